@@ -1,0 +1,71 @@
+import type { AppContext } from '../app/app-context'
+import type { Params } from '../app/navigator'
+import { fields } from '../server/reply'
+
+const NEW_HISTORY = { newHistory: true, replace: true, rebuild: true } as const
+
+/** Logic of the entry, login and password-request screens. */
+export class LoginController {
+  /** Typed values; undefined until the member types in the field. */
+  phone?: string
+  password?: string
+  email?: string
+
+  constructor(
+    protected readonly ctx: AppContext,
+    protected readonly params: Params = {},
+  ) {}
+
+  /** The screen's start-up: lets a member with a stored token straight in. */
+  start(): void {
+    this.autoLogin()
+  }
+
+  autoLogin(): boolean {
+    const { session, navigator } = this.ctx
+    const token = session.stored('token')
+    if (token === undefined) return false
+    session.values.userID = session.stored('userID')
+    session.values.token = token
+    this.clearForm()
+    navigator.go('app.slideshow', {}, NEW_HISTORY)
+    return true
+  }
+
+  async doLogin(): Promise<void> {
+    const { session, requests, navigator, toolkit, frame } = this.ctx
+    const phone = this.phone
+    session.values.phone = phone
+    const reply = await requests.loginUser(phone, this.password)
+    if (!reply.ok) return
+    const body = fields(reply.body)
+    const succeeded =
+      typeof reply.body === 'object' &&
+      (body.error_code === undefined || body.error_code === null) &&
+      body.token !== undefined &&
+      body.token !== null
+    if (!succeeded) {
+      await toolkit.alert('Usuário e/ou Senha Incorretos')
+      return
+    }
+    const token = String(body.token)
+    const id = body.id === undefined || body.id === null ? undefined : String(body.id)
+    const nome = typeof body.nome === 'string' ? body.nome : undefined
+    session.values.userID = id
+    session.values.token = token
+    session.values.nome = nome
+    session.store('userID', id)
+    session.store('token', token)
+    session.store('nome', nome)
+    session.store('phone', phone)
+    frame.setGreeting(nome, phone)
+    this.clearForm()
+    // The login screen stays alive after "Sair": it must not keep the password for the next person.
+    this.password = undefined
+    navigator.go('app.slideshow', {}, NEW_HISTORY)
+  }
+
+  clearForm(): void {
+    this.phone = ''
+  }
+}

@@ -1,0 +1,78 @@
+import { AuthenticationService } from '../server/authentication-service'
+import { SessionStore } from '../server/session-store'
+import type { Platform } from '../platform/platform'
+import type { Toolkit } from '../platform/toolkit/toolkit'
+import { ApplicationController } from './application-controller'
+import { NAVIGATION_MAP, type StateDefinition } from './navigation-map'
+import { Navigator } from './navigator'
+import type { Settings } from './settings'
+
+/** The item being paid for, filled by an amount, campaign or product screen and read by checkout. */
+export interface PendingPurchase {
+  produtoCestaR?: Record<string, unknown>
+  bQtde?: boolean
+  bRecur?: boolean
+  totalR?: number
+}
+
+/** What the content browser remembers between its screens. */
+export interface ContentMemory {
+  lastCategory?: unknown
+  lastPosts?: unknown[]
+}
+
+/**
+ * Everything screens share, built once by main.ts (tests build one with fakes).
+ *
+ *   const ctx = createAppContext({ settings, platform, toolkit, observe: reactive })
+ *   ctx.navigator.go('app.login')
+ *   await ctx.requests.post(ctx.requests.url('change_pin'), record)
+ */
+export interface AppContext {
+  readonly settings: Settings
+  readonly platform: Platform
+  readonly session: SessionStore
+  readonly requests: AuthenticationService
+  readonly navigator: Navigator
+  readonly toolkit: Toolkit
+  /** The side-menu frame's ApplicationController, alive as long as the app. */
+  readonly frame: ApplicationController
+  readonly purchase: PendingPurchase
+  readonly content: ContentMemory
+}
+
+export interface ContextParts {
+  settings: Settings
+  platform: Platform
+  toolkit: Toolkit
+  /** Makes shared state visible to the view layer; identity outside the app. */
+  observe?: <T extends object>(value: T) => T
+  canOpen?: (state: StateDefinition) => boolean
+}
+
+export function createAppContext(parts: ContextParts): AppContext {
+  const observe = parts.observe ?? (<T extends object>(value: T) => value)
+  const session = new SessionStore(parts.platform.storage)
+  const navigator = new Navigator(NAVIGATION_MAP, { canOpen: parts.canOpen })
+  const requests = new AuthenticationService({
+    settings: parts.settings,
+    http: parts.platform.http,
+    session,
+    overlay: parts.toolkit.loading,
+    openLogin: () => navigator.go('app.login'),
+    pageOrigin: parts.platform.pageOrigin,
+  })
+  const base = {
+    settings: parts.settings,
+    platform: parts.platform,
+    session,
+    requests,
+    navigator,
+    toolkit: parts.toolkit,
+    purchase: observe<PendingPurchase>({}),
+    content: observe<ContentMemory>({}),
+  }
+  const frame = observe(new ApplicationController(base))
+  navigator.subscribe(() => frame.navigationStarted())
+  return { ...base, frame }
+}

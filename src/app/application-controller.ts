@@ -1,0 +1,90 @@
+import type { AppContext } from './app-context'
+import { SIDE_MENU, type MenuEntry } from './side-menu'
+
+/**
+ * Logic of the side-menu frame, and the operations several screens share. The frame's instance
+ * lives as long as the app; the About page and the password, PIN and prayer screens start their own.
+ */
+export class ApplicationController {
+  readonly app_version: string
+  readonly app_plataform: string
+  readonly app_support_email: string
+  readonly wallet_status: string
+  readonly release_update: string
+  readonly app_title: string
+  readonly app_mtk_place_android: string
+  readonly marketplace_apple_url: string
+  readonly korvel_customer_token: string
+  readonly get_phone_user: string
+  showMenu = true
+  /** The side menu's greeting lines. */
+  greetingName: string
+  greetingPhone: string
+
+  constructor(protected readonly ctx: Omit<AppContext, 'frame'> & { frame?: ApplicationController }) {
+    const s = ctx.settings
+    this.app_version = s.api_app_release
+    this.app_plataform = s.api_os
+    this.app_support_email = s.support_contact_email
+    this.wallet_status = s.wallet_status
+    this.release_update = s.last_update
+    this.app_title = s.app_title
+    this.app_mtk_place_android = s.marketplace_google_url
+    this.marketplace_apple_url = s.marketplace_apple_url
+    this.korvel_customer_token = s.korvel_customer_token
+    this.get_phone_user = ctx.session.stored('phone') ?? ''
+    this.greetingName = 'Olá ' + (ctx.session.stored('nome') ?? '')
+    this.greetingPhone = ctx.session.stored('phone') ?? ''
+  }
+
+  openURL(url: string): void {
+    this.ctx.platform.browser.open(url)
+  }
+
+  updateApp(platformName: string): void {
+    if (platformName === 'android') this.openURL(this.app_mtk_place_android)
+    else if (platformName === 'ios') this.openURL(this.marketplace_apple_url)
+  }
+
+  logout(): void {
+    this.ctx.session.remove('token')
+    this.ctx.session.values.token = undefined
+  }
+
+  /** Refuses a key press once the field holds `max` characters; returns whether the key was let through. */
+  limitKeypress(event: { preventDefault(): void } | undefined, value: unknown, max: number): boolean {
+    const length = value === undefined || value === null ? 0 : String(value).length
+    if (length >= max) {
+      event?.preventDefault()
+      return false
+    }
+    return true
+  }
+
+  showAlert(message?: unknown): Promise<void> {
+    return this.ctx.toolkit.alert(message)
+  }
+
+  /** The `hideMenu` notice: hides the menu button until the next navigation starts. */
+  hideMenu(): void {
+    this.showMenu = false
+  }
+
+  navigationStarted(): void {
+    this.showMenu = true
+  }
+
+  readonly menuEntries = SIDE_MENU
+
+  /** A side-menu entry: closes the menu, then does what the entry says. */
+  openMenuEntry(entry: MenuEntry): void {
+    this.ctx.toolkit.menu.close()
+    if (entry.logout) this.logout()
+    this.ctx.navigator.go(entry.state, entry.params, entry.options)
+  }
+
+  setGreeting(name: string | undefined, phone: string | undefined): void {
+    this.greetingName = 'Olá ' + (name ?? '')
+    this.greetingPhone = phone ?? ''
+  }
+}

@@ -1,0 +1,54 @@
+import { initialize } from '@ionic/core/components'
+import '@ionic/core/css/core.css'
+import '@ionic/core/css/normalize.css'
+import '@ionic/core/css/structure.css'
+import '@ionic/core/css/typography.css'
+import './theme.css'
+import { createApp, reactive } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { createAppContext } from './app/app-context'
+import { syncAddressBar } from './app/address-sync'
+import { hasLayout } from './app/layouts'
+import { createSettings } from './app/settings'
+import { runStartup } from './app/startup'
+import { CONTEXT_KEY, NAVIGATION_VIEW_KEY, createNavigationView } from './app/use-screen'
+import type { Platform } from './platform/platform'
+import { defineScreenElements } from './platform/toolkit/elements'
+import { createIonicToolkit } from './platform/toolkit/ionic-toolkit'
+import { createWebPlatform } from './platform/web/web-platform'
+import Frame from './templates/menu.vue'
+
+async function loadPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform()
+  const { createNativePlatform } = await import('./platform/native/native-platform')
+  return createNativePlatform()
+}
+
+// Shared state objects become Vue-reactive, so screens redraw when the logic changes them.
+const observe = <T extends object>(value: T): T => reactive(value) as T
+
+async function boot(): Promise<void> {
+  initialize({ mode: 'md' })
+  defineScreenElements()
+  const platform = await loadPlatform()
+  const settings = createSettings(import.meta.env, window.location)
+  const toolkit = createIonicToolkit(observe)
+  const ctx = createAppContext({
+    settings,
+    platform,
+    toolkit,
+    observe,
+    canOpen: (state) => hasLayout(state.layout),
+  })
+  const view = createNavigationView(ctx.navigator)
+  platform.backKey.listen(() => {
+    // The overlay blocks the back key as it blocks taps.
+    if (!toolkit.loading.visible) ctx.navigator.back()
+  })
+  syncAddressBar(ctx.navigator)
+  ctx.navigator.start()
+  createApp(Frame).provide(CONTEXT_KEY, ctx).provide(NAVIGATION_VIEW_KEY, view).mount('#app')
+  void runStartup(ctx)
+}
+
+void boot()

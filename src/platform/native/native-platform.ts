@@ -1,0 +1,72 @@
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor } from '@capacitor/core'
+import { Keyboard } from '@capacitor/keyboard'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import type { KeyValueStorage, Platform } from '../platform'
+import { createFetchHttp, webTimers } from '../web/web-platform'
+
+/** Loads every stored value into the mirror, then writes through to Capacitor Preferences. */
+async function createPreferencesStorage(): Promise<KeyValueStorage> {
+  const mirror = new Map<string, string>()
+  const { keys } = await Preferences.keys()
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await Preferences.get({ key })
+      if (value !== null) mirror.set(key, value)
+    }),
+  )
+  return {
+    get: (key) => mirror.get(key),
+    set(key, value) {
+      mirror.set(key, value)
+      void Preferences.set({ key, value }).catch(() => {})
+    },
+    remove(key) {
+      mirror.delete(key)
+      void Preferences.remove({ key }).catch(() => {})
+    },
+  }
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  const has = (plugin: string) => Capacitor.isPluginAvailable(plugin)
+  return {
+    name,
+    pageOrigin: `${location.protocol}//${location.hostname}:${location.port || (location.protocol === 'https:' ? '443' : '80')}`,
+    storage: await createPreferencesStorage(),
+    http: createFetchHttp(fetch.bind(window)),
+    browser: { open: (url) => void Browser.open({ url }) },
+    keyboard: {
+      present: has('Keyboard'),
+      hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
+      disableScroll: () => Keyboard.setScroll({ isDisabled: true }),
+    },
+    statusBar: {
+      present: has('StatusBar'),
+      setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }),
+    },
+    push: {
+      present: has('PushNotifications'),
+      // The app id and sender number are the native project's push configuration (see README);
+      // the app only asks for permission and registers.
+      async start(_appId, _senderNumber, onOpened) {
+        await PushNotifications.addListener('pushNotificationActionPerformed', () => onOpened())
+        const permission = await PushNotifications.requestPermissions()
+        if (permission.receive === 'granted') await PushNotifications.register()
+      },
+    },
+    messageBox: { show: async (text) => window.alert(text) },
+    timers: webTimers,
+    backKey: {
+      listen(handler) {
+        const pending = App.addListener('backButton', () => handler())
+        return () => void pending.then((h) => h.remove())
+      },
+    },
+    ready: () => Promise.resolve(),
+  }
+}

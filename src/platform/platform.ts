@@ -1,0 +1,86 @@
+/**
+ * The phone's facilities behind small interfaces. Each has a web implementation (platform/web)
+ * and, where a Capacitor plugin exists, a native one (platform/native). A facility the phone lacks
+ * reports `present: false` and its callers skip it.
+ *
+ *   const platform = await createPlatform()
+ *   platform.storage.get('token')            // read from the mirror loaded at boot
+ *   await platform.http.request({ method: 'GET', url })
+ */
+
+/** Key-value texts private to the app, read synchronously from a mirror loaded at boot. */
+export interface KeyValueStorage {
+  get(key: string): string | undefined
+  /** Updates the mirror at once and writes through to the phone's storage. */
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers?: Record<string, string>
+  body?: string
+}
+
+/** A reply as received; `status` 0 when no reply came (network down, time-out). */
+export interface HttpResponse {
+  status: number
+  bodyText: string
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>
+}
+
+export interface SystemBrowser {
+  /** Opens the address outside the app. */
+  open(url: string): void
+}
+
+export interface Keyboard {
+  readonly present: boolean
+  hideAccessoryBar(): Promise<void>
+  disableScroll(): Promise<void>
+}
+
+export interface StatusBar {
+  readonly present: boolean
+  setDefaultStyle(): Promise<void>
+}
+
+export interface PushService {
+  readonly present: boolean
+  start(appId: string, senderNumber: string, onOpened: () => void): Promise<void>
+}
+
+export interface MessageBox {
+  show(text: string): Promise<void>
+}
+
+export interface Timers {
+  /** Runs `tick` every `ms` until the returned stop function is called. */
+  every(ms: number, tick: () => void): () => void
+}
+
+export interface BackKey {
+  /** Calls `handler` when the phone's back key is pressed; returns the unsubscribe function. */
+  listen(handler: () => void): () => void
+}
+
+export interface Platform {
+  readonly name: 'web' | 'android' | 'ios'
+  /** Scheme, host and port that serve the app's pages (`http://localhost:8100`). */
+  readonly pageOrigin: string
+  readonly storage: KeyValueStorage
+  readonly http: HttpClient
+  readonly browser: SystemBrowser
+  readonly keyboard: Keyboard
+  readonly statusBar: StatusBar
+  readonly push: PushService
+  readonly messageBox: MessageBox
+  readonly timers: Timers
+  readonly backKey: BackKey
+  /** Resolves when the phone's native layer is ready. */
+  ready(): Promise<void>
+}

@@ -1,0 +1,31 @@
+import { addIcons } from 'ionicons'
+import { arrowBack, arrowForward, menu } from 'ionicons/icons'
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js'
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js'
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js'
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js'
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js'
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js'
+
+let defined = false
+
+/** The elements every screen uses: content, buttons, the title bar and the spinner. */
+export function defineScreenElements(): void {
+  if (defined) return
+  defined = true
+  addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, menu })
+  for (const define of [
+    defineContent,
+    defineButton,
+    defineButtons,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineIcon,
+    defineSpinner,
+  ]) {
+    define()
+  }
+}

@@ -1,0 +1,106 @@
+import type {
+  BackKey,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Platform,
+  Timers,
+} from '../platform'
+
+const HTTP_TIMEOUT_MS = 30000
+
+/** fetch with a time-out; every failure to get a reply becomes status 0 with an empty body. */
+export function createFetchHttp(fetcher: typeof fetch = fetch, timeoutMs = HTTP_TIMEOUT_MS): HttpClient {
+  return {
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeoutMs)
+      try {
+        const response = await fetcher(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+        })
+        return { status: response.status, bodyText: await response.text() }
+      } catch {
+        return { status: 0, bodyText: '' }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}
+
+/** Storage over localStorage, with an in-memory mirror so reads are synchronous. */
+export function createWebStorage(backing: Storage | undefined, prefix = 'tovi.'): KeyValueStorage {
+  const mirror = new Map<string, string>()
+  if (backing) {
+    for (let i = 0; i < backing.length; i++) {
+      const key = backing.key(i)
+      if (key?.startsWith(prefix)) mirror.set(key.slice(prefix.length), backing.getItem(key) ?? '')
+    }
+  }
+  const write = (fn: () => void) => {
+    try {
+      fn()
+    } catch {
+      // A full or blocked storage is not reported to the member; the mirror still holds the value.
+    }
+  }
+  return {
+    get: (key) => mirror.get(key),
+    set(key, value) {
+      mirror.set(key, value)
+      write(() => backing?.setItem(prefix + key, value))
+    },
+    remove(key) {
+      mirror.delete(key)
+      write(() => backing?.removeItem(prefix + key))
+    },
+  }
+}
+
+export const webTimers: Timers = {
+  every(ms, tick) {
+    const id = setInterval(tick, ms)
+    return () => clearInterval(id)
+  },
+}
+
+/** In the browser the phone's back key is Escape and the browser's own back (see the address bar sync). */
+export function createWebBackKey(target: Window): BackKey {
+  return {
+    listen(handler) {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return
+        // An open popup takes Escape for itself.
+        if (document.querySelector('ion-alert, ion-menu.show-menu')) return
+        handler()
+      }
+      target.addEventListener('keydown', onKey)
+      return () => target.removeEventListener('keydown', onKey)
+    },
+  }
+}
+
+export function createWebPlatform(win: Window = window): Platform {
+  const absent = { present: false as const }
+  return {
+    name: 'web',
+    pageOrigin: `${win.location.protocol}//${win.location.hostname}:${
+      win.location.port || (win.location.protocol === 'https:' ? '443' : '80')
+    }`,
+    storage: createWebStorage(win.localStorage),
+    http: createFetchHttp(win.fetch.bind(win)),
+    browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
+    keyboard: { ...absent, hideAccessoryBar: async () => {}, disableScroll: async () => {} },
+    statusBar: { ...absent, setDefaultStyle: async () => {} },
+    push: { ...absent, start: async () => {} },
+    messageBox: { show: async (text) => win.alert(text) },
+    timers: webTimers,
+    backKey: createWebBackKey(win),
+    ready: () => Promise.resolve(),
+  }
+}

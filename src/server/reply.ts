@@ -1,0 +1,46 @@
+/** A reply of the server as the screens see it. */
+export interface Reply {
+  /** True for a status from 200 to 299. */
+  readonly ok: boolean
+  /** 0 when no reply came. */
+  readonly status: number
+  /** The body parsed as JSON when it can be; otherwise the text as received. */
+  readonly body: unknown
+  readonly text: string
+}
+
+export type ReplyRecord = Record<string, unknown>
+
+export function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** The body's fields when it is a JSON object; a text or list reply has none. */
+export function fields(body: unknown): ReplyRecord {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as ReplyRecord) : {}
+}
+
+/** An error reply carries an `error_code` that is not empty, zero, false or null. */
+export function isErrorReply(body: unknown): boolean {
+  return Boolean(fields(body).error_code)
+}
+
+/** Messages that tell the session is over, matched in exact case anywhere in the text. */
+const EXPIRED_TOKEN_WORDS = ['Token', 'Value', 'TOKEN']
+
+export function isExpiredTokenMessage(message: unknown): boolean {
+  return typeof message === 'string' && EXPIRED_TOKEN_WORDS.some((word) => message.includes(word))
+}
+
+/** A text field of a reply, or undefined when it is missing or not a text/number. */
+export function textField(body: unknown, name: string): string | undefined {
+  const value = fields(body)[name]
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return String(value)
+  return undefined
+}

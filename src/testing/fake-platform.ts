@@ -1,0 +1,121 @@
+import type { HttpRequest, HttpResponse, Platform } from '../platform/platform'
+
+export interface RecordedRequest extends HttpRequest {
+  /** The body as sent, for exact comparisons. */
+  body?: string
+}
+
+export type Answer = HttpResponse | ((request: HttpRequest) => HttpResponse)
+
+/**
+ * The shared fake phone of the unit tests. Its HTTP fake records every request and answers from a
+ * script: `answer('login', { status: 200, bodyText: '...' })` answers requests whose URL contains
+ * `login`; unscripted requests get status 0 (no reply). `hold()` keeps replies pending until `release()`.
+ */
+export class FakePlatform implements Platform {
+  readonly name = 'web' as const
+  readonly pageOrigin = 'http://localhost:8100'
+  readonly requests: RecordedRequest[] = []
+  readonly stored = new Map<string, string>()
+  readonly opened: string[] = []
+  readonly calls: string[] = []
+  private readonly script: { match: string; answers: Answer[] }[] = []
+  private held: (() => void)[] | undefined
+  private backHandlers = new Set<() => void>()
+  hasKeyboard = false
+  hasStatusBar = false
+  hasPush = false
+
+  answer(match: string, ...answers: Answer[]): this {
+    this.script.push({ match, answers })
+    return this
+  }
+
+  /** Scripts a 200 reply with this JSON body (or text, when given a string). */
+  reply(match: string, body: unknown, status = 200): this {
+    return this.answer(match, { status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) })
+  }
+
+  hold(): void {
+    this.held = []
+  }
+
+  release(): void {
+    const pending = this.held ?? []
+    this.held = undefined
+    pending.forEach((resume) => resume())
+  }
+
+  pressBack(): void {
+    this.backHandlers.forEach((handler) => handler())
+  }
+
+  lastRequest(match = ''): RecordedRequest | undefined {
+    return [...this.requests].reverse().find((r) => r.url.includes(match))
+  }
+
+  readonly storage = {
+    get: (key: string) => this.stored.get(key),
+    set: (key: string, value: string) => void this.stored.set(key, value),
+    remove: (key: string) => void this.stored.delete(key),
+  }
+
+  readonly http = {
+    request: (request: HttpRequest): Promise<HttpResponse> => {
+      this.requests.push({ ...request })
+      const entry = this.script.find((s) => request.url.includes(s.match) && s.answers.length > 0)
+      const next = entry ? (entry.answers.length > 1 ? entry.answers.shift() : entry.answers[0]) : undefined
+      const response = next
+        ? typeof next === 'function'
+          ? next(request)
+          : next
+        : { status: 0, bodyText: '' }
+      if (this.held) {
+        const held = this.held
+        return new Promise((resolve) => held.push(() => resolve(response)))
+      }
+      return Promise.resolve(response)
+    },
+  }
+
+  readonly browser = { open: (url: string) => void this.opened.push(url) }
+
+  get keyboard() {
+    return {
+      present: this.hasKeyboard,
+      hideAccessoryBar: async () => void this.calls.push('keyboard.hideAccessoryBar'),
+      disableScroll: async () => void this.calls.push('keyboard.disableScroll'),
+    }
+  }
+
+  get statusBar() {
+    return {
+      present: this.hasStatusBar,
+      setDefaultStyle: async () => void this.calls.push('statusBar.setDefaultStyle'),
+    }
+  }
+
+  get push() {
+    return {
+      present: this.hasPush,
+      start: async (appId: string, sender: string) => void this.calls.push(`push.start ${appId} ${sender}`),
+    }
+  }
+
+  readonly messageBox = { show: async (text: string) => void this.calls.push(`messageBox ${text}`) }
+
+  readonly timers = {
+    every: (_ms: number, _tick: () => void) => () => {},
+  }
+
+  readonly backKey = {
+    listen: (handler: () => void) => {
+      this.backHandlers.add(handler)
+      return () => void this.backHandlers.delete(handler)
+    },
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve()
+  }
+}
