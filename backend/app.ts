@@ -1,0 +1,64 @@
+import { existsSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { REDACT_PATHS, serializeRequest } from './lib/logging.js'
+import type { Clock } from './lib/time.js'
+import type { Mailer } from './mail/mailer.js'
+import { databasePlugin } from './plugins/database.js'
+import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
+import { settingsPlugin } from './plugins/settings.js'
+import { apiRoutes } from './routes/index.js'
+import { type Settings, resolveSettings } from './settings.js'
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout). Tests pass a stream to read what would be logged. */
+  logStream?: { write(line: string): void }
+  /** Replaces the mailer chosen from settings, e.g. one that fails on purpose. */
+  mailer?: Mailer
+  /** Replaces Date.now, so tests can move time past expiries. */
+  now?: Clock
+  /** Another folder of migrations (tests of the migration runner). */
+  migrationsDir?: string
+}
+
+export async function build(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const settings = resolveSettings(overrides)
+  const app = Fastify({
+    bodyLimit: settings.BODY_LIMIT_BYTES,
+    trustProxy: settings.TRUST_PROXY,
+    logger: {
+      level: settings.LOG_LEVEL,
+      redact: { paths: REDACT_PATHS, censor: '[REDACTED]' },
+      serializers: { req: serializeRequest },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'malformed request')
+      // The hook's reply type is generic over route schemas we do not use here.
+      void (reply as unknown as FastifyReply).code(400).send(BAD_REQUEST_ENVELOPE)
+    },
+  })
+
+  installBodyParsing(app, settings.BODY_LIMIT_BYTES)
+  installErrorHandling(app)
+
+  await app.register(settingsPlugin, { settings, clock: options.now ?? Date.now })
+  await app.register(databasePlugin, { mailer: options.mailer, migrationsDir: options.migrationsDir })
+  await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
+  await app.register(apiRoutes, { prefix: '/api/V1' })
+
+  const staticDir = resolve(settings.STATIC_DIR)
+  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' })
+  } else {
+    app.log.info({ staticDir }, 'no built app found; static files are not served')
+  }
+
+  await app.ready()
+  return app
+}

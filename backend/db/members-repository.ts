@@ -1,0 +1,136 @@
+import type { Db, Executor, Member, NewMember } from './schema.js'
+import { UniqueViolation, translateUnique } from './errors.js'
+
+export type UniqueMemberField = 'cpf' | 'telefone' | 'email'
+
+/** Profile fields a member may change about themselves. */
+export interface ProfileChanges {
+  nome?: string
+  sobrenome?: string
+  email?: string
+  telefone?: string
+  cpf?: string
+  cep?: string
+  endereco?: string
+  numero?: string
+  complemento?: string
+  bairro?: string
+  cidade?: string
+  estado?: string
+}
+
+/** Raised when a write collides with another member's CPF, phone or e-mail. */
+export class DuplicateMemberField extends Error {
+  constructor(readonly field: UniqueMemberField) {
+    super(`duplicate member ${field}`)
+  }
+}
+
+function fieldOfViolation(violation: UniqueViolation): UniqueMemberField {
+  const target = violation.target
+  if (target.includes('cpf')) return 'cpf'
+  if (target.includes('telefone')) return 'telefone'
+  if (target.includes('email')) return 'email'
+  throw violation
+}
+
+async function guardUnique<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await translateUnique(write)
+  } catch (error) {
+    if (error instanceof UniqueViolation) throw new DuplicateMemberField(fieldOfViolation(error))
+    throw error
+  }
+}
+
+export class MembersRepository {
+  constructor(private readonly db: Db) {}
+
+  findById(id: number, trx?: Executor): Promise<Member | undefined> {
+    return (trx ?? this.db).selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  findByPhone(telefone: string, trx?: Executor): Promise<Member | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('members')
+      .selectAll()
+      .where('telefone', '=', telefone)
+      .executeTakeFirst()
+  }
+
+  /** E-mails compare case-insensitively; callers pass addresses already limited to ASCII. */
+  findByEmail(email: string, trx?: Executor): Promise<Member | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('members')
+      .selectAll()
+      .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+      .executeTakeFirst()
+  }
+
+  /**
+   * Which of the given unique values already belong to someone else. Used for friendly messages before a
+   * write; the unique indexes remain the real guarantee under concurrency.
+   */
+  async findConflicts(
+    values: { cpf?: string; telefone?: string; email?: string },
+    exceptId?: number,
+    trx?: Executor,
+  ): Promise<Set<UniqueMemberField>> {
+    const { cpf, telefone, email } = values
+    if (cpf === undefined && telefone === undefined && email === undefined) return new Set()
+    let query = (trx ?? this.db)
+      .selectFrom('members')
+      .select(['cpf', 'telefone', 'email'])
+      .where((eb) => {
+        const terms = []
+        if (cpf !== undefined) terms.push(eb('cpf', '=', cpf))
+        if (telefone !== undefined) terms.push(eb('telefone', '=', telefone))
+        if (email !== undefined) terms.push(eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+        return eb.or(terms)
+      })
+    if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
+    const rows = await query.execute()
+    const conflicts = new Set<UniqueMemberField>()
+    for (const row of rows) {
+      if (cpf !== undefined && row.cpf === cpf) conflicts.add('cpf')
+      if (telefone !== undefined && row.telefone === telefone) conflicts.add('telefone')
+      if (email !== undefined && row.email.toLowerCase() === email.toLowerCase()) conflicts.add('email')
+    }
+    return conflicts
+  }
+
+  /** @throws DuplicateMemberField */
+  async insert(member: NewMember, trx?: Executor): Promise<number> {
+    const row = await guardUnique(() =>
+      (trx ?? this.db).insertInto('members').values(member).returning('id').executeTakeFirstOrThrow(),
+    )
+    return row.id
+  }
+
+  /** @throws DuplicateMemberField */
+  async updateProfile(id: number, changes: ProfileChanges, now: number, trx?: Executor): Promise<void> {
+    await guardUnique(() =>
+      (trx ?? this.db)
+        .updateTable('members')
+        .set({ ...changes, updated_at: now })
+        .where('id', '=', id)
+        .execute(),
+    )
+  }
+
+  async setPasswordHash(id: number, passwordHash: string, now: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('members')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async setPinHash(id: number, pinHash: string, now: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('members')
+      .set({ pin_hash: pinHash, updated_at: now })
+      .where('id', '=', id)
+      .execute()
+  }
+}

@@ -1,0 +1,84 @@
+import type { Db, Executor, ResetStatus } from './schema.js'
+
+export interface ResetRow {
+  id: number
+  memberId: number
+  passwordHash: string
+  status: ResetStatus
+  expiresAt: number
+}
+
+export class PasswordResetsRepository {
+  constructor(private readonly db: Db) {}
+
+  async insertSending(
+    reset: {
+      memberId: number
+      tokenHash: string
+      passwordHash: string
+      createdAt: number
+      expiresAt: number
+    },
+    trx?: Executor,
+  ): Promise<number> {
+    const row = await (trx ?? this.db)
+      .insertInto('password_resets')
+      .values({
+        member_id: reset.memberId,
+        token_hash: reset.tokenHash,
+        password_hash: reset.passwordHash,
+        status: 'sending',
+        created_at: reset.createdAt,
+        expires_at: reset.expiresAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  findByTokenHash(tokenHash: string, trx?: Executor): Promise<ResetRow | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('password_resets')
+      .select([
+        'id',
+        'member_id as memberId',
+        'password_hash as passwordHash',
+        'status',
+        'expires_at as expiresAt',
+      ])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
+  }
+
+  /** Moves a reset from one status to another; false if it was no longer in `from` (lost a race). */
+  async transition(
+    id: number,
+    from: ResetStatus,
+    to: ResetStatus,
+    now: number,
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('password_resets')
+      .set(to === 'used' ? { status: to, used_at: now } : { status: to })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  async delete(id: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).deleteFrom('password_resets').where('id', '=', id).execute()
+  }
+
+  /** Voids every still-usable reset of a member except `keepId`. */
+  async voidActiveForMember(memberId: number, keepId: number | null, trx?: Executor): Promise<void> {
+    let query = (trx ?? this.db)
+      .updateTable('password_resets')
+      .set({ status: 'void' })
+      .where('member_id', '=', memberId)
+      .where('status', 'in', ['active', 'sending'])
+    if (keepId !== null) query = query.where('id', '!=', keepId)
+    await query.execute()
+  }
+}

@@ -1,0 +1,177 @@
+import { isValidCpf } from './cpf.js'
+import { Refusal } from './refusal.js'
+
+// Validation of everything a member can type. Each rule knows its envelope code, its label in
+// messages, and how to normalise (e.g. "(11) 98765-4321" -> "11987654321") before checking.
+
+export type Body = Record<string, unknown>
+
+interface TextRule {
+  code: string
+  label: string
+  max: number
+  /** Empty text refused ("Preencha o campo ..."). */
+  required: boolean
+  normalize?: (value: string) => string
+  valid?: (value: string) => boolean
+  invalidMessage?: string
+  /** Passwords are taken byte for byte: no trimming. */
+  keepSpaces?: boolean
+  /** Message when the value is absent or empty; defaults to "Preencha o campo <label>". */
+  missingMessage?: string
+}
+
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
+const UFS = new Set(
+  'AC AL AP AM BA CE DF ES GO MA MT MS MG PA PB PR PE PI RJ RN RS RO RR SC SP SE TO'.split(' '),
+)
+// Control characters have no place in names or addresses and break logs and e-mails.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+const digitsOnly = (value: string): string => value.replace(/[\s().-]/g, '')
+
+export const PASSWORD_RULE_MESSAGE = 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'
+export const PIN_RULE_MESSAGE = 'O PIN deve conter 4 dígitos numéricos'
+
+export const RULES = {
+  nome: { code: 'NOME', label: 'Nome', max: 60, required: true },
+  sobrenome: { code: 'SOBRENOME', label: 'Sobrenome', max: 60, required: true },
+  email: {
+    code: 'EMAIL',
+    label: 'E-mail',
+    max: 120,
+    required: true,
+    valid: (v) => EMAIL.test(v),
+    invalidMessage: 'E-mail inválido',
+  },
+  telefone: {
+    code: 'TELEFONE',
+    label: 'Telefone',
+    max: 11,
+    required: true,
+    normalize: digitsOnly,
+    valid: (v) => /^\d{10,11}$/.test(v),
+    invalidMessage: 'Telefone inválido: informe DDD e número (10 ou 11 dígitos)',
+  },
+  cpf: {
+    code: 'CPF',
+    label: 'CPF',
+    max: 11,
+    required: true,
+    normalize: digitsOnly,
+    valid: isValidCpf,
+    invalidMessage: 'CPF inválido',
+  },
+  senha: {
+    code: 'SENHA',
+    label: 'Senha',
+    max: 12,
+    required: true,
+    keepSpaces: true,
+    valid: (v) => /^[A-Za-z0-9]{5,12}$/.test(v),
+    invalidMessage: PASSWORD_RULE_MESSAGE,
+    missingMessage: PASSWORD_RULE_MESSAGE,
+  },
+  pinCode: {
+    code: 'PIN',
+    label: 'PIN',
+    max: 4,
+    required: true,
+    keepSpaces: true,
+    valid: (v) => /^\d{4}$/.test(v),
+    invalidMessage: PIN_RULE_MESSAGE,
+    missingMessage: PIN_RULE_MESSAGE,
+  },
+  cep: {
+    code: 'CEP',
+    label: 'CEP',
+    max: 8,
+    required: false,
+    normalize: digitsOnly,
+    valid: (v) => /^\d{8}$/.test(v),
+    invalidMessage: 'CEP inválido: informe os 8 dígitos',
+  },
+  estado: {
+    code: 'ESTADO',
+    label: 'Estado',
+    max: 2,
+    required: false,
+    normalize: (v) => v.toUpperCase(),
+    valid: (v) => UFS.has(v),
+    invalidMessage: 'Estado inválido: informe a sigla com 2 letras (ex.: SP)',
+  },
+  endereco: { code: 'ENDERECO', label: 'Endereço', max: 120, required: false },
+  numero: { code: 'NUMERO', label: 'Número', max: 10, required: false },
+  complemento: { code: 'COMPLEMENTO', label: 'Complemento', max: 60, required: false },
+  bairro: { code: 'BAIRRO', label: 'Bairro', max: 60, required: false },
+  cidade: { code: 'CIDADE', label: 'Cidade', max: 60, required: false },
+} satisfies Record<string, TextRule>
+
+export type FieldName = keyof typeof RULES
+
+/**
+ * Validates one value against its rule. Returns undefined when the value is absent (undefined or null),
+ * so callers decide whether absence means "required" (sign-up) or "leave unchanged" (profile update).
+ * @throws Refusal with the field's code and a Portuguese message
+ */
+export function parseField(name: FieldName, value: unknown): string | undefined {
+  const rule: TextRule = RULES[name]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string') throw new Refusal(rule.code, `Campo ${rule.label} inválido`)
+  // Bound the work on absurd inputs before normalising.
+  if (value.length > rule.max * 4 + 16) throw tooLong(rule)
+  if (CONTROL.test(value)) throw new Refusal(rule.code, `O campo ${rule.label} contém caracteres inválidos`)
+  const trimmed = rule.keepSpaces ? value : value.trim()
+  const normalized = rule.normalize ? rule.normalize(trimmed) : trimmed
+  if (normalized === '') {
+    if (rule.required) throw missing(rule)
+    return ''
+  }
+  if (rule.valid) {
+    if (!rule.valid(normalized))
+      throw new Refusal(rule.code, rule.invalidMessage ?? `Campo ${rule.label} inválido`)
+  } else if ([...normalized].length > rule.max) {
+    throw tooLong(rule)
+  }
+  return normalized
+}
+
+/** Like parseField, but absence is refused too. */
+export function requireField(name: FieldName, value: unknown): string {
+  const parsed = parseField(name, value)
+  if (parsed === undefined) {
+    throw missing(RULES[name])
+  }
+  return parsed
+}
+
+function missing(rule: TextRule): Refusal {
+  return new Refusal(rule.code, rule.missingMessage ?? `Preencha o campo ${rule.label}`)
+}
+
+function tooLong(rule: TextRule): Refusal {
+  if (rule.valid && rule.invalidMessage) return new Refusal(rule.code, rule.invalidMessage)
+  return new Refusal(rule.code, `O campo ${rule.label} deve ter no máximo ${rule.max} caracteres`)
+}
+
+/**
+ * The app adds OS, release and sometimes ip to every body. They are not used, but they are still input:
+ * anything other than a short text is refused.
+ */
+export function checkClientInfo(body: Body): void {
+  for (const key of ['OS', 'release', 'ip']) {
+    const value = body[key]
+    if (value === undefined || value === null) continue
+    if (typeof value !== 'string' || value.length > 64 || CONTROL.test(value)) {
+      throw new Refusal('REQUISICAO', 'Requisição inválida')
+    }
+  }
+}
+
+/** A secret typed by the member (current password) that we only compare: any text up to a sane length. */
+export function readSecret(body: Body, key: string): string | undefined {
+  const value = body[key]
+  if (typeof value !== 'string' || value === '' || value.length > 128) return undefined
+  return value
+}

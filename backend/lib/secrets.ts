@@ -1,0 +1,97 @@
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+
+// Stored form: scrypt$N$r$p$salt$hash (base64). Parameters travel with each hash, so raising the cost
+// later only affects new hashes and old ones keep verifying.
+
+const KEY_LENGTH = 32
+const SALT_LENGTH = 16
+const R = 8
+const P = 1
+/** Cheap on purpose: PINs have only 10^4 values, so their strength comes from the server-side pepper. */
+const PIN_SCRYPT_N = 2 ** 14
+/** Refuse to run a stored hash whose cost would exhaust memory (a corrupted or planted row). */
+const MAX_N = 2 ** 20
+
+interface ScryptParams {
+  N: number
+  r: number
+  p: number
+}
+
+function scryptAsync(secret: string | Buffer, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  // Node refuses a cost above maxmem (32 MiB by default); 128*N*r bytes are needed, so leave headroom.
+  const maxmem = 256 * params.N * params.r
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    )
+  })
+}
+
+async function hashWith(secret: string | Buffer, N: number): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH)
+  const key = await scryptAsync(secret, salt, { N, r: R, p: P })
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+async function verifyWith(secret: string | Buffer, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every(Number.isInteger) || N < 2 || N > MAX_N || r < 1 || r > 32 || p < 1 || p > 16)
+    return false
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  if (expected.length !== KEY_LENGTH) return false
+  const actual = await scryptAsync(secret, salt, { N, r, p })
+  return timingSafeEqual(actual, expected)
+}
+
+export function hashPassword(password: string, N: number): Promise<string> {
+  return hashWith(password, N)
+}
+
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  return verifyWith(password, stored)
+}
+
+function pepperedPin(pin: string, pepper: string): Buffer {
+  return createHmac('sha256', pepper).update(pin, 'utf8').digest()
+}
+
+export function hashPin(pin: string, pepper: string): Promise<string> {
+  return hashWith(pepperedPin(pin, pepper), PIN_SCRYPT_N)
+}
+
+export function verifyPin(pin: string, pepper: string, stored: string): Promise<boolean> {
+  return verifyWith(pepperedPin(pin, pepper), stored)
+}
+
+/** A bearer secret for sessions and e-mail links: 32 random bytes, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** Tokens are stored only as this digest. SHA-256 suffices: they are random, not guessable like passwords. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest())
+}
+
+const ALPHANUMERIC = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+
+/**
+ * A password a member can type from an e-mail: alphanumeric (the app's rule), without look-alike
+ * characters (0/O, 1/l/I), always with at least one letter and one digit.
+ */
+export function randomPassword(length = 10): string {
+  for (;;) {
+    let password = ''
+    for (let i = 0; i < length; i++) password += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)]
+    if (/[0-9]/.test(password) && /[A-Za-z]/.test(password)) return password
+  }
+}

@@ -1,0 +1,11 @@
+export interface MailMessage {
+  to: string
+  subject: string
+  text: string
+}
+
+/** Where e-mails go. Implementations throw when a message could not be handed over. */
+export interface Mailer {
+  send(message: MailMessage): Promise<void>
+  close(): Promise<void>
+}

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
+import type { Mailer, MailMessage } from './mailer.js'
+
+/**
+ * For runs without an SMTP relay: each message becomes an RFC 822 .eml file in a folder, which any mail
+ * client opens. nodemailer still composes the message, so headers and UTF-8 encoding are the real thing.
+ */
+export class OutboxMailer implements Mailer {
+  private readonly composer: Transporter
+  readonly dir: string
+
+  constructor(
+    dir: string,
+    private readonly from: string,
+  ) {
+    this.dir = resolve(dir)
+    this.composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    const info = await this.composer.sendMail({ from: this.from, ...message })
+    const raw = info.message as Buffer
+    await mkdir(this.dir, { recursive: true })
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    const name = `${stamp}-${randomBytes(6).toString('hex')}.eml`
+    // Write then rename, so whoever watches the folder never opens a half-written message.
+    const partial = join(this.dir, `.${name}.part`)
+    await writeFile(partial, raw, { mode: 0o600 })
+    await rename(partial, join(this.dir, name))
+  }
+
+  async close(): Promise<void> {}
+}

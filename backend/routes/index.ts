@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { type Body, checkClientInfo } from '../lib/fields.js'
+import { authRoutes } from './auth.js'
+import { donationRoutes } from './donations.js'
+import { memberRoutes } from './members.js'
+import { passwordResetRoutes } from './password-reset.js'
+import { postalCodeRoutes } from './postal-codes.js'
+
+/** Everything the app calls, mounted under /api/V1. */
+export const apiRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'POST') checkClientInfo(request.body as Body)
+  })
+  await app.register(authRoutes)
+  await app.register(donationRoutes)
+  await app.register(memberRoutes)
+  await app.register(passwordResetRoutes)
+  await app.register(postalCodeRoutes)
+}

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { envelope } from '../lib/refusal.js'
+import { sameSecret } from '../lib/secrets.js'
+
+const NOT_FOUND = { erro: true }
+
+export const postalCodeRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api-cep.php', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    if (typeof query.token !== 'string' || !sameSecret(query.token, app.settings.CEP_TOKEN)) {
+      return reply.code(403).send(envelope('CEP_TOKEN', 'Acesso não autorizado.'))
+    }
+    const cep = typeof query.cep === 'string' ? query.cep.replace(/^(\d{5})-(\d{3})$/, '$1$2') : ''
+    if (!/^\d{8}$/.test(cep)) return NOT_FOUND
+    const found = await app.repos.postalCodes.find(cep)
+    if (!found) return NOT_FOUND
+    return {
+      cep: `${cep.slice(0, 5)}-${cep.slice(5)}`,
+      logradouro: found.logradouro,
+      complemento: found.complemento,
+      bairro: found.bairro,
+      localidade: found.localidade,
+      uf: found.uf,
+    }
+  })
+}

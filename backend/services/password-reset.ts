@@ -1,0 +1,119 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Repositories } from '../db/repositories.js'
+import { inTransaction } from '../db/repositories.js'
+import type { Mailer } from '../mail/mailer.js'
+import { hashToken, newToken, randomPassword } from '../lib/secrets.js'
+import type { Clock } from '../lib/time.js'
+import type { Settings } from '../settings.js'
+import type { Credentials } from './credentials.js'
+
+export type ConfirmOutcome =
+  | { outcome: 'confirmed'; nome: string }
+  | { outcome: 'invalid' }
+  | { outcome: 'expired' }
+  | { outcome: 'used' }
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
+
+/**
+ * "Forgot password": a new password is generated and mailed with a confirmation link. It only replaces the
+ * current one when the link is opened, so someone who merely knows the member's e-mail cannot lock them out.
+ */
+export class PasswordResetService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly credentials: Credentials,
+    private readonly mailer: Mailer,
+    private readonly settings: Settings,
+    private readonly now: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Runs after the reply was sent. The reset row is written first in state "sending", which the link
+   * refuses; only after the mail was handed over does it become "active". If sending fails, the row is
+   * deleted, so no reset exists that nobody received.
+   */
+  async start(email: string): Promise<void> {
+    const member = await this.repos.members.findByEmail(email)
+    if (!member) return
+    const password = randomPassword(10)
+    const token = newToken()
+    const passwordHash = await this.credentials.hash(password)
+    const createdAt = this.now()
+    const id = await this.repos.passwordResets.insertSending({
+      memberId: member.id,
+      tokenHash: hashToken(token),
+      passwordHash,
+      createdAt,
+      expiresAt: createdAt + this.settings.RESET_TTL_MINUTES * 60 * 1000,
+    })
+    try {
+      await this.mailer.send({
+        to: member.email,
+        subject: `${this.settings.CHURCH_NAME}: sua nova senha`,
+        text: this.composeText(member.nome, password, token),
+      })
+    } catch (error) {
+      await this.repos.passwordResets.delete(id)
+      this.log.warn(
+        { memberId: member.id, err: { message: error instanceof Error ? error.message : String(error) } },
+        'password reset e-mail could not be sent; reset discarded',
+      )
+      return
+    }
+    await inTransaction(this.repos.db, async (trx) => {
+      await this.repos.passwordResets.transition(id, 'sending', 'active', this.now(), trx)
+      // Only the newest link works: an older e-mail lying around in an inbox cannot be used any more.
+      await this.repos.passwordResets.voidActiveForMember(member.id, id, trx)
+    })
+    this.log.info({ memberId: member.id }, 'password reset e-mail sent')
+  }
+
+  /** Applies the pending password behind a link token; a link works once, before it expires. */
+  async confirm(token: unknown): Promise<ConfirmOutcome> {
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    const reset = await this.repos.passwordResets.findByTokenHash(hashToken(token))
+    if (!reset) return { outcome: 'invalid' }
+    if (reset.status === 'used') return { outcome: 'used' }
+    if (reset.status !== 'active') return { outcome: 'invalid' }
+    const now = this.now()
+    if (reset.expiresAt <= now) return { outcome: 'expired' }
+
+    return inTransaction(this.repos.db, async (trx): Promise<ConfirmOutcome> => {
+      // The status guard makes two simultaneous clicks apply the password once.
+      if (!(await this.repos.passwordResets.transition(reset.id, 'active', 'used', now, trx)))
+        return { outcome: 'used' }
+      await this.repos.members.setPasswordHash(reset.memberId, reset.passwordHash, now, trx)
+      await this.repos.passwordResets.voidActiveForMember(reset.memberId, null, trx)
+      // Whoever held a session with the old password must log in again.
+      await this.repos.sessions.deleteForMember(reset.memberId, trx)
+      const member = await this.repos.members.findById(reset.memberId, trx)
+      return { outcome: 'confirmed', nome: member?.nome ?? '' }
+    })
+  }
+
+  confirmationLink(token: string): string {
+    return `${this.settings.PUBLIC_URL}/api/V1/confirmar_senha?token=${encodeURIComponent(token)}`
+  }
+
+  private composeText(nome: string, password: string, token: string): string {
+    const s = this.settings
+    return [
+      `Olá, ${nome}.`,
+      '',
+      `Recebemos um pedido para redefinir a senha do seu acesso ao aplicativo da ${s.CHURCH_NAME}.`,
+      '',
+      `Sua nova senha é: ${password}`,
+      '',
+      `Para ativá-la, abra o link abaixo em até ${s.RESET_TTL_MINUTES} minutos:`,
+      this.confirmationLink(token),
+      '',
+      'Até você abrir o link, sua senha atual continua valendo.',
+      'Se você não fez este pedido, ignore esta mensagem.',
+      '',
+      s.CHURCH_NAME,
+      '',
+    ].join('\n')
+  }
+}

@@ -1,0 +1,57 @@
+import type { Repositories } from '../db/repositories.js'
+import type { Executor } from '../db/schema.js'
+import type { SessionOwner } from '../db/sessions-repository.js'
+import { TOKEN_REFUSAL } from '../lib/refusal.js'
+import { hashToken, newToken } from '../lib/secrets.js'
+import type { Clock } from '../lib/time.js'
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
+const PRUNE_EVERY_MS = 60 * 60 * 1000
+
+export class SessionService {
+  private lastPrune = 0
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly ttlHours: number,
+    private readonly now: Clock,
+  ) {}
+
+  /** Opens a new session and returns its token; only the token's hash is kept. */
+  async issue(memberId: number, trx?: Executor): Promise<string> {
+    const token = newToken()
+    const createdAt = this.now()
+    await this.repos.sessions.insert(
+      {
+        memberId,
+        tokenHash: hashToken(token),
+        createdAt,
+        expiresAt: createdAt + this.ttlHours * 3600 * 1000,
+      },
+      trx,
+    )
+    await this.pruneOccasionally(createdAt, trx)
+    return token
+  }
+
+  /**
+   * The member behind the `token` of a request body.
+   * @throws Refusal TOKEN for a missing, malformed, unknown or expired token
+   */
+  async authenticate(token: unknown): Promise<SessionOwner> {
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) throw TOKEN_REFUSAL()
+    const owner = await this.repos.sessions.findValid(hashToken(token), this.now())
+    if (!owner) throw TOKEN_REFUSAL()
+    return owner
+  }
+
+  async revokeAll(memberId: number, trx?: Executor): Promise<void> {
+    await this.repos.sessions.deleteForMember(memberId, trx)
+  }
+
+  private async pruneOccasionally(now: number, trx?: Executor): Promise<void> {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return
+    this.lastPrune = now
+    await this.repos.sessions.deleteExpired(now, trx)
+  }
+}
