@@ -1,0 +1,172 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { type BuildOptions, build } from '../app.js'
+import { DEMO_MEMBER } from '../db/seed.js'
+import { withCheckDigits } from '../lib/cpf.js'
+import type { Settings } from '../settings.js'
+
+/** Exactly what the app puts on every POST. */
+export const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
+export const CLIENT_INFO = { OS: 'android', release: '1.12.5' }
+export { DEMO_MEMBER }
+
+export interface TestServer {
+  app: FastifyInstance
+  dir: string
+  settings: Partial<Settings>
+  /** POSTs `body` as the app does: JSON text with the app's content type. */
+  post(path: string, body: unknown, extra?: Partial<InjectOptions>): Promise<LightMyRequestResponse>
+  get(path: string, extra?: Partial<InjectOptions>): Promise<LightMyRequestResponse>
+  /** Logs in and returns the session token (fails the test if login fails). */
+  login(telefone?: string, senha?: string): Promise<string>
+  /** Mail written to the outbox so far, decoded. */
+  outbox(): MailInOutbox[]
+  /** Builds a second server on the same database (a restart). */
+  restart(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface MailInOutbox {
+  to: string
+  subject: string
+  text: string
+}
+
+/** A server on a fresh temporary database, cheap password hashing, and a private outbox folder. */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovi-test-'))
+  const settings: Partial<Settings> = {
+    DATABASE_FILE: join(dir, 'test.db'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    STATIC_DIR: join(dir, 'no-static'),
+    PASSWORD_SCRYPT_N: 1024,
+    LOG_LEVEL: 'silent',
+    SMTP_URL: undefined,
+    ...overrides,
+  }
+  const server: TestServer = {
+    app: await build(settings, options),
+    dir,
+    settings,
+    post(path, body, extra = {}) {
+      return server.app.inject({
+        method: 'POST',
+        url: `/api/V1/${path}`,
+        headers: APP_HEADERS,
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+        ...extra,
+      })
+    },
+    get(path, extra = {}) {
+      return server.app.inject({ method: 'GET', url: `/api/V1/${path}`, ...extra })
+    },
+    async login(telefone = DEMO_MEMBER.telefone, senha = DEMO_MEMBER.senha) {
+      const reply = await server.post('login', { telefone, senha, ip: '', ...CLIENT_INFO })
+      const body = reply.json()
+      if (typeof body.token !== 'string') throw new Error(`login failed: ${reply.body}`)
+      return body.token as string
+    },
+    outbox() {
+      const folder = settings.OUTBOX_DIR as string
+      let names: string[]
+      try {
+        names = readdirSync(folder).filter((n) => n.endsWith('.eml'))
+      } catch {
+        return []
+      }
+      return names.sort().map((name) => parseEml(readFileSync(join(folder, name), 'utf8')))
+    },
+    async restart() {
+      await server.app.close()
+      server.app = await build(settings, options)
+    },
+    async close() {
+      await server.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+export function decodeQuotedPrintable(text: string): string {
+  const bytes = text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+  return Buffer.from(bytes, 'latin1').toString('utf8')
+}
+
+/** Just enough of RFC 822 for the messages this server writes (single text part). */
+export function parseEml(raw: string): MailInOutbox {
+  const [head, ...rest] = raw.split(/\r?\n\r?\n/)
+  const headers = new Map<string, string>()
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim())
+  }
+  const body = rest.join('\n\n')
+  const encoding = headers.get('content-transfer-encoding') ?? '7bit'
+  const text =
+    encoding === 'quoted-printable'
+      ? decodeQuotedPrintable(body)
+      : encoding === 'base64'
+        ? Buffer.from(body, 'base64').toString('utf8')
+        : body
+  return { to: headers.get('to') ?? '', subject: decodeHeader(headers.get('subject') ?? ''), text }
+}
+
+function decodeHeader(value: string): string {
+  return value.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
+    kind.toUpperCase() === 'B'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+  )
+}
+
+/** The password and link token out of a reset e-mail. */
+export function readResetMail(mail: MailInOutbox): { password: string; token: string } {
+  const password = /nova senha é: ([A-Za-z0-9]+)/.exec(mail.text)?.[1]
+  const token = /confirmar_senha\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1]
+  if (!password || !token) throw new Error(`not a reset e-mail:\n${mail.text}`)
+  return { password, token }
+}
+
+let sequence = 0
+
+/** A valid, unique sign-up body (fields in the app's order); pass overrides to break one field. */
+export function newMemberBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  sequence += 1
+  const n = String(sequence).padStart(4, '0')
+  return {
+    cpf: withCheckDigits(`31${process.pid % 1000}`.padEnd(5, '0') + n),
+    nome: 'João',
+    email: `membro${n}.${process.pid}@example.org`,
+    telefone: `2199${String(process.pid % 1000).padStart(3, '0')}${n}`,
+    senha: 'segredo1',
+    sobrenome: 'Souza',
+    pinCode: '4321',
+    ...CLIENT_INFO,
+    ...overrides,
+  }
+}
+
+/** Registers a member and logs them in. */
+export async function registerMember(
+  server: TestServer,
+  overrides: Record<string, unknown> = {},
+): Promise<{ id: number; token: string; body: Record<string, unknown> }> {
+  const body = newMemberBody(overrides)
+  const reply = (await server.post('new_user', body)).json()
+  if (typeof reply.ID !== 'number') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`)
+  const token = await server.login(body.telefone as string, body.senha as string)
+  return { id: reply.ID as number, token, body }
+}
+
+/** Makes every session of the database expire now, as time passing would. */
+export async function expireAllSessions(server: TestServer): Promise<void> {
+  await server.app.repos.db.updateTable('sessions').set({ expires_at: 0 }).execute()
+}
