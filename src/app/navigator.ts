@@ -243,6 +243,13 @@ export class Navigator {
     const current = this.current
     const isCurrent = current && current.state.name === state.name && sameParams(current.params, params)
     if (isCurrent && !options.rebuild && !options.newHistory) return true
+    // Opening the screen just before the current one is going back to it, as the toolkit's
+    // history does: "Voltar" to the main screen must not leave a back button on it.
+    const previous = this.entries[this.entries.length - 2]
+    const plain = !options.newHistory && !options.replace && !options.rebuild
+    if (plain && previous && previous.state.name === state.name && sameParams(previous.params, params)) {
+      return this.back()
+    }
     const entry = this.makeEntry(state, params, options.rebuild === true)
     let kind: NavigationChange['kind'] = 'push'
     if (options.newHistory) {

@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { defineConfig } from '@playwright/test'
+
+/** Chromium from CHROMIUM_PATH, or the one on PATH (the tests never download a browser). */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+const PORT = Number(process.env.E2E_PORT ?? 8199)
+// One data folder per run, shared by the server and the tests (which read its outbox and database).
+process.env.E2E_DATA_DIR ??= path.resolve('test-results', `e2e-data-${Date.now()}`)
+const dataDir = process.env.E2E_DATA_DIR
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 30000,
+  expect: { timeout: 7000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 3 : 4,
+  retries: 0,
+  reporter: [['list']],
+  outputDir: 'test-results/e2e',
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}/`,
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    viewport: { width: 390, height: 800 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'tsx backend/server.ts',
+    url: `http://127.0.0.1:${PORT}/`,
+    reuseExistingServer: false,
+    timeout: 60000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATABASE_FILE: path.join(dataDir, 'tovi.db'),
+      OUTBOX_DIR: path.join(dataDir, 'outbox'),
+      STATIC_DIR: 'dist',
+      PASSWORD_SCRYPT_N: '16384',
+      PUBLIC_URL: `http://127.0.0.1:${PORT}`,
+      LOG_LEVEL: 'warn',
+    },
+  },
+})
