@@ -128,11 +128,9 @@ export function parseField(name: FieldName, value: unknown): string | undefined 
     if (rule.required) throw missing(rule)
     return ''
   }
-  if (rule.valid) {
-    if (!rule.valid(normalized))
-      throw new Refusal(rule.code, rule.invalidMessage ?? `Campo ${rule.label} inválido`)
-  } else if ([...normalized].length > rule.max) {
-    throw tooLong(rule)
+  if ([...normalized].length > rule.max) throw tooLong(rule)
+  if (rule.valid && !rule.valid(normalized)) {
+    throw new Refusal(rule.code, rule.invalidMessage ?? `Campo ${rule.label} inválido`)
   }
   return normalized
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import {
   DuplicateMemberField,
   type ProfileChanges,
@@ -19,13 +19,23 @@ function refuseConflicts(conflicts: Set<UniqueMemberField>): void {
   for (const field of DUPLICATE_ORDER) if (conflicts.has(field)) throw DUPLICATE[field]()
 }
 
-/** Maps a unique-index failure (lost race with another request) to the same refusal as the pre-check. */
-async function guardDuplicates<T>(write: () => Promise<T>): Promise<T> {
+/**
+ * Runs a write that may lose a race against another request holding the same CPF, phone or e-mail. The
+ * unique index that fired first depends on the engine, so the conflicts are looked up again to give the
+ * same refusal the pre-check would have given.
+ */
+async function guardDuplicates<T>(
+  app: FastifyInstance,
+  values: { cpf?: string; telefone?: string; email?: string },
+  exceptId: number | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
   try {
     return await write()
   } catch (error) {
-    if (error instanceof DuplicateMemberField) throw DUPLICATE[error.field]()
-    throw error
+    if (!(error instanceof DuplicateMemberField)) throw error
+    refuseConflicts(await app.repos.members.findConflicts(values, exceptId))
+    throw DUPLICATE[error.field]()
   }
 }
 
@@ -66,7 +76,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
       hashPin(pin, app.settings.PIN_PEPPER),
     ])
     const now = app.clock()
-    const id = await guardDuplicates(() =>
+    const id = await guardDuplicates(app, { cpf, telefone, email }, undefined, () =>
       app.repos.members.insert({
         cpf,
         nome,
@@ -114,7 +124,9 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const { cpf, telefone, email } = changes
     refuseConflicts(await app.repos.members.findConflicts({ cpf, telefone, email }, owner.memberId))
     if (Object.keys(changes).length > 0) {
-      await guardDuplicates(() => app.repos.members.updateProfile(owner.memberId, changes, app.clock()))
+      await guardDuplicates(app, { cpf, telefone, email }, owner.memberId, () =>
+        app.repos.members.updateProfile(owner.memberId, changes, app.clock()),
+      )
     }
     return { message: 'Dados atualizados com sucesso.' }
   })
