@@ -37,7 +37,7 @@ test('login: a wrong password stays, the demo member reaches the main screen and
   await page.getByPlaceholder('Senha').fill('errada1')
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expectAlert(page, 'Usuário e/ou Senha Incorretos')
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
   await expect(page.getByPlaceholder('Celular Cadastro')).toHaveValue(DEMO.phone)
   await snap(page, 'login')
   await expectAccessible(page)
@@ -134,7 +134,7 @@ test('the side menu: greeting, About, share, Sair and what a reload does', async
   await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
 
   await menu(page, 'Sair')
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
   await expect(page.getByPlaceholder('Senha')).toHaveValue('')
   await page.reload()
   await expect(page.getByRole('heading', { name: 'TOVI 1.12.5' })).toBeVisible()

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { toNumber } from '../app/money'
-import { fields } from '../server/reply'
+import { fields, isErrorReply, isExpiredTokenMessage } from '../server/reply'
 import { historyRows, type HistoryRow } from './history-format'
 
 /**
@@ -25,6 +25,11 @@ export class ContribuicaoHistoricoController {
       return
     }
     const body = fields(reply.body)
+    // The request service has already ended the session and opened the login screen; the member
+    // is told why there.
+    if (isErrorReply(reply.body) && isExpiredTokenMessage(body.error_message)) {
+      void toolkit.alert(body.error_message)
+    }
     this.listHistorico = Array.isArray(body.retorno) ? body.retorno : []
     this.valorTotal = body.valorTotal ?? ''
     this.UserAmount = body.qtdeDon ?? ''
