@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import { isValidCpf, withCheckDigits } from './cpf.js'
+import { centavosToReais, formatCentavos, toCentavos } from './money.js'
+import { hashPassword, hashPin, randomPassword, verifyPassword, verifyPin } from './secrets.js'
+import { toLocalIso } from './time.js'
+import { escapeHtml } from './html.js'
+
+describe('CPF', () => {
+  it.each([
+    ['52998224725', true],
+    ['11144477735', true],
+    ['52998224724', false],
+    ['52998224715', false],
+    ['00000000000', false],
+    ['99999999999', false],
+    ['5299822472', false],
+    ['529982247250', false],
+    ['529.982.247-25', false],
+  ])('%s valid: %s', (cpf, valid) => {
+    expect(isValidCpf(cpf)).toBe(valid)
+  })
+
+  it('completes a base with check digits that validate', () => {
+    expect(withCheckDigits('529982247')).toBe('52998224725')
+    expect(withCheckDigits('111444777')).toBe('11144477735')
+    for (const base of ['000000001', '123456789', '987654320'])
+      expect(isValidCpf(withCheckDigits(base))).toBe(true)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [2500, '25.00'],
+    [99999, '999.99'],
+    [100000, '1,000.00'],
+    [137550, '1,375.50'],
+    [123456789012, '1,234,567,890.12'],
+    [-137550, '-1,375.50'],
+  ])('formats %i centavos as %s', (cents, text) => {
+    expect(formatCentavos(cents)).toBe(text)
+  })
+
+  it.each([
+    [1200.5, 120050],
+    [19.99, 1999],
+    [1.005, 101],
+    [0.1 + 0.2, 30],
+    [2.675, 268],
+    [-1.005, -101],
+  ])('rounds %d reais to %i centavos', (reais, cents) => {
+    expect(toCentavos(reais)).toBe(cents)
+  })
+
+  it('refuses amounts that cannot be money', () => {
+    expect(() => toCentavos(Number.NaN)).toThrow(RangeError)
+    expect(() => formatCentavos(1.5)).toThrow(RangeError)
+  })
+
+  it('answers reais as JSON numbers', () => {
+    expect(centavosToReais(120050)).toBe(1200.5)
+    expect(centavosToReais(1999)).toBe(19.99)
+  })
+})
+
+describe('toLocalIso', () => {
+  it.each([
+    [Date.UTC(2026, 10, 5, 13, 30), '2026-11-05T10:30:00-03:00'],
+    [Date.UTC(2026, 0, 1, 2, 59, 59), '2025-12-31T23:59:59-03:00'],
+    // Brazil still had daylight saving time in early 2018.
+    [Date.UTC(2018, 0, 15, 12), '2018-01-15T10:00:00-02:00'],
+  ])('shows %i in São Paulo time with its offset', (ms, iso) => {
+    expect(toLocalIso(ms)).toBe(iso)
+    expect(Date.parse(toLocalIso(ms))).toBe(Math.floor(ms / 1000) * 1000)
+  })
+})
+
+describe('secrets', () => {
+  it('verifies a password against its own hash only, and records the cost in the hash', async () => {
+    const hash = await hashPassword('demo123', 1024)
+    expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(await verifyPassword('demo123', hash)).toBe(true)
+    expect(await verifyPassword('demo124', hash)).toBe(false)
+    expect(await hashPassword('demo123', 1024)).not.toBe(hash)
+  })
+
+  it.each([
+    ['not a hash', 'plain'],
+    ['another algorithm', 'bcrypt$10$abc$def$ghi$jkl'],
+    ['an absurd cost', `scrypt$${2 ** 30}$8$1$AAAA$${Buffer.alloc(32).toString('base64')}`],
+    ['a short key', 'scrypt$1024$8$1$AAAA$AAAA'],
+  ])('refuses %s as stored hash without throwing', async (_case, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false)
+  })
+
+  it('makes PIN hashes depend on the pepper', async () => {
+    const hash = await hashPin('1234', 'pepper-one-0123456789')
+    expect(await verifyPin('1234', 'pepper-one-0123456789', hash)).toBe(true)
+    expect(await verifyPin('1234', 'pepper-two-0123456789', hash)).toBe(false)
+    expect(await verifyPin('1235', 'pepper-one-0123456789', hash)).toBe(false)
+  })
+
+  it('generates passwords that follow the sign-up rule', () => {
+    for (let i = 0; i < 200; i++) {
+      const password = randomPassword()
+      expect(password).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/)
+    }
+  })
+})
+
+describe('escapeHtml', () => {
+  it('escapes every character that can open markup or an attribute', () => {
+    expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe(
+      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
+    )
+  })
+})

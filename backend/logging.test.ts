@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { redactUrl } from './lib/logging.js'
+import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from './test/helpers.js'
+
+describe('logs', () => {
+  const lines: string[] = []
+  const secrets: string[] = []
+  let server: TestServer
+
+  beforeAll(async () => {
+    server = await startServer(
+      { LOG_LEVEL: 'trace' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    )
+  })
+  afterAll(() => server.close())
+
+  it('never contain passwords, PINs or tokens, even at trace level and on errors', async () => {
+    const token = await server.login()
+    secrets.push(DEMO_MEMBER.senha, token)
+    await server.post('login', { telefone: DEMO_MEMBER.telefone, senha: 'Tentativa77', ...CLIENT_INFO })
+    secrets.push('Tentativa77')
+
+    const changed = await server.post('change_pass', {
+      token,
+      senhaAtual: DEMO_MEMBER.senha,
+      senhaNova: 'Trocada55',
+    })
+    const newToken = changed.json().token as string
+    secrets.push('Trocada55', newToken)
+    await server.post('change_pin', { token: newToken, senha: 'Trocada55', pinCodeNovo: '8642' })
+    secrets.push('8642')
+
+    await server.post('email_reset', { email: DEMO_MEMBER.email })
+    await server.app.tasks.idle()
+    const reset = readResetMail(server.outbox()[0])
+    secrets.push(reset.password, reset.token)
+    await server.get(`confirmar_senha?token=${reset.token}`)
+    await server.get('api-cep.php?cep=01310100&token=101100101001110010110110')
+    secrets.push('101100101001110010110110')
+
+    // An unexpected error while a body full of secrets is being handled.
+    const failure = vi.spyOn(server.app.repos.members, 'findByPhone').mockRejectedValueOnce(new Error('boom'))
+    await server.post('login', { telefone: DEMO_MEMBER.telefone, senha: 'Segredo9876' })
+    failure.mockRestore()
+    secrets.push('Segredo9876')
+
+    const log = lines.join('')
+    expect(log).toContain('incoming request')
+    expect(log).toContain('unexpected error')
+    expect(log).toContain('/api/V1/confirmar_senha?token=[REDACTED]')
+    for (const secret of secrets) expect(log).not.toContain(secret)
+  })
+})
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/V1/confirmar_senha?token=abc', '/api/V1/confirmar_senha?token=[REDACTED]'],
+    ['/api/V1/api-cep.php?cep=01310100&token=xyz', '/api/V1/api-cep.php?cep=01310100&token=[REDACTED]'],
+    ['/x?TOKEN=a&senha=b&pin=c&ok=1', '/x?TOKEN=[REDACTED]&senha=[REDACTED]&pin=[REDACTED]&ok=1'],
+    ['/api/V1/login', '/api/V1/login'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected)
+  })
+})

@@ -1,0 +1,115 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { SMTPServer } from 'smtp-server'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_MEMBER, parseEml, readResetMail, startServer, type TestServer } from '../test/helpers.js'
+import { OutboxMailer } from './outbox-mailer.js'
+import { SmtpMailer } from './smtp-mailer.js'
+
+interface Received {
+  from: string
+  to: string[]
+  raw: string
+}
+
+/** A real SMTP server on a loopback port that keeps what it receives. */
+async function startSmtp(): Promise<{ port: number; received: Received[]; stop: () => Promise<void> }> {
+  const received: Received[] = []
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = []
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        })
+        callback()
+      })
+    },
+  })
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+  const address = smtp.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no port')
+  return { port: address.port, received, stop: () => new Promise((resolve) => smtp.close(() => resolve())) }
+}
+
+describe('SmtpMailer', () => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>
+  beforeAll(async () => {
+    smtp = await startSmtp()
+  })
+  afterAll(() => smtp.stop())
+
+  it('hands a UTF-8 message to the relay with the configured sender', async () => {
+    const mailer = new SmtpMailer(
+      `smtp://127.0.0.1:${smtp.port}`,
+      '"Igreja TOVI" <nao-responda@tovi.example>',
+    )
+    await mailer.send({ to: 'ana@example.org', subject: 'Ação de graças', text: 'Olá, irmã!\n' })
+    await mailer.close()
+    const last = smtp.received.at(-1)
+    expect(last).toMatchObject({ from: 'nao-responda@tovi.example', to: ['ana@example.org'] })
+    const mail = parseEml(last?.raw ?? '')
+    expect(mail.subject).toBe('Ação de graças')
+    expect(mail.text.trim()).toBe('Olá, irmã!')
+  })
+
+  it('rejects when the relay cannot be reached', async () => {
+    // Port 9 (discard) on loopback has no listener here, so the connection is refused.
+    const mailer = new SmtpMailer('smtp://127.0.0.1:9', 'a@b.example')
+    await expect(mailer.send({ to: 'x@example.org', subject: 's', text: 't' })).rejects.toThrow()
+  })
+
+  describe('through the server when SMTP_URL is set', () => {
+    let server: TestServer
+    beforeAll(async () => {
+      server = await startServer({
+        SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+        PUBLIC_URL: 'https://igreja.example',
+      })
+    })
+    afterAll(() => server.close())
+
+    it('delivers the reset e-mail by SMTP with a working link, and writes nothing to the outbox', async () => {
+      const before = smtp.received.length
+      await server.post('email_reset', { email: DEMO_MEMBER.email })
+      await server.app.tasks.idle()
+      expect(smtp.received).toHaveLength(before + 1)
+      const mail = parseEml(smtp.received[before].raw)
+      expect(mail.to).toBe(DEMO_MEMBER.email)
+      expect(mail.text).toContain('https://igreja.example/api/V1/confirmar_senha?token=')
+      const { token, password } = readResetMail(mail)
+      expect((await server.get(`confirmar_senha?token=${token}`)).statusCode).toBe(200)
+      expect(await server.login(DEMO_MEMBER.telefone, password)).toEqual(expect.any(String))
+      expect(server.outbox()).toEqual([])
+    })
+  })
+})
+
+describe('OutboxMailer', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tovi-outbox-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('writes one complete .eml per message, named by time, and no partial files', async () => {
+    const mailer = new OutboxMailer(join(dir, 'out'), 'nao-responda@tovi.example')
+    await mailer.send({ to: 'a@example.org', subject: 'Primeira', text: 'um' })
+    await mailer.send({ to: 'b@example.org', subject: 'Segunda', text: 'dois' })
+    const names = readdirSync(join(dir, 'out'))
+    expect(names).toHaveLength(2)
+    for (const name of names) expect(name).toMatch(/^\d{4}-\d{2}-\d{2}T[\d-]+Z-[0-9a-f]{12}\.eml$/)
+    const mails = names.map((n) => parseEml(readFileSync(join(dir, 'out', n), 'utf8')))
+    expect(mails.map((m) => m.subject).sort()).toEqual(['Primeira', 'Segunda'])
+    const raw = readFileSync(join(dir, 'out', names[0]), 'utf8')
+    expect(raw).toMatch(/^From: nao-responda@tovi\.example\r\n/m)
+    expect(raw).toMatch(/\r\nMessage-ID: </)
+  })
+})
