@@ -180,13 +180,13 @@ export class Navigator {
     return this.open(entry.state, {}, {}, false)
   }
 
-  back(): boolean {
+  back(writeAddress = true): boolean {
     if (this.entries.length < 2) return false
     this.entries.pop()
     const previous = this.entries[this.entries.length - 1]
     const entry = this.makeEntry(previous.state, previous.params, false)
     this.entries[this.entries.length - 1] = entry
-    this.emit({ current: entry, kind: 'back', writeAddress: true })
+    this.emit({ current: entry, kind: 'back', writeAddress })
     return true
   }
 
@@ -248,7 +248,7 @@ export class Navigator {
     const previous = this.entries[this.entries.length - 2]
     const plain = !options.newHistory && !options.replace && !options.rebuild
     if (plain && previous && previous.state.name === state.name && sameParams(previous.params, params)) {
-      return this.back()
+      return this.back(writeAddress)
     }
     const entry = this.makeEntry(state, params, options.rebuild === true)
     let kind: NavigationChange['kind'] = 'push'

@@ -26,7 +26,11 @@ export function formatTransactionDate(value: unknown): string {
   const probe = new Date(year, month - 1, day)
   if (probe.getFullYear() !== year || probe.getMonth() !== month - 1 || probe.getDate() !== day) return value
   if (m[4] === undefined) return dayMonthYear(probe)
-  const parsed = new Date(m[7] ? value : value.replace(/Z$/, ''))
+  // Date reads a zone offset reliably only as ±hh:mm; ISO also allows ±hh and ±hhmm.
+  const zoned = m[7]
+    ? value.replace(/([+-]\d{2}):?(\d{2})?$/, (_, h: string, min = '00') => `${h}:${min}`)
+    : value
+  const parsed = new Date(zoned)
   return Number.isNaN(parsed.getTime()) ? value : dayMonthYear(parsed)
 }
 

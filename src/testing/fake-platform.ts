@@ -10,7 +10,8 @@ export type Answer = HttpResponse | ((request: HttpRequest) => HttpResponse)
 /**
  * The shared fake phone of the unit tests. Its HTTP fake records every request and answers from a
  * script: `answer('login', { status: 200, bodyText: '...' })` answers requests whose URL contains
- * `login`; unscripted requests get status 0 (no reply). `hold()` keeps replies pending until `release()`.
+ * `login`; unscripted requests get status 0 (no reply). `hold()` keeps replies pending until `release()`
+ * (`release(1)` lets only the oldest go).
  */
 export class FakePlatform implements Platform {
   readonly name = 'web' as const
@@ -40,10 +41,12 @@ export class FakePlatform implements Platform {
     this.held = []
   }
 
-  release(): void {
+  /** Lets the held replies go, or only the first `count` of them (the rest stay held). */
+  release(count?: number): void {
     const pending = this.held ?? []
-    this.held = undefined
-    pending.forEach((resume) => resume())
+    const now = count === undefined ? pending.splice(0) : pending.splice(0, count)
+    if (count === undefined) this.held = undefined
+    now.forEach((resume) => resume())
   }
 
   pressBack(): void {

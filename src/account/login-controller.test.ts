@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { testContext } from '../testing/test-context'
+import { LoginController } from './login-controller'
+
+const WRONG = 'Usuário e/ou Senha Incorretos'
+
+function loginScreen(stored: Record<string, string> = {}) {
+  const t = testContext({ stored })
+  t.ctx.navigator.start()
+  t.open('app.login')
+  const c = new LoginController(t.ctx)
+  return { t, c }
+}
+
+describe('LoginController: automatic login', () => {
+  it('lets a member with a stored token straight in, with no way back', () => {
+    const { t, c } = loginScreen({ token: 'tk', userID: '7' })
+    c.phone = '119'
+    c.start()
+    expect(t.ctx.session.values).toMatchObject({ token: 'tk', userID: '7' })
+    expect(t.state).toBe('app.slideshow')
+    expect(t.ctx.navigator.canGoBack).toBe(false)
+    expect(c.phone).toBe('')
+    expect(t.platform.requests).toEqual([])
+  })
+
+  it('stays on the screen without a stored token', () => {
+    const { t, c } = loginScreen({ userID: '7' })
+    c.start()
+    expect(t.state).toBe('app.login')
+    expect(t.ctx.session.values).toEqual({})
+  })
+})
+
+describe('LoginController: doLogin', () => {
+  it('sends the typed phone and password', async () => {
+    const { t, c } = loginScreen()
+    c.phone = '11988887777'
+    c.password = 'segredo'
+    await c.doLogin()
+    expect(t.platform.lastRequest('login')?.body).toBe(
+      '{"telefone":"11988887777","senha":"segredo","ip":"http://localhost:8100","OS":"android","release":"1.12.5"}',
+    )
+  })
+
+  it('keeps the member, greets them and opens the introduction as a new history', async () => {
+    const { t, c } = loginScreen()
+    t.platform.reply('login', { token: 't1', id: 7, nome: 'Ana' })
+    c.phone = '11988887777'
+    c.password = 'segredo'
+    await c.doLogin()
+    expect(Object.fromEntries(t.platform.stored)).toEqual({
+      userID: '7',
+      token: 't1',
+      nome: 'Ana',
+      phone: '11988887777',
+    })
+    expect(t.ctx.session.values).toMatchObject({ userID: '7', token: 't1', nome: 'Ana' })
+    expect([t.ctx.frame.greetingName, t.ctx.frame.greetingPhone]).toEqual(['Olá Ana', '11988887777'])
+    expect(t.state).toBe('app.slideshow')
+    expect(t.ctx.navigator.history).toHaveLength(1)
+    expect(c.phone).toBe('')
+    expect(c.password).toBeUndefined()
+    expect(t.toolkit.alerts).toEqual([])
+  })
+
+  it('accepts a reply whose error_code is null when it carries a token', async () => {
+    const { t, c } = loginScreen()
+    t.platform.reply('login', { error_code: null, token: 't1', id: 7, nome: 'Ana' })
+    await c.doLogin()
+    expect(t.state).toBe('app.slideshow')
+    expect(t.platform.stored.get('token')).toBe('t1')
+  })
+
+  it.each<[string, unknown]>([
+    ['error_code 0', { error_code: 0, token: 't1' }],
+    ['error_code ""', { error_code: '', token: 't1' }],
+    ['error_code 1', { error_code: 1, error_message: 'Senha inválida' }],
+    ['a null token', { token: null, id: 7 }],
+    ['no token', { id: 7, nome: 'Ana' }],
+    ['a text body', 'login ok'],
+  ])('refuses a reply with %s', async (_name, body) => {
+    const { t, c } = loginScreen()
+    t.platform.reply('login', body)
+    c.phone = '119'
+    c.password = 'x'
+    await c.doLogin()
+    expect(t.toolkit.alerts).toEqual([WRONG])
+    expect(Object.fromEntries(t.platform.stored)).toEqual({})
+    expect(t.state).toBe('app.login')
+    expect(c.password).toBe('x')
+  })
+
+  it('tells nothing when no reply comes', async () => {
+    const { t, c } = loginScreen()
+    t.platform.answer('login', { status: 0, bodyText: '' })
+    await c.doLogin()
+    expect(t.toolkit.alerts).toEqual([])
+    expect(t.state).toBe('app.login')
+  })
+
+  it('replaces the session phone on a failed attempt but not the stored one', async () => {
+    const { t, c } = loginScreen({ phone: '11911112222' })
+    t.ctx.session.values.phone = '11911112222'
+    t.platform.reply('login', { error_code: 1 })
+    c.phone = '11933334444'
+    await c.doLogin()
+    expect(t.ctx.session.values.phone).toBe('11933334444')
+    expect(t.platform.stored.get('phone')).toBe('11911112222')
+  })
+})

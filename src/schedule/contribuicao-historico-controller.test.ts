@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import { TEST_API, testContext } from '../testing/test-context'
+import { ContribuicaoHistoricoController } from './contribuicao-historico-controller'
+
+async function history(reply?: unknown, sessionToken?: string) {
+  const t = testContext({ stored: { token: 'tk', userID: '7', nome: 'Ana' } })
+  t.ctx.navigator.start()
+  t.open('app.contribuicoes')
+  t.ctx.session.values.token = sessionToken
+  if (reply !== undefined) t.platform.reply('historico_doacoes', reply)
+  const c = new ContribuicaoHistoricoController(t.ctx)
+  await c.start()
+  return { t, c }
+}
+
+describe('ContribuicaoHistoricoController', () => {
+  it.each([
+    ['tk', '{"token":"tk","OS":"android","release":"1.12.5"}'],
+    [undefined, '{"token":null,"OS":"android","release":"1.12.5"}'],
+  ])('asks with the session token %s, without ip or overlay', async (token, body) => {
+    const { t } = await history({ qtdeDon: 0 }, token)
+    expect(t.platform.requests.map((r) => [r.url, r.body])).toEqual([[TEST_API + 'historico_doacoes', body]])
+    expect(t.toolkit.overlayChanges).toEqual([])
+  })
+
+  it.each<[unknown, 'UserStatusTxt1' | 'UserStatusTxt2', 'img/ico_smile1.svg' | 'img/ico_smile2.svg']>([
+    [0, 'UserStatusTxt2', 'img/ico_smile1.svg'],
+    [1, 'UserStatusTxt1', 'img/ico_smile2.svg'],
+    ['3', 'UserStatusTxt1', 'img/ico_smile2.svg'],
+    ['x', 'UserStatusTxt2', 'img/ico_smile1.svg'],
+    [undefined, 'UserStatusTxt2', 'img/ico_smile1.svg'],
+  ])('with qtdeDon %j shows %s and %s', async (qtdeDon, message, icon) => {
+    const { t, c } = await history({ qtdeDon, valorTotal: 10 }, 'tk')
+    expect(c.HomeScreenMSG).toBe(t.ctx.settings[message])
+    expect(c.HomeScreenICON).toBe(icon)
+    expect(c.UserAmount).toBe(qtdeDon ?? '')
+  })
+
+  it('keeps the figures as they arrive and lists the donations with an amount', async () => {
+    const { c } = await history(
+      {
+        qtdeDon: '2',
+        valorTotal: '1200.50',
+        retorno: [
+          { valor: 25, produto: 'Dízimo', dataTransacao: '2026-11-05' },
+          { valor: 0, produto: 'zero' },
+          { valor: '', produto: 'empty' },
+          { produto: 'missing' },
+          { valor: '1200.5', produto: 'Oferta', dataTransacao: '05/11/2026' },
+        ],
+      },
+      'tk',
+    )
+    expect(c.valorTotal).toBe('1200.50')
+    expect(c.UserAmount).toBe('2')
+    expect(c.rows).toEqual([
+      { amount: 'R$25.00', produto: 'Dízimo', date: '05/11/2026' },
+      { amount: 'R$1,200.50', produto: 'Oferta', date: '05/11/2026' },
+    ])
+  })
+
+  it.each([
+    [0, ''],
+    [500, 'Internal Server Error'],
+  ])('tells the body text of a failed exchange (status %i)', async (status, bodyText) => {
+    const t = testContext()
+    t.platform.answer('historico_doacoes', { status, bodyText })
+    const c = new ContribuicaoHistoricoController(t.ctx)
+    await c.start()
+    expect(t.toolkit.alerts).toEqual([bodyText])
+    expect(c.HomeScreenMSG).toBe('')
+  })
+
+  it('ends an expired session and tells why over the login screen', async () => {
+    const t = testContext({ stored: { token: 'tk', userID: '7', nome: 'Ana' } })
+    t.open('app.contribuicoes')
+    t.ctx.session.values.token = 'tk'
+    t.platform.reply('historico_doacoes', { error_code: 1, error_message: 'Token inválido' })
+    const alertedOn: (string | undefined)[] = []
+    const alert = t.toolkit.alert.bind(t.toolkit)
+    t.toolkit.alert = (message) => (alertedOn.push(t.state), alert(message))
+    await new ContribuicaoHistoricoController(t.ctx).start()
+    expect(t.platform.stored.has('token')).toBe(false)
+    expect(Object.fromEntries(t.platform.stored)).toEqual({ userID: '7', nome: 'Ana' })
+    expect(t.state).toBe('app.login')
+    expect(t.toolkit.alerts).toEqual(['Token inválido'])
+    expect(alertedOn).toEqual(['app.login'])
+  })
+
+  it('shows the not-yet message and no figures for another error reply', async () => {
+    const { t, c } = await history({ error_code: 1, error_message: 'Falha no servidor' }, 'tk')
+    expect(t.state).toBe('app.contribuicoes')
+    expect(t.platform.stored.get('token')).toBe('tk')
+    expect(t.toolkit.alerts).toEqual([])
+    expect(c.HomeScreenMSG).toBe(t.ctx.settings.UserStatusTxt2)
+    expect([c.valorTotal, c.UserAmount, c.rows]).toEqual(['', '', []])
+  })
+
+  it('opens the history screen and goes back to the contributions', async () => {
+    const { t, c } = await history({ qtdeDon: 1 }, 'tk')
+    c.openHistory()
+    expect(t.state).toBe('app.checkout-history')
+    c.back()
+    expect(t.state).toBe('app.contribuicoes')
+    expect(t.ctx.navigator.history.map((e) => e.state.name)).toEqual(['app.homescreen', 'app.contribuicoes'])
+  })
+})
