@@ -1,8 +1,34 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Database, Db } from './schema.js'
+
+const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running our small queries. Queries are
+ * parameterised, so their SQL texts are few: keep the prepared statements. Safe because Kysely's SQLite
+ * driver runs one query at a time on its single connection and never leaves a statement mid-iteration.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql)
+      if (statement) {
+        // Re-insert to keep the most recently used entries at the end (least recently used first out).
+        cache.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql) as unknown as SqliteStatement
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(sql, statement)
+      return statement
+    },
+  }
+}
 
 /**
  * Opens the SQLite file behind Kysely. Routes and services only ever see Kysely through the repositories,
@@ -18,5 +44,5 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   // A second process (e.g. the CEP import tool) waits for the lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
