@@ -64,6 +64,12 @@ describe('request plumbing', () => {
     expect(reply.json()).toEqual({ error_code: 'NOT_FOUND', error_message: expect.any(String) })
   })
 
+  it('answers a URL that cannot be decoded with 400 and an envelope', async () => {
+    const reply = await server.app.inject({ method: 'POST', url: '/api/V1/login%E0%A4%A', payload: '{}' })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ error_code: 'BAD_REQUEST', error_message: expect.any(String) })
+  })
+
   it.each([
     ['OS as a number', { OS: 12 }],
     ['release as an object', { release: { v: 1 } }],
