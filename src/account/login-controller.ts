@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
-import { fields } from '../server/reply'
+import { fields, isErrorReply, textField } from '../server/reply'
 
 const NEW_HISTORY = { newHistory: true, replace: true, rebuild: true } as const
 
@@ -67,5 +67,13 @@ export class LoginController {
 
   clearForm(): void {
     this.phone = ''
+  }
+
+  /** Asks for a new password by e-mail; the server answers the same whether or not the address is known. */
+  async resetPass(): Promise<void> {
+    const { requests, toolkit } = this.ctx
+    const reply = await requests.post(requests.url('email_reset'), requests.releaseOS({ email: this.email }))
+    if (!reply.ok) return
+    void toolkit.alert(textField(reply.body, isErrorReply(reply.body) ? 'error_message' : 'message'))
   }
 }

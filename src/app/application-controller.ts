@@ -1,3 +1,4 @@
+import { fields, isErrorReply, textField } from '../server/reply'
 import type { AppContext } from './app-context'
 import { SIDE_MENU, type MenuEntry } from './side-menu'
 
@@ -17,6 +18,11 @@ export class ApplicationController {
   readonly korvel_customer_token: string
   readonly get_phone_user: string
   showMenu = true
+  /** Values of the password and PIN screens; each of those screens has its own instance. */
+  senhaAtual?: string
+  senhaNova?: string
+  senhaNova2?: string
+  pinCodeNovo?: string
   /** The side menu's greeting lines. */
   greetingName: string
   greetingPhone: string
@@ -86,5 +92,62 @@ export class ApplicationController {
   setGreeting(name: string | undefined, phone: string | undefined): void {
     this.greetingName = 'Olá ' + (name ?? '')
     this.greetingPhone = phone ?? ''
+  }
+
+  /**
+   * "Salvar Alterações" of the PIN and password screens: the PIN step when a new PIN was typed,
+   * then the password step when a new password was typed. The server judges the values.
+   */
+  async changePass(): Promise<void> {
+    const { senhaAtual, senhaNova, senhaNova2, pinCodeNovo } = this
+    if (pinCodeNovo !== undefined && pinCodeNovo !== '') await this.changePin(senhaAtual, pinCodeNovo)
+    if (senhaNova === undefined || senhaNova === '') return
+    const { requests, session, navigator, toolkit } = this.ctx
+    if (senhaNova !== senhaNova2) {
+      void toolkit.alert('Senhas não são iguais!')
+      return
+    }
+    const reply = await requests.changePass(senhaAtual, senhaNova)
+    if (!reply.ok) return
+    const body = fields(reply.body)
+    const isRecord = body === reply.body
+    if (!isRecord || (body.error_code !== undefined && body.error_code !== null)) {
+      void toolkit.alert(textField(reply.body, 'error_message'))
+      return
+    }
+    const userID = textField(body, 'ID')
+    const token = textField(body, 'token')
+    const nome = textField(body, 'nome')
+    session.values.userID = userID
+    session.values.token = token
+    session.values.nome = nome
+    session.store('userID', userID)
+    session.store('token', token)
+    session.store('nome', nome)
+    // This screen stays alive after it is left: it must not keep the passwords typed in it.
+    this.clearForm()
+    void toolkit.alert('Senha alterada com sucesso')
+    navigator.go('app.slideshow', {}, { newHistory: true, replace: true, rebuild: true })
+  }
+
+  /** Empties the fields of the password and PIN screens. */
+  clearForm(): void {
+    this.senhaAtual = undefined
+    this.senhaNova = undefined
+    this.senhaNova2 = undefined
+    this.pinCodeNovo = undefined
+  }
+
+  private async changePin(senha: string | undefined, pinCodeNovo: string): Promise<void> {
+    const { requests, session, toolkit } = this.ctx
+    const record = requests.releaseOS({ token: session.stored('token') ?? null, senha, pinCodeNovo })
+    const reply = await requests.post(requests.url('change_pin'), record)
+    if (!reply.ok) return
+    if (isErrorReply(reply.body)) {
+      void toolkit.alert(textField(reply.body, 'error_message'))
+      return
+    }
+    this.clearForm()
+    void toolkit.alert(textField(reply.body, 'message'))
   }
 }

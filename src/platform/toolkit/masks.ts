@@ -1,0 +1,131 @@
+/**
+ * Input masks: what a field shows while the member types, and the value the screen keeps from it.
+ * A rule keeps no value (undefined) while the text is incomplete or invalid, so a half-typed phone
+ * or a CPF with wrong check digits never reaches a request body.
+ *
+ *   PHONE.format('11987654321')   // '(11) 98765-4321'
+ *   PHONE.value('(11) 9876')      // undefined
+ *   CPF.value('529.982.247-25')   // '52998224725'
+ */
+export interface MaskRule {
+  /** The text to show for what was typed (or for a value read from the server). */
+  format(text: string): string
+  /** The value kept from the text, or undefined while it is incomplete or invalid. */
+  value(text: string): string | undefined
+}
+
+export function digitsOf(text: string | null | undefined): string {
+  return (text ?? '').replace(/\D/g, '')
+}
+
+/**
+ * Puts `digits` into a pattern whose `0`s stand for digits. Literals are written only when a digit
+ * follows them, so deleting the last digit also deletes the hyphen or point before it.
+ */
+function fill(pattern: string, digits: string): string {
+  let out = ''
+  let next = 0
+  for (const char of pattern) {
+    if (next >= digits.length) break
+    if (char === '0') out += digits[next++]
+    else out += char
+  }
+  return out
+}
+
+/** Brazilian mobile or landline: area code, then 8 or 9 digits with a hyphen before the last four. */
+export const PHONE: MaskRule = {
+  format(text) {
+    const digits = digitsOf(text).slice(0, 11)
+    return fill(digits.length === 11 ? '(00) 00000-0000' : '(00) 0000-0000', digits)
+  },
+  value(text) {
+    const digits = digitsOf(text)
+    return digits.length === 10 || digits.length === 11 ? digits : undefined
+  },
+}
+
+/** Check digit of the mod-11 scheme over `digits`, weights counting down from digits.length + 1. */
+function cpfCheckDigit(digits: string): number {
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (digits.length + 1 - i)
+  const rest = (sum * 10) % 11
+  return rest === 10 ? 0 : rest
+}
+
+export function hasValidCpfCheckDigits(digits: string): boolean {
+  if (!/^\d{11}$/.test(digits)) return false
+  return (
+    cpfCheckDigit(digits.slice(0, 9)) === Number(digits[9]) &&
+    cpfCheckDigit(digits.slice(0, 10)) === Number(digits[10])
+  )
+}
+
+/** CPF: 000.000.000-00; the value is the 11 digits once their check digits match. */
+export const CPF: MaskRule = {
+  format(text) {
+    return fill('000.000.000-00', digitsOf(text).slice(0, 11))
+  },
+  value(text) {
+    const digits = digitsOf(text)
+    return hasValidCpfCheckDigits(digits) ? digits : undefined
+  },
+}
+
+/** CEP postal code: 00000-000; the value is the 8 digits once complete. */
+export const CEP: MaskRule = {
+  format(text) {
+    return fill('00000-000', digitsOf(text).slice(0, 8))
+  },
+  value(text) {
+    const digits = digitsOf(text)
+    return digits.length === 8 ? digits : undefined
+  },
+}
+
+// A local part, "@", and a domain of at least two labels: what the server accepts as an address.
+const EMAIL_ADDRESS =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
+
+export function isEmailAddress(text: string | null | undefined): boolean {
+  return typeof text === 'string' && text.length <= 254 && EMAIL_ADDRESS.test(text)
+}
+
+/** E-mail: shown as typed; the value is the text only when it is an address. */
+export const EMAIL: MaskRule = {
+  format: (text) => text,
+  value: (text) => (isEmailAddress(text) ? text : undefined),
+}
+
+export const MASKS = { phone: PHONE, cpf: CPF, cep: CEP, email: EMAIL } as const
+export type MaskName = keyof typeof MASKS
+
+/** What a masked field shows and keeps after the member changed its text to `typed`. */
+export function applyMask(rule: MaskRule, typed: string): { shown: string; value: string | undefined } {
+  const shown = rule.format(typed)
+  return { shown, value: rule.value(shown) }
+}
+
+/**
+ * The text to show for a value set by the screen (a record read from the server). `shown` is what
+ * the field shows now: while it already stands for that value, or for "no value yet" while the
+ * member is still typing, it stays as it is.
+ */
+export function shownFor(rule: MaskRule, value: string | null | undefined, shown: string): string {
+  const kept = rule.value(shown)
+  if ((value ?? undefined) === kept) return shown
+  return value === undefined || value === null ? '' : rule.format(String(value))
+}
+
+/**
+ * Whether an input event adds characters without replacing a selection: the only kind of input a
+ * length limit refuses. Deleting, and typing over a selection, never make the text longer.
+ */
+export function addsCharacters(
+  event: { inputType?: string },
+  field?: { selectionStart: number | null; selectionEnd: number | null } | null,
+): boolean {
+  if (!event.inputType?.startsWith('insert')) return false
+  if (!field || field.selectionStart === null || field.selectionEnd === null) return true
+  return field.selectionStart === field.selectionEnd
+}
