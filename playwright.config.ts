@@ -65,6 +65,7 @@ export default defineConfig({
       PASSWORD_SCRYPT_N: '16384',
       PUBLIC_URL: `http://127.0.0.1:${PORT}`,
       LOG_LEVEL: 'warn',
+      SIGNUP_MAX_PER_ADDRESS: '1000',
     },
   },
 })

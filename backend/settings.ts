@@ -29,6 +29,9 @@ export interface Settings {
   RESET_MAX_PER_EMAIL: number
   RESET_MAX_PER_ADDRESS: number
   RESET_WINDOW_MINUTES: number
+  /** Sign-ups accepted per client address in SIGNUP_WINDOW_MINUTES: each costs a full password hash. */
+  SIGNUP_MAX_PER_ADDRESS: number
+  SIGNUP_WINDOW_MINUTES: number
   /** Upper bound for any request body, in bytes. */
   BODY_LIMIT_BYTES: number
   /** Create the demo member and postal codes on a fresh database. */
@@ -118,6 +121,8 @@ export function resolveSettings(overrides: Partial<Settings> = {}, env: Env = pr
     RESET_MAX_PER_EMAIL: overrides.RESET_MAX_PER_EMAIL ?? integer(env, 'RESET_MAX_PER_EMAIL') ?? 3,
     RESET_MAX_PER_ADDRESS: overrides.RESET_MAX_PER_ADDRESS ?? integer(env, 'RESET_MAX_PER_ADDRESS') ?? 10,
     RESET_WINDOW_MINUTES: overrides.RESET_WINDOW_MINUTES ?? integer(env, 'RESET_WINDOW_MINUTES') ?? 60,
+    SIGNUP_MAX_PER_ADDRESS: overrides.SIGNUP_MAX_PER_ADDRESS ?? integer(env, 'SIGNUP_MAX_PER_ADDRESS') ?? 10,
+    SIGNUP_WINDOW_MINUTES: overrides.SIGNUP_WINDOW_MINUTES ?? integer(env, 'SIGNUP_WINDOW_MINUTES') ?? 60,
     BODY_LIMIT_BYTES: overrides.BODY_LIMIT_BYTES ?? integer(env, 'BODY_LIMIT_BYTES') ?? 64 * 1024,
     SEED_DEMO: overrides.SEED_DEMO ?? boolean(env, 'SEED_DEMO') ?? true,
     TRUST_PROXY: overrides.TRUST_PROXY ?? boolean(env, 'TRUST_PROXY') ?? false,
@@ -143,6 +148,7 @@ function validate(s: Settings): void {
   check(s.LOGIN_FAILURE_WINDOW_MINUTES >= 1, 'LOGIN_FAILURE_WINDOW_MINUTES must be at least 1')
   check(s.RESET_TTL_MINUTES >= 1, 'RESET_TTL_MINUTES must be at least 1')
   check(s.RESET_MAX_PER_EMAIL >= 1 && s.RESET_MAX_PER_ADDRESS >= 1, 'RESET_MAX_* must be at least 1')
+  check(s.SIGNUP_MAX_PER_ADDRESS >= 1, 'SIGNUP_MAX_PER_ADDRESS must be at least 1')
   check(s.RESET_WINDOW_MINUTES >= 1, 'RESET_WINDOW_MINUTES must be at least 1')
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)

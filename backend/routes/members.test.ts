@@ -252,3 +252,33 @@ describe('POST usuarios_update', () => {
     expect(reply.json().error_message).toContain('Token')
   })
 })
+
+describe('sign-up limit per address', () => {
+  it('refuses sign-ups past the limit from one address, without creating the member', async () => {
+    const limited = await startServer({ SIGNUP_MAX_PER_ADDRESS: 2 })
+    try {
+      const bodies = [0, 1, 2].map((i) =>
+        newMemberBody({
+          cpf: withCheckDigits(`40000000${i}`),
+          telefone: `3199990000${i}`,
+          email: `limite${i}@example.com`,
+        }),
+      )
+      for (const body of bodies.slice(0, 2)) {
+        expect((await limited.post('new_user', body)).json()).toMatchObject({ ID: expect.any(Number) })
+      }
+      const refused = await limited.post('new_user', bodies[2])
+      expect(refused.statusCode).toBe(200)
+      expect(refused.json()).toEqual({
+        error_code: 'RATE_LIMIT',
+        error_message: 'Muitos cadastros a partir deste endereço. Tente novamente mais tarde.',
+      })
+      const login = (
+        await limited.post('login', { telefone: bodies[2].telefone, senha: bodies[2].senha })
+      ).json()
+      expect(login.error_code).toBe('LOGIN')
+    } finally {
+      await limited.close()
+    }
+  })
+})

@@ -71,6 +71,14 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const pin = requireField('pinCode', body.pinCode)
 
     refuseConflicts(await app.repos.members.findConflicts({ cpf, telefone, email }))
+    // Each sign-up costs a full-strength password hash: a client address gets only so many.
+    const attempt = await app.rateLimiter.attempt(
+      [{ scope: 'signup-address', subject: request.ip, limit: app.settings.SIGNUP_MAX_PER_ADDRESS }],
+      app.settings.SIGNUP_WINDOW_MINUTES,
+    )
+    if (!attempt) {
+      throw new Refusal('RATE_LIMIT', 'Muitos cadastros a partir deste endereço. Tente novamente mais tarde.')
+    }
     const [passwordHash, pinHash] = await Promise.all([
       app.credentials.hash(senha),
       hashPin(pin, app.settings.PIN_PEPPER),

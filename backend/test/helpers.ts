@@ -47,6 +47,8 @@ export async function startServer(
     PASSWORD_SCRYPT_N: 1024,
     LOG_LEVEL: 'silent',
     SMTP_URL: undefined,
+    // Test files register many members from one address; the limit has a test of its own.
+    SIGNUP_MAX_PER_ADDRESS: 10000,
     ...overrides,
   }
   const server: TestServer = {
