@@ -1,5 +1,8 @@
+import { randomInt } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { expect, type Page } from '@playwright/test'
+import path from 'node:path'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 const require = createRequire(import.meta.url)
 
@@ -74,4 +77,94 @@ export async function expectAccessible(page: Page): Promise<void> {
 /** Saves a screenshot for a person to look at (test-results/screens/NAME.png). */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` })
+}
+
+/** Completes 9 digits with the two CPF check digits. */
+export function cpfWithCheckDigits(base9: string): string {
+  const check = (digits: string) => {
+    let sum = 0
+    for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (digits.length + 1 - i)
+    const rest = (sum * 10) % 11
+    return rest === 10 ? 0 : rest
+  }
+  const first = check(base9)
+  return base9 + String(first) + String(check(base9 + String(first)))
+}
+
+export interface NewMember {
+  telefone: string
+  cpf: string
+  email: string
+  nome: string
+  sobrenome: string
+  senha: string
+  pinCode: string
+}
+
+/** A member nobody has registered yet: random phone, CPF and e-mail (each run has a fresh database). */
+export function newMember(): NewMember {
+  const unique = String(randomInt(1e8)).padStart(8, '0')
+  return {
+    telefone: '119' + unique,
+    cpf: cpfWithCheckDigits('3' + unique),
+    email: `membro${unique}@example.com`,
+    nome: 'Joana',
+    sobrenome: 'Teste',
+    senha: 'joana123',
+    pinCode: '2468',
+  }
+}
+
+/** Registers a member through the server, as the app does, so a flow can start logged in. */
+export async function registerMember(request: APIRequestContext, member = newMember()): Promise<NewMember> {
+  const reply = await request.post('api/V1/new_user', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;' },
+    data: JSON.stringify({ ...member, OS: 'android', release: '1.12.5' }),
+  })
+  const body = (await reply.json()) as { ID?: unknown; error_message?: string }
+  expect(body.ID, body.error_message).toBeTruthy()
+  return member
+}
+
+/** Whether the server lets this phone and password in (without touching the page). */
+export async function canLogIn(
+  request: APIRequestContext,
+  telefone: string,
+  senha: string,
+): Promise<boolean> {
+  const reply = await request.post('api/V1/login', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;' },
+    data: JSON.stringify({ telefone, senha, ip: '', OS: 'android', release: '1.12.5' }),
+  })
+  return typeof ((await reply.json()) as { token?: unknown }).token === 'string'
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const bytes = text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+  return Buffer.from(bytes, 'latin1').toString('utf8')
+}
+
+/** The text of the e-mail the server wrote to `to` in its outbox, waiting for it to arrive. */
+export async function mailTo(to: string): Promise<string> {
+  const outbox = path.join(process.env.E2E_DATA_DIR as string, 'outbox')
+  let found: string | undefined
+  await expect
+    .poll(
+      () => {
+        const names = existsSync(outbox) ? readdirSync(outbox).filter((n) => n.endsWith('.eml')) : []
+        for (const name of names) {
+          const raw = readFileSync(path.join(outbox, name), 'utf8')
+          const [head, ...body] = raw.split(/\r?\n\r?\n/)
+          if (!new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'im').test(head)) continue
+          const encoded = /content-transfer-encoding: *quoted-printable/i.test(head)
+          found = encoded ? decodeQuotedPrintable(body.join('\n\n')) : body.join('\n\n')
+        }
+        return found !== undefined
+      },
+      { message: `an e-mail to ${to} in the outbox`, timeout: 10000 },
+    )
+    .toBe(true)
+  return found as string
 }

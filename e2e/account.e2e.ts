@@ -1,0 +1,321 @@
+import { expect, test, type Page } from '@playwright/test'
+import {
+  DEMO,
+  canLogIn,
+  expectAccessible,
+  expectAlert,
+  launch,
+  login,
+  mailTo,
+  menu,
+  newMember,
+  registerMember,
+  snap,
+  type NewMember,
+} from './support'
+
+const RESET_SENT = 'Se o e-mail estiver cadastrado, você receberá uma nova senha com um link de confirmação.'
+
+/** Logs a member in from a fresh start and opens the main screen. */
+async function loginToMainAs(page: Page, member: NewMember, password = member.senha): Promise<void> {
+  await launch(page)
+  await login(page, member.telefone, password)
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await expect(page.getByText('Você contribuiu')).toBeVisible()
+}
+
+/** The body of the next new_user request sent by the tap. */
+async function newUserBodyOf(page: Page, tap: () => Promise<void>): Promise<string> {
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/V1/new_user'))
+  await tap()
+  return (await sent).postData() ?? ''
+}
+
+test('Criar Conta: masks, value rules, refusals of the server, then the new member logs in', async ({
+  page,
+}) => {
+  const member = newMember()
+  await launch(page)
+  await page.getByRole('button', { name: 'Criar Conta' }).click()
+  await expect(page.getByRole('heading', { name: 'Criar Conta' })).toBeVisible()
+  await snap(page, 'register-empty')
+  await expectAccessible(page)
+  await page.getByText('Ao tocar em “Concluir Cadastro”').click()
+  await expect(page.getByText('Termos de Uso de Aplicativo')).toBeVisible()
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await expect(page.getByRole('heading', { name: 'Criar Conta' })).toBeVisible()
+
+  const phone = page.getByPlaceholder('Telefone')
+  const cpf = page.getByPlaceholder('CPF')
+  const email = page.getByPlaceholder('Email')
+  const pin = page.getByPlaceholder('PIN de 4 dígitos')
+  const send = page.getByRole('button', { name: 'Concluir Cadastro' })
+
+  // Typed key by key: each key reformats the field and the next one still lands at the end.
+  await phone.pressSequentially('1198765432')
+  await expect(phone).toHaveValue('(11) 9876-5432')
+  await phone.press('Backspace')
+  await expect(phone).toHaveValue('(11) 9876-543')
+  await cpf.pressSequentially('52998224700')
+  await expect(cpf).toHaveValue('529.982.247-00')
+  await email.fill('joana-sem-arroba')
+  await page.getByPlaceholder('Nome', { exact: true }).fill(member.nome)
+  await page.getByPlaceholder('Sobrenome').fill(member.sobrenome)
+  await pin.pressSequentially('24680')
+  await expect(pin).toHaveValue('2468')
+  await pin.press('Backspace')
+  await expect(pin).toHaveValue('246')
+  await pin.press('8')
+
+  await page.getByPlaceholder('Senha', { exact: true }).fill(member.senha)
+  await page.getByPlaceholder('Confirme sua senha').fill('outra123')
+  let sent = 0
+  page.on('request', (r) => void (r.url().endsWith('/new_user') && sent++))
+  await send.click()
+  await expectAlert(page, 'Senhas não são iguais!')
+  expect(sent).toBe(0)
+  await page.getByPlaceholder('Confirme sua senha').fill(member.senha)
+  await snap(page, 'register')
+
+  // The incomplete phone, the CPF with wrong check digits and the non-address e-mail stay out.
+  const body = await newUserBodyOf(page, () => send.click())
+  expect(body).toBe(
+    JSON.stringify({
+      nome: member.nome,
+      senha: member.senha,
+      sobrenome: member.sobrenome,
+      pinCode: member.pinCode,
+      OS: 'android',
+      release: '1.12.5',
+    }),
+  )
+  await expectAlert(page, 'Preencha o campo CPF')
+
+  // The demo member's CPF, then the demo member's phone: the server's own words.
+  await cpf.fill('52998224725')
+  await expect(cpf).toHaveValue('529.982.247-25')
+  await phone.fill(member.telefone)
+  await email.fill(member.email)
+  await send.click()
+  await expectAlert(page, 'CPF já cadastrado')
+  await cpf.fill('')
+  await cpf.pressSequentially(member.cpf)
+  await phone.fill(DEMO.phone)
+  await send.click()
+  await expectAlert(page, 'Telefone já cadastrado')
+  await expect(page.getByRole('heading', { name: 'Criar Conta' })).toBeVisible()
+
+  await phone.fill('')
+  await phone.pressSequentially(member.telefone)
+  await expect(phone).toHaveValue(
+    `(${member.telefone.slice(0, 2)}) ${member.telefone.slice(2, 7)}-${member.telefone.slice(7)}`,
+  )
+  const valid = await newUserBodyOf(page, () => send.click())
+  expect(JSON.parse(valid)).toEqual({ ...member, OS: 'android', release: '1.12.5' })
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Usuário Cadastrado')
+  await page.waitForTimeout(400) // let the alert finish fading in before the picture
+  await snap(page, 'register-done')
+  await expectAlert(page, 'Usuário Cadastrado')
+
+  await page.getByPlaceholder('Celular Cadastro').fill(member.telefone)
+  await page.getByPlaceholder('Senha').fill(member.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
+})
+
+test('Minha Conta: the details, the CEP lookup, required fields, a refused and a good save', async ({
+  page,
+  request,
+}) => {
+  const member = await registerMember(request)
+  await loginToMainAs(page, member)
+  await menu(page, 'Minha Conta')
+  const main = page.getByRole('main')
+  const field = (label: string) => main.getByLabel(label, { exact: true })
+
+  await expect(field('Telefone')).toHaveValue(member.telefone)
+  await expect(field('Nome')).toHaveValue(member.nome)
+  await expect(field('Sobrenome')).toHaveValue(member.sobrenome)
+  await expect(field('E-mail')).toHaveValue(member.email)
+  const cpf = member.cpf
+  await expect(field('CPF')).toHaveValue(
+    `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`,
+  )
+  await expect(field('CEP')).toHaveValue('')
+  await snap(page, 'myaccount-loaded')
+  await expectAccessible(page)
+
+  await field('Número').fill('99')
+  await field('Complemento').fill('Fundos')
+  let lookups = 0
+  page.on('request', (r) => void (r.url().includes('/api-cep.php') && lookups++))
+  await field('CEP').pressSequentially('0131010')
+  await expect(field('CEP')).toHaveValue('01310-10')
+  expect(lookups).toBe(0)
+  await field('CEP').press('0')
+  await expect(field('Endereço')).toHaveValue('Avenida Paulista')
+  await expect(field('Bairro')).toHaveValue('Bela Vista')
+  await expect(field('Cidade')).toHaveValue('São Paulo')
+  await expect(field('Estado')).toHaveValue('SP')
+  await expect(field('Número')).toHaveValue('')
+  await expect(field('Complemento')).toHaveValue('')
+  await snap(page, 'myaccount')
+
+  const save = page.getByRole('button', { name: 'Salvar Alterações' })
+  await field('Nome').fill('')
+  await save.click()
+  await expectAlert(page, 'Por favor preencha todos os campos')
+  await field('Nome').fill('Joana Maria')
+  await field('Número').fill('1578')
+
+  // Another member's phone: the server refuses, and the screen says so instead of "saved".
+  await field('Telefone').fill(DEMO.phone)
+  await save.click()
+  await expectAlert(page, 'Telefone já cadastrado')
+  await expect(page.locator('ion-title')).toHaveText('Minha Conta')
+  await field('Telefone').fill(member.telefone)
+
+  const update = page.waitForRequest((r) => r.url().endsWith('/api/V1/usuarios_update'))
+  await save.click()
+  const sent = JSON.parse((await update).postData() ?? '{}') as Record<string, unknown>
+  expect(Object.keys(sent).at(-1)).toBe('token')
+  expect(sent).not.toHaveProperty('eMail')
+  expect(sent).toMatchObject({ email: member.email, CPF: member.cpf, numero: '1578', complemento: '' })
+  await expectAlert(page, 'Dados atualizados com sucesso.')
+  await expect(page.getByText('Você contribuiu')).toBeVisible()
+
+  await menu(page, 'Minha Conta')
+  await expect(field('Nome')).toHaveValue('Joana Maria')
+  await expect(field('CEP')).toHaveValue('01310-100')
+  await expect(field('Endereço')).toHaveValue('Avenida Paulista')
+  await expect(field('Número')).toHaveValue('1578')
+  await expect(field('Complemento')).toHaveValue('')
+  await expect(field('Estado')).toHaveValue('SP')
+
+  // A lookup that gets no reply says so and leaves the address alone.
+  await page.route('**/api-cep.php**', (route) => route.abort())
+  await field('CEP').fill('')
+  await field('CEP').pressSequentially('20010000')
+  await expectAlert(page, 'Não foi possível encontrar o seu CEP, verifique e tente novamente.')
+  await expect(field('Endereço')).toHaveValue('Avenida Paulista')
+
+  await main.getByRole('button', { name: 'Alterar Senha / PIN' }).click()
+  await expect(page.getByRole('heading', { name: 'Segurança' })).toBeVisible()
+})
+
+test('Segurança: PIN and password changes, refusals, and the new password at the next login', async ({
+  page,
+  request,
+}) => {
+  const member = await registerMember(request)
+  await loginToMainAs(page, member)
+  await menu(page, 'Segurança')
+  await expect(page.getByRole('heading', { name: 'Segurança' })).toBeVisible()
+  await snap(page, 'security')
+  await expectAccessible(page)
+
+  await page.getByRole('button', { name: 'Alterar PIN' }).click()
+  await expect(page.getByRole('heading', { name: 'PIN', exact: true })).toBeVisible()
+  await expectAccessible(page)
+  const save = page.getByRole('button', { name: 'Salvar Alterações' })
+  const current = page.getByPlaceholder('Entre com a senha atual')
+  const pin = page.getByPlaceholder('PIN 4 dígitos')
+  await current.fill('errada99')
+  await pin.pressSequentially('13579')
+  await expect(pin).toHaveValue('1357')
+  await save.click()
+  await expectAlert(page, 'Senha incorreta')
+  await current.fill(member.senha)
+  await snap(page, 'security-pin')
+  await save.click()
+  await expectAlert(page, 'PIN alterado com sucesso')
+  await expect(page.getByRole('heading', { name: 'PIN', exact: true })).toBeVisible()
+  await expect(pin).toHaveValue('')
+
+  await page.getByRole('main').getByRole('button', { name: 'Voltar' }).click()
+  await page.getByRole('button', { name: 'Alterar Senha' }).click()
+  await expect(page.getByRole('heading', { name: 'Senha', exact: true })).toBeVisible()
+  await expectAccessible(page)
+  const newPassword = 'nova4567'
+  await page.getByPlaceholder('Entre com a senha atual').fill('errada99')
+  await page.getByPlaceholder('Entre com a nova senha').fill(newPassword)
+  await page.getByPlaceholder('Confirme a nova senha').fill('nova4568')
+  await page.getByRole('button', { name: 'Salvar Alterações' }).click()
+  await expectAlert(page, 'Senhas não são iguais!')
+  await page.getByPlaceholder('Confirme a nova senha').fill(newPassword)
+  await page.getByRole('button', { name: 'Salvar Alterações' }).click()
+  await expectAlert(page, 'Senha atual incorreta')
+
+  await page.getByPlaceholder('Entre com a senha atual').fill(member.senha)
+  await snap(page, 'security-password')
+  await page.getByRole('button', { name: 'Salvar Alterações' }).click()
+  await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
+  await expectAlert(page, 'Senha alterada com sucesso')
+  await expect(page.getByRole('button', { name: 'Voltar' })).toHaveCount(0)
+  await expect(page.getByText('Precisamos do seu apoio')).toBeVisible()
+
+  // The new session works; then, logged out, only the new password lets the member in.
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await expect(page.getByText(/Você contribuiu \d+ vez/)).toBeVisible()
+  await menu(page, 'Sair')
+  await page.getByPlaceholder('Celular Cadastro').fill(member.telefone)
+  await page.getByPlaceholder('Senha').fill(member.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expectAlert(page, 'Usuário e/ou Senha Incorretos')
+  await page.getByPlaceholder('Senha').fill(newPassword)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
+})
+
+test('Recuperar Senha: the same answer for any address, the e-mailed password works after its link', async ({
+  page,
+  request,
+}) => {
+  const member = await registerMember(request)
+  await launch(page)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.getByRole('button', { name: 'Recuperar Senha' }).click()
+  await expect(page.getByRole('heading', { name: 'Recuperar Senha' })).toBeVisible()
+  await expectAccessible(page)
+  await snap(page, 'password-request')
+
+  const email = page.getByPlaceholder('E-mail de cadadastro...')
+  await email.fill(`ninguem-${member.telefone}@example.com`)
+  await page.getByRole('button', { name: 'Enviar' }).click()
+  await expectAlert(page, RESET_SENT)
+  await email.fill(member.email)
+  await email.press('Enter')
+  await expectAlert(page, RESET_SENT)
+  await expect(page.getByRole('heading', { name: 'Recuperar Senha' })).toBeVisible()
+
+  const mail = await mailTo(member.email)
+  const password = /nova senha é: ([A-Za-z0-9]+)/.exec(mail)?.[1] as string
+  const link = /(https?:\/\/\S+\/api\/V1\/confirmar_senha\?token=[A-Za-z0-9_-]+)/.exec(mail)?.[1] as string
+  expect(password).toBeTruthy()
+  expect(link).toBeTruthy()
+
+  // "Voltar" only navigates: no second request.
+  let resets = 0
+  page.on('request', (r) => void (r.url().endsWith('/email_reset') && resets++))
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
+  expect(resets).toBe(0)
+
+  // Until the link is opened the old password still works, and the new one does not.
+  expect(await canLogIn(request, member.telefone, password)).toBe(false)
+  await page.getByPlaceholder('Celular Cadastro').fill(member.telefone)
+  await page.getByPlaceholder('Senha').fill(member.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await menu(page, 'Sair')
+
+  await page.goto(link)
+  await expect(page.getByRole('heading', { name: 'Senha confirmada' })).toBeVisible()
+  await page.goto('./')
+  await login(page, member.telefone, password)
+  expect(await canLogIn(request, member.telefone, member.senha)).toBe(false)
+
+  await page.goto(link)
+  await expect(page.getByRole('heading', { name: 'Link inválido ou expirado' })).toBeVisible()
+})
