@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
-import { fields, isErrorReply, textField } from '../server/reply'
+import { fields, hasNoErrorCode, isErrorReply, textField } from '../server/reply'
 
 const NEW_HISTORY = { newHistory: true, replace: true, rebuild: true } as const
 
@@ -39,24 +39,16 @@ export class LoginController {
     const reply = await requests.loginUser(phone, this.password)
     if (!reply.ok) return
     const body = fields(reply.body)
-    const succeeded =
-      typeof reply.body === 'object' &&
-      (body.error_code === undefined || body.error_code === null) &&
-      body.token !== undefined &&
-      body.token !== null
-    if (!succeeded) {
+    if (!hasNoErrorCode(reply.body) || body.token === undefined || body.token === null) {
       await toolkit.alert('Usuário e/ou Senha Incorretos')
       return
     }
-    const token = String(body.token)
-    const id = body.id === undefined || body.id === null ? undefined : String(body.id)
     const nome = typeof body.nome === 'string' ? body.nome : undefined
-    session.values.userID = id
-    session.values.token = token
-    session.values.nome = nome
-    session.store('userID', id)
-    session.store('token', token)
-    session.store('nome', nome)
+    session.begin(
+      body.id === undefined || body.id === null ? undefined : String(body.id),
+      String(body.token),
+      nome,
+    )
     session.store('phone', phone)
     frame.setGreeting(nome, phone)
     this.clearForm()

@@ -1,4 +1,4 @@
-import { fields, isErrorReply, textField } from '../server/reply'
+import { hasNoErrorCode, isErrorReply, textField } from '../server/reply'
 import type { AppContext } from './app-context'
 import { SIDE_MENU, type MenuEntry } from './side-menu'
 
@@ -109,21 +109,11 @@ export class ApplicationController {
     }
     const reply = await requests.changePass(senhaAtual, senhaNova)
     if (!reply.ok) return
-    const body = fields(reply.body)
-    const isRecord = body === reply.body
-    if (!isRecord || (body.error_code !== undefined && body.error_code !== null)) {
+    if (!hasNoErrorCode(reply.body)) {
       void toolkit.alert(textField(reply.body, 'error_message'))
       return
     }
-    const userID = textField(body, 'ID')
-    const token = textField(body, 'token')
-    const nome = textField(body, 'nome')
-    session.values.userID = userID
-    session.values.token = token
-    session.values.nome = nome
-    session.store('userID', userID)
-    session.store('token', token)
-    session.store('nome', nome)
+    session.begin(textField(reply.body, 'ID'), textField(reply.body, 'token'), textField(reply.body, 'nome'))
     // This screen stays alive after it is left: it must not keep the passwords typed in it.
     this.clearForm()
     void toolkit.alert('Senha alterada com sucesso')

@@ -30,6 +30,16 @@ export function isErrorReply(body: unknown): boolean {
   return Boolean(fields(body).error_code)
 }
 
+/**
+ * The stricter test of the login and password-change replies: a JSON object whose `error_code` is
+ * absent or null (0 or an empty text count as failures here).
+ */
+export function hasNoErrorCode(body: unknown): boolean {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false
+  const code = (body as ReplyRecord).error_code
+  return code === undefined || code === null
+}
+
 /** Messages that tell the session is over, matched in exact case anywhere in the text. */
 const EXPIRED_TOKEN_WORDS = ['Token', 'Value', 'TOKEN']
 

@@ -32,6 +32,16 @@ export class SessionStore {
     else this.storage.set(key, String(value))
   }
 
+  /** A new session from the server (login, password change): kept in memory and stored. */
+  begin(userID: string | undefined, token: string | undefined, nome: string | undefined): void {
+    this.values.userID = userID
+    this.values.token = token
+    this.values.nome = nome
+    this.store('userID', userID)
+    this.store('token', token)
+    this.store('nome', nome)
+  }
+
   remove(key: StoredKey): void {
     this.storage.remove(key)
   }
