@@ -1,19 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-
-/** Chromium from CHROMIUM_PATH, or the one on PATH (the tests never download a browser). */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium'
 
 const PORT = Number(process.env.E2E_PORT ?? 8199)
 // One data folder per run, shared by the server and the tests (which read its outbox and database).
@@ -39,14 +26,7 @@ export default defineConfig({
     timezoneId: 'America/Sao_Paulo',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

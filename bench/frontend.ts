@@ -1,7 +1,6 @@
 // What the browser loads to show the entry screen, and how long it takes, against a blank page
 // served the same way. Run through `npm run bench` (which builds the app first).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -9,14 +8,10 @@ import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { chromium, type Browser } from '@playwright/test'
 import { build } from '../backend/app'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
 
 const RUNS = 10
 const CPU_SLOWDOWN = 4
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -82,14 +77,7 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
   const blankUrl = await blank.listen({ port: 0, host: '127.0.0.1' })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
   try {
     // Everything requested from our server until the entry screen shows.
