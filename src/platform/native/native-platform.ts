@@ -6,7 +6,7 @@ import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { KeyValueStorage, Platform } from '../platform'
-import { createFetchHttp, webTimers } from '../web/web-platform'
+import { createFetchHttp, pagesAddress, webTimers } from '../web/web-platform'
 
 /** Loads every stored value into the mirror, then writes through to Capacitor Preferences. */
 async function createPreferencesStorage(): Promise<KeyValueStorage> {
@@ -36,7 +36,7 @@ export async function createNativePlatform(): Promise<Platform> {
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin)
   return {
     name,
-    pageOrigin: `${location.protocol}//${location.hostname}:${location.port || (location.protocol === 'https:' ? '443' : '80')}`,
+    pageOrigin: pagesAddress(location),
     storage: await createPreferencesStorage(),
     http: createFetchHttp(fetch.bind(window)),
     browser: { open: (url) => void Browser.open({ url }) },

@@ -24,7 +24,10 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
             name: 'value',
             type: options.type ?? 'text',
             placeholder: options.placeholder,
-            attributes: options.maxLength ? { maxlength: options.maxLength, inputmode: 'numeric' } : {},
+            attributes: {
+              ...(options.maxLength ? { maxlength: options.maxLength } : {}),
+              ...(options.inputmode ? { inputmode: options.inputmode } : {}),
+            },
           },
         ],
         buttons: [

@@ -7,6 +7,8 @@ export interface PromptOptions {
   okText?: string
   cancelText?: string
   maxLength?: number
+  /** The phone keyboard to show, such as 'numeric' for a PIN. */
+  inputmode?: 'text' | 'numeric' | 'tel'
 }
 
 /**

@@ -85,13 +85,17 @@ export function createWebBackKey(target: Window): BackKey {
   }
 }
 
+/** scheme://host:port of the pages, with the port always written (the `ip` field of requests). */
+export function pagesAddress(location: Pick<Location, 'protocol' | 'hostname' | 'port'>): string {
+  const port = location.port || (location.protocol === 'https:' ? '443' : '80')
+  return `${location.protocol}//${location.hostname}:${port}`
+}
+
 export function createWebPlatform(win: Window = window): Platform {
   const absent = { present: false as const }
   return {
     name: 'web',
-    pageOrigin: `${win.location.protocol}//${win.location.hostname}:${
-      win.location.port || (win.location.protocol === 'https:' ? '443' : '80')
-    }`,
+    pageOrigin: pagesAddress(win.location),
     storage: createWebStorage(win.localStorage),
     http: createFetchHttp(win.fetch.bind(win)),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
