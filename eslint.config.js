@@ -41,4 +41,57 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // The layers. Screen logic and services are plain TypeScript that the tests run without a view layer.
+  {
+    files: ['src/**/*-controller.ts', 'src/**/*-service.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(vue|@ionic/.*|ionicons.*)$|\\.vue$|(^|/)templates(/|$)',
+              message: 'Controllers and services import nothing from Vue, Ionic or the templates.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The phone and the toolkit know nothing of the server access or of the app's areas.
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.{1,2}/(.*/)?(server|app|account|contributions|cards|schedule|content|messenger)(/|$)',
+              message: 'platform/ imports nothing from server/, app/ or the areas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Routes read, validate and answer; the data layer is the services' business.
+  {
+    files: ['backend/routes/**/*.ts'],
+    ignores: ['backend/routes/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(better-sqlite3|kysely)$|^\\.{1,2}/(.*/)?db(/|$)',
+              message: 'Routes do not reach the database: call a service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { withCpfCheckDigits } from '../rules/value-rules'
 
 const require = createRequire(import.meta.url)
 
@@ -79,18 +80,6 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` })
 }
 
-/** Completes 9 digits with the two CPF check digits. */
-export function cpfWithCheckDigits(base9: string): string {
-  const check = (digits: string) => {
-    let sum = 0
-    for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (digits.length + 1 - i)
-    const rest = (sum * 10) % 11
-    return rest === 10 ? 0 : rest
-  }
-  const first = check(base9)
-  return base9 + String(first) + String(check(base9 + String(first)))
-}
-
 export interface NewMember {
   telefone: string
   cpf: string
@@ -106,7 +95,7 @@ export function newMember(): NewMember {
   const unique = String(randomInt(1e8)).padStart(8, '0')
   return {
     telefone: '119' + unique,
-    cpf: cpfWithCheckDigits('3' + unique),
+    cpf: withCpfCheckDigits('3' + unique),
     email: `membro${unique}@example.com`,
     nome: 'Joana',
     sobrenome: 'Teste',

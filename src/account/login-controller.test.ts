@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../testing/test-context'
+import { TEST_API, testContext } from '../testing/test-context'
 import { LoginController } from './login-controller'
 
 const WRONG = 'Usuário e/ou Senha Incorretos'
@@ -101,11 +101,75 @@ describe('LoginController: doLogin', () => {
 
   it('replaces the session phone on a failed attempt but not the stored one', async () => {
     const { t, c } = loginScreen({ phone: '11911112222' })
-    t.ctx.session.values.phone = '11911112222'
     t.platform.reply('login', { error_code: 1 })
     c.phone = '11933334444'
     await c.doLogin()
     expect(t.ctx.session.values.phone).toBe('11933334444')
     expect(t.platform.stored.get('phone')).toBe('11911112222')
+  })
+})
+
+describe('LoginController: a locked login', () => {
+  it('shows the server message of the rate limit, and the fixed text for every other refusal', async () => {
+    const { t, c } = loginScreen()
+    const json = (body: unknown) => ({ status: 200, bodyText: JSON.stringify(body) })
+    t.platform.answer(
+      'login',
+      json({
+        error_code: 'RATE_LIMIT',
+        error_message: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+      }),
+      json({ error_code: 'LOGIN', error_message: 'Usuário e/ou senha incorretos' }),
+    )
+    await c.doLogin()
+    await c.doLogin()
+    expect(t.toolkit.alerts).toEqual([
+      'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+      WRONG,
+    ])
+  })
+})
+
+const SENT = 'Se o e-mail estiver cadastrado, você receberá uma nova senha com um link de confirmação.'
+
+function requestScreen() {
+  const t = testContext()
+  t.open('app.login')
+  t.open('app.password-request')
+  return { t, c: new LoginController(t.ctx) }
+}
+
+describe('LoginController.resetPass', () => {
+  it('sends email_reset through post with the stamp and ip, and no token', async () => {
+    const { t, c } = requestScreen()
+    c.email = 'ana@example.com'
+    t.platform.reply('email_reset', { message: SENT })
+    await c.resetPass()
+    const sent = t.platform.lastRequest('email_reset')
+    expect(sent?.url).toBe(TEST_API + 'email_reset')
+    expect(sent?.body).toBe(
+      '{"email":"ana@example.com","OS":"android","release":"1.12.5","ip":"http://localhost:8100"}',
+    )
+    expect(t.toolkit.overlayChanges).toEqual([true, false])
+    expect(t.toolkit.alerts).toEqual([SENT])
+    expect(t.state).toBe('app.password-request')
+  })
+
+  it('leaves the e-mail out when it was never typed, and shows the refusal', async () => {
+    const { t, c } = requestScreen()
+    t.platform.reply('email_reset', { error_code: 'EMAIL', error_message: 'Preencha o campo E-mail' })
+    await c.resetPass()
+    expect(t.platform.lastRequest()?.body).toBe(
+      '{"OS":"android","release":"1.12.5","ip":"http://localhost:8100"}',
+    )
+    expect(t.toolkit.alerts).toEqual(['Preencha o campo E-mail'])
+  })
+
+  it('shows nothing when no reply comes', async () => {
+    const { t, c } = requestScreen()
+    c.email = 'ana@example.com'
+    await c.resetPass()
+    expect(t.toolkit.alerts).toEqual([])
+    expect(t.toolkit.loading.visible).toBe(false)
   })
 })

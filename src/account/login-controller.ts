@@ -1,8 +1,9 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
-import { fields, hasNoErrorCode, isErrorReply, textField } from '../server/reply'
+import { UserService } from './user-service'
 
 const NEW_HISTORY = { newHistory: true, replace: true, rebuild: true } as const
+const WRONG_LOGIN = 'Usuário e/ou Senha Incorretos'
 
 /** Logic of the entry, login and password-request screens. */
 export class LoginController {
@@ -10,11 +11,14 @@ export class LoginController {
   phone?: string
   password?: string
   email?: string
+  private readonly users: UserService
 
   constructor(
     protected readonly ctx: AppContext,
     protected readonly params: Params = {},
-  ) {}
+  ) {
+    this.users = new UserService(ctx)
+  }
 
   /** The screen's start-up: lets a member with a stored token straight in. */
   start(): void {
@@ -22,35 +26,24 @@ export class LoginController {
   }
 
   autoLogin(): boolean {
-    const { session, navigator } = this.ctx
-    const token = session.stored('token')
-    if (token === undefined) return false
-    session.values.userID = session.stored('userID')
-    session.values.token = token
+    if (!this.ctx.session.restore()) return false
     this.clearForm()
-    navigator.go('app.slideshow', {}, NEW_HISTORY)
+    this.ctx.navigator.go('app.slideshow', {}, NEW_HISTORY)
     return true
   }
 
   async doLogin(): Promise<void> {
-    const { session, requests, navigator, toolkit, frame } = this.ctx
-    const phone = this.phone
-    session.values.phone = phone
-    const reply = await requests.loginUser(phone, this.password)
-    if (!reply.ok) return
-    const body = fields(reply.body)
-    if (!hasNoErrorCode(reply.body) || body.token === undefined || body.token === null) {
-      await toolkit.alert('Usuário e/ou Senha Incorretos')
+    const { session, navigator, toolkit, frame } = this.ctx
+    session.attemptLogin(this.phone)
+    const result = await this.users.login(this.phone, this.password)
+    if (result.kind === 'failed') return
+    if (result.kind === 'refused') {
+      // A member locked out for a while must be told so, or they keep typing a correct password.
+      await toolkit.alert(result.code === 'RATE_LIMIT' && result.message ? result.message : WRONG_LOGIN)
       return
     }
-    const nome = typeof body.nome === 'string' ? body.nome : undefined
-    session.begin(
-      body.id === undefined || body.id === null ? undefined : String(body.id),
-      String(body.token),
-      nome,
-    )
-    session.store('phone', phone)
-    frame.setGreeting(nome, phone)
+    session.logIn(result.value)
+    frame.setGreeting(session.values.nome, session.values.phone)
     this.clearForm()
     // The login screen stays alive after "Sair": it must not keep the password for the next person.
     this.password = undefined
@@ -63,9 +56,8 @@ export class LoginController {
 
   /** Asks for a new password by e-mail; the server answers the same whether or not the address is known. */
   async resetPass(): Promise<void> {
-    const { requests, toolkit } = this.ctx
-    const reply = await requests.post(requests.url('email_reset'), requests.releaseOS({ email: this.email }))
-    if (!reply.ok) return
-    void toolkit.alert(textField(reply.body, isErrorReply(reply.body) ? 'error_message' : 'message'))
+    const result = await this.users.requestPassword(this.email)
+    if (result.kind === 'failed') return
+    void this.ctx.toolkit.alert(result.kind === 'refused' ? result.message : result.value)
   }
 }

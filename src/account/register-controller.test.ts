@@ -191,15 +191,6 @@ describe('RegisterController: registration', () => {
     await c.enviar()
     expect(t.platform.requests.filter((r) => r.url.endsWith('new_user'))).toHaveLength(2)
   })
-
-  it('refuses a fifth PIN character through the frame', () => {
-    const { c } = screen('app.register')
-    const refused: string[] = []
-    const event = { preventDefault: () => refused.push('5') }
-    expect(c.limitKeypress(event, '123', 4)).toBe(true)
-    expect(c.limitKeypress(event, '1234', 4)).toBe(false)
-    expect(refused).toEqual(['5'])
-  })
 })
 
 describe('RegisterController: account update', () => {

@@ -1,8 +1,7 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
-import { fields, isErrorReply, textField } from '../server/reply'
-import { GoogleMapService } from './google-map-service'
-import { ExchangeFailure, UserService, type UserRecord } from './user-service'
+import { CepService } from './cep-service'
+import { UserService, type UserRecord } from './user-service'
 
 type Text = string | null | undefined
 
@@ -77,7 +76,7 @@ export class RegisterController implements RegisterFields {
   user?: UserRecord
 
   private readonly users: UserService
-  private readonly maps: GoogleMapService
+  private readonly ceps: CepService
   private registering = false
   /** The CEP of the latest lookup: answers for an older one arrive too late to be used. */
   private lookingUp?: string
@@ -87,7 +86,7 @@ export class RegisterController implements RegisterFields {
     protected readonly params: Params = {},
   ) {
     this.users = new UserService(ctx)
-    this.maps = new GoogleMapService(ctx)
+    this.ceps = new CepService(ctx)
   }
 
   get logged(): boolean {
@@ -102,15 +101,9 @@ export class RegisterController implements RegisterFields {
   async loadDetails(): Promise<void> {
     const { loading } = this.ctx.toolkit
     loading.show()
-    let record: UserRecord
-    try {
-      record = await this.users.getDetails()
-    } catch (error) {
-      loading.hide()
-      if (error instanceof ExchangeFailure) return
-      throw error
-    }
-    loading.hide()
+    const result = await this.users.getDetails().finally(() => loading.hide())
+    if (result.kind !== 'done') return
+    const record = result.value
     this.user = record
     // Only the fields the record carries: a record without the member's fields must not wipe what
     // the member may already have typed.
@@ -123,12 +116,8 @@ export class RegisterController implements RegisterFields {
     return this.logged ? this.update() : this.register()
   }
 
-  limitKeypress(event: { preventDefault(): void } | undefined, value: unknown, max: number): boolean {
-    return this.ctx.frame.limitKeypress(event, value, max)
-  }
-
   async register(): Promise<void> {
-    const { requests, toolkit, navigator } = this.ctx
+    const { toolkit, navigator } = this.ctx
     if ((this.senha ?? '') !== (this.senha_confirmacao ?? '')) {
       void toolkit.alert('Senhas não são iguais!')
       return
@@ -138,27 +127,18 @@ export class RegisterController implements RegisterFields {
     if (this.registering) return
     this.registering = true
     try {
-      const record = requests.releaseOS({
-        cpf: this.cpf,
-        nome: this.nome,
-        email: this.email,
-        telefone: this.telefone,
-        senha: this.senha,
-        sobrenome: this.sobrenome,
-        pinCode: this.pinCode,
-      })
-      const reply = await requests.send(requests.url('new_user'), record)
-      if (!reply.ok) {
-        void toolkit.alert(reply.text)
+      const { cpf, nome, email, telefone, senha, sobrenome, pinCode } = this
+      const result = await this.users.register({ cpf, nome, email, telefone, senha, sobrenome, pinCode })
+      if (result.kind === 'failed') {
+        void toolkit.alert(result.text)
         return
       }
-      const id = fields(reply.body).ID
-      if (id !== undefined && id !== null) {
-        void toolkit.alert('Usuário Cadastrado')
-        navigator.go('app.login')
+      if (result.kind === 'refused') {
+        void toolkit.alert(result.message)
         return
       }
-      void toolkit.alert(textField(reply.body, 'error_message'))
+      void toolkit.alert('Usuário Cadastrado')
+      navigator.go('app.login')
     } finally {
       this.registering = false
     }
@@ -171,39 +151,30 @@ export class RegisterController implements RegisterFields {
       return
     }
     toolkit.loading.show()
-    const record: Record<string, unknown> = { ...this.user }
-    delete record.eMail
-    Object.assign(record, {
-      email: this.email,
-      telefone: this.telefone,
-      CPF: this.cpf,
-      nome: this.nome,
-      sobrenome: this.sobrenome,
-      endereco: this.endereco,
-      numero: this.numero,
-      bairro: this.bairro,
-      cidade: this.cidade,
-      estado: this.estado,
-      complemento: this.complemento,
-      cep: this.cep,
-    })
-    let body: unknown
-    try {
-      body = await this.users.update(record)
-    } catch (error) {
-      if (!(error instanceof ExchangeFailure)) {
-        toolkit.loading.hide()
-        throw error
-      }
+    const result = await this.users
+      .update(this.user, {
+        email: this.email,
+        telefone: this.telefone,
+        CPF: this.cpf,
+        nome: this.nome,
+        sobrenome: this.sobrenome,
+        endereco: this.endereco,
+        numero: this.numero,
+        bairro: this.bairro,
+        cidade: this.cidade,
+        estado: this.estado,
+        complemento: this.complemento,
+        cep: this.cep,
+      })
+      .finally(() => toolkit.loading.hide())
+    if (result.kind === 'failed') {
       void toolkit.alert('Tivemos um problema para atualizar, verifique seus dadose tente novamente.')
-      toolkit.loading.hide()
       return
     }
-    toolkit.loading.hide()
     // The server refuses invalid values (a CPF or phone of another member, a bad state): saying
     // "saved" then would leave the member believing in data the server never took.
-    if (isErrorReply(body)) {
-      void toolkit.alert(textField(body, 'error_message'))
+    if (result.kind === 'refused') {
+      void toolkit.alert(result.message)
       return
     }
     void toolkit.alert('Dados atualizados com sucesso.')
@@ -214,18 +185,14 @@ export class RegisterController implements RegisterFields {
   async searchCEP(cep: Text): Promise<void> {
     if (cep === undefined || cep === null || cep.length < 8) return
     this.lookingUp = cep
-    let address
-    try {
-      address = await this.maps.findByCep(cep)
-    } catch (error) {
-      if (!(error instanceof ExchangeFailure)) throw error
-      if (this.lookingUp === cep) {
-        void this.ctx.toolkit.alert('Não foi possível encontrar o seu CEP, verifique e tente novamente.')
-      }
-      return
-    }
+    const result = await this.ceps.findByCep(cep)
     // Replies may come in any order: once the member typed another CEP, this answer is stale.
     if (this.lookingUp !== cep) return
+    if (result.kind !== 'done') {
+      void this.ctx.toolkit.alert('Não foi possível encontrar o seu CEP, verifique e tente novamente.')
+      return
+    }
+    const address = result.value
     this.endereco = address.endereco
     this.bairro = address.bairro
     this.cidade = address.cidade

@@ -16,7 +16,7 @@ export class SlideshowController {
   }
 
   skipIntro(): void {
-    this.ctx.session.store('showIntro', 'false')
+    this.ctx.session.setShowIntro(false)
     this.ctx.navigator.go('app.categories', {}, { newHistory: true, replace: true, rebuild: true })
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TEST_API, testContext } from '../testing/test-context'
-import { ExchangeFailure, UserService } from './user-service'
+import { UserService } from './user-service'
 
 function service(stored: Record<string, string> = {}) {
   const t = testContext({ stored })
@@ -11,21 +11,19 @@ describe('UserService.getDetails', () => {
   it.each([
     [{}, '{"token":null}'],
     [{ token: 'tk' }, '{"token":"tk"}'],
-  ])('sends only the stored token (%j): no stamp, no ip, no overlay', async (stored, body) => {
+  ])('sends only the stored token (%j)', async (stored, body) => {
     const { t, users } = service(stored)
     t.platform.reply('usuarios_detalhe', { nome: 'Ana' })
     await users.getDetails()
-    const sent = t.platform.lastRequest()
-    expect(sent?.url).toBe(TEST_API + 'usuarios_detalhe')
-    expect(sent?.body).toBe(body)
-    expect(t.toolkit.overlayChanges).toEqual([])
+    expect(t.platform.lastRequest()?.url).toBe(TEST_API + 'usuarios_detalhe')
+    expect(t.platform.lastRequest()?.body).toBe(body)
   })
 
   it('hands back the record with every field the server sent', async () => {
     const { t, users } = service({ token: 'tk' })
     const record = { id: 7, nome: 'Ana', eMail: 'ana@example.com', cep: null, igreja: 'Sede' }
     t.platform.reply('usuarios_detalhe', record)
-    expect(await users.getDetails()).toEqual(record)
+    expect(await users.getDetails()).toEqual({ kind: 'done', value: record })
   })
 
   it.each<[string, unknown]>([
@@ -35,52 +33,146 @@ describe('UserService.getDetails', () => {
     const { t, users } = service({ token: 'tk' })
     t.open('app.myaccount', { logged: true })
     t.platform.reply('usuarios_detalhe', body)
-    const record = await users.getDetails()
-    expect(record.nome).toBeUndefined()
-    expect(record.eMail).toBeUndefined()
+    const result = await users.getDetails()
+    expect(result.kind).toBe('done')
+    if (result.kind === 'done')
+      expect([result.value.nome, result.value.eMail]).toEqual([undefined, undefined])
     expect(t.platform.stored.get('token')).toBe('tk')
     expect(t.state).toBe('app.myaccount')
   })
 
-  it('rejects with the failure when no reply comes', async () => {
+  it('fails with the reply as received when no good reply comes', async () => {
     const { t, users } = service()
     t.platform.answer('usuarios_detalhe', { status: 502, bodyText: 'Bad Gateway' })
-    const failure = await users.getDetails().catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(ExchangeFailure)
-    expect((failure as ExchangeFailure).reply).toMatchObject({ ok: false, status: 502, text: 'Bad Gateway' })
+    expect(await users.getDetails()).toEqual({ kind: 'failed', status: 502, text: 'Bad Gateway' })
   })
 })
 
+const CHANGES = {
+  email: 'ana@example.com',
+  telefone: '11988887777',
+  CPF: '52998224725',
+  nome: 'Ana',
+  sobrenome: 'Silva',
+  endereco: 'Rua A',
+  numero: '1',
+  bairro: 'Centro',
+  cidade: 'São Paulo',
+  estado: 'SP',
+  complemento: undefined,
+  cep: '01310100',
+}
+
 describe('UserService.update', () => {
-  it('sends the record as given with the stored token as its last field', async () => {
+  it('keeps the record fields in place, sends eMail as email and the stored token last', async () => {
     const { t, users } = service({ token: 'tk' })
     t.platform.reply('usuarios_update', { message: 'Dados atualizados com sucesso.' })
-    const record: Record<string, unknown> = { token: 'old', nome: 'Ana', extra: 1, numero: undefined }
-    const body = await users.update(record)
-    expect(t.platform.lastRequest()?.url).toBe(TEST_API + 'usuarios_update')
-    expect(t.platform.lastRequest()?.body).toBe('{"nome":"Ana","extra":1,"token":"tk"}')
-    expect(record.token).toBe('tk')
-    expect(body).toEqual({ message: 'Dados atualizados com sucesso.' })
-    expect(t.toolkit.overlayChanges).toEqual([])
+    const user = { id: 7, nome: 'Velho', eMail: 'velho@example.com', token: 'old', igreja: 'Sede' }
+    const result = await users.update(user, CHANGES)
+    expect(t.platform.lastRequest()?.body).toBe(
+      '{"id":7,"nome":"Ana","igreja":"Sede","email":"ana@example.com","telefone":"11988887777",' +
+        '"CPF":"52998224725","sobrenome":"Silva","endereco":"Rua A","numero":"1","bairro":"Centro",' +
+        '"cidade":"São Paulo","estado":"SP","cep":"01310100","token":"tk"}',
+    )
+    expect(user).toEqual({ id: 7, nome: 'Velho', eMail: 'velho@example.com', token: 'old', igreja: 'Sede' })
+    expect(result).toEqual({ kind: 'done', value: 'Dados atualizados com sucesso.' })
   })
 
-  it('sends token null when none is stored, and does not end a session on an error reply', async () => {
+  it('sends token null when none is stored, and gives an error reply as a refusal', async () => {
     const { t, users } = service()
-    t.platform.reply('usuarios_update', { error_code: 'TOKEN', error_message: 'Token inválido' })
-    t.open('app.myaccount', { logged: true })
-    const body = await users.update({ nome: 'Ana' })
-    expect(t.platform.lastRequest()?.body).toBe('{"nome":"Ana","token":null}')
-    expect(body).toEqual({ error_code: 'TOKEN', error_message: 'Token inválido' })
-    expect(t.state).toBe('app.myaccount')
+    t.platform.reply('usuarios_update', { error_code: 'CPF', error_message: 'CPF já cadastrado' })
+    const result = await users.update(undefined, CHANGES)
+    expect(t.platform.lastRequest()?.body).toMatch(/"token":null}$/)
+    expect(result).toEqual({ kind: 'refused', code: 'CPF', message: 'CPF já cadastrado' })
+  })
+})
+
+describe('UserService: how each reply is judged', () => {
+  it.each<[string, (u: UserService) => Promise<unknown>, unknown, unknown]>([
+    [
+      'login',
+      (u) => u.login('1', '2'),
+      { token: 't1', id: 7, nome: 'Ana' },
+      { kind: 'done', value: { userID: '7', token: 't1', nome: 'Ana' } },
+    ],
+    [
+      'login',
+      (u) => u.login('1', '2'),
+      { error_code: 0, token: 't1' },
+      { kind: 'refused', code: 0, message: undefined },
+    ],
+    ['login', (u) => u.login('1', '2'), { id: 7 }, { kind: 'refused', code: undefined, message: undefined }],
+    [
+      'login',
+      (u) => u.login('1', '2'),
+      { error_code: 'RATE_LIMIT', error_message: 'Muitas tentativas' },
+      { kind: 'refused', code: 'RATE_LIMIT', message: 'Muitas tentativas' },
+    ],
+    [
+      'change_pass',
+      (u) => u.changePass('a', 'b'),
+      { ID: 7, token: 't2', nome: 'Ana' },
+      { kind: 'done', value: { userID: '7', token: 't2', nome: 'Ana' } },
+    ],
+    [
+      'change_pass',
+      (u) => u.changePass('a', 'b'),
+      { error_code: '', token: 't2' },
+      { kind: 'refused', code: '', message: undefined },
+    ],
+    [
+      'change_pin',
+      (u) => u.changePin('a', '1234'),
+      { message: 'PIN alterado com sucesso' },
+      { kind: 'done', value: 'PIN alterado com sucesso' },
+    ],
+    [
+      'new_user',
+      (u) =>
+        u.register({
+          cpf: '1',
+          nome: 'A',
+          email: 'e',
+          telefone: '1',
+          senha: 's',
+          sobrenome: 'B',
+          pinCode: '1',
+        }),
+      { ID: 12 },
+      { kind: 'done', value: 12 },
+    ],
+    [
+      'new_user',
+      (u) =>
+        u.register({
+          cpf: '1',
+          nome: 'A',
+          email: 'e',
+          telefone: '1',
+          senha: 's',
+          sobrenome: 'B',
+          pinCode: '1',
+        }),
+      { message: 'ok' },
+      { kind: 'refused', code: undefined, message: undefined },
+    ],
+    [
+      'email_reset',
+      (u) => u.requestPassword('a@b.com'),
+      { message: 'Enviado' },
+      { kind: 'done', value: 'Enviado' },
+    ],
+  ])('%s answering %j', async (endpoint, run, body, result) => {
+    const { t, users } = service({ token: 'tk' })
+    t.platform.reply(endpoint, body)
+    expect(await run(users)).toEqual(result)
   })
 
-  it('rejects with the failure when no reply comes', async () => {
-    const { users } = service({ token: 'tk' })
-    await expect(users.update({})).rejects.toBeInstanceOf(ExchangeFailure)
-  })
-
-  it('getToken reads the stored token', () => {
-    expect(service({ token: 'tk' }).users.getToken()).toBe('tk')
-    expect(service().users.getToken()).toBeUndefined()
+  it('logout posts the token and waits for nothing; without a token it sends nothing', async () => {
+    const { t, users } = service()
+    users.logout(undefined)
+    expect(t.platform.requests).toEqual([])
+    users.logout('tk')
+    expect(t.platform.lastRequest('logout')?.body).toBe('{"token":"tk","OS":"android","release":"1.12.5"}')
   })
 })

@@ -1,4 +1,4 @@
-import { AuthenticationService } from '../server/authentication-service'
+import { AuthenticationService } from '../server/request-service'
 import { SessionStore } from '../server/session-store'
 import type { Platform } from '../platform/platform'
 import type { Toolkit } from '../platform/toolkit/toolkit'
@@ -26,12 +26,13 @@ export interface ContentMemory {
  *
  *   const ctx = createAppContext({ settings, platform, toolkit, observe: reactive })
  *   ctx.navigator.go('app.login')
- *   await ctx.requests.post(ctx.requests.url('change_pin'), record)
+ *   new UserService(ctx).changePin(senha, pin)
  */
 export interface AppContext {
   readonly settings: Settings
   readonly platform: Platform
   readonly session: SessionStore
+  /** The request service; screens reach it through their area's service. */
   readonly requests: AuthenticationService
   readonly navigator: Navigator
   readonly toolkit: Toolkit
@@ -47,7 +48,8 @@ export interface ContextParts {
   toolkit: Toolkit
   /** Makes shared state visible to the view layer; identity outside the app. */
   observe?: <T extends object>(value: T) => T
-  canOpen?: (state: StateDefinition) => boolean
+  /** Whether this build has the screen of a state (its layout file). */
+  canOpen: (state: StateDefinition) => boolean
 }
 
 export function createAppContext(parts: ContextParts): AppContext {

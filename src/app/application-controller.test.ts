@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { testContext } from '../testing/test-context'
 import { SIDE_MENU } from './side-menu'
 
@@ -26,26 +26,13 @@ describe('ApplicationController', () => {
     expect(t.platform.opened).toEqual(opened)
   })
 
-  it('logout ends the session but remembers who the member is', () => {
+  it('logout ends the session here and tells the server, whatever it answers', () => {
     const t = testContext({ stored: member })
-    t.ctx.session.values.token = 'tk'
+    t.ctx.session.restore()
     t.ctx.frame.logout()
     expect(t.ctx.session.values.token).toBeUndefined()
     expect(Object.fromEntries(t.platform.stored)).toEqual({ userID: '7', nome: 'Ana', phone: '11988887777' })
-  })
-
-  it.each<[unknown, number, boolean]>([
-    ['', 4, true],
-    [undefined, 4, true],
-    ['123', 4, true],
-    ['1234', 4, false],
-    ['12345', 4, false],
-    [1234, 4, false],
-  ])('limitKeypress with %j and max %i lets the key through: %s', (value, max, accepted) => {
-    const t = testContext()
-    const event = { preventDefault: vi.fn() }
-    expect(t.ctx.frame.limitKeypress(event, value, max)).toBe(accepted)
-    expect(event.preventDefault).toHaveBeenCalledTimes(accepted ? 0 : 1)
+    expect(t.platform.lastRequest('logout')?.body).toBe('{"token":"tk","OS":"android","release":"1.12.5"}')
   })
 
   it.each([
@@ -60,12 +47,8 @@ describe('ApplicationController', () => {
 describe('side menu', () => {
   it.each<[string, string, Record<string, string>]>([
     ['Principal', 'app.categories', {}],
-    ['Contribuição', 'app.contribuicoes', {}],
-    ['Agenda', 'app.category-featured', { categoryId: '3' }],
-    ['Eventos', 'app.category-featured', { categoryId: '11' }],
     ['Minha Conta', 'app.myaccount', { logged: 'true' }],
     ['Segurança', 'app.security', {}],
-    ['Meus Cartões', 'app.checkout-cards', {}],
     ['Termos de Uso', 'app.terms', {}],
     ['Compartilhar', 'app.share', {}],
     ['Sobre o App', 'app.about', {}],
@@ -89,14 +72,26 @@ describe('side menu', () => {
     expect(t.ctx.navigator.history).toHaveLength(depth)
   })
 
-  it('"Sair" ends the session, then opens the login screen', () => {
+  it.each(['Contribuição', 'Agenda', 'Eventos', 'Meus Cartões'])(
+    '"%s" opens nothing while this build lacks its screen',
+    (text) => {
+      const t = testContext({ stored: member })
+      t.open('app.categories')
+      t.ctx.frame.openMenuEntry(entry(text))
+      expect(t.toolkit.menuCalls).toEqual(['close'])
+      expect(t.state).toBe('app.categories')
+    },
+  )
+
+  it('"Sair" ends the session, then opens the login screen as a new history', () => {
     const t = testContext({ stored: member })
-    t.ctx.session.values.token = 'tk'
+    t.ctx.session.restore()
     const seen: [string | undefined, boolean][] = []
     t.ctx.navigator.subscribe(() => seen.push([t.state, t.platform.stored.has('token')]))
     t.open('app.categories')
     t.ctx.frame.openMenuEntry(entry('Sair'))
     expect(seen.at(-1)).toEqual(['app.login', false])
+    expect(t.ctx.navigator.canGoBack).toBe(false)
     expect(t.ctx.session.values.token).toBeUndefined()
     expect(Object.fromEntries(t.platform.stored)).toEqual({ userID: '7', nome: 'Ana', phone: '11988887777' })
   })

@@ -22,7 +22,7 @@ describe('settings', () => {
     const settings = createSettings({})
     expect(settings.app_title).toBe(`TOVI ${settings.api_app_release}`)
     const t = testContext()
-    await t.ctx.requests.loginUser('1', '2')
+    await t.ctx.requests.call('login', { telefone: '1', senha: '2' })
     expect(t.body('login').release).toBe(settings.api_app_release)
     expect(t.ctx.frame.app_title).toBe(settings.app_title)
   })

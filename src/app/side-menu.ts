@@ -5,7 +5,7 @@ export interface MenuEntry {
   state: string
   params?: ParamInput
   options?: GoOptions
-  /** "Sair" ends the session before it opens its screen. */
+  /** "Sair" ends the session before it opens its screen, as the first of a new history. */
   logout?: boolean
 }
 
@@ -20,5 +20,5 @@ export const SIDE_MENU: readonly MenuEntry[] = [
   { text: 'Termos de Uso', state: 'app.terms' },
   { text: 'Compartilhar', state: 'app.share' },
   { text: 'Sobre o App', state: 'app.about' },
-  { text: 'Sair', state: 'app.login', logout: true },
+  { text: 'Sair', state: 'app.login', logout: true, options: { newHistory: true } },
 ]

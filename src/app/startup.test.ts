@@ -43,15 +43,3 @@ describe('runStartup', () => {
     ])
   })
 })
-
-describe('SessionStore', () => {
-  it('stores values as texts and removes a key given no value', () => {
-    const t = testContext({ stored: { nome: 'Ana' } })
-    const { session } = t.ctx
-    session.store('userID', 7)
-    session.store('showIntro', false)
-    session.store('nome', undefined)
-    expect(Object.fromEntries(t.platform.stored)).toEqual({ userID: '7', showIntro: 'false' })
-    expect(session.stored('nome')).toBeUndefined()
-  })
-})

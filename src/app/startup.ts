@@ -12,7 +12,7 @@ export async function runStartup(ctx: Pick<AppContext, 'platform' | 'session' | 
     await keyboard.disableScroll().catch(() => {})
   }
   if (statusBar.present) await statusBar.setDefaultStyle().catch(() => {})
-  ctx.session.store('showIntro', 'true')
+  ctx.session.setShowIntro(true)
   if (push.present) {
     await push
       .start(ctx.settings.push_app_id, ctx.settings.push_sender_number, () => {

@@ -58,16 +58,28 @@ describe('CategoriesController', () => {
     expect(c.tiles).toEqual([])
   })
 
-  it.each([
-    ['Boletim', 'app.category', { categoryId: '4' }],
-    ['Eventos', 'app.category', { categoryId: '11' }],
-    ['Agenda', 'app.category-featured', { categoryId: '3' }],
-    ['Contribuição', 'app.contribuicoes', {}],
-  ])('opening "%s" goes to %s %j', async (title, state, params) => {
+  // Every tile asks for its screen; only the screens this build has open (the others come with
+  // their areas), and a screen opened from the main screen has a way back.
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['Senhas', 'app.security', {}, true],
+    ['Contribuição', 'app.contribuicoes', {}, false],
+    ['Agenda', 'app.category-featured', { categoryId: '3' }, false],
+    ['Boletim', 'app.category', { categoryId: '4' }, false],
+    ['Eventos', 'app.category', { categoryId: '11' }, false],
+    ['História', 'app.items-detalhe', { categoryId: '14' }, false],
+  ])('"%s" asks for %s %j; opens in this build: %s', async (title, state, params, opens) => {
     const { t, c } = await mainScreen(SHIPPED_FEED)
+    const asked: [string, unknown][] = []
+    const go = t.ctx.navigator.go.bind(t.ctx.navigator)
+    t.ctx.navigator.go = (name, input, options) => (asked.push([name, input]), go(name, input, options))
     c.open(tile(c, title))
-    expect(t.state).toBe(state)
-    expect(t.ctx.navigator.current?.params).toEqual(params)
+    expect(
+      asked.map(([name, input]) => [
+        name,
+        Object.fromEntries(Object.entries(input ?? {}).map(([k, v]) => [k, String(v)])),
+      ]),
+    ).toEqual([[state, params]])
+    expect(t.state).toBe(opens ? state : 'app.categories')
     expect(t.ctx.navigator.canGoBack).toBe(true)
   })
 

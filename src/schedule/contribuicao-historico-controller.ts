@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app-context'
-import { toNumber } from '../app/money'
-import { fields, isErrorReply, isExpiredTokenMessage } from '../server/reply'
+import { toNumber } from '../../rules/money'
+import { isExpiredTokenMessage } from '../server/reply'
+import { HistoricoService } from './historico-service'
 import { historyRows, type HistoryRow } from './history-format'
 
 /**
@@ -13,27 +14,27 @@ export class ContribuicaoHistoricoController {
   UserAmount: unknown = ''
   HomeScreenMSG = ''
   HomeScreenICON = ''
+  private readonly historico: HistoricoService
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.historico = new HistoricoService(ctx)
+  }
 
   async start(): Promise<void> {
-    const { requests, session, settings, toolkit } = this.ctx
-    const record = requests.releaseOS({ token: session.values.token ?? null })
-    const reply = await requests.send(requests.url('historico_doacoes'), record, { tokenTest: true })
-    if (!reply.ok) {
-      await toolkit.alert(reply.text)
+    const { settings, toolkit } = this.ctx
+    const result = await this.historico.getDonations()
+    if (result.kind === 'failed') {
+      await toolkit.alert(result.text)
       return
     }
-    const body = fields(reply.body)
     // The request service has already ended the session and opened the login screen; the member
     // is told why there.
-    if (isErrorReply(reply.body) && isExpiredTokenMessage(body.error_message)) {
-      void toolkit.alert(body.error_message)
-    }
-    this.listHistorico = Array.isArray(body.retorno) ? body.retorno : []
-    this.valorTotal = body.valorTotal ?? ''
-    this.UserAmount = body.qtdeDon ?? ''
-    const gave = toNumber(body.qtdeDon) > 0
+    if (result.kind === 'refused' && isExpiredTokenMessage(result.message)) void toolkit.alert(result.message)
+    const history = result.kind === 'done' ? result.value : { retorno: [], valorTotal: '', qtdeDon: '' }
+    this.listHistorico = history.retorno
+    this.valorTotal = history.valorTotal
+    this.UserAmount = history.qtdeDon
+    const gave = toNumber(history.qtdeDon) > 0
     this.HomeScreenMSG = gave ? settings.UserStatusTxt1 : settings.UserStatusTxt2
     this.HomeScreenICON = gave ? settings.UserStatusICONH : settings.UserStatusICONS
   }

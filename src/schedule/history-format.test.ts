@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatMoney } from '../app/money'
 import { formatTransactionDate, historyRows } from './history-format'
 
 /** Day/month/year of a Date in the local zone, the way the history shows it. */
@@ -7,21 +6,6 @@ function localDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`
 }
-
-describe('formatMoney', () => {
-  it.each([
-    [25, 'R$25.00'],
-    [0, 'R$0.00'],
-    [1200.5, 'R$1,200.50'],
-    [1.005, 'R$1.01'],
-    [0.125, 'R$0.13'],
-    [999.995, 'R$1,000.00'],
-    [1234567.891, 'R$1,234,567.89'],
-    [-1200.5, 'R$-1,200.50'],
-  ])('formats %d as %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text)
-  })
-})
 
 describe('formatTransactionDate', () => {
   // A zone behind UTC, so that instants near midnight fall on another day than in UTC.

@@ -1,4 +1,4 @@
-import { formatMoney, toNumber } from '../app/money'
+import { formatMoney, toNumber } from '../../rules/money'
 
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/

@@ -54,3 +54,39 @@ export function textField(body: unknown, name: string): string | undefined {
   if (typeof value === 'number') return String(value)
   return undefined
 }
+
+/**
+ * What a service gives back for one request: the data asked for, a refusal by the server (its
+ * `error_code` and `error_message`), or a failed exchange (no reply, or a status outside 200 to
+ * 299, with the body as received).
+ *
+ *   const result = await users.changePin(senha, pin)
+ *   if (result.kind === 'refused') void toolkit.alert(result.message)
+ */
+export type Result<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'refused'; readonly code: unknown; readonly message: string | undefined }
+  | { readonly kind: 'failed'; readonly status: number; readonly text: string }
+
+/**
+ * Sorts a reply into a Result: `succeeded` tells a success body from a refusal (the endpoints do
+ * not all use the same test), `value` reads the data of a success.
+ */
+export function toResult<T>(
+  reply: Reply,
+  succeeded: (body: unknown) => boolean,
+  value: (body: unknown) => T,
+): Result<T> {
+  if (!reply.ok) return { kind: 'failed', status: reply.status, text: reply.text }
+  if (!succeeded(reply.body)) {
+    return {
+      kind: 'refused',
+      code: fields(reply.body).error_code,
+      message: textField(reply.body, 'error_message'),
+    }
+  }
+  return { kind: 'done', value: value(reply.body) }
+}
+
+/** The usual success test: any reply that is not an error reply. */
+export const notAnError = (body: unknown): boolean => !isErrorReply(body)

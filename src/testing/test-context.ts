@@ -1,4 +1,5 @@
 import { createAppContext, type AppContext } from '../app/app-context'
+import { hasLayout } from '../app/layouts'
 import type { ParamInput } from '../app/navigator'
 import { createSettings, type Settings } from '../app/settings'
 import { LoadingState, type PromptOptions, type Toolkit } from '../platform/toolkit/toolkit'
@@ -50,7 +51,13 @@ export function testContext(options: { stored?: Record<string, string>; settings
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.stored.set(key, value)
   const toolkit = new FakeToolkit()
   const settings = { ...createSettings({ VITE_API_URL: TEST_API }), ...options.settings } as Settings
-  const ctx: AppContext = createAppContext({ settings, platform, toolkit })
+  // The same test as the app's: a state whose layout file does not exist opens nothing here either.
+  const ctx: AppContext = createAppContext({
+    settings,
+    platform,
+    toolkit,
+    canOpen: (state) => hasLayout(state.layout),
+  })
   return {
     ctx,
     platform,

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app'
-import { Browser } from '@capacitor/browser'
+import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor } from '@capacitor/core'
 import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
@@ -39,7 +39,8 @@ export async function createNativePlatform(): Promise<Platform> {
     pageOrigin: pagesAddress(location),
     storage: await createPreferencesStorage(),
     http: createFetchHttp(fetch.bind(window)),
-    browser: { open: (url) => void Browser.open({ url }) },
+    // The system's own browser (or the store app for a store link), not a browser view inside the app.
+    browser: { open: (url) => void AppLauncher.openUrl({ url }).catch(() => {}) },
     keyboard: {
       present: has('Keyboard'),
       hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   CEP,
   CPF,
@@ -6,7 +6,7 @@ import {
   PHONE,
   addsCharacters,
   applyMask,
-  hasValidCpfCheckDigits,
+  limitKeypress,
   shownFor,
   type MaskRule,
 } from './masks'
@@ -91,11 +91,6 @@ describe('CPF mask', () => {
   ])('keeps %j as %j', (text, value) => {
     expect(CPF.value(text)).toBe(value)
   })
-
-  it('tests both check digits', () => {
-    expect(hasValidCpfCheckDigits('52998224715')).toBe(false)
-    expect(hasValidCpfCheckDigits('52998224725')).toBe(true)
-  })
 })
 
 describe('CEP mask', () => {
@@ -159,5 +154,20 @@ describe('addsCharacters', () => {
     ['typing in a field without a caret', { inputType: 'insertText' }, undefined, true],
   ])('%s: %s', (_name, event, field, expected) => {
     expect(addsCharacters(event, field)).toBe(expected)
+  })
+})
+
+describe('limitKeypress', () => {
+  it.each<[unknown, number, boolean]>([
+    ['', 4, true],
+    [undefined, 4, true],
+    ['123', 4, true],
+    ['1234', 4, false],
+    ['12345', 4, false],
+    [1234, 4, false],
+  ])('limitKeypress with %j and max %i lets the key through: %s', (value, max, accepted) => {
+    const event = { preventDefault: vi.fn() }
+    expect(limitKeypress(event, value, max)).toBe(accepted)
+    expect(event.preventDefault).toHaveBeenCalledTimes(accepted ? 0 : 1)
   })
 })

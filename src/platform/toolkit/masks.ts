@@ -1,3 +1,7 @@
+import { digitsOf, isCep, isCpf, isEmailAddress, isPhone } from '../../../rules/value-rules'
+
+export { digitsOf }
+
 /**
  * Input masks: what a field shows while the member types, and the value the screen keeps from it.
  * A rule keeps no value (undefined) while the text is incomplete or invalid, so a half-typed phone
@@ -12,10 +16,6 @@ export interface MaskRule {
   format(text: string): string
   /** The value kept from the text, or undefined while it is incomplete or invalid. */
   value(text: string): string | undefined
-}
-
-export function digitsOf(text: string | null | undefined): string {
-  return (text ?? '').replace(/\D/g, '')
 }
 
 /**
@@ -41,34 +41,18 @@ export const PHONE: MaskRule = {
   },
   value(text) {
     const digits = digitsOf(text)
-    return digits.length === 10 || digits.length === 11 ? digits : undefined
+    return isPhone(digits) ? digits : undefined
   },
 }
 
-/** Check digit of the mod-11 scheme over `digits`, weights counting down from digits.length + 1. */
-function cpfCheckDigit(digits: string): number {
-  let sum = 0
-  for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (digits.length + 1 - i)
-  const rest = (sum * 10) % 11
-  return rest === 10 ? 0 : rest
-}
-
-export function hasValidCpfCheckDigits(digits: string): boolean {
-  if (!/^\d{11}$/.test(digits)) return false
-  return (
-    cpfCheckDigit(digits.slice(0, 9)) === Number(digits[9]) &&
-    cpfCheckDigit(digits.slice(0, 10)) === Number(digits[10])
-  )
-}
-
-/** CPF: 000.000.000-00; the value is the 11 digits once their check digits match. */
+/** CPF: 000.000.000-00; the value is the 11 digits once they are a valid CPF. */
 export const CPF: MaskRule = {
   format(text) {
     return fill('000.000.000-00', digitsOf(text).slice(0, 11))
   },
   value(text) {
     const digits = digitsOf(text)
-    return hasValidCpfCheckDigits(digits) ? digits : undefined
+    return isCpf(digits) ? digits : undefined
   },
 }
 
@@ -79,16 +63,8 @@ export const CEP: MaskRule = {
   },
   value(text) {
     const digits = digitsOf(text)
-    return digits.length === 8 ? digits : undefined
+    return isCep(digits) ? digits : undefined
   },
-}
-
-// A local part, "@", and a domain of at least two labels: what the server accepts as an address.
-const EMAIL_ADDRESS =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
-
-export function isEmailAddress(text: string | null | undefined): boolean {
-  return typeof text === 'string' && text.length <= 254 && EMAIL_ADDRESS.test(text)
 }
 
 /** E-mail: shown as typed; the value is the text only when it is an address. */
@@ -128,4 +104,21 @@ export function addsCharacters(
   if (!event.inputType?.startsWith('insert')) return false
   if (!field || field.selectionStart === null || field.selectionEnd === null) return true
   return field.selectionStart === field.selectionEnd
+}
+
+/**
+ * The length limit of the PIN fields: refuses a key press once the field holds `max` characters
+ * (an empty field takes every key). Answers whether the key was let through.
+ */
+export function limitKeypress(
+  event: { preventDefault(): void } | undefined,
+  value: unknown,
+  max: number,
+): boolean {
+  const length = value === undefined || value === null ? 0 : String(value).length
+  if (length >= max) {
+    event?.preventDefault()
+    return false
+  }
+  return true
 }

@@ -1,4 +1,8 @@
-import type { LoadingOverlay } from '../../server/authentication-service'
+/** The one loading overlay of the app. */
+export interface LoadingOverlay {
+  show(): void
+  hide(): void
+}
 
 export interface PromptOptions {
   title: string

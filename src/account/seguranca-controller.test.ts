@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TEST_API, settle, testContext } from '../testing/test-context'
-import { ApplicationController } from './application-controller'
+import { SegurancaController } from './seguranca-controller'
 
 const STAMP = '"OS":"android","release":"1.12.5"'
 const member = { token: 'tk', userID: '7', nome: 'Ana', phone: '11988887777' }
@@ -11,7 +11,7 @@ function changeScreen(state: 'app.security-password' | 'app.security-pin', store
   t.open('app.categories')
   t.open('app.security')
   t.open(state)
-  const c = new ApplicationController(t.ctx)
+  const c = new SegurancaController(t.ctx)
   return { t, c }
 }
 
@@ -83,7 +83,7 @@ describe('changePass: PIN', () => {
 })
 
 describe('changePass: password', () => {
-  function typed(c: ApplicationController, senhaNova2: string | undefined = 'nova123') {
+  function typed(c: SegurancaController, senhaNova2: string | undefined = 'nova123') {
     Object.assign(c, { senhaAtual: 'velha1', senhaNova: 'nova123', senhaNova2 })
   }
 

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { TEST_API, testContext } from '../testing/test-context'
-import { GoogleMapService } from './google-map-service'
-import { ExchangeFailure } from './user-service'
+import { CepService } from './cep-service'
 
 const TOKEN = '101100101001110010110110'
 
 function service() {
   const t = testContext({ settings: { config: { tokenCep: TOKEN } } })
-  return { t, maps: new GoogleMapService(t.ctx) }
+  return { t, ceps: new CepService(t.ctx) }
 }
 
-describe('GoogleMapService.findByCep', () => {
+describe('CepService.findByCep', () => {
   it('sends one GET to the exact lookup address, without the app headers or a body', async () => {
-    const { t, maps } = service()
+    const { t, ceps } = service()
     t.platform.reply('api-cep.php', {})
-    await maps.findByCep('01310100')
+    await ceps.findByCep('01310100')
     expect(t.platform.requests).toEqual([
       { method: 'GET', url: `${TEST_API}api-cep.php?cep=01310100&token=${TOKEN}` },
     ])
@@ -39,22 +38,15 @@ describe('GoogleMapService.findByCep', () => {
     ['gives an empty address for an unknown CEP', { erro: true }, {}],
     ['gives an empty address for a text reply', 'CEP não encontrado', {}],
   ])('%s', async (_name, reply, address) => {
-    const { t, maps } = service()
+    const { t, ceps } = service()
     t.platform.reply('api-cep.php', reply)
-    const result = await maps.findByCep('01310100')
-    expect(result).toEqual(address)
-    expect(result).not.toHaveProperty('numero')
-    expect(result).not.toHaveProperty('complemento')
+    const result = await ceps.findByCep('01310100')
+    expect(result).toEqual({ kind: 'done', value: address })
   })
 
-  it('rejects with the failure for a status outside 200 to 299', async () => {
-    const { t, maps } = service()
+  it('fails for a status outside 200 to 299', async () => {
+    const { t, ceps } = service()
     t.platform.reply('api-cep.php', { error_code: 'CEP_TOKEN', error_message: 'Acesso não autorizado.' }, 403)
-    const failure = await maps.findByCep('01310100').catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(ExchangeFailure)
-    expect((failure as ExchangeFailure).body).toEqual({
-      error_code: 'CEP_TOKEN',
-      error_message: 'Acesso não autorizado.',
-    })
+    expect(await ceps.findByCep('01310100')).toMatchObject({ kind: 'failed', status: 403 })
   })
 })

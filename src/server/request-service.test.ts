@@ -1,66 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { TEST_API, settle, testContext } from '../testing/test-context'
-import { fields, isErrorReply, parseBody } from './reply'
-
-const STAMP = '"OS":"android","release":"1.12.5"'
-const IP = '"ip":"http://localhost:8100"'
-
-describe('request bodies', () => {
-  it('sends the login fields in order, with ip before the stamp', async () => {
-    const t = testContext()
-    await t.ctx.requests.loginUser('11988887777', 's3nha')
-    const sent = t.platform.lastRequest('login')
-    expect(sent?.url).toBe(TEST_API + 'login')
-    expect(sent?.method).toBe('POST')
-    expect(sent?.body).toBe(`{"telefone":"11988887777","senha":"s3nha",${IP},${STAMP}}`)
-  })
-
-  it('leaves out the login fields the member never typed', async () => {
-    const t = testContext()
-    await t.ctx.requests.loginUser(undefined, undefined)
-    expect(t.platform.lastRequest()?.body).toBe(`{${IP},${STAMP}}`)
-  })
-
-  it('adds ip last to the record given to post, on every send', async () => {
-    const t = testContext()
-    const { requests } = t.ctx
-    const record: Record<string, unknown> = requests.releaseOS({ token: 'tk', pin: '1234', unset: undefined })
-    await requests.post(requests.url('change_pin'), record)
-    expect(record.ip).toBe('http://localhost:8100')
-    await requests.post(requests.url('change_pin'), record)
-    const expected = `{"token":"tk","pin":"1234",${STAMP},${IP}}`
-    expect(t.platform.requests.map((r) => r.body)).toEqual([expected, expected])
-  })
-
-  it.each([
-    [{}, `{"token":null,"senhaAtual":"velha","senhaNova":"nova",${STAMP}}`],
-    [{ token: 'tk' }, `{"token":"tk","senhaAtual":"velha","senhaNova":"nova",${STAMP}}`],
-  ])('sends the password change with the stored token (%j), no ip and no overlay', async (stored, body) => {
-    const t = testContext({ stored })
-    await t.ctx.requests.changePass('velha', 'nova')
-    const sent = t.platform.lastRequest()
-    expect(sent?.url).toBe(TEST_API + 'change_pass')
-    expect(sent?.body).toBe(body)
-    expect(t.toolkit.overlayChanges).toEqual([])
-  })
-
-  it('sends the same headers with every POST', async () => {
-    const t = testContext()
-    await t.ctx.requests.loginUser('1', '2')
-    await t.ctx.requests.send(TEST_API + 'x', {})
-    for (const request of t.platform.requests) {
-      expect(request.headers).toEqual({
-        'Content-Type': 'application/x-www-form-urlencoded;',
-        Accept: 'application/json, text/plain, */*',
-      })
-    }
-  })
-})
+import { settle, testContext } from '../testing/test-context'
+import { fields, isErrorReply, notAnError, parseBody, toResult } from './reply'
 
 describe('loading overlay', () => {
   it.each([
-    ['post', (t: ReturnType<typeof testContext>) => t.ctx.requests.post(TEST_API + 'x', {})],
-    ['loginUser', (t: ReturnType<typeof testContext>) => t.ctx.requests.loginUser('1', '2')],
+    ['change_pin', (t: ReturnType<typeof testContext>) => t.ctx.requests.call('change_pin', {})],
+    ['login', (t: ReturnType<typeof testContext>) => t.ctx.requests.call('login', { telefone: '1' })],
   ])('shows while %s waits and hides at the reply', async (_name, run) => {
     const t = testContext()
     t.platform.reply('', { ok: 1 })
@@ -80,7 +25,7 @@ describe('loading overlay', () => {
   ])('hides after a failed exchange (status %i) and tells nothing', async (status, bodyText) => {
     const t = testContext()
     t.platform.answer('', { status, bodyText })
-    const reply = await t.ctx.requests.post(TEST_API + 'x', {})
+    const reply = await t.ctx.requests.call('email_reset', {})
     expect(reply).toMatchObject({ ok: false, status, text: bodyText })
     expect(t.toolkit.loading.visible).toBe(false)
     expect(t.toolkit.alerts).toEqual([])
@@ -89,8 +34,8 @@ describe('loading overlay', () => {
   it('is one overlay for two requests: the first reply hides it', async () => {
     const t = testContext()
     t.platform.hold()
-    const first = t.ctx.requests.post(TEST_API + 'a', {})
-    const second = t.ctx.requests.post(TEST_API + 'b', {})
+    const first = t.ctx.requests.call('change_pin', {})
+    const second = t.ctx.requests.call('email_reset', {})
     t.platform.release(1)
     await first
     expect(t.toolkit.loading.visible).toBe(false)
@@ -98,12 +43,6 @@ describe('loading overlay', () => {
     await second
     expect(t.toolkit.loading.visible).toBe(false)
     expect(t.toolkit.overlayChanges).toEqual([true, true, false, false])
-  })
-
-  it('is not shown by a plain send', async () => {
-    const t = testContext()
-    await t.ctx.requests.send(TEST_API + 'x', {})
-    expect(t.toolkit.overlayChanges).toEqual([])
   })
 })
 
@@ -121,8 +60,8 @@ describe('expired session', () => {
   ])('%s ends the session: %s', async (_name, body, ends) => {
     const t = testContext({ stored: member })
     t.open('app.categories')
-    t.platform.reply('x', body)
-    await t.ctx.requests.post(TEST_API + 'x', {})
+    t.platform.reply('', body)
+    await t.ctx.requests.call('change_pin', {})
     expect(t.platform.stored.has('token')).toBe(!ends)
     expect(t.state).toBe(ends ? 'app.login' : 'app.categories')
   })
@@ -130,8 +69,8 @@ describe('expired session', () => {
   it('removes only the token and opens login on top of the history', async () => {
     const t = testContext({ stored: member })
     t.open('app.categories')
-    t.platform.reply('x', { error_code: 1, error_message: 'Token inválido' })
-    await t.ctx.requests.post(TEST_API + 'x', {})
+    t.platform.reply('', { error_code: 1, error_message: 'Token inválido' })
+    await t.ctx.requests.call('change_pin', {})
     expect(Object.fromEntries(t.platform.stored)).toEqual({ userID: '7', nome: 'Ana', phone: '11988887777' })
     expect(t.state).toBe('app.login')
     expect(t.ctx.navigator.history.map((e) => e.state.name)).toEqual(['app.categories', 'app.login'])
@@ -140,17 +79,10 @@ describe('expired session', () => {
   it('has opened login before the caller gets the reply', async () => {
     const t = testContext({ stored: member })
     t.open('app.categories')
-    t.platform.reply('x', { error_code: 1, error_message: 'Token inválido' })
+    t.platform.reply('', { error_code: 1, error_message: 'Token inválido' })
     const seenAt: (string | undefined)[] = []
-    await t.ctx.requests.post(TEST_API + 'x', {}).then(() => seenAt.push(t.state))
+    await t.ctx.requests.call('change_pin', {}).then(() => seenAt.push(t.state))
     expect(seenAt).toEqual(['app.login'])
-  })
-
-  it('is not applied by a send that does not ask for it', async () => {
-    const t = testContext({ stored: member })
-    t.platform.reply('x', { error_code: 1, error_message: 'Token inválido' })
-    await t.ctx.requests.send(TEST_API + 'x', {})
-    expect(t.platform.stored.get('token')).toBe('tk')
   })
 })
 
@@ -171,8 +103,8 @@ describe('replies', () => {
 
   it('keeps a text reply as text, with no fields', async () => {
     const t = testContext()
-    t.platform.reply('x', 'Dados atualizados')
-    const reply = await t.ctx.requests.send(TEST_API + 'x', {})
+    t.platform.reply('', 'Dados atualizados')
+    const reply = await t.ctx.requests.call('new_user', {})
     expect(reply).toEqual({ ok: true, status: 200, body: 'Dados atualizados', text: 'Dados atualizados' })
     expect(fields(reply.body)).toEqual({})
   })
@@ -185,5 +117,24 @@ describe('replies', () => {
     ['null', null],
   ])('parses %j', (text, body) => {
     expect(parseBody(text)).toEqual(body)
+  })
+})
+
+describe('results', () => {
+  const t = () => testContext()
+  it.each<[string, number, string, string]>([
+    ['a success', 200, '{"message":"ok"}', 'done'],
+    ['an error reply', 200, '{"error_code":"X","error_message":"Não"}', 'refused'],
+    ['a text reply', 200, 'ok', 'done'],
+    ['no reply', 0, '', 'failed'],
+    ['a server failure', 502, 'Bad Gateway', 'failed'],
+  ])('%s (status %i) is %s', async (_name, status, bodyText, kind) => {
+    const context = t()
+    context.platform.answer('', { status, bodyText })
+    const reply = await context.ctx.requests.call('new_user', {})
+    const result = toResult(reply, notAnError, (body) => body)
+    expect(result.kind).toBe(kind)
+    if (result.kind === 'refused') expect(result).toEqual({ kind: 'refused', code: 'X', message: 'Não' })
+    if (result.kind === 'failed') expect(result).toEqual({ kind: 'failed', status, text: bodyText })
   })
 })

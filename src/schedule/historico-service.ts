@@ -1,0 +1,39 @@
+import type { AuthenticationService } from '../server/request-service'
+import type { SessionStore } from '../server/session-store'
+import { fields, notAnError, toResult, type Result } from '../server/reply'
+
+/** The member's giving as `historico_doacoes` gives it. */
+export interface GivingHistory {
+  /** The donations, as the server lists them (the screens drop the ones without an amount). */
+  retorno: unknown[]
+  /** The total, already written by the server. */
+  valorTotal: unknown
+  qtdeDon: unknown
+}
+
+/**
+ * The member's giving: the donation history now, the scheduled donations with their cancellation
+ * as they come.
+ *
+ *   const result = await historico.getDonations()   // done: { retorno, valorTotal, qtdeDon }
+ */
+export class HistoricoService {
+  constructor(
+    private readonly ctx: { readonly session: SessionStore; readonly requests: AuthenticationService },
+  ) {}
+
+  /** Sends the token of the running app (null when there is none). */
+  async getDonations(): Promise<Result<GivingHistory>> {
+    const reply = await this.ctx.requests.call('historico_doacoes', {
+      token: this.ctx.session.values.token ?? null,
+    })
+    return toResult(reply, notAnError, (body) => {
+      const f = fields(body)
+      return {
+        retorno: Array.isArray(f.retorno) ? f.retorno : [],
+        valorTotal: f.valorTotal ?? '',
+        qtdeDon: f.qtdeDon ?? '',
+      }
+    })
+  }
+}

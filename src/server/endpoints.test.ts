@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import { TEST_API, testContext } from '../testing/test-context'
+import { ENDPOINTS, type EndpointName } from './endpoints'
+
+const STAMP = '"OS":"android","release":"1.12.5"'
+const IP = '"ip":"http://localhost:8100"'
+const EXPIRED = { error_code: 'TOKEN', error_message: 'Token inválido ou expirado. Faça login novamente.' }
+
+// Each endpoint as it goes on the wire: the fields a service gives, the exact body (or query) that
+// is sent, whether the shared overlay shows, and whether an expired-token reply ends the session.
+const WIRE: [
+  name: EndpointName,
+  own: Record<string, unknown>,
+  sent: string,
+  overlay: boolean,
+  tokenTest: boolean,
+][] = [
+  [
+    'login',
+    { telefone: '11988887777', senha: 's3nha' },
+    `{"telefone":"11988887777","senha":"s3nha",${IP},${STAMP}}`,
+    true,
+    true,
+  ],
+  [
+    'change_pass',
+    { token: null, senhaAtual: 'velha', senhaNova: 'nova' },
+    `{"token":null,"senhaAtual":"velha","senhaNova":"nova",${STAMP}}`,
+    false,
+    true,
+  ],
+  [
+    'change_pin',
+    { token: 'tk', senha: 's', pinCodeNovo: '1234' },
+    `{"token":"tk","senha":"s","pinCodeNovo":"1234",${STAMP},${IP}}`,
+    true,
+    true,
+  ],
+  ['email_reset', { email: 'ana@example.com' }, `{"email":"ana@example.com",${STAMP},${IP}}`, true, true],
+  [
+    'new_user',
+    { cpf: undefined, nome: 'Ana', pinCode: '1234' },
+    `{"nome":"Ana","pinCode":"1234",${STAMP}}`,
+    false,
+    false,
+  ],
+  ['usuarios_detalhe', { token: 'tk' }, '{"token":"tk"}', false, false],
+  ['usuarios_update', { nome: 'Ana', token: 'tk' }, '{"nome":"Ana","token":"tk"}', false, false],
+  ['historico_doacoes', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, true],
+  ['logout', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
+  ['cep', { cep: '01310100', token: '1011' }, 'api-cep.php?cep=01310100&token=1011', false, false],
+]
+
+describe('the endpoint table on the wire', () => {
+  it('has a row for every endpoint and a wire case for every row', () => {
+    expect(WIRE.map(([name]) => name).sort()).toEqual(Object.keys(ENDPOINTS).sort())
+  })
+
+  it.each(WIRE)('%s sends %j as %s', async (name, own, sent, overlay) => {
+    const t = testContext()
+    const given = { ...own }
+    await t.ctx.requests.call(name, given)
+    const [request] = t.platform.requests
+    const endpoint = ENDPOINTS[name]
+    expect(request.method).toBe(endpoint.method)
+    if (endpoint.method === 'GET') {
+      expect(request).toEqual({ method: 'GET', url: TEST_API + sent })
+    } else {
+      expect(request.url).toBe(TEST_API + endpoint.path)
+      expect(request.body).toBe(sent)
+      expect(request.headers).toEqual({
+        'Content-Type': 'application/x-www-form-urlencoded;',
+        Accept: 'application/json, text/plain, */*',
+      })
+    }
+    expect(t.toolkit.overlayChanges).toEqual(overlay ? [true, false] : [])
+    // The caller's record is never changed.
+    expect(given).toEqual(own)
+  })
+
+  it.each(WIRE)(
+    '%s: an expired token ends the session only where the table says (%j)',
+    async (name, own, _sent, _overlay, tokenTest) => {
+      const t = testContext({ stored: { token: 'tk', nome: 'Ana' } })
+      t.open('app.categories')
+      t.platform.reply('', EXPIRED)
+      await t.ctx.requests.call(name, own)
+      expect(t.platform.stored.has('token')).toBe(!tokenTest)
+      expect(t.state).toBe(tokenTest ? 'app.login' : 'app.categories')
+    },
+  )
+
+  it('sends the same record twice with the same bytes', async () => {
+    const t = testContext()
+    const record = { token: 'tk', senha: 's', pinCodeNovo: '1234' }
+    await t.ctx.requests.call('change_pin', record)
+    await t.ctx.requests.call('change_pin', record)
+    const expected = `{"token":"tk","senha":"s","pinCodeNovo":"1234",${STAMP},${IP}}`
+    expect(t.platform.requests.map((r) => r.body)).toEqual([expected, expected])
+  })
+})

@@ -1,0 +1,49 @@
+/**
+ * Every endpoint the app calls, with the conventions it is sent with. The request service reads
+ * this table; a service names the endpoint and gives only its fields.
+ *
+ *   ENDPOINTS.change_pin   // POST change_pin: fields, OS, release, then ip; overlay; token test
+ *
+ * Adding an endpoint is adding a row here.
+ */
+export interface Endpoint {
+  readonly method: 'POST' | 'GET'
+  /** Appended to `api_url`. */
+  readonly path: string
+  /** Adds `OS` and `release` after the endpoint's own fields. */
+  readonly stamp: boolean
+  /**
+   * Where `ip` goes: after the endpoint's fields and before the stamp, last of all (after the
+   * stamp), or nowhere.
+   */
+  readonly ip: 'beforeStamp' | 'last' | 'none'
+  /** Shows the shared loading overlay while the request runs. */
+  readonly overlay: boolean
+  /** An error reply whose message says the token is over ends the session. */
+  readonly tokenTest: boolean
+}
+
+type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
+
+const rows = {
+  login: { path: 'login', stamp: true, ip: 'beforeStamp', overlay: true, tokenTest: true },
+  change_pass: { path: 'change_pass', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  change_pin: { path: 'change_pin', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  email_reset: { path: 'email_reset', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  new_user: { path: 'new_user', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  usuarios_detalhe: { path: 'usuarios_detalhe', stamp: false, ip: 'none', overlay: false, tokenTest: false },
+  usuarios_update: { path: 'usuarios_update', stamp: false, ip: 'none', overlay: false, tokenTest: false },
+  historico_doacoes: { path: 'historico_doacoes', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  /** Ends the session on the server too; the app logs out whatever the answer. */
+  logout: { path: 'logout', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  /** The postal-code lookup: a GET whose fields become the query, in order. */
+  cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
+} satisfies Record<string, Row>
+
+export type EndpointName = keyof typeof rows
+
+export const ENDPOINTS: Readonly<Record<EndpointName, Endpoint>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(rows).map(([name, row]) => [name, Object.freeze({ method: 'POST', ...row } as Endpoint)]),
+  ) as Record<EndpointName, Endpoint>,
+)

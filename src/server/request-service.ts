@@ -1,0 +1,85 @@
+import type { Settings } from '../app/settings'
+import type { HttpClient, HttpRequest } from '../platform/platform'
+import type { LoadingOverlay } from '../platform/toolkit/toolkit'
+import { ENDPOINTS, type EndpointName } from './endpoints'
+import { isErrorReply, isExpiredTokenMessage, fields, parseBody, type Reply } from './reply'
+import type { SessionStore } from './session-store'
+
+/** A request's own fields, in the order they go on the wire; undefined fields are left out. */
+export type RequestRecord = Readonly<Record<string, unknown>>
+
+export interface RequestDependencies {
+  settings: Settings
+  http: HttpClient
+  session: SessionStore
+  overlay: LoadingOverlay
+  /** Opens the login screen when the session is over. */
+  openLogin: () => void
+  pageOrigin: string
+}
+
+export const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/x-www-form-urlencoded;',
+  Accept: 'application/json, text/plain, */*',
+})
+
+/**
+ * The request service: the one way the app talks to its server. It sends an endpoint's fields
+ * with the conventions the endpoint table gives that endpoint (release stamp, `ip` and its place,
+ * overlay, expired-token test) and hands back the whole reply; it never changes the record given.
+ * It keeps the name `AuthenticationService` that the screens' documentation gives it.
+ *
+ *   const reply = await requests.call('change_pin', { token, senha, pinCodeNovo })
+ */
+export class AuthenticationService {
+  constructor(private readonly deps: RequestDependencies) {}
+
+  /** The record as it goes on the wire: the fields, then `ip` and the stamp where the endpoint takes them. */
+  record(name: EndpointName, own: RequestRecord): Record<string, unknown> {
+    const endpoint = ENDPOINTS[name]
+    const { settings, pageOrigin } = this.deps
+    const out: Record<string, unknown> = { ...own }
+    if (endpoint.ip === 'beforeStamp') out.ip = pageOrigin
+    if (endpoint.stamp) {
+      out.OS = settings.api_os
+      out.release = settings.api_app_release
+    }
+    if (endpoint.ip === 'last') out.ip = pageOrigin
+    return out
+  }
+
+  async call(name: EndpointName, own: RequestRecord = {}): Promise<Reply> {
+    const endpoint = ENDPOINTS[name]
+    const url = this.deps.settings.api_url + endpoint.path
+    const record = this.record(name, own)
+    const request: HttpRequest =
+      endpoint.method === 'GET'
+        ? { method: 'GET', url: url + query(record) }
+        : { method: 'POST', url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(record) }
+    if (endpoint.overlay) this.deps.overlay.show()
+    const response = await this.deps.http.request(request)
+    if (endpoint.overlay) this.deps.overlay.hide()
+    const reply = toReply(response.status, response.bodyText)
+    if (reply.ok && endpoint.tokenTest) this.applyTokenTest(reply.body)
+    return reply
+  }
+
+  /** Ends the session when an error reply says the token is no longer valid. */
+  private applyTokenTest(body: unknown): void {
+    if (!isErrorReply(body) || !isExpiredTokenMessage(fields(body).error_message)) return
+    this.deps.session.expire()
+    this.deps.openLogin()
+  }
+}
+
+/** `?name=value&...` of the fields that have a value, in order. */
+function query(record: Record<string, unknown>): string {
+  const pairs = Object.entries(record)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  return pairs.length ? '?' + pairs.join('&') : ''
+}
+
+export function toReply(status: number, text: string): Reply {
+  return { ok: status >= 200 && status <= 299, status, body: parseBody(text), text }
+}
