@@ -3,24 +3,38 @@ import { resolve } from 'node:path'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { prettyFactory } from 'pino-pretty'
 import { REDACT_PATHS, serializeRequest } from './lib/logging.js'
 import type { Clock } from './lib/time.js'
 import type { Mailer } from './mail/mailer.js'
 import { databasePlugin } from './plugins/database.js'
 import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
+import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { apiRoutes } from './routes/index.js'
 import { type Settings, resolveSettings } from './settings.js'
 
+type LogStream = { write(line: string): void }
+
 export interface BuildOptions {
   /** Where log lines go (default stdout). Tests pass a stream to read what would be logged. */
-  logStream?: { write(line: string): void }
+  logStream?: LogStream
+  /** Log lines for people rather than JSON: the server asks for it when stdout is a terminal. */
+  prettyLogs?: boolean
   /** Replaces the mailer chosen from settings, e.g. one that fails on purpose. */
   mailer?: Mailer
   /** Replaces Date.now, so tests can move time past expiries. */
   now?: Clock
   /** Another folder of migrations (tests of the migration runner). */
   migrationsDir?: string
+}
+
+/** The logger's stream: JSON lines by default; redaction happens before either form is written. */
+function logDestination(options: BuildOptions): { stream?: LogStream } {
+  if (!options.prettyLogs) return options.logStream ? { stream: options.logStream } : {}
+  const destination = options.logStream ?? process.stdout
+  const prettify = prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+  return { stream: { write: (line) => destination.write(prettify(line)) } }
 }
 
 export async function build(
@@ -35,7 +49,7 @@ export async function build(
       level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[REDACTED]' },
       serializers: { req: serializeRequest },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...logDestination(options),
     },
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'malformed request')
@@ -48,7 +62,8 @@ export async function build(
   installErrorHandling(app)
 
   await app.register(settingsPlugin, { settings, clock: options.now ?? Date.now })
-  await app.register(databasePlugin, { mailer: options.mailer, migrationsDir: options.migrationsDir })
+  await app.register(databasePlugin, { migrationsDir: options.migrationsDir })
+  await app.register(servicesPlugin, { mailer: options.mailer })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
 

@@ -53,6 +53,27 @@ describe('logs', () => {
   })
 })
 
+describe('logs for a terminal', () => {
+  it('are readable lines rather than JSON, still without secrets', async () => {
+    const lines: string[] = []
+    const server = await startServer(
+      { LOG_LEVEL: 'info' },
+      { prettyLogs: true, logStream: { write: (line) => void lines.push(line) } },
+    )
+    try {
+      const token = await server.login()
+      await server.get(`confirmar_senha?token=${token}`)
+    } finally {
+      await server.close()
+    }
+    const log = lines.join('')
+    expect(log).toContain('incoming request')
+    expect(log).toContain('/api/V1/confirmar_senha?token=[REDACTED]')
+    expect(log).not.toContain(DEMO_MEMBER.senha)
+    for (const line of lines) expect(() => JSON.parse(line)).toThrow()
+  })
+})
+
 describe('redactUrl', () => {
   it.each([
     ['/api/V1/confirmar_senha?token=abc', '/api/V1/confirmar_senha?token=[REDACTED]'],

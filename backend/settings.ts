@@ -1,25 +1,20 @@
 // Every knob of the server comes from the environment, with defaults that make `tsx backend/server.ts`
 // work out of the box on a laptop. Anything secret has a setting; the defaults are demo values only.
+// Each setting is declared once, in SETTINGS below; the root README's server table documents them.
 
 export interface Settings {
   PORT: number
   HOST: string
   DATABASE_FILE: string
-  /** The built app, served at `/`. Skipped when the folder does not exist. */
   STATIC_DIR: string
   CORS_ORIGINS: string[]
   SESSION_TTL_HOURS: number
-  /** scrypt cost for member passwords (r=8, p=1). Must be a power of two. */
   PASSWORD_SCRYPT_N: number
-  /** Server-side secret mixed into PIN hashes, so a stolen database alone cannot brute-force 4-digit PINs. */
   PIN_PEPPER: string
-  /** Shared token the app sends to the postal-code lookup. */
   CEP_TOKEN: string
-  /** When unset, e-mails are written as .eml files into OUTBOX_DIR instead of being sent. */
   SMTP_URL: string | undefined
   OUTBOX_DIR: string
   MAIL_FROM: string
-  /** Base of the links put in e-mails. */
   PUBLIC_URL: string
   CHURCH_NAME: string
   LOGIN_MAX_FAILURES_PER_PHONE: number
@@ -29,14 +24,10 @@ export interface Settings {
   RESET_MAX_PER_EMAIL: number
   RESET_MAX_PER_ADDRESS: number
   RESET_WINDOW_MINUTES: number
-  /** Sign-ups accepted per client address in SIGNUP_WINDOW_MINUTES: each costs a full password hash. */
   SIGNUP_MAX_PER_ADDRESS: number
   SIGNUP_WINDOW_MINUTES: number
-  /** Upper bound for any request body, in bytes. */
   BODY_LIMIT_BYTES: number
-  /** Create the demo member and postal codes on a fresh database. */
   SEED_DEMO: boolean
-  /** Trust X-Forwarded-For (only behind a reverse proxy you control), so rate limits see the real client. */
   TRUST_PROXY: boolean
   LOG_LEVEL: string
 }
@@ -44,92 +35,162 @@ export interface Settings {
 // Deployments MUST set PIN_PEPPER: this value is public (it is in the source) and only good for demos/tests.
 export const DEMO_PIN_PEPPER = 'tovi-demo-pepper-change-me'
 
-const DEFAULT_CEP_TOKEN = '101100101001110010110110'
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** How the text of an environment variable becomes the value; the type of the setting decides. */
+type KindOf<T> = [T] extends [number]
+  ? 'integer'
+  : [T] extends [boolean]
+    ? 'boolean'
+    : [T] extends [string[]]
+      ? 'list'
+      : [T] extends [string]
+        ? 'text'
+        : 'optional text'
+
+type Kind = 'text' | 'optional text' | 'integer' | 'boolean' | 'list'
+
+export interface Declaration<T> {
+  kind: KindOf<T>
+  /** A value, or a function of the other settings (computed once those are known). */
+  default: T | ((settings: Settings) => T)
+  doc: string
+  /** Applied to the final value, whichever source it came from. */
+  normalize?: (value: T) => T
+}
+
+export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]> } = {
+  PORT: { kind: 'integer', default: 8100, doc: 'TCP port to listen on' },
+  HOST: { kind: 'text', default: '0.0.0.0', doc: 'address to listen on' },
+  DATABASE_FILE: { kind: 'text', default: 'data/tovi.db', doc: 'SQLite file; its folder is created' },
+  STATIC_DIR: { kind: 'text', default: 'dist', doc: 'built app served at /; skipped when missing' },
+  CORS_ORIGINS: {
+    kind: 'list',
+    default: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    doc: 'origins allowed to call the API, comma-separated',
+  },
+  SESSION_TTL_HOURS: { kind: 'integer', default: 720, doc: 'life of a session token' },
+  PASSWORD_SCRYPT_N: { kind: 'integer', default: 131072, doc: 'scrypt cost of passwords, a power of two' },
+  PIN_PEPPER: {
+    kind: 'text',
+    default: DEMO_PIN_PEPPER,
+    doc: 'server secret mixed into PIN hashes, so a stolen database alone cannot brute-force PINs',
+  },
+  CEP_TOKEN: {
+    kind: 'text',
+    default: '101100101001110010110110',
+    doc: 'shared token the app sends to the postal-code lookup',
+  },
+  SMTP_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'SMTP relay for e-mails; unset, they are written as .eml files into OUTBOX_DIR',
+  },
+  OUTBOX_DIR: { kind: 'text', default: 'outbox', doc: 'folder of .eml files when there is no SMTP relay' },
+  CHURCH_NAME: { kind: 'text', default: 'Igreja TOVI', doc: 'name used in e-mails and pages' },
+  MAIL_FROM: {
+    kind: 'text',
+    default: (s) => `"${s.CHURCH_NAME}" <nao-responda@localhost>`,
+    doc: 'sender of e-mails',
+  },
+  PUBLIC_URL: {
+    kind: 'text',
+    default: (s) => `http://localhost:${s.PORT}`,
+    doc: 'base of the links put in e-mails and pages',
+    normalize: (url) => url.replace(/\/+$/, ''),
+  },
+  LOGIN_MAX_FAILURES_PER_PHONE: { kind: 'integer', default: 5, doc: 'failed logins per phone per window' },
+  LOGIN_MAX_FAILURES_PER_ADDRESS: {
+    kind: 'integer',
+    default: 30,
+    doc: 'failed logins per client address per window',
+  },
+  LOGIN_FAILURE_WINDOW_MINUTES: { kind: 'integer', default: 15, doc: 'window of the two login limits' },
+  RESET_TTL_MINUTES: { kind: 'integer', default: 60, doc: 'life of a password-reset link' },
+  RESET_MAX_PER_EMAIL: { kind: 'integer', default: 3, doc: 'reset e-mails per address per window' },
+  RESET_MAX_PER_ADDRESS: {
+    kind: 'integer',
+    default: 10,
+    doc: 'reset requests per client address per window',
+  },
+  RESET_WINDOW_MINUTES: { kind: 'integer', default: 60, doc: 'window of the two reset limits' },
+  SIGNUP_MAX_PER_ADDRESS: {
+    kind: 'integer',
+    default: 10,
+    doc: 'sign-ups per client address per window: each costs a full password hash',
+  },
+  SIGNUP_WINDOW_MINUTES: { kind: 'integer', default: 60, doc: 'window of the sign-up limit' },
+  BODY_LIMIT_BYTES: { kind: 'integer', default: 64 * 1024, doc: 'largest accepted request body' },
+  SEED_DEMO: { kind: 'boolean', default: true, doc: 'create the demo member on a fresh database' },
+  TRUST_PROXY: {
+    kind: 'boolean',
+    default: false,
+    doc: 'read the client address from X-Forwarded-For (only behind your own proxy), for the rate limits',
+  },
+  LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
+}
 
 type Env = Record<string, string | undefined>
 
 export class SettingsError extends Error {}
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]
-  return value === undefined || value.trim() === '' ? undefined : value.trim()
+const READERS: Record<Kind, (name: string, raw: string) => unknown> = {
+  text: (_name, raw) => raw,
+  'optional text': (_name, raw) => raw,
+  integer(name, raw) {
+    if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a non-negative integer, got "${raw}"`)
+    return Number(raw)
+  },
+  boolean(name, raw) {
+    const lower = raw.toLowerCase()
+    if (['1', 'true', 'yes', 'on'].includes(lower)) return true
+    if (['0', 'false', 'no', 'off'].includes(lower)) return false
+    throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+  },
+  list: (_name, raw) =>
+    raw
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== ''),
 }
 
-function integer(env: Env, name: string): number | undefined {
-  const raw = text(env, name)
-  if (raw === undefined) return undefined
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a non-negative integer, got "${raw}"`)
-  return Number(raw)
-}
+const NOT_GIVEN = Symbol('not given')
 
-function boolean(env: Env, name: string): boolean | undefined {
-  const raw = text(env, name)?.toLowerCase()
-  if (raw === undefined) return undefined
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
-}
-
-function list(env: Env, name: string): string[] | undefined {
-  const raw = text(env, name)
-  if (raw === undefined) return undefined
-  return raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new SettingsError(message)
+/** The value given for one setting by an override or the environment, if any. */
+function given(name: keyof Settings, kind: Kind, overrides: Partial<Settings>, env: Env): unknown {
+  // An optional setting can be unset on purpose: an override of undefined wins over the environment.
+  if (kind === 'optional text' ? name in overrides : overrides[name] !== undefined) return overrides[name]
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return NOT_GIVEN
+  return READERS[kind](name, raw)
 }
 
 /**
  * Settings = explicit overrides (tests, tools) over environment variables over defaults.
- * Derived defaults (PUBLIC_URL from PORT, MAIL_FROM from CHURCH_NAME) are computed after merging so that
- * overriding PORT alone still yields a consistent PUBLIC_URL.
+ * Derived defaults (PUBLIC_URL from PORT, MAIL_FROM from CHURCH_NAME) are computed after the others, so
+ * that overriding PORT alone still yields a consistent PUBLIC_URL.
  */
 export function resolveSettings(overrides: Partial<Settings> = {}, env: Env = process.env): Settings {
-  const PORT = overrides.PORT ?? integer(env, 'PORT') ?? 8100
-  const CHURCH_NAME = overrides.CHURCH_NAME ?? text(env, 'CHURCH_NAME') ?? 'Igreja TOVI'
-  const settings: Settings = {
-    PORT,
-    HOST: overrides.HOST ?? text(env, 'HOST') ?? '0.0.0.0',
-    DATABASE_FILE: overrides.DATABASE_FILE ?? text(env, 'DATABASE_FILE') ?? 'data/tovi.db',
-    STATIC_DIR: overrides.STATIC_DIR ?? text(env, 'STATIC_DIR') ?? 'dist',
-    CORS_ORIGINS: overrides.CORS_ORIGINS ??
-      list(env, 'CORS_ORIGINS') ?? ['capacitor://localhost', 'http://localhost', 'https://localhost'],
-    SESSION_TTL_HOURS: overrides.SESSION_TTL_HOURS ?? integer(env, 'SESSION_TTL_HOURS') ?? 720,
-    PASSWORD_SCRYPT_N: overrides.PASSWORD_SCRYPT_N ?? integer(env, 'PASSWORD_SCRYPT_N') ?? 131072,
-    PIN_PEPPER: overrides.PIN_PEPPER ?? text(env, 'PIN_PEPPER') ?? DEMO_PIN_PEPPER,
-    CEP_TOKEN: overrides.CEP_TOKEN ?? text(env, 'CEP_TOKEN') ?? DEFAULT_CEP_TOKEN,
-    SMTP_URL: 'SMTP_URL' in overrides ? overrides.SMTP_URL : text(env, 'SMTP_URL'),
-    OUTBOX_DIR: overrides.OUTBOX_DIR ?? text(env, 'OUTBOX_DIR') ?? 'outbox',
-    MAIL_FROM: overrides.MAIL_FROM ?? text(env, 'MAIL_FROM') ?? `"${CHURCH_NAME}" <nao-responda@localhost>`,
-    PUBLIC_URL: (overrides.PUBLIC_URL ?? text(env, 'PUBLIC_URL') ?? `http://localhost:${PORT}`).replace(
-      /\/+$/,
-      '',
-    ),
-    CHURCH_NAME,
-    LOGIN_MAX_FAILURES_PER_PHONE:
-      overrides.LOGIN_MAX_FAILURES_PER_PHONE ?? integer(env, 'LOGIN_MAX_FAILURES_PER_PHONE') ?? 5,
-    LOGIN_MAX_FAILURES_PER_ADDRESS:
-      overrides.LOGIN_MAX_FAILURES_PER_ADDRESS ?? integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS') ?? 30,
-    LOGIN_FAILURE_WINDOW_MINUTES:
-      overrides.LOGIN_FAILURE_WINDOW_MINUTES ?? integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES') ?? 15,
-    RESET_TTL_MINUTES: overrides.RESET_TTL_MINUTES ?? integer(env, 'RESET_TTL_MINUTES') ?? 60,
-    RESET_MAX_PER_EMAIL: overrides.RESET_MAX_PER_EMAIL ?? integer(env, 'RESET_MAX_PER_EMAIL') ?? 3,
-    RESET_MAX_PER_ADDRESS: overrides.RESET_MAX_PER_ADDRESS ?? integer(env, 'RESET_MAX_PER_ADDRESS') ?? 10,
-    RESET_WINDOW_MINUTES: overrides.RESET_WINDOW_MINUTES ?? integer(env, 'RESET_WINDOW_MINUTES') ?? 60,
-    SIGNUP_MAX_PER_ADDRESS: overrides.SIGNUP_MAX_PER_ADDRESS ?? integer(env, 'SIGNUP_MAX_PER_ADDRESS') ?? 10,
-    SIGNUP_WINDOW_MINUTES: overrides.SIGNUP_WINDOW_MINUTES ?? integer(env, 'SIGNUP_WINDOW_MINUTES') ?? 60,
-    BODY_LIMIT_BYTES: overrides.BODY_LIMIT_BYTES ?? integer(env, 'BODY_LIMIT_BYTES') ?? 64 * 1024,
-    SEED_DEMO: overrides.SEED_DEMO ?? boolean(env, 'SEED_DEMO') ?? true,
-    TRUST_PROXY: overrides.TRUST_PROXY ?? boolean(env, 'TRUST_PROXY') ?? false,
-    LOG_LEVEL: overrides.LOG_LEVEL ?? text(env, 'LOG_LEVEL') ?? 'info',
+  const values: Record<string, unknown> = {}
+  const derived: [string, (settings: Settings) => unknown][] = []
+  for (const [name, declaration] of Object.entries(SETTINGS) as [keyof Settings, Declaration<unknown>][]) {
+    const value = given(name, declaration.kind, overrides, env)
+    if (value !== NOT_GIVEN) values[name] = value
+    else if (typeof declaration.default === 'function')
+      derived.push([name, declaration.default as (settings: Settings) => unknown])
+    else values[name] = declaration.default
   }
+  for (const [name, compute] of derived) values[name] = compute(values as unknown as Settings)
+  for (const [name, declaration] of Object.entries(SETTINGS) as [string, Declaration<unknown>][]) {
+    if (declaration.normalize) values[name] = declaration.normalize(values[name])
+  }
+  const settings = values as unknown as Settings
   validate(settings)
   return settings
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new SettingsError(message)
 }
 
 function isPowerOfTwo(n: number): boolean {

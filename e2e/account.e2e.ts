@@ -89,13 +89,19 @@ test('Criar Conta: masks, value rules, refusals of the server, then the new memb
       release: '1.12.5',
     }),
   )
-  await expectAlert(page, 'Preencha o campo CPF')
+  // The server names the field to fix, in the order of the screen; a CPF or e-mail the app left
+  // out for being invalid is asked for as a valid one.
+  await expectAlert(page, 'Preencha o campo Telefone')
+  await phone.fill(member.telefone)
+  await send.click()
+  await expectAlert(page, 'Informe um e-mail válido.')
+  await email.fill(member.email)
+  await send.click()
+  await expectAlert(page, 'Informe um CPF válido.')
 
   // The demo member's CPF, then the demo member's phone: the server's own words.
   await cpf.fill('52998224725')
   await expect(cpf).toHaveValue('529.982.247-25')
-  await phone.fill(member.telefone)
-  await email.fill(member.email)
   await send.click()
   await expectAlert(page, 'CPF já cadastrado')
   await cpf.fill('')
@@ -271,6 +277,7 @@ test('Segurança: PIN and password changes, refusals, and the new password at th
 test('Recuperar Senha: the same answer for any address, the e-mailed password works after its link', async ({
   page,
   request,
+  browser,
 }) => {
   const member = await registerMember(request)
   await launch(page)
@@ -310,12 +317,25 @@ test('Recuperar Senha: the same answer for any address, the e-mailed password wo
   await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
   await menu(page, 'Sair')
 
+  // The page the link opens is in the app's look and leads back into the app.
   await page.goto(link)
   await expect(page.getByRole('heading', { name: 'Senha confirmada' })).toBeVisible()
-  await page.goto('./')
+  await expect(page.getByRole('img', { name: /Logotipo/ })).toBeVisible()
+  await expect(page.getByText('Sua nova senha já está valendo.', { exact: false })).toBeVisible()
+  await snap(page, 'password-confirmed')
+  await page.getByRole('link', { name: 'Abrir o aplicativo' }).click()
+  await expect(page.getByRole('button', { name: 'Convidado' })).toBeVisible()
   await login(page, member.telefone, password)
   expect(await canLogIn(request, member.telefone, member.senha)).toBe(false)
 
   await page.goto(link)
   await expect(page.getByRole('heading', { name: 'Link inválido ou expirado' })).toBeVisible()
+
+  // The page's strict content policy refuses the scanner's script: scan the same page without it.
+  const scanning = await browser.newContext({ bypassCSP: true })
+  const scanned = await scanning.newPage()
+  await scanned.goto(link)
+  await expect(scanned.getByRole('link', { name: 'Abrir o aplicativo' })).toBeVisible()
+  await expectAccessible(scanned)
+  await scanning.close()
 })

@@ -1,5 +1,14 @@
-import { expect, test } from '@playwright/test'
-import { DEMO, expectAccessible, expectAlert, launch, loginToMain, menu, snap } from './support'
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import {
+  DEMO,
+  expectAccessible,
+  expectAlert,
+  launch,
+  loginToMain,
+  menu,
+  registerMember,
+  snap,
+} from './support'
 
 test('the entry screen, the guest page, the terms and an unknown address', async ({ page }) => {
   await launch(page)
@@ -81,7 +90,16 @@ test('login: a wrong password stays, the demo member reaches the main screen and
   await expectAccessible(page)
 })
 
-test('the side menu: greeting, About, share, Sair and what a reload does', async ({ page }) => {
+/** The server's refusal of the donation history for this token, or undefined when it answers. */
+async function historyRefusal(request: APIRequestContext, token: string): Promise<string | undefined> {
+  const reply = await request.post('api/V1/historico_doacoes', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;' },
+    data: JSON.stringify({ token, OS: 'android', release: '1.12.5' }),
+  })
+  return ((await reply.json()) as { error_message?: string }).error_message
+}
+
+test('the side menu: greeting, About, share, Sair and what a reload does', async ({ page, request }) => {
   await loginToMain(page)
   await page.getByRole('button', { name: 'Abrir menu' }).click()
   const nav = page.getByRole('navigation', { name: 'Menu principal' })
@@ -126,6 +144,12 @@ test('the side menu: greeting, About, share, Sair and what a reload does', async
   await expect(page.getByRole('img', { name: 'QR code do aplicativo na App Store' })).toBeVisible()
   await snap(page, 'share')
   await expectAccessible(page)
+  const storePage = page.context().waitForEvent('page')
+  await page.getByRole('button', { name: /Google Play/ }).click()
+  const playStore = await storePage
+  await playStore.waitForLoadState()
+  expect(playStore.url()).toBe('https://goo.gl/tovi-android')
+  await playStore.close()
   await page.getByRole('button', { name: 'Voltar' }).click()
 
   // A reload while logged in goes straight to the introduction.
@@ -133,9 +157,20 @@ test('the side menu: greeting, About, share, Sair and what a reload does', async
   await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
   await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
 
+  const token = (await page.evaluate(() => localStorage.getItem('tovi.token'))) as string
+  expect(await historyRefusal(request, token)).toBeUndefined()
   await menu(page, 'Sair')
   await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
   await expect(page.getByPlaceholder('Senha')).toHaveValue('')
+  // The login screen starts a new history: neither the browser's back nor the back key returns to
+  // the member's screens.
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toHaveCount(0)
+  // The session is over on the server too.
+  await expect.poll(() => historyRefusal(request, token)).toMatch(/Token/)
   await page.reload()
   await expect(page.getByRole('heading', { name: 'TOVI 1.12.5' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible()
@@ -183,4 +218,22 @@ test('kept and fresh screens, back button, back key and the loading overlay', as
   await expect(page.getByRole('button', { name: 'Criar Conta' }).click({ timeout: 600 })).rejects.toThrow()
   await expect(overlay).toHaveCount(0, { timeout: 10000 })
   await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
+})
+
+test('a locked login says so, instead of calling a correct password wrong', async ({ page, request }) => {
+  const member = await registerMember(request)
+  await launch(page)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.getByPlaceholder('Celular Cadastro').fill(member.telefone)
+  await page.getByPlaceholder('Senha').fill('errada1')
+  for (let i = 0; i < 5; i++) {
+    await page.getByRole('button', { name: 'Entrar' }).click()
+    await expectAlert(page, 'Usuário e/ou Senha Incorretos')
+  }
+  await page.getByPlaceholder('Senha').fill(member.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.locator('ion-alert .alert-title')).toHaveText(/^Muitas tentativas de login/)
+  await snap(page, 'login-locked')
+  await expectAlert(page, /^Muitas tentativas de login/)
+  await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isValidCpf } from '../lib/cpf.js'
+import { isCpf as isValidCpf } from '../../rules/value-rules.js'
 import { type TestServer, startServer } from '../test/helpers.js'
 import { DEMO_MEMBER, seedDemo } from './seed.js'
 

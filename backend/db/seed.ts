@@ -1,6 +1,6 @@
 import type { Repositories } from './repositories.js'
 import { inTransaction } from './repositories.js'
-import { toCentavos } from '../lib/money.js'
+import { toCentavos } from '../../rules/money.js'
 import { hashPassword, hashPin } from '../lib/secrets.js'
 
 /** The member every fresh install starts with, so the app can be tried at once. */

@@ -49,6 +49,10 @@ export class SessionsRepository {
     return Number(result.numDeletedRows)
   }
 
+  async deleteByTokenHash(tokenHash: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  }
+
   async deleteExpired(now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db).deleteFrom('sessions').where('expires_at', '<=', now).execute()
   }

@@ -1,4 +1,5 @@
-import { isValidCpf } from './cpf.js'
+import { isCep, isCpf, isEmailAddress, isPhone } from '../../rules/value-rules.js'
+import { toCentavos } from '../../rules/money.js'
 import { Refusal } from './refusal.js'
 
 // Validation of everything a member can type. Each rule knows its envelope code, its label in
@@ -21,8 +22,6 @@ interface TextRule {
   missingMessage?: string
 }
 
-const EMAIL =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
 const UFS = new Set(
   'AC AL AP AM BA CE DF ES GO MA MT MS MG PA PB PR PE PI RJ RN RS RO RR SC SP SE TO'.split(' '),
 )
@@ -42,7 +41,7 @@ export const RULES = {
     label: 'E-mail',
     max: 120,
     required: true,
-    valid: (v) => EMAIL.test(v),
+    valid: isEmailAddress,
     invalidMessage: 'E-mail inválido',
   },
   telefone: {
@@ -51,7 +50,7 @@ export const RULES = {
     max: 11,
     required: true,
     normalize: digitsOnly,
-    valid: (v) => /^\d{10,11}$/.test(v),
+    valid: isPhone,
     invalidMessage: 'Telefone inválido: informe DDD e número (10 ou 11 dígitos)',
   },
   cpf: {
@@ -60,7 +59,7 @@ export const RULES = {
     max: 11,
     required: true,
     normalize: digitsOnly,
-    valid: isValidCpf,
+    valid: isCpf,
     invalidMessage: 'CPF inválido',
   },
   senha: {
@@ -89,7 +88,7 @@ export const RULES = {
     max: 8,
     required: false,
     normalize: digitsOnly,
-    valid: (v) => /^\d{8}$/.test(v),
+    valid: isCep,
     invalidMessage: 'CEP inválido: informe os 8 dígitos',
   },
   estado: {
@@ -135,13 +134,19 @@ export function parseField(name: FieldName, value: unknown): string | undefined 
   return normalized
 }
 
-/** Like parseField, but absence is refused too. */
-export function requireField(name: FieldName, value: unknown): string {
-  const parsed = parseField(name, value)
-  if (parsed === undefined) {
-    throw missing(RULES[name])
+/**
+ * Like parseField, but absence is refused too. With `message`, every refusal of this value reads that
+ * (same code): for fields where absent and invalid must look alike to the member.
+ */
+export function requireField(name: FieldName, value: unknown, message?: string): string {
+  try {
+    const parsed = parseField(name, value)
+    if (parsed === undefined) throw missing(RULES[name])
+    return parsed
+  } catch (error) {
+    if (message !== undefined && error instanceof Refusal) throw new Refusal(error.code, message)
+    throw error
   }
-  return parsed
 }
 
 function missing(rule: TextRule): Refusal {
@@ -172,4 +177,82 @@ export function readSecret(body: Body, key: string): string | undefined {
   const value = body[key]
   if (typeof value !== 'string' || value === '' || value.length > 128) return undefined
   return value
+}
+
+interface IntegerRule {
+  code: string
+  label: string
+  min: number
+  max: number
+}
+
+export const INTEGER_RULES = {
+  /** Length of a scheduled gift. */
+  meses: { code: 'MESES', label: 'Meses', min: 1, max: 24 },
+  /** Day of the month a scheduled gift is charged. */
+  dia: { code: 'DIA', label: 'Dia', min: 1, max: 31 },
+  mes: { code: 'MES', label: 'Mês', min: 1, max: 12 },
+  ano: { code: 'ANO', label: 'Ano', min: 1900, max: 2100 },
+  quantidade: { code: 'QUANTIDADE', label: 'Quantidade', min: 1, max: 99 },
+} satisfies Record<string, IntegerRule>
+
+export type IntegerName = keyof typeof INTEGER_RULES
+
+/**
+ * A whole number sent as a JSON number or as digits in a text ("12"). Undefined when absent, like
+ * parseField.
+ * @throws Refusal with the rule's code
+ */
+export function parseInteger(name: IntegerName, value: unknown): number | undefined {
+  const rule: IntegerRule = INTEGER_RULES[name]
+  if (value === undefined || value === null) return undefined
+  if (typeof value === 'string' && value.trim() === '')
+    throw new Refusal(rule.code, `Preencha o campo ${rule.label}`)
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)
+        ? Number(value)
+        : NaN
+  if (!Number.isInteger(number)) throw new Refusal(rule.code, `Campo ${rule.label} inválido`)
+  if (number < rule.min || number > rule.max) {
+    throw new Refusal(rule.code, `O campo ${rule.label} deve estar entre ${rule.min} e ${rule.max}`)
+  }
+  return number
+}
+
+/** Like parseInteger, but absence is refused too. */
+export function requireInteger(name: IntegerName, value: unknown): number {
+  const parsed = parseInteger(name, value)
+  if (parsed === undefined)
+    throw new Refusal(INTEGER_RULES[name].code, `Preencha o campo ${INTEGER_RULES[name].label}`)
+  return parsed
+}
+
+/** Largest amount accepted in one payment, in reais: anything above is a typing slip, not a gift. */
+export const MAX_AMOUNT_REAIS = 1_000_000
+
+/**
+ * An amount in reais, as a JSON number (25.5) or a text with a point or comma ("25,50"), to integer
+ * centavos. More than two decimals is refused rather than rounded: the member pays what they typed.
+ * @throws Refusal VALOR
+ */
+export function parseAmountCentavos(value: unknown): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    throw new Refusal('VALOR', 'Informe o valor')
+  }
+  const reais =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,10}(?:[.,]\d{1,10})?\s*$/.test(value)
+        ? Number(value.trim().replace(',', '.'))
+        : NaN
+  if (!Number.isFinite(reais)) throw new Refusal('VALOR', 'Valor inválido')
+  if (reais <= 0) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
+  if (reais > MAX_AMOUNT_REAIS) throw new Refusal('VALOR', 'O valor máximo é R$ 1.000.000,00')
+  // The same noise removal as toCentavos: 19.99 * 100 is 1998.9999999999998, which is two decimals.
+  if (!Number.isInteger(Number((reais * 100).toPrecision(15)))) {
+    throw new Refusal('VALOR', 'O valor deve ter no máximo 2 casas decimais')
+  }
+  return toCentavos(reais)
 }

@@ -1,68 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { isValidCpf, withCheckDigits } from './cpf.js'
-import { centavosToReais, formatCentavos, toCentavos } from './money.js'
 import { hashPassword, hashPin, randomPassword, verifyPassword, verifyPin } from './secrets.js'
 import { toLocalIso } from './time.js'
 import { escapeHtml } from './html.js'
-
-describe('CPF', () => {
-  it.each([
-    ['52998224725', true],
-    ['11144477735', true],
-    ['52998224724', false],
-    ['52998224715', false],
-    ['00000000000', false],
-    ['99999999999', false],
-    ['5299822472', false],
-    ['529982247250', false],
-    ['529.982.247-25', false],
-  ])('%s valid: %s', (cpf, valid) => {
-    expect(isValidCpf(cpf)).toBe(valid)
-  })
-
-  it('completes a base with check digits that validate', () => {
-    expect(withCheckDigits('529982247')).toBe('52998224725')
-    expect(withCheckDigits('111444777')).toBe('11144477735')
-    for (const base of ['000000001', '123456789', '987654320'])
-      expect(isValidCpf(withCheckDigits(base))).toBe(true)
-  })
-})
-
-describe('money', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [2500, '25.00'],
-    [99999, '999.99'],
-    [100000, '1,000.00'],
-    [137550, '1,375.50'],
-    [123456789012, '1,234,567,890.12'],
-    [-137550, '-1,375.50'],
-  ])('formats %i centavos as %s', (cents, text) => {
-    expect(formatCentavos(cents)).toBe(text)
-  })
-
-  it.each([
-    [1200.5, 120050],
-    [19.99, 1999],
-    [1.005, 101],
-    [0.1 + 0.2, 30],
-    [2.675, 268],
-    [-1.005, -101],
-  ])('rounds %d reais to %i centavos', (reais, cents) => {
-    expect(toCentavos(reais)).toBe(cents)
-  })
-
-  it('refuses amounts that cannot be money', () => {
-    expect(() => toCentavos(Number.NaN)).toThrow(RangeError)
-    expect(() => formatCentavos(1.5)).toThrow(RangeError)
-  })
-
-  it('answers reais as JSON numbers', () => {
-    expect(centavosToReais(120050)).toBe(1200.5)
-    expect(centavosToReais(1999)).toBe(19.99)
-  })
-})
 
 describe('toLocalIso', () => {
   it.each([

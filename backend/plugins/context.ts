@@ -1,11 +1,7 @@
 import type { Repositories } from '../db/repositories.js'
 import type { BackgroundTasks } from '../lib/tasks.js'
 import type { Clock } from '../lib/time.js'
-import type { Mailer } from '../mail/mailer.js'
-import type { Credentials } from '../services/credentials.js'
-import type { PasswordResetService } from '../services/password-reset.js'
-import type { RateLimiter } from '../services/rate-limiter.js'
-import type { SessionService } from '../services/sessions.js'
+import type { Services } from '../services/index.js'
 import type { Settings } from '../settings.js'
 
 declare module 'fastify' {
@@ -13,11 +9,8 @@ declare module 'fastify' {
     settings: Settings
     clock: Clock
     tasks: BackgroundTasks
+    /** The data layer; routes go through `services` instead. */
     repos: Repositories
-    mailer: Mailer
-    sessions: SessionService
-    rateLimiter: RateLimiter
-    credentials: Credentials
-    passwordResets: PasswordResetService
+    services: Services
   }
 }

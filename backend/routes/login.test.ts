@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CLIENT_INFO, DEMO_MEMBER, type TestServer, startServer } from '../test/helpers.js'
+import {
+  CLIENT_INFO,
+  DEMO_MEMBER,
+  type TestServer,
+  expireAllSessions,
+  registerMember,
+  startServer,
+} from '../test/helpers.js'
 
 const LOGIN_FAILED = { error_code: 'LOGIN', error_message: 'Usuário e/ou senha incorretos' }
 const RATE_LIMITED = {
@@ -73,7 +80,7 @@ describe('login rate limits', () => {
   it('refuses a phone after too many failures, even with the right password, without checking it', async () => {
     for (let i = 0; i < 3; i++)
       expect(await attempt(DEMO_MEMBER.telefone, 'errada1', `198.51.100.${i}`)).toEqual(LOGIN_FAILED)
-    const verify = vi.spyOn(server.app.credentials, 'verify')
+    const verify = vi.spyOn(server.app.services.credentials, 'verify')
     expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.9')).toEqual(RATE_LIMITED)
     expect(verify).not.toHaveBeenCalled()
     verify.mockRestore()
@@ -113,5 +120,47 @@ describe('login rate limits', () => {
     )
     expect(replies.filter((r) => r.error_code === 'LOGIN')).toHaveLength(3)
     expect(replies.filter((r) => r.error_code === 'RATE_LIMIT')).toHaveLength(5)
+  })
+})
+
+describe('POST logout', () => {
+  const LOGGED_OUT = { message: 'Sessão encerrada.' }
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(() => server.close())
+
+  const logout = (token: unknown) => server.post('logout', { token, ...CLIENT_INFO }).then((r) => r.json())
+  const history = (token: string) => server.post('historico_doacoes', { token }).then((r) => r.json())
+
+  it("ends that session only, not the member's other sessions", async () => {
+    const member = await registerMember(server)
+    const otherDevice = await server.login(member.body.telefone as string, member.body.senha as string)
+
+    expect(await logout(member.token)).toEqual(LOGGED_OUT)
+    expect(await history(member.token)).toEqual({
+      error_code: 'TOKEN',
+      error_message: 'Token inválido ou expirado. Faça login novamente.',
+    })
+    expect(await history(otherDevice)).toHaveProperty('qtdeDon', 0)
+  })
+
+  it.each([
+    ['missing', undefined],
+    ['malformed', 'x'],
+    ['unknown', 'Z'.repeat(43)],
+    ['a number', 42],
+  ])('answers the same success for a %s token', async (_case, token) => {
+    expect(await logout(token)).toEqual(LOGGED_OUT)
+  })
+
+  it('answers the same success for a token already logged out or expired', async () => {
+    const token = await server.login()
+    expect(await logout(token)).toEqual(LOGGED_OUT)
+    expect(await logout(token)).toEqual(LOGGED_OUT)
+    const expired = await server.login()
+    await expireAllSessions(server)
+    expect(await logout(expired)).toEqual(LOGGED_OUT)
   })
 })

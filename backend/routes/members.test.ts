@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withCheckDigits } from '../lib/cpf.js'
+import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
 import { verifyPin } from '../lib/secrets.js'
 import { DEMO_PIN_PEPPER } from '../settings.js'
 import {
@@ -13,6 +13,8 @@ import {
 
 const PASSWORD_RULE = 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'
 const PIN_RULE = 'O PIN deve conter 4 dígitos numéricos'
+const CPF_WANTED = 'Informe um CPF válido.'
+const EMAIL_WANTED = 'Informe um e-mail válido.'
 
 let server: TestServer
 beforeAll(async () => {
@@ -50,11 +52,12 @@ describe('POST new_user', () => {
   })
 
   it.each([
-    ['missing CPF', { cpf: undefined }, 'CPF', 'Preencha o campo CPF'],
-    ['CPF with a wrong check digit', { cpf: '52998224724' }, 'CPF', 'CPF inválido'],
-    ['CPF of equal digits', { cpf: '11111111111' }, 'CPF', 'CPF inválido'],
-    ['CPF too short', { cpf: '5299822472' }, 'CPF', 'CPF inválido'],
-    ['CPF as a number', { cpf: 52998224725 }, 'CPF', 'Campo CPF inválido'],
+    ['missing CPF', { cpf: undefined }, 'CPF', CPF_WANTED],
+    ['empty CPF', { cpf: '' }, 'CPF', CPF_WANTED],
+    ['CPF with a wrong check digit', { cpf: '52998224724' }, 'CPF', CPF_WANTED],
+    ['CPF of equal digits', { cpf: '11111111111' }, 'CPF', CPF_WANTED],
+    ['CPF too short', { cpf: '5299822472' }, 'CPF', CPF_WANTED],
+    ['CPF as a number', { cpf: 52998224725 }, 'CPF', CPF_WANTED],
     ['empty name', { nome: '   ' }, 'NOME', 'Preencha o campo Nome'],
     ['name too long', { nome: 'a'.repeat(61) }, 'NOME', 'O campo Nome deve ter no máximo 60 caracteres'],
     [
@@ -64,9 +67,10 @@ describe('POST new_user', () => {
       'O campo Nome contém caracteres inválidos',
     ],
     ['missing surname', { sobrenome: undefined }, 'SOBRENOME', 'Preencha o campo Sobrenome'],
-    ['e-mail without domain', { email: 'ana@' }, 'EMAIL', 'E-mail inválido'],
-    ['e-mail without dot', { email: 'ana@localhost' }, 'EMAIL', 'E-mail inválido'],
-    ['e-mail too long', { email: `${'a'.repeat(60)}@${'b'.repeat(60)}.com` }, 'EMAIL', 'E-mail inválido'],
+    ['missing e-mail', { email: undefined }, 'EMAIL', EMAIL_WANTED],
+    ['e-mail without domain', { email: 'ana@' }, 'EMAIL', EMAIL_WANTED],
+    ['e-mail without dot', { email: 'ana@localhost' }, 'EMAIL', EMAIL_WANTED],
+    ['e-mail too long', { email: `${'a'.repeat(60)}@${'b'.repeat(60)}.com` }, 'EMAIL', EMAIL_WANTED],
     [
       'phone with 9 digits',
       { telefone: '119876543' },
@@ -93,6 +97,20 @@ describe('POST new_user', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ error_code: code, error_message: message })
     expect(await server.app.repos.db.selectFrom('members').select('id').execute()).toHaveLength(before.length)
+  })
+
+  // Each row leaves out (or spoils) two fields: the refusal names the one higher on the sign-up screen.
+  it.each([
+    [{ telefone: undefined, nome: undefined }, 'TELEFONE'],
+    [{ nome: '', sobrenome: undefined }, 'NOME'],
+    [{ sobrenome: undefined, email: undefined }, 'SOBRENOME'],
+    [{ email: 'ana@', cpf: undefined }, 'EMAIL'],
+    [{ cpf: '11111111111', senha: 'a' }, 'CPF'],
+    [{ senha: undefined, pinCode: undefined }, 'SENHA'],
+    [{ telefone: '123', pinCode: 'x' }, 'TELEFONE'],
+    [{ pinCode: undefined, cpf: undefined }, 'CPF'],
+  ])('checks the fields in the order of the sign-up screen: %o -> %s', async (change, code) => {
+    expect((await server.post('new_user', newMemberBody(change))).json().error_code).toBe(code)
   })
 
   it.each([

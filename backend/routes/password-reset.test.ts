@@ -57,7 +57,8 @@ describe('password reset by e-mail', () => {
     const page = await confirm(server, token)
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain('Senha confirmada')
+    expect(page.body).toContain('<h1>Senha confirmada</h1>')
+    expect(page.body).toContain('<p>Sua nova senha já está valendo.')
 
     expect(await server.login(telefone, password)).toEqual(expect.any(String))
     expect((await server.post('login', { telefone, senha: 'segredo1' })).json().error_code).toBe('LOGIN')
@@ -131,13 +132,41 @@ describe('password reset by e-mail', () => {
     expect(page.body).not.toContain('<script>')
   })
 
+  it.each([
+    ['a confirmed link', true],
+    ['an invalid link', false],
+  ])("answers %s with a page in the app's look that opens the app", async (_case, valid) => {
+    let path = `confirmar_senha?token=${'Z'.repeat(43)}`
+    if (valid) {
+      const member = await registerMember(server)
+      await requestReset(server, member.body.email, '198.51.100.60')
+      const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
+      path = `confirmar_senha?token=${token}`
+    }
+    const page = await server.get(path)
+    expect(page.statusCode).toBe(valid ? 200 : 400)
+    const logo = /<img src="([^"]+)" alt="Logotipo da Igreja TOVI"/.exec(page.body)?.[1] ?? ''
+    expect(new URL(logo, `http://localhost:8100/api/V1/${path}`).href).toBe(
+      'http://localhost:8100/img/logo.svg',
+    )
+    expect(page.body).toMatch(/<a class="open" href="http:\/\/localhost:8100\/"[^>]*>Abrir o aplicativo<\/a>/)
+    expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
+    expect(page.body).toContain('#1f4e8c')
+    expect(page.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy':
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    })
+  })
+
   it('escapes the member name echoed in the page', async () => {
     const member = await registerMember(server, { nome: '<img src=x onerror=alert(1)>' })
     await requestReset(server, member.body.email)
     const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
     const page = await confirm(server, token)
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;')
-    expect(page.body).not.toContain('<img')
+    expect(page.body).not.toContain('<img src=x')
   })
 
   it('silently stops mailing an address asked for too often, with the same reply', async () => {

@@ -30,20 +30,48 @@ const PAGES: Record<ConfirmOutcome['outcome'], { status: number; title: string; 
   },
 }
 
-function page(churchName: string, title: string, greeting: string, text: string): string {
+// The page sits at /api/V1/confirmar_senha: this is the app's own logo, served from the site root.
+const LOGO = '../../img/logo.svg'
+
+// Only what the page itself needs: its inline style and the logo from this server.
+const PAGE_CSP =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
+const STYLE = [
+  'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#eef2f7;color:#1b2a3d;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}',
+  'main{box-sizing:border-box;width:calc(100% - 2rem);max-width:26rem;margin:1rem;padding:2rem 1.5rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(27,42,61,.12);text-align:center}',
+  'h1{margin:1rem 0 .5rem;font-size:1.35rem;color:#1f4e8c}',
+  'p{margin:.5rem 0;line-height:1.5}',
+  '.open{display:inline-block;margin-top:1.25rem;padding:.75rem 1.5rem;border-radius:8px;background:#1f4e8c;color:#fff;font-weight:600;text-decoration:none}',
+  '.church{margin-top:1.5rem;font-size:.9rem;color:#5a6b80}',
+].join('')
+
+interface PageContent {
+  churchName: string
+  /** Where "Abrir o aplicativo" leads: the app served by this server. */
+  appUrl: string
+  title: string
+  greeting: string
+  text: string
+}
+
+function page({ churchName, appUrl, title, greeting, text }: PageContent): string {
+  const church = escapeHtml(churchName)
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · ${escapeHtml(churchName)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#222}h1{font-size:1.4rem}</style>
+<title>${escapeHtml(title)} · ${church}</title>
+<style>${STYLE}</style>
 </head>
 <body>
 <main>
+<img src="${LOGO}" alt="Logotipo da ${church}" width="96" height="96">
 <h1>${escapeHtml(title)}</h1>
 ${greeting ? `<p>${escapeHtml(greeting)}</p>\n` : ''}<p>${escapeHtml(text)}</p>
-<p>${escapeHtml(churchName)}</p>
+<a class="open" href="${escapeHtml(appUrl)}" rel="noreferrer">Abrir o aplicativo</a>
+<p class="church">${church}</p>
 </main>
 </body>
 </html>
@@ -55,23 +83,14 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/email_reset', async (request) => {
     const email = requireField('email', (request.body as Body).email)
-    const attempt = await app.rateLimiter.attempt(
-      [
-        { scope: 'reset-email', subject: email.toLowerCase(), limit: settings.RESET_MAX_PER_EMAIL },
-        { scope: 'reset-address', subject: request.ip, limit: settings.RESET_MAX_PER_ADDRESS },
-      ],
-      settings.RESET_WINDOW_MINUTES,
-    )
-    // The same words, and about the same time, whether the address exists, is throttled or mail fails:
-    // the work happens after the reply.
-    if (attempt) app.tasks.run(() => app.passwordResets.start(email))
-    else request.log.info('password reset request throttled')
+    const accepted = await app.services.passwordResets.request(email, request.ip)
+    if (!accepted) request.log.info('password reset request throttled')
     return RESET_REPLY
   })
 
   app.get('/confirmar_senha', async (request, reply) => {
     const { token } = request.query as Record<string, unknown>
-    const result = await app.passwordResets.confirm(token)
+    const result = await app.services.passwordResets.confirm(token)
     const view = PAGES[result.outcome]
     const greeting = result.outcome === 'confirmed' && result.nome ? `Olá, ${result.nome}.` : ''
     return (
@@ -81,8 +100,16 @@ export const passwordResetRoutes: FastifyPluginAsync = async (app) => {
         .header('cache-control', 'no-store')
         // The token is in this page's URL: do not hand it to anything the page might load or link to.
         .header('referrer-policy', 'no-referrer')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(page(settings.CHURCH_NAME, view.title, greeting, view.text))
+        .header('content-security-policy', PAGE_CSP)
+        .send(
+          page({
+            churchName: settings.CHURCH_NAME,
+            appUrl: `${settings.PUBLIC_URL}/`,
+            title: view.title,
+            greeting,
+            text: view.text,
+          }),
+        )
     )
   })
 }

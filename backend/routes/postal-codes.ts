@@ -12,7 +12,7 @@ export const postalCodeRoutes: FastifyPluginAsync = async (app) => {
     }
     const cep = typeof query.cep === 'string' ? query.cep.replace(/^(\d{5})-(\d{3})$/, '$1$2') : ''
     if (!/^\d{8}$/.test(cep)) return NOT_FOUND
-    const found = await app.repos.postalCodes.find(cep)
+    const found = await app.services.postalCodes.find(cep)
     if (!found) return NOT_FOUND
     return {
       cep: `${cep.slice(0, 5)}-${cep.slice(5)}`,

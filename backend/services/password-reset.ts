@@ -1,11 +1,6 @@
-import type { FastifyBaseLogger } from 'fastify'
-import type { Repositories } from '../db/repositories.js'
 import { inTransaction } from '../db/repositories.js'
-import type { Mailer } from '../mail/mailer.js'
 import { hashToken, newToken, randomPassword } from '../lib/secrets.js'
-import type { Clock } from '../lib/time.js'
-import type { Settings } from '../settings.js'
-import type { Credentials } from './credentials.js'
+import type { ServiceContext } from './context.js'
 
 export type ConfirmOutcome =
   | { outcome: 'confirmed'; nome: string }
@@ -20,26 +15,50 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
  * current one when the link is opened, so someone who merely knows the member's e-mail cannot lock them out.
  */
 export class PasswordResetService {
+  private readonly repos: ServiceContext['repos']
+  private readonly settings: ServiceContext['settings']
+  private readonly now: ServiceContext['clock']
+
   constructor(
-    private readonly repos: Repositories,
-    private readonly credentials: Credentials,
-    private readonly mailer: Mailer,
-    private readonly settings: Settings,
-    private readonly now: Clock,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly context: Pick<
+      ServiceContext,
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'mailer' | 'tasks' | 'log'
+    >,
+  ) {
+    this.repos = context.repos
+    this.settings = context.settings
+    this.now = context.clock
+  }
+
+  /**
+   * A member asks for a new password; false when the request is throttled. The caller answers the same
+   * words, and about as fast, whether the address exists, is throttled or mail fails: the work happens
+   * after the reply.
+   */
+  async request(email: string, address: string): Promise<boolean> {
+    const s = this.settings
+    const attempt = await this.context.rateLimiter.attempt(
+      [
+        { scope: 'reset-email', subject: email.toLowerCase(), limit: s.RESET_MAX_PER_EMAIL },
+        { scope: 'reset-address', subject: address, limit: s.RESET_MAX_PER_ADDRESS },
+      ],
+      s.RESET_WINDOW_MINUTES,
+    )
+    if (attempt) this.context.tasks.run(() => this.start(email))
+    return attempt !== null
+  }
 
   /**
    * Runs after the reply was sent. The reset row is written first in state "sending", which the link
    * refuses; only after the mail was handed over does it become "active". If sending fails, the row is
    * deleted, so no reset exists that nobody received.
    */
-  async start(email: string): Promise<void> {
+  private async start(email: string): Promise<void> {
     const member = await this.repos.members.findByEmail(email)
     if (!member) return
     const password = randomPassword(10)
     const token = newToken()
-    const passwordHash = await this.credentials.hash(password)
+    const passwordHash = await this.context.credentials.hash(password)
     const createdAt = this.now()
     const id = await this.repos.passwordResets.insertSending({
       memberId: member.id,
@@ -49,14 +68,14 @@ export class PasswordResetService {
       expiresAt: createdAt + this.settings.RESET_TTL_MINUTES * 60 * 1000,
     })
     try {
-      await this.mailer.send({
+      await this.context.mailer.send({
         to: member.email,
         subject: `${this.settings.CHURCH_NAME}: sua nova senha`,
         text: this.composeText(member.nome, password, token),
       })
     } catch (error) {
       await this.repos.passwordResets.delete(id)
-      this.log.warn(
+      this.context.log.warn(
         { memberId: member.id, err: { message: error instanceof Error ? error.message : String(error) } },
         'password reset e-mail could not be sent; reset discarded',
       )
@@ -67,7 +86,7 @@ export class PasswordResetService {
       // Only the newest link works: an older e-mail lying around in an inbox cannot be used any more.
       await this.repos.passwordResets.voidActiveForMember(member.id, id, trx)
     })
-    this.log.info({ memberId: member.id }, 'password reset e-mail sent')
+    this.context.log.info({ memberId: member.id }, 'password reset e-mail sent')
   }
 
   /** Applies the pending password behind a link token; a link works once, before it expires. */

@@ -45,6 +45,12 @@ export class SessionService {
     return owner
   }
 
+  /** Ends one session. An unknown, expired or malformed token is no error: logging out is idempotent. */
+  async revoke(token: unknown): Promise<void> {
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return
+    await this.repos.sessions.deleteByTokenHash(hashToken(token))
+  }
+
   async revokeAll(memberId: number, trx?: Executor): Promise<void> {
     await this.repos.sessions.deleteForMember(memberId, trx)
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { type BuildOptions, build } from '../app.js'
 import { DEMO_MEMBER } from '../db/seed.js'
-import { withCheckDigits } from '../lib/cpf.js'
+import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
 import type { Settings } from '../settings.js'
 
 /** Exactly what the app puts on every POST. */

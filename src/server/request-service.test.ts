@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
-import { fields, isErrorReply, notAnError, parseBody, toResult } from './reply'
+import { fields, notAnError, toResult } from './reply'
 
 describe('loading overlay', () => {
   it.each([
@@ -86,37 +86,13 @@ describe('expired session', () => {
   })
 })
 
-describe('replies', () => {
-  it.each<[unknown, boolean]>([
-    [{ error_code: 0 }, false],
-    [{ error_code: '' }, false],
-    [{ error_code: false }, false],
-    [{ error_code: null }, false],
-    [{}, false],
-    [{ error_code: 1 }, true],
-    [{ error_code: 'X' }, true],
-    ['error_code', false],
-    [[{ error_code: 1 }], false],
-  ])('isErrorReply(%j) is %s', (body, expected) => {
-    expect(isErrorReply(body)).toBe(expected)
-  })
-
+describe('replies through the service', () => {
   it('keeps a text reply as text, with no fields', async () => {
     const t = testContext()
     t.platform.reply('', 'Dados atualizados')
     const reply = await t.ctx.requests.call('new_user', {})
     expect(reply).toEqual({ ok: true, status: 200, body: 'Dados atualizados', text: 'Dados atualizados' })
     expect(fields(reply.body)).toEqual({})
-  })
-
-  it.each<[string, unknown]>([
-    ['', ''],
-    ['{"a":1}', { a: 1 }],
-    ['[1]', [1]],
-    ['{broken', '{broken'],
-    ['null', null],
-  ])('parses %j', (text, body) => {
-    expect(parseBody(text)).toEqual(body)
   })
 })
 

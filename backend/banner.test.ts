@@ -1,0 +1,29 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startupBanner } from './banner.js'
+import { resolveSettings } from './settings.js'
+
+describe('startup banner', () => {
+  const address = 'http://127.0.0.1:8100'
+
+  it('shows the address, the whole demo login and the absolute outbox folder', () => {
+    const text = startupBanner(resolveSettings({ OUTBOX_DIR: 'outbox' }, {}), address).join('\n')
+    expect(text).toContain(`listening on ${address}`)
+    expect(text).toContain('telefone 11987654321, senha demo123, PIN 1234')
+    expect(text).toContain(resolve('outbox'))
+  })
+
+  it('names the SMTP host but never its user or password', () => {
+    const settings = resolveSettings({ SMTP_URL: 'smtp://igreja:s3gr3d0@mail.example.org:587' }, {})
+    const text = startupBanner(settings, address).join('\n')
+    expect(text).toContain('SMTP through mail.example.org')
+    expect(text).not.toContain('s3gr3d0')
+    expect(text).not.toContain('igreja:')
+  })
+
+  it('leaves the demo login out when no demo member is seeded', () => {
+    expect(startupBanner(resolveSettings({ SEED_DEMO: false }, {}), address).join('\n')).not.toContain(
+      'senha',
+    )
+  })
+})

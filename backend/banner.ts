@@ -1,0 +1,29 @@
+import { resolve } from 'node:path'
+import { DEMO_MEMBER } from './db/seed.js'
+import type { Settings } from './settings.js'
+
+/** Where e-mails go, said without the SMTP credentials (the URL may carry a password). */
+export function mailDestination(settings: Pick<Settings, 'SMTP_URL' | 'OUTBOX_DIR'>): string {
+  if (!settings.SMTP_URL) return `written as .eml files to ${resolve(settings.OUTBOX_DIR)}`
+  let host = ''
+  try {
+    host = new URL(settings.SMTP_URL).hostname
+  } catch {
+    // An unreadable URL fails when the first e-mail is sent; here it is enough to say SMTP.
+  }
+  return host ? `sent by SMTP through ${host}` : 'sent by SMTP'
+}
+
+/** What the server prints once it listens, for whoever started it. */
+export function startupBanner(settings: Settings, address: string): string[] {
+  const lines = [
+    `TOVI server listening on ${address} (bound to ${settings.HOST}), API under ${address}/api/V1/`,
+  ]
+  if (settings.SEED_DEMO) {
+    lines.push(
+      `Demo login: telefone ${DEMO_MEMBER.telefone}, senha ${DEMO_MEMBER.senha}, PIN ${DEMO_MEMBER.pin}`,
+    )
+  }
+  lines.push(`E-mails are ${mailDestination(settings)}`)
+  return lines
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { parseAmountCentavos, parseInteger, requireInteger } from './fields.js'
+import { Refusal } from './refusal.js'
+
+/** The envelope a call would be answered with, or its value when it is accepted. */
+function outcome<T>(call: () => T): T | { code: string; message: string } {
+  try {
+    return call()
+  } catch (error) {
+    if (error instanceof Refusal) return { code: error.code, message: error.message }
+    throw error
+  }
+}
+
+describe('parseAmountCentavos', () => {
+  it.each([
+    [25, 2500],
+    [1200.5, 120050],
+    [19.99, 1999],
+    [0.1 + 0.2, 30],
+    [0.01, 1],
+    [1_000_000, 100_000_000],
+    ['25', 2500],
+    ['25.5', 2550],
+    ['25,50', 2550],
+    [' 19.99 ', 1999],
+  ])('accepts %o as %i centavos', (value, cents) => {
+    expect(parseAmountCentavos(value)).toBe(cents)
+  })
+
+  it.each([
+    [undefined, 'Informe o valor'],
+    [null, 'Informe o valor'],
+    ['  ', 'Informe o valor'],
+    [Number.NaN, 'Valor inválido'],
+    [Number.POSITIVE_INFINITY, 'Valor inválido'],
+    ['abc', 'Valor inválido'],
+    ['1.200,50', 'Valor inválido'],
+    ['-5', 'Valor inválido'],
+    ['1e3', 'Valor inválido'],
+    [true, 'Valor inválido'],
+    [{ valor: 10 }, 'Valor inválido'],
+    [0, 'O valor deve ser maior que zero'],
+    ['0,00', 'O valor deve ser maior que zero'],
+    [-10, 'O valor deve ser maior que zero'],
+    [1_000_000.01, 'O valor máximo é R$ 1.000.000,00'],
+    [1.005, 'O valor deve ter no máximo 2 casas decimais'],
+    ['10,001', 'O valor deve ter no máximo 2 casas decimais'],
+  ])('refuses %o: %s', (value, message) => {
+    expect(outcome(() => parseAmountCentavos(value))).toEqual({ code: 'VALOR', message })
+  })
+})
+
+describe('parseInteger', () => {
+  it.each([
+    ['meses', 1, 1],
+    ['meses', 24, 24],
+    ['meses', '12', 12],
+    ['dia', 31, 31],
+    ['ano', 2031, 2031],
+    ['quantidade', ' 3 ', 3],
+  ] as const)('accepts %s %o as %i', (name, value, expected) => {
+    expect(parseInteger(name, value)).toBe(expected)
+  })
+
+  it.each([
+    ['meses', 0, 'MESES', 'O campo Meses deve estar entre 1 e 24'],
+    ['meses', 25, 'MESES', 'O campo Meses deve estar entre 1 e 24'],
+    ['dia', 32, 'DIA', 'O campo Dia deve estar entre 1 e 31'],
+    ['ano', 26, 'ANO', 'O campo Ano deve estar entre 1900 e 2100'],
+    ['mes', 13, 'MES', 'O campo Mês deve estar entre 1 e 12'],
+    ['meses', 1.5, 'MESES', 'Campo Meses inválido'],
+    ['meses', '1.0', 'MESES', 'Campo Meses inválido'],
+    ['meses', '-1', 'MESES', 'Campo Meses inválido'],
+    ['meses', Number.NaN, 'MESES', 'Campo Meses inválido'],
+    ['quantidade', [2], 'QUANTIDADE', 'Campo Quantidade inválido'],
+    ['quantidade', '', 'QUANTIDADE', 'Preencha o campo Quantidade'],
+  ] as const)('refuses %s %o', (name, value, code, message) => {
+    expect(outcome(() => parseInteger(name, value))).toEqual({ code, message })
+  })
+
+  it('leaves absence to the caller, and requireInteger refuses it', () => {
+    expect(parseInteger('dia', undefined)).toBeUndefined()
+    expect(parseInteger('dia', null)).toBeUndefined()
+    expect(outcome(() => requireInteger('dia', undefined))).toEqual({
+      code: 'DIA',
+      message: 'Preencha o campo Dia',
+    })
+  })
+})

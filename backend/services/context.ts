@@ -1,0 +1,27 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Repositories } from '../db/repositories.js'
+import type { BackgroundTasks } from '../lib/tasks.js'
+import type { Clock } from '../lib/time.js'
+import type { Mailer } from '../mail/mailer.js'
+import type { Settings } from '../settings.js'
+import type { Credentials } from './credentials.js'
+import type { RateLimiter } from './rate-limiter.js'
+import type { SessionService } from './sessions.js'
+
+/** What createServices is given: the server's settings and the things outside the services. */
+export interface ServiceDeps {
+  settings: Settings
+  repos: Repositories
+  clock: Clock
+  mailer: Mailer
+  /** Work that goes on after the reply (e-mails), awaited at shutdown. */
+  tasks: BackgroundTasks
+  log: FastifyBaseLogger
+}
+
+/** The deps plus the services the others are built on. */
+export interface ServiceContext extends ServiceDeps {
+  rateLimiter: RateLimiter
+  credentials: Credentials
+  sessions: SessionService
+}

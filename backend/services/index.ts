@@ -1,0 +1,41 @@
+import { AccountService } from './accounts.js'
+import type { ServiceContext, ServiceDeps } from './context.js'
+import { Credentials } from './credentials.js'
+import { DonationService } from './donations.js'
+import { MemberService } from './members.js'
+import { PasswordResetService } from './password-reset.js'
+import { PostalCodeService } from './postal-codes.js'
+import { RateLimiter } from './rate-limiter.js'
+import { SessionService } from './sessions.js'
+
+export type { ServiceDeps } from './context.js'
+
+export interface Services {
+  rateLimiter: RateLimiter
+  credentials: Credentials
+  sessions: SessionService
+  accounts: AccountService
+  members: MemberService
+  passwordResets: PasswordResetService
+  donations: DonationService
+  postalCodes: PostalCodeService
+}
+
+/** Builds every service the routes use, once per server: a new service is one line here. */
+export function createServices(deps: ServiceDeps): Services {
+  const { settings, repos, clock } = deps
+  const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, clock)
+  const credentials = new Credentials(settings, rateLimiter)
+  const sessions = new SessionService(repos, settings.SESSION_TTL_HOURS, clock)
+  const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
+  return {
+    rateLimiter,
+    credentials,
+    sessions,
+    accounts: new AccountService(context),
+    members: new MemberService(context),
+    passwordResets: new PasswordResetService(context),
+    donations: new DonationService(repos),
+    postalCodes: new PostalCodeService(repos),
+  }
+}

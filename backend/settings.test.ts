@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { SETTINGS, type Settings, SettingsError, resolveSettings } from './settings.js'
+
+describe('resolveSettings', () => {
+  it('takes an override over the environment over the default', () => {
+    expect(resolveSettings({}, {}).SESSION_TTL_HOURS).toBe(720)
+    expect(resolveSettings({}, { SESSION_TTL_HOURS: ' 48 ' }).SESSION_TTL_HOURS).toBe(48)
+    expect(resolveSettings({ SESSION_TTL_HOURS: 2 }, { SESSION_TTL_HOURS: '48' }).SESSION_TTL_HOURS).toBe(2)
+  })
+
+  it('reads lists and booleans from their text', () => {
+    const settings = resolveSettings(
+      {},
+      { CORS_ORIGINS: 'https://a.example, ,https://b.example', SEED_DEMO: 'off' },
+    )
+    expect(settings.CORS_ORIGINS).toEqual(['https://a.example', 'https://b.example'])
+    expect(settings.SEED_DEMO).toBe(false)
+  })
+
+  it('derives PUBLIC_URL and MAIL_FROM from the port and church name, wherever those came from', () => {
+    expect(resolveSettings({ PORT: 9000 }, { CHURCH_NAME: 'Igreja da Paz' })).toMatchObject({
+      PUBLIC_URL: 'http://localhost:9000',
+      MAIL_FROM: '"Igreja da Paz" <nao-responda@localhost>',
+    })
+    const given = resolveSettings(
+      {},
+      { PUBLIC_URL: 'https://igreja.example.org//', MAIL_FROM: 'a@b.example' },
+    )
+    expect(given).toMatchObject({ PUBLIC_URL: 'https://igreja.example.org', MAIL_FROM: 'a@b.example' })
+  })
+
+  it('lets an override of undefined unset SMTP_URL even when the environment sets it', () => {
+    expect(resolveSettings({}, { SMTP_URL: 'smtp://mail.example.org' }).SMTP_URL).toBe(
+      'smtp://mail.example.org',
+    )
+    expect(resolveSettings({ SMTP_URL: undefined }, { SMTP_URL: 'smtp://mail.example.org' }).SMTP_URL).toBe(
+      undefined,
+    )
+  })
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a non-negative integer, got "80a"'],
+    [{ SESSION_TTL_HOURS: '-1' }, 'SESSION_TTL_HOURS must be a non-negative integer, got "-1"'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false, got "maybe"'],
+    [{ PORT: '70000' }, 'PORT must be between 0 and 65535'],
+    [{ PASSWORD_SCRYPT_N: '1000' }, 'PASSWORD_SCRYPT_N must be a power of two greater than 1'],
+    [{ PIN_PEPPER: 'short' }, 'PIN_PEPPER must have at least 16 characters'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn'],
+    [{ PUBLIC_URL: 'igreja.example.org' }, 'PUBLIC_URL must start with http:// or https://'],
+  ])('refuses %o', (env, message) => {
+    expect(() => resolveSettings({}, env)).toThrow(SettingsError)
+    expect(() => resolveSettings({}, env)).toThrow(message)
+  })
+})
+
+describe('the settings table of the README', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+  const section = readme.split('### The server (environment)')[1].split(/\n#/)[0]
+  const rows = section.split('\n').filter((line) => /^\| `/.test(line))
+  const namesOf = (row: string) => [...row.split('|')[1].matchAll(/`([A-Z_0-9]+)`/g)].map((m) => m[1])
+
+  /** The default as the README writes it; a derived one is shown with the settings it comes from. */
+  function shown(name: keyof Settings): string {
+    const value = SETTINGS[name].default
+    if (value === undefined) return 'unset'
+    if (typeof value === 'function') {
+      const placeholders = new Proxy({}, { get: (_target, key) => `<${String(key)}>` }) as Settings
+      return `\`${value(placeholders)}\``
+    }
+    return `\`${Array.isArray(value) ? value.join(',') : String(value)}\``
+  }
+
+  it('names every setting once, and nothing else', () => {
+    expect(rows.flatMap(namesOf).sort()).toEqual(Object.keys(SETTINGS).sort())
+  })
+
+  it.each(Object.keys(SETTINGS) as (keyof Settings)[])('gives the true default of %s', (name) => {
+    const row = rows.find((r) => namesOf(r).includes(name))
+    expect(row?.split('|').at(-2)).toContain(shown(name))
+  })
+})
