@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, checkClientInfo } from '../lib/fields.js'
-import { authRoutes } from './auth.js'
+import { credentialRoutes } from './credentials.js'
 import { donationRoutes } from './donations.js'
+import { loginRoutes } from './login.js'
 import { memberRoutes } from './members.js'
 import { passwordResetRoutes } from './password-reset.js'
 import { postalCodeRoutes } from './postal-codes.js'
@@ -11,7 +12,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', async (request) => {
     if (request.method === 'POST') checkClientInfo(request.body as Body)
   })
-  await app.register(authRoutes)
+  await app.register(loginRoutes)
+  await app.register(credentialRoutes)
   await app.register(donationRoutes)
   await app.register(memberRoutes)
   await app.register(passwordResetRoutes)

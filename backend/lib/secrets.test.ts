@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword, hashPin, randomPassword, verifyPassword, verifyPin } from './secrets.js'
-import { toLocalIso } from './time.js'
-import { escapeHtml } from './html.js'
-
-describe('toLocalIso', () => {
-  it.each([
-    [Date.UTC(2026, 10, 5, 13, 30), '2026-11-05T10:30:00-03:00'],
-    [Date.UTC(2026, 0, 1, 2, 59, 59), '2025-12-31T23:59:59-03:00'],
-    // Brazil still had daylight saving time in early 2018.
-    [Date.UTC(2018, 0, 15, 12), '2018-01-15T10:00:00-02:00'],
-  ])('shows %i in São Paulo time with its offset', (ms, iso) => {
-    expect(toLocalIso(ms)).toBe(iso)
-    expect(Date.parse(toLocalIso(ms))).toBe(Math.floor(ms / 1000) * 1000)
-  })
-})
 
 describe('secrets', () => {
   it('verifies a password against its own hash only, and records the cost in the hash', async () => {
@@ -45,13 +31,5 @@ describe('secrets', () => {
       const password = randomPassword()
       expect(password).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/)
     }
-  })
-})
-
-describe('escapeHtml', () => {
-  it('escapes every character that can open markup or an attribute', () => {
-    expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe(
-      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
-    )
   })
 })

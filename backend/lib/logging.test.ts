@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { redactUrl } from './lib/logging.js'
-import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from './test/helpers.js'
+import { redactUrl } from './logging.js'
+import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from '../test/helpers.js'
 
 describe('logs', () => {
   const lines: string[] = []
