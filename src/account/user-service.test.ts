@@ -87,6 +87,16 @@ describe('UserService.update', () => {
   })
 })
 
+const NEW_MEMBER = {
+  cpf: '1',
+  nome: 'A',
+  email: 'e',
+  telefone: '1',
+  senha: 's',
+  sobrenome: 'B',
+  pinCode: '1',
+}
+
 describe('UserService: how each reply is judged', () => {
   it.each<[string, (u: UserService) => Promise<unknown>, unknown, unknown]>([
     [
@@ -126,33 +136,10 @@ describe('UserService: how each reply is judged', () => {
       { message: 'PIN alterado com sucesso' },
       { kind: 'done', value: 'PIN alterado com sucesso' },
     ],
+    ['new_user', (u) => u.register(NEW_MEMBER), { ID: 12 }, { kind: 'done', value: 12 }],
     [
       'new_user',
-      (u) =>
-        u.register({
-          cpf: '1',
-          nome: 'A',
-          email: 'e',
-          telefone: '1',
-          senha: 's',
-          sobrenome: 'B',
-          pinCode: '1',
-        }),
-      { ID: 12 },
-      { kind: 'done', value: 12 },
-    ],
-    [
-      'new_user',
-      (u) =>
-        u.register({
-          cpf: '1',
-          nome: 'A',
-          email: 'e',
-          telefone: '1',
-          senha: 's',
-          sobrenome: 'B',
-          pinCode: '1',
-        }),
+      (u) => u.register(NEW_MEMBER),
       { message: 'ok' },
       { kind: 'refused', code: undefined, message: undefined },
     ],

@@ -2,7 +2,7 @@ import { AuthenticationService } from '../server/request-service'
 import { SessionStore } from '../server/session-store'
 import type { Platform } from '../platform/platform'
 import type { Toolkit } from '../platform/toolkit/toolkit'
-import { ApplicationController } from './application-controller'
+import { ApplicationController, type FrameDependencies } from './application-controller'
 import { NAVIGATION_MAP, type StateDefinition } from './navigation-map'
 import { Navigator } from './navigator'
 import type { Settings } from './settings'
@@ -28,14 +28,7 @@ export interface ContentMemory {
  *   ctx.navigator.go('app.login')
  *   new UserService(ctx).changePin(senha, pin)
  */
-export interface AppContext {
-  readonly settings: Settings
-  readonly platform: Platform
-  readonly session: SessionStore
-  /** The request service; screens reach it through their area's service. */
-  readonly requests: AuthenticationService
-  readonly navigator: Navigator
-  readonly toolkit: Toolkit
+export interface AppContext extends FrameDependencies {
   /** The side-menu frame's ApplicationController, alive as long as the app. */
   readonly frame: ApplicationController
   readonly purchase: PendingPurchase

@@ -7,11 +7,12 @@ import { UserService } from '../account/user-service'
 import type { AuthenticationService } from '../server/request-service'
 import { SIDE_MENU, type MenuEntry } from './side-menu'
 
-/** What the frame needs of the app; the context is built around it. */
+/** What the frame needs of the app: the shared core of the context, which is built around it. */
 export interface FrameDependencies {
   readonly settings: Settings
   readonly platform: Platform
   readonly session: SessionStore
+  /** The request service; screens reach it through their area's service. */
   readonly requests: AuthenticationService
   readonly navigator: Navigator
   readonly toolkit: Toolkit
