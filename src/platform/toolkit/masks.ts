@@ -122,3 +122,8 @@ export function limitKeypress(
   }
   return true
 }
+
+/** The PIN fields' `beforeinput` handler: only input that would lengthen the text counts against the limit. */
+export function limitInput(event: InputEvent, value: unknown, max: number): void {
+  if (addsCharacters(event, event.target as HTMLInputElement | null)) limitKeypress(event, value, max)
+}
