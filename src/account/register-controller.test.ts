@@ -287,11 +287,20 @@ describe('RegisterController: account update', () => {
   it('saves with number, complement and district empty', async () => {
     const { t, c } = await accountScreen()
     Object.assign(c, { numero: '', complemento: '', bairro: undefined })
-    t.platform.reply('usuarios_update', { message: 'ok' })
+    t.platform.reply('usuarios_update', {})
     await c.enviar()
     expect(t.toolkit.alerts).toEqual(['Dados atualizados com sucesso.'])
     expect(t.body('usuarios_update')).toMatchObject({ numero: '', complemento: '' })
     expect(t.body('usuarios_update')).not.toHaveProperty('bairro')
+  })
+
+  it('tells what the server says of a saved change that waits for the member', async () => {
+    const { t, c } = await accountScreen()
+    const waiting = 'Dados atualizados. Enviamos um link de confirmação para o novo e-mail.'
+    t.platform.reply('usuarios_update', { message: waiting })
+    await c.enviar()
+    expect(t.toolkit.alerts).toEqual([waiting])
+    expect(t.state).toBe('app.categories')
   })
 })
 

@@ -177,7 +177,8 @@ export class RegisterController implements RegisterFields {
       void toolkit.alert(result.message)
       return
     }
-    void toolkit.alert('Dados atualizados com sucesso.')
+    // The server says so when part of the change waits for the member (a new e-mail to confirm).
+    void toolkit.alert(result.value || 'Dados atualizados com sucesso.')
     navigator.go('app.categories')
   }
 
