@@ -4,13 +4,16 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { prettyFactory } from 'pino-pretty'
-import { REDACT_PATHS, serializeRequest } from './lib/logging.js'
+import { limitConnectionsPerAddress } from './lib/connection-guard.js'
+import { REDACT_PATHS, serializeError, serializeRequest } from './lib/logging.js'
 import type { Clock } from './lib/time.js'
+import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
 import { databasePlugin } from './plugins/database.js'
 import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
 import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
+import { healthRoutes } from './routes/health.js'
 import { apiRoutes } from './routes/index.js'
 import { type Settings, resolveSettings } from './settings.js'
 
@@ -27,6 +30,8 @@ export interface BuildOptions {
   now?: Clock
   /** Another folder of migrations (tests of the migration runner). */
   migrationsDir?: string
+  /** Opens the database read-only: tests of a file that cannot be written, even when run as root. */
+  readonlyDatabase?: boolean
 }
 
 /** The logger's stream: JSON lines by default; redaction happens before either form is written. */
@@ -42,13 +47,22 @@ export async function build(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides)
+  const trustedProxies = parseTrustedProxies(settings.TRUST_PROXY)
   const app = Fastify({
     bodyLimit: settings.BODY_LIMIT_BYTES,
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: fastifyTrustProxy(trustedProxies),
+    // A client that stalls its headers or body is cut off, and so is a connection on which nothing moves.
+    connectionTimeout: settings.IDLE_TIMEOUT_MS,
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.HEADERS_TIMEOUT_MS,
+      // Node looks for expired requests only this often (30 s unless told), which would stretch the limits.
+      connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(settings.HEADERS_TIMEOUT_MS / 4))),
+    },
     logger: {
       level: settings.LOG_LEVEL,
       redact: { paths: REDACT_PATHS, censor: '[REDACTED]' },
-      serializers: { req: serializeRequest },
+      serializers: { req: serializeRequest, err: serializeError },
       ...logDestination(options),
     },
     frameworkErrors: (error, request, reply) => {
@@ -58,14 +72,21 @@ export async function build(
     },
   })
 
+  limitConnectionsPerAddress(app.server, settings.MAX_CONNECTIONS_PER_ADDRESS, (address) =>
+    isTrustedPeer(trustedProxies, address),
+  )
   installBodyParsing(app, settings.BODY_LIMIT_BYTES)
   installErrorHandling(app)
 
   await app.register(settingsPlugin, { settings, clock: options.now ?? Date.now })
-  await app.register(databasePlugin, { migrationsDir: options.migrationsDir })
+  await app.register(databasePlugin, {
+    migrationsDir: options.migrationsDir,
+    readonly: options.readonlyDatabase,
+  })
   await app.register(servicesPlugin, { mailer: options.mailer })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
+  await app.register(healthRoutes)
 
   const staticDir = resolve(settings.STATIC_DIR)
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -42,7 +42,19 @@ describe('resolveSettings', () => {
   it.each([
     [{ PORT: '80a' }, 'PORT must be a non-negative integer, got "80a"'],
     [{ SESSION_TTL_HOURS: '-1' }, 'SESSION_TTL_HOURS must be a non-negative integer, got "-1"'],
-    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false, got "maybe"'],
+    [
+      { TRUST_PROXY: 'true' },
+      'TRUST_PROXY must name the proxies (addresses or CIDR ranges, comma-separated)',
+    ],
+    [
+      { TRUST_PROXY: '10.0.0.1, maybe' },
+      'TRUST_PROXY must be addresses or CIDR ranges (e.g. 10.0.0.0/8) or a number, got "maybe"',
+    ],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'got "10.0.0.0/33"'],
+    [
+      { HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' },
+      'REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS',
+    ],
     [{ PORT: '70000' }, 'PORT must be between 0 and 65535'],
     [{ PASSWORD_SCRYPT_N: '1000' }, 'PASSWORD_SCRYPT_N must be a power of two greater than 1'],
     [{ PIN_PEPPER: 'short' }, 'PIN_PEPPER must have at least 16 characters'],

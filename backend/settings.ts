@@ -2,6 +2,8 @@
 // work out of the box on a laptop. Anything secret has a setting; the defaults are demo values only.
 // Each setting is declared once, in SETTINGS below; the root README's server table documents them.
 
+import { trustProxyProblem } from './lib/trusted-proxies.js'
+
 export interface Settings {
   PORT: number
   HOST: string
@@ -20,15 +22,26 @@ export interface Settings {
   LOGIN_MAX_FAILURES_PER_PHONE: number
   LOGIN_MAX_FAILURES_PER_ADDRESS: number
   LOGIN_FAILURE_WINDOW_MINUTES: number
+  LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY: number
   RESET_TTL_MINUTES: number
   RESET_MAX_PER_EMAIL: number
   RESET_MAX_PER_ADDRESS: number
   RESET_WINDOW_MINUTES: number
+  RESET_MAX_PER_EMAIL_PER_DAY: number
   SIGNUP_MAX_PER_ADDRESS: number
   SIGNUP_WINDOW_MINUTES: number
+  SESSION_MAX_PASSWORD_FAILURES: number
+  EMAIL_CHANGE_TTL_HOURS: number
+  EMAIL_CHANGE_MAX_PER_DAY: number
+  CONTACT_UNDO_DAYS: number
   BODY_LIMIT_BYTES: number
   SEED_DEMO: boolean
-  TRUST_PROXY: boolean
+  TRUST_PROXY: string | undefined
+  HEADERS_TIMEOUT_MS: number
+  REQUEST_TIMEOUT_MS: number
+  IDLE_TIMEOUT_MS: number
+  MAX_CONNECTIONS_PER_ADDRESS: number
+  CEP_MAX_PER_ADDRESS_PER_MINUTE: number
   LOG_LEVEL: string
 }
 
@@ -99,33 +112,92 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: 'base of the links put in e-mails and pages',
     normalize: (url) => url.replace(/\/+$/, ''),
   },
-  LOGIN_MAX_FAILURES_PER_PHONE: { kind: 'integer', default: 5, doc: 'failed logins per phone per window' },
+  LOGIN_MAX_FAILURES_PER_PHONE: {
+    kind: 'integer',
+    default: 5,
+    doc: 'failed logins per phone from one client address per window',
+  },
   LOGIN_MAX_FAILURES_PER_ADDRESS: {
     kind: 'integer',
     default: 30,
     doc: 'failed logins per client address per window',
   },
   LOGIN_FAILURE_WINDOW_MINUTES: { kind: 'integer', default: 15, doc: 'window of the two login limits' },
+  LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY: {
+    kind: 'integer',
+    default: 100,
+    doc: 'failed logins per phone in 24 hours from all addresses together',
+  },
   RESET_TTL_MINUTES: { kind: 'integer', default: 60, doc: 'life of a password-reset link' },
-  RESET_MAX_PER_EMAIL: { kind: 'integer', default: 3, doc: 'reset e-mails per address per window' },
+  RESET_MAX_PER_EMAIL: {
+    kind: 'integer',
+    default: 3,
+    doc: 'reset requests per e-mail from one client address per window',
+  },
   RESET_MAX_PER_ADDRESS: {
     kind: 'integer',
     default: 10,
     doc: 'reset requests per client address per window',
   },
   RESET_WINDOW_MINUTES: { kind: 'integer', default: 60, doc: 'window of the two reset limits' },
+  RESET_MAX_PER_EMAIL_PER_DAY: {
+    kind: 'integer',
+    default: 10,
+    doc: 'reset e-mails to one inbox in 24 hours, whoever asks',
+  },
   SIGNUP_MAX_PER_ADDRESS: {
     kind: 'integer',
     default: 10,
     doc: 'sign-ups per client address per window: each costs a full password hash',
   },
   SIGNUP_WINDOW_MINUTES: { kind: 'integer', default: 60, doc: 'window of the sign-up limit' },
+  SESSION_MAX_PASSWORD_FAILURES: {
+    kind: 'integer',
+    default: 5,
+    doc: 'wrong current passwords typed through one session (password or PIN change) before it is ended',
+  },
+  EMAIL_CHANGE_TTL_HOURS: {
+    kind: 'integer',
+    default: 24,
+    doc: 'life of the link that confirms a new e-mail address',
+  },
+  EMAIL_CHANGE_MAX_PER_DAY: {
+    kind: 'integer',
+    default: 5,
+    doc: 'e-mail changes a member may ask for in 24 hours: each one mails two addresses',
+  },
+  CONTACT_UNDO_DAYS: {
+    kind: 'integer',
+    default: 7,
+    doc: 'life of the link, mailed to the address on file, that cancels or undoes an e-mail or phone change',
+  },
   BODY_LIMIT_BYTES: { kind: 'integer', default: 64 * 1024, doc: 'largest accepted request body' },
   SEED_DEMO: { kind: 'boolean', default: true, doc: 'create the demo member on a fresh database' },
   TRUST_PROXY: {
-    kind: 'boolean',
-    default: false,
-    doc: 'read the client address from X-Forwarded-For (only behind your own proxy), for the rate limits',
+    kind: 'optional text',
+    default: undefined,
+    doc: 'proxies (addresses, CIDR ranges) or their number: the client address is the last one they added to X-Forwarded-For',
+  },
+  HEADERS_TIMEOUT_MS: { kind: 'integer', default: 10_000, doc: 'time for a client to send its headers' },
+  REQUEST_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 30_000,
+    doc: 'time for a client to send its whole request',
+  },
+  IDLE_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 30_000,
+    doc: 'a connection on which nothing moves this long is closed',
+  },
+  MAX_CONNECTIONS_PER_ADDRESS: {
+    kind: 'integer',
+    default: 100,
+    doc: 'open connections per client address; the excess is closed at once',
+  },
+  CEP_MAX_PER_ADDRESS_PER_MINUTE: {
+    kind: 'integer',
+    default: 60,
+    doc: 'postal-code look-ups per client address per minute',
   },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
 }
@@ -211,6 +283,25 @@ function validate(s: Settings): void {
   check(s.RESET_MAX_PER_EMAIL >= 1 && s.RESET_MAX_PER_ADDRESS >= 1, 'RESET_MAX_* must be at least 1')
   check(s.SIGNUP_MAX_PER_ADDRESS >= 1, 'SIGNUP_MAX_PER_ADDRESS must be at least 1')
   check(s.RESET_WINDOW_MINUTES >= 1, 'RESET_WINDOW_MINUTES must be at least 1')
+  check(
+    s.LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY >= 1,
+    'LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY must be at least 1',
+  )
+  check(s.RESET_MAX_PER_EMAIL_PER_DAY >= 1, 'RESET_MAX_PER_EMAIL_PER_DAY must be at least 1')
+  const proxyProblem = trustProxyProblem(s.TRUST_PROXY)
+  check(proxyProblem === undefined, `TRUST_PROXY ${proxyProblem}`)
+  check(s.HEADERS_TIMEOUT_MS >= 1, 'HEADERS_TIMEOUT_MS must be at least 1')
+  check(
+    s.REQUEST_TIMEOUT_MS >= s.HEADERS_TIMEOUT_MS,
+    'REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS: the headers are part of the request',
+  )
+  check(s.IDLE_TIMEOUT_MS >= 1, 'IDLE_TIMEOUT_MS must be at least 1')
+  check(s.MAX_CONNECTIONS_PER_ADDRESS >= 1, 'MAX_CONNECTIONS_PER_ADDRESS must be at least 1')
+  check(s.CEP_MAX_PER_ADDRESS_PER_MINUTE >= 1, 'CEP_MAX_PER_ADDRESS_PER_MINUTE must be at least 1')
+  check(s.SESSION_MAX_PASSWORD_FAILURES >= 1, 'SESSION_MAX_PASSWORD_FAILURES must be at least 1')
+  check(s.EMAIL_CHANGE_TTL_HOURS >= 1, 'EMAIL_CHANGE_TTL_HOURS must be at least 1')
+  check(s.EMAIL_CHANGE_MAX_PER_DAY >= 1, 'EMAIL_CHANGE_MAX_PER_DAY must be at least 1')
+  check(s.CONTACT_UNDO_DAYS >= 1, 'CONTACT_UNDO_DAYS must be at least 1')
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')

@@ -15,6 +15,12 @@ import {
 } from './support'
 
 const RESET_SENT = 'Se o e-mail estiver cadastrado, você receberá uma nova senha com um link de confirmação.'
+const SIGN_UP_REFUSED =
+  'Não foi possível concluir o cadastro com estes dados. Se você já tem conta, use Recuperar Senha.'
+const IN_USE =
+  'Este telefone ou e-mail não pode ser usado. Verifique os dados ou procure a secretaria da igreja.'
+const EMAIL_PENDING =
+  'Dados atualizados. Enviamos um link de confirmação para o novo e-mail; até você abri-lo, o e-mail atual continua valendo.'
 
 /** Logs a member in from a fresh start and opens the main screen. */
 async function loginToMainAs(page: Page, member: NewMember, password = member.senha): Promise<void> {
@@ -99,16 +105,16 @@ test('Criar Conta: masks, value rules, refusals of the server, then the new memb
   await send.click()
   await expectAlert(page, 'Informe um CPF válido.')
 
-  // The demo member's CPF, then the demo member's phone: the server's own words.
+  // The demo member's CPF, then the demo member's phone: one answer, which does not tell which is taken.
   await cpf.fill('52998224725')
   await expect(cpf).toHaveValue('529.982.247-25')
   await send.click()
-  await expectAlert(page, 'CPF já cadastrado')
+  await expectAlert(page, SIGN_UP_REFUSED)
   await cpf.fill('')
   await cpf.pressSequentially(member.cpf)
   await phone.fill(DEMO.phone)
   await send.click()
-  await expectAlert(page, 'Telefone já cadastrado')
+  await expectAlert(page, SIGN_UP_REFUSED)
   await expect(page.getByRole('heading', { name: 'Criar Conta' })).toBeVisible()
 
   await phone.fill('')
@@ -178,7 +184,7 @@ test('Minha Conta: the details, the CEP lookup, required fields, a refused and a
   // Another member's phone: the server refuses, and the screen says so instead of "saved".
   await field('Telefone').fill(DEMO.phone)
   await save.click()
-  await expectAlert(page, 'Telefone já cadastrado')
+  await expectAlert(page, IN_USE)
   await expect(page.locator('ion-title')).toHaveText('Minha Conta')
   await field('Telefone').fill(member.telefone)
 
@@ -208,6 +214,50 @@ test('Minha Conta: the details, the CEP lookup, required fields, a refused and a
 
   await main.getByRole('button', { name: 'Alterar Senha / PIN' }).click()
   await expect(page.getByRole('heading', { name: 'Segurança' })).toBeVisible()
+})
+
+test('Minha Conta: a new e-mail is in force once its link is opened; until then the old one, which is told', async ({
+  page,
+  request,
+}) => {
+  const member = await registerMember(request)
+  // Neither address contains the other: mailTo matches the recipient by its end.
+  const next = member.email.replace('membro', 'trocado')
+  await loginToMainAs(page, member)
+  await menu(page, 'Minha Conta')
+  const main = page.getByRole('main')
+  const email = main.getByLabel('E-mail', { exact: true })
+  await expect(email).toHaveValue(member.email)
+  // The screen wants an address before it saves anything.
+  await main.getByLabel('CEP', { exact: true }).pressSequentially('01310100')
+  await expect(main.getByLabel('Endereço', { exact: true })).toHaveValue('Avenida Paulista')
+  await main.getByLabel('Número', { exact: true }).fill('12')
+  await email.fill(next)
+  await page.getByRole('button', { name: 'Salvar Alterações' }).click()
+  await expectAlert(page, EMAIL_PENDING)
+  await expect(page.getByText('Você contribuiu')).toBeVisible()
+
+  // The address on file was told, with a way to stop it, and stays in force until the link is opened.
+  const notice = await mailTo(member.email)
+  expect(notice).toContain(next)
+  expect(notice).toMatch(/\/api\/V1\/cancelar_email\?token=[A-Za-z0-9_-]+/)
+  await menu(page, 'Minha Conta')
+  await expect(email).toHaveValue(member.email)
+
+  const confirmation = await mailTo(next)
+  const link = /(https?:\/\/\S+\/api\/V1\/confirmar_email\?token=[A-Za-z0-9_-]+)/.exec(confirmation)?.[1]
+  expect(link).toBeTruthy()
+  await page.goto(link as string)
+  await expect(page.getByRole('heading', { name: 'E-mail confirmado' })).toBeVisible()
+  await expect(page.getByText(`Olá, ${member.nome}.`)).toBeVisible()
+  await expect(page.getByText('Seu novo e-mail já está valendo no seu cadastro.')).toBeVisible()
+  await expect(page.getByRole('img', { name: /Logotipo/ })).toBeVisible()
+  await snap(page, 'email-confirmed')
+
+  await loginToMainAs(page, member)
+  await menu(page, 'Minha Conta')
+  await expect(email).toHaveValue(next)
+  await expectAccessible(page)
 })
 
 test('Segurança: PIN and password changes, refusals, and the new password at the next login', async ({

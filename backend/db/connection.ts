@@ -34,10 +34,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
  * Opens the SQLite file behind Kysely. Routes and services only ever see Kysely through the repositories,
  * so adding another dialect means a new function like this one, plus migrations written for it.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
   const path = file === ':memory:' ? file : resolve(file)
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const sqlite = new SQLite(path)
+  const sqlite = new SQLite(path, { readonly: options.readonly === true })
   // WAL lets readers proceed while a write commits; FULL makes a committed donation/password survive power loss.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')

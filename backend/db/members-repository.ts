@@ -19,6 +19,14 @@ export interface ProfileChanges {
   estado?: string
 }
 
+/** A member who already holds a CPF, phone or e-mail someone else asked for. */
+export interface ValueHolder {
+  id: number
+  nome: string
+  email: string
+  fields: UniqueMemberField[]
+}
+
 /** Raised when a write collides with another member's CPF, phone or e-mail. */
 export class DuplicateMemberField extends Error {
   constructor(readonly field: UniqueMemberField) {
@@ -68,19 +76,20 @@ export class MembersRepository {
   }
 
   /**
-   * Which of the given unique values already belong to someone else. Used for friendly messages before a
-   * write; the unique indexes remain the real guarantee under concurrency.
+   * The other members holding any of the given unique values, each with the fields that matched. Used to
+   * refuse before a write and to tell those members; the unique indexes remain the real guarantee under
+   * concurrency.
    */
-  async findConflicts(
+  async findHolders(
     values: { cpf?: string; telefone?: string; email?: string },
     exceptId?: number,
     trx?: Executor,
-  ): Promise<Set<UniqueMemberField>> {
+  ): Promise<ValueHolder[]> {
     const { cpf, telefone, email } = values
-    if (cpf === undefined && telefone === undefined && email === undefined) return new Set()
+    if (cpf === undefined && telefone === undefined && email === undefined) return []
     let query = (trx ?? this.db)
       .selectFrom('members')
-      .select(['cpf', 'telefone', 'email'])
+      .select(['id', 'nome', 'cpf', 'telefone', 'email'])
       .where((eb) => {
         const terms = []
         if (cpf !== undefined) terms.push(eb('cpf', '=', cpf))
@@ -89,14 +98,14 @@ export class MembersRepository {
         return eb.or(terms)
       })
     if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
-    const rows = await query.execute()
-    const conflicts = new Set<UniqueMemberField>()
-    for (const row of rows) {
-      if (cpf !== undefined && row.cpf === cpf) conflicts.add('cpf')
-      if (telefone !== undefined && row.telefone === telefone) conflicts.add('telefone')
-      if (email !== undefined && row.email.toLowerCase() === email.toLowerCase()) conflicts.add('email')
-    }
-    return conflicts
+    const rows = await query.orderBy('id').execute()
+    return rows.map((row) => {
+      const fields: UniqueMemberField[] = []
+      if (cpf !== undefined && row.cpf === cpf) fields.push('cpf')
+      if (telefone !== undefined && row.telefone === telefone) fields.push('telefone')
+      if (email !== undefined && row.email.toLowerCase() === email.toLowerCase()) fields.push('email')
+      return { id: row.id, nome: row.nome, email: row.email, fields }
+    })
   }
 
   /** @throws DuplicateMemberField */

@@ -1,4 +1,6 @@
+import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
+import { HealthRepository } from './health-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
@@ -13,7 +15,9 @@ export interface Repositories {
   donations: DonationsRepository
   rateLimits: RateLimitRepository
   passwordResets: PasswordResetsRepository
+  contactChanges: ContactChangesRepository
   postalCodes: PostalCodesRepository
+  health: HealthRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -24,7 +28,9 @@ export function createRepositories(db: Db): Repositories {
     donations: new DonationsRepository(db),
     rateLimits: new RateLimitRepository(db),
     passwordResets: new PasswordResetsRepository(db),
+    contactChanges: new ContactChangesRepository(db),
     postalCodes: new PostalCodesRepository(db),
+    health: new HealthRepository(db),
   }
 }
 

@@ -28,6 +28,7 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  password_failures: Generated<number>
 }
 
 export type DonationStatus = 'approved' | 'pending' | 'refused'
@@ -61,6 +62,25 @@ export interface PasswordResetsTable {
   used_at: number | null
 }
 
+/** Member fields whose change is told to the address on file, with a link that undoes it. */
+export type ContactField = 'email' | 'telefone'
+export type ContactChangeStatus = 'sending' | 'pending' | 'applied' | 'cancelled' | 'void'
+
+export interface ContactChangesTable {
+  id: Generated<number>
+  member_id: number
+  field: ContactField
+  old_value: string
+  new_value: string
+  confirm_token_hash: string | null
+  cancel_token_hash: string
+  status: ContactChangeStatus
+  created_at: number
+  confirm_expires_at: number | null
+  cancel_expires_at: number
+  done_at: number | null
+}
+
 export interface PostalCodesTable {
   cep: string
   logradouro: string
@@ -82,6 +102,7 @@ export interface Database {
   donations: DonationsTable
   rate_limit_events: RateLimitEventsTable
   password_resets: PasswordResetsTable
+  contact_changes: ContactChangesTable
   postal_codes: PostalCodesTable
   schema_migrations: SchemaMigrationsTable
 }

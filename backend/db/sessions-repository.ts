@@ -49,6 +49,31 @@ export class SessionsRepository {
     return Number(result.numDeletedRows)
   }
 
+  /** Counts one more wrong-or-pending password check of a session; undefined when the session is gone. */
+  async addPasswordFailure(id: number, trx?: Executor): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .updateTable('sessions')
+      .set((eb) => ({ password_failures: eb('password_failures', '+', 1) }))
+      .where('id', '=', id)
+      .returning('password_failures')
+      .executeTakeFirst()
+    return row?.password_failures
+  }
+
+  async clearPasswordFailures(id: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('sessions')
+      .set({ password_failures: 0 })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** True when the session existed (and is now gone). */
+  async deleteById(id: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db).deleteFrom('sessions').where('id', '=', id).executeTakeFirst()
+    return Number(result.numDeletedRows) === 1
+  }
+
   async deleteByTokenHash(tokenHash: string, trx?: Executor): Promise<void> {
     await (trx ?? this.db).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseAmountCentavos, parseInteger, requireInteger } from './fields.js'
+import { type FieldName, parseAmountCentavos, parseField, parseInteger, requireInteger } from './fields.js'
 import { Refusal } from './refusal.js'
 
 /** The envelope a call would be answered with, or its value when it is accepted. */
@@ -86,5 +86,68 @@ describe('parseInteger', () => {
       code: 'DIA',
       message: 'Preencha o campo Dia',
     })
+  })
+})
+
+describe('parseField: texts shown to people', () => {
+  const SHOWN: [FieldName, string][] = [
+    ['nome', 'Nome'],
+    ['sobrenome', 'Sobrenome'],
+    ['endereco', 'Endereço'],
+    ['numero', 'Número'],
+    ['complemento', 'Complemento'],
+    ['bairro', 'Bairro'],
+    ['cidade', 'Cidade'],
+  ]
+  const BROKEN = [
+    ['a lone high surrogate', 'Ana\ud83d'],
+    ['a lone low surrogate', '\ude00Ana'],
+    ['a left-to-right embedding', '\u202aAna'],
+    ['a right-to-left override', 'An\u202ea'],
+    ['a first-strong isolate', 'Ana\u2068'],
+    ['a pop isolate', 'Ana\u2069'],
+    ['a zero-width non-joiner', 'A\u200cna'],
+    ['a word joiner', 'A\u2060na'],
+    ['a zero-width no-break space', 'Ana\ufeff'],
+  ]
+
+  it.each(SHOWN.flatMap(([name, label]) => BROKEN.map(([what, text]) => [name, label, what, text])))(
+    'refuses %s (%s) with %s',
+    (name, label, _what, text) => {
+      expect(outcome(() => parseField(name as FieldName, text))).toEqual({
+        code: expect.any(String),
+        message: `O campo ${label} contém caracteres inválidos`,
+      })
+    },
+  )
+
+  it.each([
+    ['nome', 'José'],
+    ['nome', 'Zoë 😀'],
+    ['sobrenome', "D'Ávila"],
+    ['cidade', 'São João del-Rei'],
+    ['endereco', 'Rua 25 de Março, 1º andar'],
+  ] as const)('accepts %s %j', (name, text) => {
+    expect(parseField(name, text)).toBe(text)
+  })
+})
+
+describe('parseField: passwords', () => {
+  it.each([
+    ['five characters', 'k9#Lp'],
+    ['symbols and spaces', 'três pratos de trigo!'],
+    ['64 characters', 'aZ3$'.repeat(16)],
+  ])('accepts %s', (_case, password) => {
+    expect(parseField('senha', password)).toBe(password)
+  })
+
+  it.each([
+    ['four characters', 'k9#L', 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'],
+    ['65 characters', 'aZ3$'.repeat(16) + 'x', 'Sua senha deve ter no máximo 64 caracteres'],
+    ['a common one', 'qwerty123', 'Esta senha é muito comum. Escolha outra.'],
+    ['a common one in other letter case', 'CoRiNtHiAnS', 'Esta senha é muito comum. Escolha outra.'],
+    ['a control character', 'abc\u0007def', 'O campo Senha contém caracteres inválidos'],
+  ])('refuses %s', (_case, password, message) => {
+    expect(outcome(() => parseField('senha', password))).toEqual({ code: 'SENHA', message })
   })
 })

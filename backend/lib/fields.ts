@@ -1,5 +1,6 @@
 import { isCep, isCpf, isEmailAddress, isPhone } from '../../rules/value-rules.js'
 import { toCentavos } from '../../rules/money.js'
+import { isCommonPassword } from './common-passwords.js'
 import { Refusal } from './refusal.js'
 
 // Validation of everything a member can type. Each rule knows its envelope code, its label in
@@ -20,6 +21,12 @@ interface TextRule {
   keepSpaces?: boolean
   /** Message when the value is absent or empty; defaults to "Preencha o campo <label>". */
   missingMessage?: string
+  /** Message when the value is too long; defaults to invalidMessage, else "... no máximo N caracteres". */
+  tooLongMessage?: string
+  /** A text shown to people (a name, an address): invisible and direction-changing characters refused. */
+  shown?: boolean
+  /** A value that passes the rule but is still refused, with its own message. */
+  refused?: { test: (value: string) => boolean; message: string }
 }
 
 const UFS = new Set(
@@ -28,14 +35,21 @@ const UFS = new Set(
 // Control characters have no place in names or addresses and break logs and e-mails.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
+// Half of a surrogate pair on its own is no character at all: it cannot be stored or mailed faithfully.
+const LONE_SURROGATE = /\p{Cs}/u
+// Invisible characters and direction overrides/isolates make a name look like another one, or reorder
+// the text around it in e-mails and lists.
+const HIDDEN = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/
 const digitsOnly = (value: string): string => value.replace(/[\s().-]/g, '')
 
 export const PASSWORD_RULE_MESSAGE = 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'
 export const PIN_RULE_MESSAGE = 'O PIN deve conter 4 dígitos numéricos'
+export const PASSWORD_TOO_LONG_MESSAGE = 'Sua senha deve ter no máximo 64 caracteres'
+export const COMMON_PASSWORD_MESSAGE = 'Esta senha é muito comum. Escolha outra.'
 
 export const RULES = {
-  nome: { code: 'NOME', label: 'Nome', max: 60, required: true },
-  sobrenome: { code: 'SOBRENOME', label: 'Sobrenome', max: 60, required: true },
+  nome: { code: 'NOME', label: 'Nome', max: 60, required: true, shown: true },
+  sobrenome: { code: 'SOBRENOME', label: 'Sobrenome', max: 60, required: true, shown: true },
   email: {
     code: 'EMAIL',
     label: 'E-mail',
@@ -65,12 +79,15 @@ export const RULES = {
   senha: {
     code: 'SENHA',
     label: 'Senha',
-    max: 12,
+    // Any printable text, so a passphrase is welcome; the app's own screen still asks for 5 to 12.
+    max: 64,
     required: true,
     keepSpaces: true,
-    valid: (v) => /^[A-Za-z0-9]{5,12}$/.test(v),
+    valid: (v) => [...v].length >= 5,
     invalidMessage: PASSWORD_RULE_MESSAGE,
     missingMessage: PASSWORD_RULE_MESSAGE,
+    tooLongMessage: PASSWORD_TOO_LONG_MESSAGE,
+    refused: { test: isCommonPassword, message: COMMON_PASSWORD_MESSAGE },
   },
   pinCode: {
     code: 'PIN',
@@ -100,11 +117,11 @@ export const RULES = {
     valid: (v) => UFS.has(v),
     invalidMessage: 'Estado inválido: informe a sigla com 2 letras (ex.: SP)',
   },
-  endereco: { code: 'ENDERECO', label: 'Endereço', max: 120, required: false },
-  numero: { code: 'NUMERO', label: 'Número', max: 10, required: false },
-  complemento: { code: 'COMPLEMENTO', label: 'Complemento', max: 60, required: false },
-  bairro: { code: 'BAIRRO', label: 'Bairro', max: 60, required: false },
-  cidade: { code: 'CIDADE', label: 'Cidade', max: 60, required: false },
+  endereco: { code: 'ENDERECO', label: 'Endereço', max: 120, required: false, shown: true },
+  numero: { code: 'NUMERO', label: 'Número', max: 10, required: false, shown: true },
+  complemento: { code: 'COMPLEMENTO', label: 'Complemento', max: 60, required: false, shown: true },
+  bairro: { code: 'BAIRRO', label: 'Bairro', max: 60, required: false, shown: true },
+  cidade: { code: 'CIDADE', label: 'Cidade', max: 60, required: false, shown: true },
 } satisfies Record<string, TextRule>
 
 export type FieldName = keyof typeof RULES
@@ -120,7 +137,8 @@ export function parseField(name: FieldName, value: unknown): string | undefined 
   if (typeof value !== 'string') throw new Refusal(rule.code, `Campo ${rule.label} inválido`)
   // Bound the work on absurd inputs before normalising.
   if (value.length > rule.max * 4 + 16) throw tooLong(rule)
-  if (CONTROL.test(value)) throw new Refusal(rule.code, `O campo ${rule.label} contém caracteres inválidos`)
+  if (CONTROL.test(value) || LONE_SURROGATE.test(value) || (rule.shown && HIDDEN.test(value)))
+    throw new Refusal(rule.code, `O campo ${rule.label} contém caracteres inválidos`)
   const trimmed = rule.keepSpaces ? value : value.trim()
   const normalized = rule.normalize ? rule.normalize(trimmed) : trimmed
   if (normalized === '') {
@@ -131,6 +149,7 @@ export function parseField(name: FieldName, value: unknown): string | undefined 
   if (rule.valid && !rule.valid(normalized)) {
     throw new Refusal(rule.code, rule.invalidMessage ?? `Campo ${rule.label} inválido`)
   }
+  if (rule.refused?.test(normalized)) throw new Refusal(rule.code, rule.refused.message)
   return normalized
 }
 
@@ -154,6 +173,7 @@ function missing(rule: TextRule): Refusal {
 }
 
 function tooLong(rule: TextRule): Refusal {
+  if (rule.tooLongMessage) return new Refusal(rule.code, rule.tooLongMessage)
   if (rule.valid && rule.invalidMessage) return new Refusal(rule.code, rule.invalidMessage)
   return new Refusal(rule.code, `O campo ${rule.label} deve ter no máximo ${rule.max} caracteres`)
 }

@@ -74,12 +74,46 @@ describe('logs for a terminal', () => {
   })
 })
 
+describe('the request line of the log', () => {
+  const lines: string[] = []
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer(
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    )
+  })
+  afterAll(() => server.close())
+
+  // Each spelling is one the server itself reads as "token" (or near enough to be worth hiding).
+  it.each([
+    ['token=Segredo%s', 'token'],
+    ['%74oken=Segredo%s', 'a percent-encoded letter'],
+    ['TOKEN=Segredo%s', 'capitals'],
+    ['to%6Ben=Segredo%s', 'an encoded letter inside'],
+    ['To%4BEN=Segredo%s', 'mixed case and encoding'],
+    ['to+ken=Segredo%s', 'a "+" inside'],
+    ['%20token=Segredo%s', 'an encoded space'],
+    ['cep=01310100&%73enha=Segredo%s', 'another secret after a harmless field'],
+  ])('hides the value of %s (%s)', async (query, _case) => {
+    const secret = `Segredo${lines.length}`
+    const from = lines.length
+    await server.get(`confirmar_senha?${query.replace('Segredo%s', secret)}`)
+    const logged = lines.slice(from).join('')
+    expect(logged).toContain('incoming request')
+    expect(logged).toContain('[REDACTED]')
+    expect(logged).not.toContain(secret)
+  })
+})
+
 describe('redactUrl', () => {
   it.each([
     ['/api/V1/confirmar_senha?token=abc', '/api/V1/confirmar_senha?token=[REDACTED]'],
     ['/api/V1/api-cep.php?cep=01310100&token=xyz', '/api/V1/api-cep.php?cep=01310100&token=[REDACTED]'],
     ['/x?TOKEN=a&senha=b&pin=c&ok=1', '/x?TOKEN=[REDACTED]&senha=[REDACTED]&pin=[REDACTED]&ok=1'],
     ['/api/V1/login', '/api/V1/login'],
+    ['/x?cep=01310100&%74oken=a#top', '/x?cep=01310100&%74oken=[REDACTED]#top'],
+    ['/x?bad%E0=a&ok=1', '/x?bad%E0=[REDACTED]&ok=1'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

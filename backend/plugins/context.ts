@@ -11,6 +11,8 @@ declare module 'fastify' {
     tasks: BackgroundTasks
     /** The data layer; routes go through `services` instead. */
     repos: Repositories
+    /** Where the migrations come from, so health can tell whether the database is behind them. */
+    migrationsDir: string
     services: Services
   }
 }

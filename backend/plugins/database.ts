@@ -1,20 +1,50 @@
+import { resolve } from 'node:path'
 import { openDatabase } from '../db/connection.js'
 import { MIGRATIONS_DIR, migrate } from '../db/migrate.js'
 import { createRepositories } from '../db/repositories.js'
+import type { Db } from '../db/schema.js'
 import { seedDemo } from '../db/seed.js'
 import { shared } from './shared.js'
 import './context.js'
 
 export interface DatabasePluginOptions extends Record<string, unknown> {
   migrationsDir?: string
+  /** Opens the file read-only, as a file this user may not write would be (root ignores file modes). */
+  readonly?: boolean
+}
+
+// What SQLite and the file system say when the file or its folder may not be written.
+const UNWRITABLE = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|EACCES|EPERM|EROFS)/
+
+/**
+ * Opens the database and proves that it takes a write: a read-only file or folder stops the start with
+ * a clear line instead of a server that looks healthy and fails every login.
+ */
+async function openWritable(file: string, readonly: boolean): Promise<Db> {
+  let db: Db | undefined
+  try {
+    db = openDatabase(file, { readonly })
+    await createRepositories(db).health.proveWritable()
+    return db
+  } catch (error) {
+    await db?.destroy()
+    const code = (error as { code?: unknown }).code
+    if (typeof code !== 'string' || !UNWRITABLE.test(code)) throw error
+    throw new Error(
+      `the database ${resolve(file)} cannot be written (${(error as Error).message}): ` +
+        'let this user write the file and its folder, or set DATABASE_FILE to another place',
+      { cause: error },
+    )
+  }
 }
 
 /** Opens and migrates the database, seeds a fresh one, and closes it when the server stops. */
 export const databasePlugin = shared<DatabasePluginOptions>(async (app, options) => {
   const { settings, clock } = app
-  const db = openDatabase(settings.DATABASE_FILE)
+  const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR
+  const db = await openWritable(settings.DATABASE_FILE, options.readonly === true)
   try {
-    const result = await migrate(db, options.migrationsDir ?? MIGRATIONS_DIR)
+    const result = await migrate(db, migrationsDir)
     if (result.applied.length > 0) app.log.info({ migrations: result.applied }, 'database migrated')
     const repos = createRepositories(db)
     if (result.fresh && settings.SEED_DEMO) {
@@ -26,6 +56,7 @@ export const databasePlugin = shared<DatabasePluginOptions>(async (app, options)
       app.log.info('demo member created')
     }
     app.decorate('repos', repos)
+    app.decorate('migrationsDir', migrationsDir)
   } catch (error) {
     await db.destroy()
     throw error

@@ -152,3 +152,47 @@ describe('serving the built app', () => {
     expect(reply.json().error_code).toBe('NOT_FOUND')
   })
 })
+
+describe('an unexpected error', () => {
+  const lines: string[] = []
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer(
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    )
+  })
+  afterAll(() => server.close())
+
+  it('is answered with the envelope and logged once, at error level, with its request id', async () => {
+    const failure = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), {
+      code: 'SQLITE_IOERR',
+      sql: 'SELECT * FROM postal_codes',
+    })
+    vi.spyOn(server.app.services.postalCodes, 'find').mockRejectedValueOnce(failure)
+    const from = lines.length
+    const reply = await server.get('api-cep.php?cep=01310100&token=101100101001110010110110')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ error_code: 'INTERNAL', error_message: expect.any(String) })
+
+    const logged = lines.slice(from).map((line) => JSON.parse(line))
+    const reqId = logged.find((line) => line.msg === 'incoming request')?.reqId
+    expect(reqId).toEqual(expect.any(String))
+    expect(logged.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([
+      {
+        level: 50,
+        time: expect.any(Number),
+        pid: expect.any(Number),
+        hostname: expect.any(String),
+        reqId,
+        msg: 'unexpected error',
+        err: {
+          type: 'Error',
+          message: 'SQLITE_IOERR: disk I/O error',
+          code: 'SQLITE_IOERR',
+          stack: expect.stringContaining('SQLITE_IOERR'),
+        },
+      },
+    ])
+  })
+})

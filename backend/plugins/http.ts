@@ -49,11 +49,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code }, 'request refused by the framework')
       return reply.code(error.statusCode).send(BAD_REQUEST)
     }
-    // Only the error's own text and place: never the request body, which may hold passwords.
-    request.log.error(
-      { err: { type: error.name, message: error.message, code: error.code, stack: error.stack } },
-      'unexpected error',
-    )
+    // Once, here, with the request id; `serializeError` keeps only the error's own text and place.
+    request.log.error({ err: error }, 'unexpected error')
     // The app shows envelopes only on 2xx replies; a 500 would leave the member with a blank failure.
     return reply.code(200).send(INTERNAL)
   })

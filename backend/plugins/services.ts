@@ -11,9 +11,12 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
 
 /** Decorates `app.services`, built once from the settings and the database opened before. */
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
-  const { settings, repos, clock, tasks } = app
+  const { settings, repos, clock, tasks, migrationsDir } = app
   const mailer = options.mailer ?? createMailer(settings)
-  app.decorate('services', createServices({ settings, repos, clock, tasks, mailer, log: app.log }))
+  app.decorate(
+    'services',
+    createServices({ settings, repos, clock, tasks, mailer, log: app.log, migrationsDir }),
+  )
   app.addHook('onClose', async () => {
     // A reset e-mail may still be on its way.
     await tasks.idle()

@@ -5,8 +5,15 @@ import { CLIENT_INFO, type TestServer, registerMember, startServer } from '../te
 
 let server: TestServer
 beforeAll(async () => {
+  // Logins are limited harder than the session's guesses, to show that those never reach them.
   server = await startServer({ LOGIN_MAX_FAILURES_PER_PHONE: 3 })
 })
+
+const SESSION_ENDED = {
+  error_code: 'TOKEN',
+  error_message:
+    'Senha incorreta. Por segurança, sua sessão foi encerrada (Token revogado); entre novamente.',
+}
 afterAll(() => server.close())
 
 const history = (token: string) => server.post('historico_doacoes', { token }).then((r) => r.json())
@@ -49,6 +56,12 @@ describe('POST change_pass', () => {
       'SENHA',
       'Sua senha deve conter de 5 a 12 caracteres alfanuméricos',
     ],
+    [
+      'common new password',
+      { senhaAtual: 'segredo1', senhaNova: 'Mudar123' },
+      'SENHA',
+      'Esta senha é muito comum. Escolha outra.',
+    ],
   ])('refuses a %s and keeps the session and password', async (_case, fields, code, message) => {
     const member = await registerMember(server)
     const reply = await server.post('change_pass', { token: member.token, ...fields })
@@ -57,22 +70,31 @@ describe('POST change_pass', () => {
     expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
   })
 
-  it('limits guesses of the current password per member', async () => {
+  it('takes a long passphrase with symbols as the new password', async () => {
     const member = await registerMember(server)
-    const guess = (senhaAtual: string) =>
-      server
-        .post('change_pass', { token: member.token, senhaAtual, senhaNova: 'outra123' })
-        .then((r) => r.json())
-    for (let i = 0; i < 3; i++) expect((await guess(`errada${i}`)).error_code).toBe('SENHA')
-    expect((await guess('segredo1')).error_code).toBe('RATE_LIMIT')
-    // Another member is not affected.
-    const other = await registerMember(server)
+    const passphrase = 'minha frase: "café às 7h" & pão!'
     const reply = await server.post('change_pass', {
-      token: other.token,
+      token: member.token,
       senhaAtual: 'segredo1',
-      senhaNova: 'outra123',
+      senhaNova: passphrase,
     })
     expect(reply.json()).toHaveProperty('token')
+    expect(await server.login(member.body.telefone as string, passphrase)).toEqual(expect.any(String))
+  })
+
+  it('leaves exactly one of two simultaneous changes on one session in force: the one that succeeded', async () => {
+    const member = await registerMember(server)
+    const change = (senhaNova: string) =>
+      server.post('change_pass', { token: member.token, senhaAtual: 'segredo1', senhaNova })
+    const replies = (await Promise.all([change('primeira11'), change('segunda22')])).map((r) => r.json())
+    const won = replies.findIndex((r) => typeof r.token === 'string')
+    expect(replies[won]).toEqual({ ID: member.id, token: expect.any(String), nome: 'João' })
+    expect(replies[1 - won].error_message).toContain('Token')
+    const [winner, loser] = won === 0 ? ['primeira11', 'segunda22'] : ['segunda22', 'primeira11']
+    const telefone = member.body.telefone as string
+    expect(await server.login(telefone, winner)).toEqual(expect.any(String))
+    expect((await server.post('login', { telefone, senha: loser })).json().error_code).toBe('LOGIN')
+    expect(await history(replies[won].token)).toHaveProperty('qtdeDon')
   })
 
   it('answers the Token envelope for an unknown session', async () => {
@@ -112,16 +134,66 @@ describe('POST change_pin', () => {
     expect(await verifyPin('4321', DEMO_PIN_PEPPER, stored?.pin_hash ?? '')).toBe(true)
   })
 
-  it('shares the password-guess limit with change_pass', async () => {
+  it('stores a PIN whatever the slips before it, and forgives them once the password is right', async () => {
     const member = await registerMember(server)
-    for (let i = 0; i < 3; i++)
-      expect((await changePin(member.token, `errada${i}`, '1111')).error_code).toBe('SENHA')
-    expect((await changePin(member.token, 'segredo1', '1111')).error_code).toBe('RATE_LIMIT')
-    const reply = await server.post('change_pass', {
-      token: member.token,
-      senhaAtual: 'segredo1',
-      senhaNova: 'abcde1',
+    for (let i = 0; i < 4; i++)
+      expect((await changePin(member.token, 'errada1', '1111')).error_code).toBe('SENHA')
+    expect(await changePin(member.token, 'segredo1', '2222')).toEqual({ message: 'PIN alterado com sucesso' })
+    for (let i = 0; i < 4; i++)
+      expect((await changePin(member.token, 'errada1', '1111')).error_code).toBe('SENHA')
+    expect(await history(member.token)).toHaveProperty('qtdeDon')
+  })
+})
+
+// Guesses of the current password through a session count against that session, never the member.
+describe('wrong current passwords through one session', () => {
+  const guesses = {
+    change_pin: (token: string, senha: string) =>
+      server.post('change_pin', { token, senha, pinCodeNovo: '1111' }),
+    change_pass: (token: string, senhaAtual: string) =>
+      server.post('change_pass', { token, senhaAtual, senhaNova: 'outra123' }),
+  }
+
+  it.each([
+    ['change_pin', ['change_pin', 'change_pin', 'change_pin', 'change_pin', 'change_pin']],
+    ['change_pass', ['change_pass', 'change_pass', 'change_pass', 'change_pass', 'change_pass']],
+    ['both, sharing one count', ['change_pin', 'change_pass', 'change_pin', 'change_pass', 'change_pin']],
+  ] as const)('end it at the fifth (%s), while the owner can still log in', async (_case, sequence) => {
+    const member = await registerMember(server)
+    const replies = []
+    for (const [i, path] of sequence.entries())
+      replies.push((await guesses[path](member.token, `errada${i}`)).json())
+    expect(replies.slice(0, 4).map((r) => r.error_code)).toEqual(['SENHA', 'SENHA', 'SENHA', 'SENHA'])
+    expect(replies[4]).toEqual(SESSION_ENDED)
+    expect((await history(member.token)).error_code).toBe('TOKEN')
+    // Not even the right password brings the ended session back.
+    expect((await guesses.change_pin(member.token, 'segredo1')).json().error_code).toBe('TOKEN')
+
+    const telefone = member.body.telefone as string
+    const fresh = await server.login(telefone, 'segredo1')
+    expect((await guesses.change_pin(fresh, 'errada9')).json().error_code).toBe('SENHA')
+    expect((await guesses.change_pin(fresh, 'segredo1')).json()).toEqual({
+      message: 'PIN alterado com sucesso',
     })
-    expect(reply.json().error_code).toBe('RATE_LIMIT')
+  })
+
+  it('counts guesses sent at once before checking them: at most five are checked', async () => {
+    const member = await registerMember(server)
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        guesses.change_pin(member.token, `errada${i}`).then((r) => r.json()),
+      ),
+    )
+    expect(replies.filter((r) => r.error_code === 'SENHA').length).toBeLessThanOrEqual(4)
+    expect(replies.filter((r) => r.error_code === 'TOKEN').length).toBeGreaterThanOrEqual(8)
+    expect((await history(member.token)).error_code).toBe('TOKEN')
+  })
+
+  it('leave other sessions of the member alone', async () => {
+    const member = await registerMember(server)
+    const other = await server.login(member.body.telefone as string, 'segredo1')
+    for (let i = 0; i < 5; i++) await guesses.change_pin(member.token, `errada${i}`)
+    expect((await history(member.token)).error_code).toBe('TOKEN')
+    expect(await history(other)).toHaveProperty('qtdeDon')
   })
 })

@@ -12,7 +12,7 @@ export const credentialRoutes: FastifyPluginAsync = async (app) => {
     const current = readSecret(body, 'senhaAtual')
     if (current === undefined) throw new Refusal('SENHA', 'Informe a senha atual')
     const next = requireField('senha', body.senhaNova)
-    const token = await accounts.changePassword(owner, current, next, request.ip)
+    const token = await accounts.changePassword(owner, current, next)
     return { ID: owner.memberId, token, nome: owner.nome }
   })
 
@@ -22,7 +22,7 @@ export const credentialRoutes: FastifyPluginAsync = async (app) => {
     const password = readSecret(body, 'senha')
     if (password === undefined) throw new Refusal('SENHA', 'Informe sua senha')
     const pin = requireField('pinCode', body.pinCodeNovo)
-    await accounts.changePin(owner, password, pin, request.ip)
+    await accounts.changePin(owner, password, pin)
     return { message: 'PIN alterado com sucesso' }
   })
 }

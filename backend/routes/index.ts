@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, checkClientInfo } from '../lib/fields.js'
+import { contactChangeRoutes } from './contact-changes.js'
 import { credentialRoutes } from './credentials.js'
 import { donationRoutes } from './donations.js'
 import { loginRoutes } from './login.js'
@@ -17,5 +18,6 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(donationRoutes)
   await app.register(memberRoutes)
   await app.register(passwordResetRoutes)
+  await app.register(contactChangeRoutes)
   await app.register(postalCodeRoutes)
 }

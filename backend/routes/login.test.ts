@@ -68,40 +68,51 @@ describe('POST login', () => {
 })
 
 describe('login rate limits', () => {
+  const MINUTE = 60 * 1000
+  let now = Date.now()
   let server: TestServer
   beforeAll(async () => {
-    server = await startServer({ LOGIN_MAX_FAILURES_PER_PHONE: 3, LOGIN_MAX_FAILURES_PER_ADDRESS: 5 })
+    server = await startServer(
+      { LOGIN_MAX_FAILURES_PER_PHONE: 3, LOGIN_MAX_FAILURES_PER_ADDRESS: 5 },
+      { now: () => now },
+    )
   })
   afterAll(() => server.close())
 
   const attempt = (telefone: string, senha: string, remoteAddress: string) =>
     server.post('login', { telefone, senha }, { remoteAddress }).then((r) => r.json())
 
-  it('refuses a phone after too many failures, even with the right password, without checking it', async () => {
+  it('refuses a phone at an address after too many failures there, even with the right password, without checking it', async () => {
+    const address = '198.51.100.1'
     for (let i = 0; i < 3; i++)
-      expect(await attempt(DEMO_MEMBER.telefone, 'errada1', `198.51.100.${i}`)).toEqual(LOGIN_FAILED)
+      expect(await attempt(DEMO_MEMBER.telefone, 'errada1', address)).toEqual(LOGIN_FAILED)
     const verify = vi.spyOn(server.app.services.credentials, 'verify')
-    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.9')).toEqual(RATE_LIMITED)
+    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, address)).toEqual(RATE_LIMITED)
     expect(verify).not.toHaveBeenCalled()
     verify.mockRestore()
   })
 
+  it("lets the right password in from another address meanwhile: a stranger's failures lock out only the stranger", async () => {
+    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.2')).toHaveProperty('token')
+    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.1')).toEqual(RATE_LIMITED)
+  })
+
   it('keeps the count across a restart (it lives in the database)', async () => {
     await server.restart()
-    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.10')).toEqual(RATE_LIMITED)
+    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.1')).toEqual(RATE_LIMITED)
   })
 
-  it('lets the phone in again once the window has passed', async () => {
-    await server.app.repos.db.updateTable('rate_limit_events').set({ occurred_at: 0 }).execute()
-    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.11')).toHaveProperty('token')
+  it('lets the phone in again at that address once the window has passed', async () => {
+    now += 16 * MINUTE
+    expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, '198.51.100.1')).toHaveProperty('token')
   })
 
-  it('forgets earlier failures of a phone after a successful login', async () => {
+  it('forgets earlier failures of a phone at an address after a successful login there', async () => {
     const address = '198.51.100.20'
-    for (let i = 0; i < 2; i++) await attempt(DEMO_MEMBER.telefone, 'errada1', `198.51.100.${30 + i}`)
+    for (let i = 0; i < 2; i++) await attempt(DEMO_MEMBER.telefone, 'errada1', address)
     expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, address)).toHaveProperty('token')
     // Two more failures would have reached the limit of 3 had the earlier ones still counted.
-    for (let i = 0; i < 2; i++) await attempt(DEMO_MEMBER.telefone, 'errada1', `198.51.100.${40 + i}`)
+    for (let i = 0; i < 2; i++) await attempt(DEMO_MEMBER.telefone, 'errada1', address)
     expect(await attempt(DEMO_MEMBER.telefone, DEMO_MEMBER.senha, address)).toHaveProperty('token')
   })
 
@@ -116,10 +127,43 @@ describe('login rate limits', () => {
   it('cannot be raced past: concurrent guesses beyond the limit are refused', async () => {
     const phone = '11911112222'
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => attempt(phone, 'errada1', `192.0.2.${100 + i}`)),
+      Array.from({ length: 8 }, () => attempt(phone, 'errada1', '192.0.2.100')),
     )
     expect(replies.filter((r) => r.error_code === 'LOGIN')).toHaveLength(3)
     expect(replies.filter((r) => r.error_code === 'RATE_LIMIT')).toHaveLength(5)
+  })
+})
+
+describe('login daily ceiling per phone', () => {
+  const MINUTE = 60 * 1000
+  let now = Date.now()
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer(
+      { LOGIN_MAX_FAILURES_PER_PHONE: 3, LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY: 8 },
+      { now: () => now },
+    )
+  })
+  afterAll(() => server.close())
+
+  const attempt = (telefone: string, senha: string, remoteAddress: string) =>
+    server.post('login', { telefone, senha }, { remoteAddress }).then((r) => r.json())
+
+  it('refuses a phone from every address for a day once failures from all addresses reach the ceiling', async () => {
+    const phone = DEMO_MEMBER.telefone
+    const password = DEMO_MEMBER.senha
+    // 2 failures from each of 3 addresses: under every per-address limit, 6 towards the ceiling of 8.
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+      for (let i = 0; i < 2; i++) expect(await attempt(phone, 'errada1', address)).toEqual(LOGIN_FAILED)
+    // The member getting in does not wipe out what the others tried.
+    expect(await attempt(phone, password, '192.0.2.9')).toHaveProperty('token')
+    for (let i = 0; i < 2; i++) expect(await attempt(phone, 'errada1', '192.0.2.4')).toEqual(LOGIN_FAILED)
+    expect(await attempt(phone, password, '192.0.2.10')).toEqual(RATE_LIMITED)
+
+    now += 60 * MINUTE
+    expect(await attempt(phone, password, '192.0.2.11')).toEqual(RATE_LIMITED)
+    now += 24 * 60 * MINUTE
+    expect(await attempt(phone, password, '192.0.2.11')).toHaveProperty('token')
   })
 })
 

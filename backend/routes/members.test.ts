@@ -7,11 +7,33 @@ import {
   type TestServer,
   expireAllSessions,
   newMemberBody,
+  linkTokenIn,
   registerMember,
   startServer,
 } from '../test/helpers.js'
 
 const PASSWORD_RULE = 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'
+const COMMON = 'Esta senha é muito comum. Escolha outra.'
+const SIGN_UP_REFUSED = {
+  error_code: 'CADASTRO',
+  error_message:
+    'Não foi possível concluir o cadastro com estes dados. Se você já tem conta, use Recuperar Senha.',
+}
+const IN_USE = {
+  error_code: 'DADOS_EM_USO',
+  error_message:
+    'Este telefone ou e-mail não pode ser usado. Verifique os dados ou procure a secretaria da igreja.',
+}
+const UPDATED = { message: 'Dados atualizados com sucesso.' }
+const EMAIL_PENDING = {
+  message:
+    'Dados atualizados. Enviamos um link de confirmação para o novo e-mail; até você abri-lo, o e-mail atual continua valendo.',
+}
+const CPF_FIXED = {
+  error_code: 'CPF_FIXO',
+  error_message:
+    'O CPF não pode ser alterado pelo aplicativo; procure a secretaria da igreja. Os demais dados foram salvos.',
+}
 const PIN_RULE = 'O PIN deve conter 4 dígitos numéricos'
 const CPF_WANTED = 'Informe um CPF válido.'
 const EMAIL_WANTED = 'Informe um e-mail válido.'
@@ -21,6 +43,8 @@ beforeAll(async () => {
   server = await startServer()
 })
 afterAll(() => server.close())
+
+type Member = Awaited<ReturnType<typeof registerMember>>
 
 const detail = (token: string) => server.post('usuarios_detalhe', { token }).then((r) => r.json())
 
@@ -60,11 +84,25 @@ describe('POST new_user', () => {
     ['CPF as a number', { cpf: 52998224725 }, 'CPF', CPF_WANTED],
     ['empty name', { nome: '   ' }, 'NOME', 'Preencha o campo Nome'],
     ['name too long', { nome: 'a'.repeat(61) }, 'NOME', 'O campo Nome deve ter no máximo 60 caracteres'],
-    [
-      'name with a control character',
-      { nome: 'Ana\u0000' },
+    ...[
+      ['a control character', 'Ana\u0000'],
+      ['a lone surrogate', 'Ana\ud800'],
+      ['a right-to-left override', 'Ana\u202eotnas'],
+      ['a direction isolate', '\u2067Ana'],
+      ['a zero-width space', 'A\u200bna'],
+      ['a zero-width joiner', 'Ana\u200d'],
+      ['a byte-order mark', '\ufeffAna'],
+    ].map(([what, nome]): [string, Record<string, unknown>, string, string] => [
+      `name with ${what}`,
+      { nome },
       'NOME',
       'O campo Nome contém caracteres inválidos',
+    ]),
+    [
+      'surname with a word joiner',
+      { sobrenome: 'Sou\u2060za' },
+      'SOBRENOME',
+      'O campo Sobrenome contém caracteres inválidos',
     ],
     ['missing surname', { sobrenome: undefined }, 'SOBRENOME', 'Preencha o campo Sobrenome'],
     ['missing e-mail', { email: undefined }, 'EMAIL', EMAIL_WANTED],
@@ -84,8 +122,15 @@ describe('POST new_user', () => {
       expect.stringContaining('Telefone inválido'),
     ],
     ['password too short', { senha: 'abcd' }, 'SENHA', PASSWORD_RULE],
-    ['password too long', { senha: 'abcdefghijklm' }, 'SENHA', PASSWORD_RULE],
-    ['password with a symbol', { senha: 'abc!123' }, 'SENHA', PASSWORD_RULE],
+    [
+      'password too long',
+      { senha: 'x7'.repeat(32) + 'y' },
+      'SENHA',
+      'Sua senha deve ter no máximo 64 caracteres',
+    ],
+    ['common password', { senha: '123456' }, 'SENHA', COMMON],
+    ['common password in capitals', { senha: 'SENHA123' }, 'SENHA', COMMON],
+    ['common password of a team', { senha: 'Flamengo2024' }, 'SENHA', COMMON],
     ['missing password', { senha: undefined }, 'SENHA', PASSWORD_RULE],
     ['PIN with 3 digits', { pinCode: '123' }, 'PIN', PIN_RULE],
     ['PIN with a letter', { pinCode: '12a4' }, 'PIN', PIN_RULE],
@@ -113,13 +158,43 @@ describe('POST new_user', () => {
     expect((await server.post('new_user', newMemberBody(change))).json().error_code).toBe(code)
   })
 
+  // Which of the three is taken must not show: one refusal for all, and the member is told instead.
   it.each([
-    ['CPF', { cpf: DEMO_MEMBER.cpf }, 'CPF já cadastrado'],
-    ['phone', { telefone: DEMO_MEMBER.telefone }, 'Telefone já cadastrado'],
-    ['e-mail, in another case', { email: 'MARIA@Example.com' }, 'E-mail já cadastrado'],
-  ])('refuses a %s already registered', async (_case, change, message) => {
-    const reply = (await server.post('new_user', newMemberBody(change))).json()
-    expect(reply.error_message).toBe(message)
+    ['CPF', (m: Record<string, unknown>) => ({ cpf: m.cpf }), 'CPF'],
+    ['phone', (m: Record<string, unknown>) => ({ telefone: m.telefone }), 'telefone'],
+    [
+      'e-mail, in another case',
+      (m: Record<string, unknown>) => ({ email: String(m.email).toUpperCase() }),
+      'e-mail',
+    ],
+  ])(
+    'refuses a %s already registered with one message, and mails its member',
+    async (_case, taken, named) => {
+      const { body: holder } = await registerMember(server)
+      const reply = await server.post('new_user', newMemberBody(taken(holder)))
+      await server.app.tasks.idle()
+      expect(reply.json()).toEqual(SIGN_UP_REFUSED)
+      const notices = server.outbox().filter((m) => m.to === holder.email)
+      expect(notices).toHaveLength(1)
+      expect(notices[0].subject).toBe('Igreja TOVI: tentativa de cadastro com os seus dados')
+      expect(notices[0].text).toContain(`(${named})`)
+      expect(notices[0].text).toContain('Nenhuma conta nova foi criada')
+    },
+  )
+
+  it('tells each member whose data collided, once, and nobody else', async () => {
+    const { body: a } = await registerMember(server)
+    const { body: b } = await registerMember(server)
+    const before = server.outbox().length
+    const reply = await server.post(
+      'new_user',
+      newMemberBody({ cpf: a.cpf, telefone: a.telefone, email: b.email }),
+    )
+    await server.app.tasks.idle()
+    expect(reply.json()).toEqual(SIGN_UP_REFUSED)
+    const sent = server.outbox().slice(before)
+    expect(sent.map((m) => m.to).sort()).toEqual([a.email, b.email].sort())
+    expect(sent.find((m) => m.to === a.email)?.text).toContain('(CPF e telefone)')
   })
 
   it('lets exactly one of two simultaneous identical sign-ups through', async () => {
@@ -127,7 +202,17 @@ describe('POST new_user', () => {
     const replies = await Promise.all([server.post('new_user', body), server.post('new_user', body)])
     const bodies = replies.map((r) => r.json())
     expect(bodies.filter((b) => typeof b.ID === 'number')).toHaveLength(1)
-    expect(bodies.filter((b) => b.error_code === 'CPF_CADASTRADO')).toHaveLength(1)
+    expect(bodies.filter((b) => b.error_code === 'CADASTRO')).toHaveLength(1)
+  })
+
+  it.each([
+    ['symbols', 'abc!123'],
+    ['a passphrase with spaces', 'cavalo correto bateria grampo'],
+    ['64 characters', 'Zq9'.repeat(21) + 'W'],
+  ])('accepts a password with %s, which then logs in', async (_case, senha) => {
+    const body = newMemberBody({ senha })
+    expect((await server.post('new_user', body)).json()).toHaveProperty('ID')
+    expect(await server.login(body.telefone as string, senha)).toEqual(expect.any(String))
   })
 })
 
@@ -188,14 +273,11 @@ describe('POST usuarios_update', () => {
   }
 
   it('saves every editable field and normalises them', async () => {
-    const { token } = await registerMember(server)
-    const cpf = withCheckDigits('123123123')
+    const { token, body } = await registerMember(server)
     const reply = await appUpdate(token, {
       nome: 'Joana',
       sobrenome: 'Lima',
-      email: 'joana.lima@example.net',
       telefone: '(21) 99876-0000',
-      CPF: cpf,
       cep: '20010-000',
       endereco: 'Rua Primeiro de Março',
       numero: '10',
@@ -204,17 +286,95 @@ describe('POST usuarios_update', () => {
       cidade: 'Rio de Janeiro',
       estado: 'rj',
     })
-    expect(reply).toEqual({ message: 'Dados atualizados com sucesso.' })
+    expect(reply).toEqual(UPDATED)
     expect(await detail(token)).toMatchObject({
       nome: 'Joana',
       sobrenome: 'Lima',
-      eMail: 'joana.lima@example.net',
+      eMail: body.email,
       telefone: '21998760000',
-      CPF: cpf,
+      CPF: body.cpf,
       cep: '20010000',
       bairro: 'Centro',
       estado: 'RJ',
     })
+  })
+
+  // Someone holding a member's session (a phone left unlocked, a copied token) tries to take the account:
+  // each change either waits for the member's own inbox, is told to it with a way back, or is refused.
+  const STOLEN_SESSION: [
+    string,
+    (victim: Member) => Record<string, unknown>,
+    Record<string, unknown>,
+    (victim: Member) => Promise<void>,
+  ][] = [
+    [
+      'e-mail: waits for its link, the old one stays in force for resets too, and is told',
+      () => ({ email: 'ladrao@example.net' }),
+      EMAIL_PENDING,
+      async (victim) => {
+        expect((await detail(victim.token)).eMail).toBe(victim.body.email)
+        await server.app.tasks.idle()
+        const notice = server.outbox().find((m) => m.to === victim.body.email)
+        expect(notice?.text).toContain('ladrao@example.net')
+        expect(notice?.text).toContain('/api/V1/cancelar_email?token=')
+        expect(linkTokenIn(server, 'ladrao@example.net', 'confirmar_email')).toEqual(expect.any(String))
+        await server.post('email_reset', { email: 'ladrao@example.net' })
+        await server.post('email_reset', { email: victim.body.email })
+        await server.app.tasks.idle()
+        expect(
+          server
+            .outbox()
+            .filter((m) => m.to === 'ladrao@example.net')
+            .map((m) => m.subject),
+        ).toEqual(['Igreja TOVI: confirme seu novo e-mail'])
+        expect(
+          server
+            .outbox()
+            .filter((m) => m.subject.endsWith('sua nova senha'))
+            .map((m) => m.to),
+        ).toContain(victim.body.email)
+      },
+    ],
+    [
+      'phone: in force at once, told to the e-mail on file, whose link restores it and ends the session',
+      () => ({ telefone: '21955554444' }),
+      UPDATED,
+      async (victim) => {
+        expect(await server.login('21955554444', victim.body.senha as string)).toEqual(expect.any(String))
+        await server.app.tasks.idle()
+        const cancel = await server.get(
+          `cancelar_telefone?token=${linkTokenIn(server, victim.body.email as string, 'cancelar_telefone')}`,
+        )
+        expect(cancel.statusCode).toBe(200)
+        expect(cancel.body).toContain('<h1>Troca desfeita</h1>')
+        expect((await detail(victim.token)).error_code).toBe('TOKEN')
+        expect(await server.login(victim.body.telefone as string, victim.body.senha as string)).toEqual(
+          expect.any(String),
+        )
+      },
+    ],
+    [
+      'CPF: refused, the rest of the update saved',
+      () => ({ CPF: withCheckDigits('777888999'), nome: 'Ladrão' }),
+      CPF_FIXED,
+      async (victim) => {
+        expect(await detail(victim.token)).toMatchObject({ CPF: victim.body.cpf, nome: 'Ladrão' })
+      },
+    ],
+  ]
+
+  it.each(STOLEN_SESSION)('a stolen session changing the %s', async (_case, change, reply, after) => {
+    const victim = await registerMember(server)
+    expect(await appUpdate(victim.token, change(victim))).toEqual(reply)
+    await after(victim)
+  })
+
+  it('takes the CPF back as the app sends it, masked, as no change', async () => {
+    const { token, body } = await registerMember(server)
+    const cpf = String(body.cpf)
+    const masked = `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`
+    expect(await appUpdate(token, { CPF: masked, cidade: 'Niterói' })).toEqual(UPDATED)
+    expect(await detail(token)).toMatchObject({ CPF: cpf, cidade: 'Niterói' })
   })
 
   it('updates the member of the token whatever id, role or status fields the body carries', async () => {
@@ -253,9 +413,14 @@ describe('POST usuarios_update', () => {
     ['address too long', { endereco: 'R'.repeat(121) }, 'ENDERECO'],
     ['number as a number', { numero: 10 }, 'NUMERO'],
     ['neighbourhood too long', { bairro: 'B'.repeat(61) }, 'BAIRRO'],
-    ["another member's CPF", { CPF: DEMO_MEMBER.cpf }, 'CPF_CADASTRADO'],
-    ["another member's phone", { telefone: DEMO_MEMBER.telefone }, 'TELEFONE_CADASTRADO'],
-    ["another member's e-mail", { email: 'Maria@Example.com' }, 'EMAIL_CADASTRADO'],
+    ['name with a right-to-left override', { nome: 'Ana\u202e' }, 'NOME'],
+    ['address with a zero-width space', { endereco: 'Rua\u200bA' }, 'ENDERECO'],
+    ['number with a direction isolate', { numero: '\u206610' }, 'NUMERO'],
+    ['complement with a lone surrogate', { complemento: 'Apto \udc00' }, 'COMPLEMENTO'],
+    ['neighbourhood with a byte-order mark', { bairro: 'Centro\ufeff' }, 'BAIRRO'],
+    ['city with a word joiner', { cidade: 'Rio\u2060' }, 'CIDADE'],
+    ["another member's phone", { telefone: DEMO_MEMBER.telefone }, 'DADOS_EM_USO'],
+    ["another member's e-mail", { email: 'Maria@Example.com' }, 'DADOS_EM_USO'],
   ])('refuses %s and changes nothing', async (_case, change, code) => {
     const { token } = await registerMember(server)
     const before = await detail(token)
@@ -263,6 +428,14 @@ describe('POST usuarios_update', () => {
     expect(reply.error_code).toBe(code)
     expect(reply.error_message).toEqual(expect.any(String))
     expect(await detail(token)).toEqual(before)
+    await server.app.tasks.idle()
+    expect(server.outbox().filter((m) => m.to === before.eMail)).toEqual([])
+  })
+
+  it("gives one message whether another member's phone or e-mail was tried", async () => {
+    const { token } = await registerMember(server)
+    expect(await appUpdate(token, { telefone: DEMO_MEMBER.telefone })).toEqual(IN_USE)
+    expect(await appUpdate(token, { email: DEMO_MEMBER.email })).toEqual(IN_USE)
   })
 
   it('answers the Token envelope without a valid token', async () => {
@@ -272,29 +445,37 @@ describe('POST usuarios_update', () => {
 })
 
 describe('sign-up limit per address', () => {
-  it('refuses sign-ups past the limit from one address, without creating the member', async () => {
-    const limited = await startServer({ SIGNUP_MAX_PER_ADDRESS: 2 })
+  const RATE_LIMITED = {
+    error_code: 'RATE_LIMIT',
+    error_message: 'Muitos cadastros a partir deste endereço. Tente novamente mais tarde.',
+  }
+
+  it('counts every attempt, refused or not, and refuses past the limit before reading any field', async () => {
+    const limited = await startServer({ SIGNUP_MAX_PER_ADDRESS: 3 })
     try {
-      const bodies = [0, 1, 2].map((i) =>
-        newMemberBody({
-          cpf: withCheckDigits(`40000000${i}`),
-          telefone: `3199990000${i}`,
-          email: `limite${i}@example.com`,
-        }),
+      const attempts = [
+        newMemberBody({ cpf: '11111111111' }),
+        newMemberBody({ telefone: DEMO_MEMBER.telefone }),
+        newMemberBody(),
+      ]
+      const replies = []
+      for (const body of attempts) replies.push((await limited.post('new_user', body)).json())
+      expect(replies.map((r) => r.error_code ?? 'ID')).toEqual(['CPF', 'CADASTRO', 'ID'])
+
+      const valid = newMemberBody()
+      expect((await limited.post('new_user', valid)).json()).toEqual(RATE_LIMITED)
+      // Not even a field is looked at: no field refusal, no collision, no notice to the demo member.
+      expect((await limited.post('new_user', { telefone: 'x' })).json()).toEqual(RATE_LIMITED)
+      expect((await limited.post('new_user', newMemberBody({ cpf: DEMO_MEMBER.cpf }))).json()).toEqual(
+        RATE_LIMITED,
       )
-      for (const body of bodies.slice(0, 2)) {
-        expect((await limited.post('new_user', body)).json()).toMatchObject({ ID: expect.any(Number) })
-      }
-      const refused = await limited.post('new_user', bodies[2])
-      expect(refused.statusCode).toBe(200)
-      expect(refused.json()).toEqual({
-        error_code: 'RATE_LIMIT',
-        error_message: 'Muitos cadastros a partir deste endereço. Tente novamente mais tarde.',
-      })
-      const login = (
-        await limited.post('login', { telefone: bodies[2].telefone, senha: bodies[2].senha })
-      ).json()
-      expect(login.error_code).toBe('LOGIN')
+      await limited.app.tasks.idle()
+      expect(limited.outbox().filter((m) => m.to === DEMO_MEMBER.email)).toHaveLength(1)
+      const login = await limited.post('login', { telefone: valid.telefone, senha: valid.senha })
+      expect(login.json().error_code).toBe('LOGIN')
+      // Another address is not held up.
+      const elsewhere = await limited.post('new_user', valid, { remoteAddress: '203.0.113.9' })
+      expect(elsewhere.json()).toHaveProperty('ID')
     } finally {
       await limited.close()
     }

@@ -7,6 +7,10 @@ import type { ProfileChanges } from '../services/members.js'
 const SIGN_UP_CPF = 'Informe um CPF válido.'
 const SIGN_UP_EMAIL = 'Informe um e-mail válido.'
 
+const UPDATED = 'Dados atualizados com sucesso.'
+const UPDATED_EMAIL_PENDING =
+  'Dados atualizados. Enviamos um link de confirmação para o novo e-mail; até você abri-lo, o e-mail atual continua valendo.'
+
 /**
  * What a member may change about themselves, keyed by the body field the app sends. Nothing else in the
  * body is read: not `id` (the session decides whose record this is), not any role or status.
@@ -31,6 +35,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/new_user', async (request) => {
     const body = request.body as Body
+    await members.admitSignUp(request.ip)
     // Checked in the order of the sign-up screen, so the member is sent to the first field to fix.
     const telefone = requireField('telefone', body.telefone)
     const nome = requireField('nome', body.nome)
@@ -39,7 +44,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const cpf = requireField('cpf', body.cpf, SIGN_UP_CPF)
     const senha = requireField('senha', body.senha)
     const pin = requireField('pinCode', body.pinCode)
-    const id = await members.register({ telefone, nome, sobrenome, email, cpf, senha, pin }, request.ip)
+    const id = await members.register({ telefone, nome, sobrenome, email, cpf, senha, pin })
     return { ID: id, message: 'Usuário cadastrado com sucesso' }
   })
 
@@ -71,7 +76,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
       const value = parseField(field, body[bodyKey])
       if (value !== undefined) changes[field] = value
     }
-    await members.updateProfile(owner.memberId, changes)
-    return { message: 'Dados atualizados com sucesso.' }
+    const { emailPending } = await members.updateProfile(owner.memberId, changes)
+    return { message: emailPending ? UPDATED_EMAIL_PENDING : UPDATED }
   })
 }

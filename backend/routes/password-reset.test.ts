@@ -230,3 +230,37 @@ describe('password reset when the e-mail cannot be sent', () => {
     expect(await server.login()).toEqual(expect.any(String))
   })
 })
+
+describe('password reset limits', () => {
+  let now = Date.now()
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ RESET_MAX_PER_EMAIL: 3, RESET_MAX_PER_EMAIL_PER_DAY: 5 }, { now: () => now })
+  })
+  afterAll(() => server.close())
+
+  const mailsTo = (email: unknown) => server.outbox().filter((m) => m.to === email).length
+
+  it("does not let a stranger's requests from one address use up the member's own", async () => {
+    const { body } = await registerMember(server)
+    for (let i = 0; i < 5; i++)
+      expect((await requestReset(server, body.email, '203.0.113.50')).json()).toEqual(SAME_REPLY)
+    expect(mailsTo(body.email)).toBe(3)
+    expect((await requestReset(server, body.email, '198.51.100.5')).json()).toEqual(SAME_REPLY)
+    expect(mailsTo(body.email)).toBe(4)
+  })
+
+  it('stops mailing one inbox at the daily ceiling, whoever asks, until a day has passed', async () => {
+    const { body } = await registerMember(server)
+    for (const address of ['192.0.2.31', '192.0.2.32', '192.0.2.33'])
+      for (let i = 0; i < 2; i++)
+        expect((await requestReset(server, body.email, address)).json()).toEqual(SAME_REPLY)
+    expect(mailsTo(body.email)).toBe(5)
+    now += 2 * HOUR
+    await requestReset(server, body.email, '192.0.2.34')
+    expect(mailsTo(body.email)).toBe(5)
+    now += 24 * HOUR
+    await requestReset(server, body.email, '192.0.2.34')
+    expect(mailsTo(body.email)).toBe(6)
+  })
+})

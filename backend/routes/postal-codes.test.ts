@@ -53,3 +53,35 @@ describe('GET api-cep.php', () => {
     expect(reply.json()).toEqual({ error_code: 'CEP_TOKEN', error_message: expect.any(String) })
   })
 })
+
+describe('GET api-cep.php rate limit', () => {
+  let now = Date.now()
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ CEP_MAX_PER_ADDRESS_PER_MINUTE: 3 }, { now: () => now })
+  })
+  afterAll(() => server.close())
+
+  const lookUp = (remoteAddress: string, token = TOKEN) =>
+    server.get(`api-cep.php?cep=01310100&token=${token}`, { remoteAddress })
+
+  it('refuses an address over the limit with 429 and an envelope, while others still get answers', async () => {
+    for (let i = 0; i < 3; i++) expect((await lookUp('198.51.100.1')).json()).toHaveProperty('logradouro')
+    const refused = await lookUp('198.51.100.1')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toBe('60')
+    expect(refused.json()).toEqual({
+      error_code: 'RATE_LIMIT',
+      error_message: 'Muitas consultas de CEP. Aguarde um minuto e tente novamente.',
+    })
+    expect((await lookUp('198.51.100.2')).json()).toHaveProperty('logradouro')
+
+    now += 2 * 60 * 1000
+    expect((await lookUp('198.51.100.1')).json()).toHaveProperty('logradouro')
+  })
+
+  it('counts look-ups with a wrong token too, so the token cannot be guessed at full speed', async () => {
+    for (let i = 0; i < 3; i++) expect((await lookUp('198.51.100.3', 'errado')).statusCode).toBe(403)
+    expect((await lookUp('198.51.100.3', 'errado')).statusCode).toBe(429)
+  })
+})

@@ -17,6 +17,8 @@ export interface ServiceDeps {
   /** Work that goes on after the reply (e-mails), awaited at shutdown. */
   tasks: BackgroundTasks
   log: FastifyBaseLogger
+  /** The migrations the database should have, for the health check. */
+  migrationsDir: string
 }
 
 /** The deps plus the services the others are built on. */

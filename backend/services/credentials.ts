@@ -1,17 +1,22 @@
-import { Refusal } from '../lib/refusal.js'
+import type { SessionOwner } from '../db/sessions-repository.js'
+import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
 import { hashPassword, randomPassword, verifyPassword } from '../lib/secrets.js'
 import type { Settings } from '../settings.js'
-import type { RateLimiter } from './rate-limiter.js'
+import type { SessionService } from './sessions.js'
 
-export const PASSWORD_SCOPE_MEMBER = 'password-member'
-export const PASSWORD_SCOPE_ADDRESS = 'password-address'
+// Carries the word "Token", so the app drops the ended session and opens its login screen at once.
+export const SESSION_ENDED_REFUSAL = (): Refusal =>
+  new Refusal(
+    'TOKEN',
+    'Senha incorreta. Por segurança, sua sessão foi encerrada (Token revogado); entre novamente.',
+  )
 
 export class Credentials {
   private dummyHash: Promise<string> | undefined
 
   constructor(
     private readonly settings: Settings,
-    private readonly rateLimiter: RateLimiter,
+    private readonly sessions: SessionService,
   ) {}
 
   hash(password: string): Promise<string> {
@@ -33,32 +38,26 @@ export class Credentials {
   }
 
   /**
-   * Re-authentication inside a session (changing password or PIN). Guesses are limited per member and per
-   * address like logins, so a stolen session cannot be used to brute-force the password.
-   * @throws Refusal RATE_LIMIT, or SENHA with `wrongMessage`
+   * Re-authentication inside a session (changing password or PIN). Wrong passwords count against the
+   * session that typed them: a stolen session gets a few guesses and then ends, while the owner's logins,
+   * counted elsewhere, are never held up by them.
+   * @throws Refusal SENHA with `wrongMessage`; TOKEN when the session is gone or has just been ended
    */
-  async confirm(
-    member: { memberId: number; passwordHash: string },
-    password: string | undefined,
-    address: string,
-    wrongMessage: string,
-  ): Promise<void> {
-    const s = this.settings
-    const attempt = await this.rateLimiter.attempt(
-      [
-        {
-          scope: PASSWORD_SCOPE_MEMBER,
-          subject: String(member.memberId),
-          limit: s.LOGIN_MAX_FAILURES_PER_PHONE,
-        },
-        { scope: PASSWORD_SCOPE_ADDRESS, subject: address, limit: s.LOGIN_MAX_FAILURES_PER_ADDRESS },
-      ],
-      s.LOGIN_FAILURE_WINDOW_MINUTES,
-    )
-    if (!attempt)
-      throw new Refusal('RATE_LIMIT', 'Muitas tentativas. Aguarde alguns minutos e tente novamente.')
-    if (!(await this.verify(password, member.passwordHash))) throw new Refusal('SENHA', wrongMessage)
-    await this.rateLimiter.forgive(attempt)
-    await this.rateLimiter.reset(PASSWORD_SCOPE_MEMBER, String(member.memberId))
+  async confirm(owner: SessionOwner, password: string | undefined, wrongMessage: string): Promise<void> {
+    const max = this.settings.SESSION_MAX_PASSWORD_FAILURES
+    // Counted before the hash is checked, so guesses sent at the same time are all counted.
+    const checks = await this.sessions.countPasswordCheck(owner.sessionId)
+    if (checks === undefined) throw TOKEN_REFUSAL()
+    if (checks > max) {
+      await this.sessions.end(owner.sessionId)
+      throw SESSION_ENDED_REFUSAL()
+    }
+    if (await this.verify(password, owner.passwordHash)) {
+      await this.sessions.clearPasswordChecks(owner.sessionId)
+      return
+    }
+    if (checks < max) throw new Refusal('SENHA', wrongMessage)
+    await this.sessions.end(owner.sessionId)
+    throw SESSION_ENDED_REFUSAL()
   }
 }

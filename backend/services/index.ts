@@ -1,7 +1,9 @@
 import { AccountService } from './accounts.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
+import { ContactChangeService } from './contact-changes.js'
 import { Credentials } from './credentials.js'
 import { DonationService } from './donations.js'
+import { HealthService } from './health.js'
 import { MemberService } from './members.js'
 import { PasswordResetService } from './password-reset.js'
 import { PostalCodeService } from './postal-codes.js'
@@ -16,26 +18,31 @@ export interface Services {
   sessions: SessionService
   accounts: AccountService
   members: MemberService
+  contactChanges: ContactChangeService
   passwordResets: PasswordResetService
   donations: DonationService
   postalCodes: PostalCodeService
+  health: HealthService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
 export function createServices(deps: ServiceDeps): Services {
   const { settings, repos, clock } = deps
   const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, clock)
-  const credentials = new Credentials(settings, rateLimiter)
   const sessions = new SessionService(repos, settings.SESSION_TTL_HOURS, clock)
+  const credentials = new Credentials(settings, sessions)
   const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
+  const contactChanges = new ContactChangeService(context)
   return {
     rateLimiter,
     credentials,
     sessions,
     accounts: new AccountService(context),
-    members: new MemberService(context),
+    members: new MemberService({ ...context, contactChanges }),
+    contactChanges,
     passwordResets: new PasswordResetService(context),
     donations: new DonationService(repos),
-    postalCodes: new PostalCodeService(repos),
+    postalCodes: new PostalCodeService(repos, settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, clock),
+    health: new HealthService(repos, deps.migrationsDir),
   }
 }

@@ -34,13 +34,24 @@ export class PasswordResetService {
    * A member asks for a new password; false when the request is throttled. The caller answers the same
    * words, and about as fast, whether the address exists, is throttled or mail fails: the work happens
    * after the reply.
+   *
+   * The per-e-mail limit counts per requesting address too, so a stranger asking for someone's e-mail
+   * uses up only the stranger's own allowance; a daily ceiling per e-mail bounds what one inbox receives.
    */
   async request(email: string, address: string): Promise<boolean> {
     const s = this.settings
+    const inbox = email.toLowerCase()
     const attempt = await this.context.rateLimiter.attempt(
       [
-        { scope: 'reset-email', subject: email.toLowerCase(), limit: s.RESET_MAX_PER_EMAIL },
         { scope: 'reset-address', subject: address, limit: s.RESET_MAX_PER_ADDRESS },
+        // An address never holds a "|", so the pair cannot be confused with another.
+        { scope: 'reset-email-address', subject: `${address}|${inbox}`, limit: s.RESET_MAX_PER_EMAIL },
+        {
+          scope: 'reset-email-day',
+          subject: inbox,
+          limit: s.RESET_MAX_PER_EMAIL_PER_DAY,
+          windowMinutes: 24 * 60,
+        },
       ],
       s.RESET_WINDOW_MINUTES,
     )

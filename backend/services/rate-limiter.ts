@@ -7,6 +7,8 @@ export interface Bucket {
   scope: string
   subject: string
   limit: number
+  /** Overrides the window given to `attempt`, e.g. for a daily ceiling beside a short limit. */
+  windowMinutes?: number
 }
 
 /** Events recorded for one attempt, so a successful attempt can be taken back. */
@@ -34,10 +36,10 @@ export class RateLimiter {
   /** Records one attempt in every bucket, or returns null (recording nothing) if any bucket is full. */
   async attempt(buckets: Bucket[], windowMinutes: number): Promise<Attempt | null> {
     const now = this.now()
-    const since = now - windowMinutes * 60 * 1000
     await this.pruneOccasionally(now)
     return inTransaction(this.db, async (trx) => {
       for (const bucket of buckets) {
+        const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
         if ((await this.events.count(bucket.scope, bucket.subject, since, trx)) >= bucket.limit) return null
       }
       const eventIds: number[] = []

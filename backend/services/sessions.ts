@@ -51,6 +51,24 @@ export class SessionService {
     await this.repos.sessions.deleteByTokenHash(hashToken(token))
   }
 
+  /**
+   * Counts one check of the current password typed through a session (before the check, so concurrent
+   * guesses are all counted); undefined when the session is gone.
+   */
+  countPasswordCheck(sessionId: number): Promise<number | undefined> {
+    return this.repos.sessions.addPasswordFailure(sessionId)
+  }
+
+  /** The password was right: earlier slips of this session are forgiven. */
+  async clearPasswordChecks(sessionId: number): Promise<void> {
+    await this.repos.sessions.clearPasswordFailures(sessionId)
+  }
+
+  /** Ends one session by its id; true when it still existed. */
+  end(sessionId: number, trx?: Executor): Promise<boolean> {
+    return this.repos.sessions.deleteById(sessionId, trx)
+  }
+
   async revokeAll(memberId: number, trx?: Executor): Promise<void> {
     await this.repos.sessions.deleteForMember(memberId, trx)
   }

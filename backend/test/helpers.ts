@@ -137,6 +137,14 @@ export function readResetMail(mail: MailInOutbox): { password: string; token: st
   return { password, token }
 }
 
+/** The token of the link to `path` (e.g. "confirmar_email") in the newest mail to `to`. */
+export function linkTokenIn(server: TestServer, to: string, path: string): string {
+  const mails = server.outbox().filter((m) => m.to === to && m.text.includes(`/${path}?token=`))
+  const token = new RegExp(`/${path}\\?token=([A-Za-z0-9_-]+)`).exec(mails.at(-1)?.text ?? '')?.[1]
+  if (!token) throw new Error(`no ${path} link mailed to ${to}`)
+  return token
+}
+
 let sequence = 0
 
 /** A valid, unique sign-up body (fields in the app's order); pass overrides to break one field. */

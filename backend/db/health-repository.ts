@@ -1,0 +1,41 @@
+import { sql } from 'kysely'
+import type { Db } from './schema.js'
+
+/**
+ * Proofs that the database answers and takes writes. The write rewrites the header's user version
+ * (unused by this server) with its own value: it needs the write lock and touches the file itself, and
+ * it changes no row.
+ */
+export class HealthRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Versions of the migrations recorded as applied. */
+  async appliedMigrations(): Promise<number[]> {
+    const rows = await this.db.selectFrom('schema_migrations').select('version').execute()
+    return rows.map((row) => row.version)
+  }
+
+  /** A committed write, at start-up: a read-only file or folder fails here rather than at the first login. */
+  async proveWritable(): Promise<void> {
+    const version = await this.userVersion()
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(this.db)
+  }
+
+  /** The same write, rolled back: cheap enough to repeat (no sync to disk), yet refused when writes are. */
+  async checkWritable(): Promise<void> {
+    const version = await this.userVersion()
+    await this.db.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection)
+      try {
+        await sql.raw(`PRAGMA user_version = ${version}`).execute(connection)
+      } finally {
+        await sql`ROLLBACK`.execute(connection)
+      }
+    })
+  }
+
+  private async userVersion(): Promise<number> {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(this.db)
+    return Number(rows[0]?.user_version ?? 0)
+  }
+}

@@ -1,0 +1,328 @@
+import type { ContactChangeRow } from '../db/contact-changes-repository.js'
+import { DuplicateMemberField } from '../db/members-repository.js'
+import { inTransaction } from '../db/repositories.js'
+import type { ContactChangeStatus, ContactField, Member, Trx } from '../db/schema.js'
+import { Refusal } from '../lib/refusal.js'
+import { hashToken, newToken } from '../lib/secrets.js'
+import type { ServiceContext } from './context.js'
+
+export type { ContactField }
+
+export type ConfirmEmailOutcome =
+  | { outcome: 'confirmed'; nome: string }
+  | { outcome: 'taken' }
+  | { outcome: 'invalid' }
+  | { outcome: 'expired' }
+  | { outcome: 'used' }
+
+export type CancelOutcome =
+  | { outcome: 'cancelled' }
+  | { outcome: 'restored' }
+  | { outcome: 'not_restored' }
+  | { outcome: 'invalid' }
+  | { outcome: 'expired' }
+  | { outcome: 'used' }
+
+/** What the member asked to change, each value already validated and different from the one in force. */
+export interface ContactChange {
+  email?: string
+  telefone?: string
+}
+
+/** Mailing that must wait until the change is committed. */
+export type Delivery = () => Promise<void>
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+const EMAIL_CHANGE_SCOPE = 'email-change-member'
+/** A change the address on file may still stop or undo. */
+const CANCELLABLE: ContactChangeStatus[] = ['sending', 'pending', 'applied', 'void']
+
+export const CANCEL_PATHS: Record<ContactField, string> = {
+  email: 'cancelar_email',
+  telefone: 'cancelar_telefone',
+}
+
+function formatPhone(digits: string): string {
+  return digits.replace(/^(\d{2})(\d{4,5})(\d{4})$/, '($1) $2-$3')
+}
+
+function describe(error: unknown): { message: string } {
+  return { message: error instanceof Error ? error.message : String(error) }
+}
+
+/**
+ * A session alone must not be enough to take an account over. A new e-mail is in force only once it is
+ * confirmed from its own inbox; a new phone is in force at once. Either way the address on file is told,
+ * with a link that stops or undoes the change and ends every session.
+ */
+export class ContactChangeService {
+  constructor(
+    private readonly context: Pick<
+      ServiceContext,
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'mailer' | 'log'
+    >,
+  ) {}
+
+  /**
+   * Each e-mail change mails two addresses, one of them chosen by whoever holds the session.
+   * @throws Refusal RATE_LIMIT past the daily limit of the member
+   */
+  async admitEmailChange(memberId: number): Promise<void> {
+    const { rateLimiter, settings } = this.context
+    const attempt = await rateLimiter.attempt(
+      [{ scope: EMAIL_CHANGE_SCOPE, subject: String(memberId), limit: settings.EMAIL_CHANGE_MAX_PER_DAY }],
+      24 * 60,
+    )
+    if (!attempt) {
+      throw new Refusal(
+        'RATE_LIMIT',
+        'Muitos pedidos de troca de e-mail hoje. Tente novamente amanhã; nenhum dado foi alterado.',
+      )
+    }
+  }
+
+  /**
+   * Records the changes of `member` (as it was before them) in the caller's transaction. The phone is
+   * written by the caller; the e-mail is not, it waits here. Answers the mailing to run once committed.
+   */
+  async record(member: Member, change: ContactChange, trx: Trx): Promise<Delivery> {
+    const deliveries: Delivery[] = []
+    if (change.email !== undefined) deliveries.push(await this.recordEmail(member, change.email, trx))
+    if (change.telefone !== undefined) deliveries.push(await this.recordPhone(member, change.telefone, trx))
+    return async () => {
+      for (const deliver of deliveries) await deliver()
+    }
+  }
+
+  /** Makes the new address the one in force, if the link is the newest, unexpired and still unused. */
+  async confirmEmail(token: unknown): Promise<ConfirmEmailOutcome> {
+    const { repos } = this.context
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    const change = await repos.contactChanges.findByConfirmHash(hashToken(token))
+    if (!change) return { outcome: 'invalid' }
+    if (change.status === 'applied') return { outcome: 'used' }
+    if (change.status !== 'pending' && change.status !== 'sending') return { outcome: 'invalid' }
+    const now = this.context.clock()
+    if ((change.confirmExpiresAt ?? 0) <= now) return { outcome: 'expired' }
+
+    try {
+      return await inTransaction(repos.db, async (trx): Promise<ConfirmEmailOutcome> => {
+        // Someone else may have signed up with, or confirmed, this address since it was asked for.
+        if ((await repos.members.findHolders({ email: change.newValue }, change.memberId, trx)).length > 0) {
+          await repos.contactChanges.transition(change.id, ['sending', 'pending'], 'void', now, trx)
+          return { outcome: 'taken' }
+        }
+        // The status guard makes two simultaneous clicks apply the change once.
+        if (!(await repos.contactChanges.transition(change.id, ['sending', 'pending'], 'applied', now, trx)))
+          return { outcome: 'used' }
+        await repos.members.updateProfile(change.memberId, { email: change.newValue }, now, trx)
+        const member = await repos.members.findById(change.memberId, trx)
+        return { outcome: 'confirmed', nome: member?.nome ?? '' }
+      })
+    } catch (error) {
+      if (error instanceof DuplicateMemberField) return { outcome: 'taken' }
+      throw error
+    }
+  }
+
+  /**
+   * The address on file says "this was not me": every waiting change of the field is void, the value in
+   * force before this change comes back (if nobody else holds it now) and every session ends.
+   */
+  async cancel(token: unknown, field: ContactField): Promise<CancelOutcome> {
+    const { repos } = this.context
+    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    const change = await repos.contactChanges.findByCancelHash(hashToken(token))
+    if (!change || change.field !== field) return { outcome: 'invalid' }
+    if (change.status === 'cancelled') return { outcome: 'used' }
+    const now = this.context.clock()
+    if (change.cancelExpiresAt <= now) return { outcome: 'expired' }
+
+    try {
+      return await inTransaction(repos.db, (trx) => this.undo(change, now, trx))
+    } catch (error) {
+      // Someone took the old value between the look-up and the write.
+      if (error instanceof DuplicateMemberField) return { outcome: 'not_restored' }
+      throw error
+    }
+  }
+
+  confirmLink(token: string): string {
+    return `${this.context.settings.PUBLIC_URL}/api/V1/confirmar_email?token=${encodeURIComponent(token)}`
+  }
+
+  cancelLink(field: ContactField, token: string): string {
+    const path = CANCEL_PATHS[field]
+    return `${this.context.settings.PUBLIC_URL}/api/V1/${path}?token=${encodeURIComponent(token)}`
+  }
+
+  private async undo(change: ContactChangeRow, now: number, trx: Trx): Promise<CancelOutcome> {
+    const { repos } = this.context
+    if (!(await repos.contactChanges.transition(change.id, CANCELLABLE, 'cancelled', now, trx)))
+      return { outcome: 'used' }
+    await repos.contactChanges.voidOpen(change.memberId, change.field, now, trx)
+    const member = await repos.members.findById(change.memberId, trx)
+    if (!member) return { outcome: 'invalid' }
+    let outcome: CancelOutcome = { outcome: 'cancelled' }
+    if (member[change.field] !== change.oldValue) {
+      const holders = await repos.members.findHolders(
+        { [change.field]: change.oldValue },
+        change.memberId,
+        trx,
+      )
+      if (holders.length > 0) outcome = { outcome: 'not_restored' }
+      else {
+        await repos.members.updateProfile(change.memberId, { [change.field]: change.oldValue }, now, trx)
+        outcome = { outcome: 'restored' }
+      }
+    }
+    // Whoever made the change is logged out with everyone else.
+    await repos.sessions.deleteForMember(change.memberId, trx)
+    return outcome
+  }
+
+  private async recordEmail(member: Member, newEmail: string, trx: Trx): Promise<Delivery> {
+    const { repos, settings, clock } = this.context
+    const now = clock()
+    const confirmToken = newToken()
+    const cancelToken = newToken()
+    // Only the newest request can be confirmed: a link left in an inbox stops working.
+    await repos.contactChanges.voidOpen(member.id, 'email', now, trx)
+    const id = await repos.contactChanges.insert(
+      {
+        memberId: member.id,
+        field: 'email',
+        oldValue: member.email,
+        newValue: newEmail,
+        confirmTokenHash: hashToken(confirmToken),
+        cancelTokenHash: hashToken(cancelToken),
+        status: 'sending',
+        createdAt: now,
+        confirmExpiresAt: now + settings.EMAIL_CHANGE_TTL_HOURS * HOUR,
+        cancelExpiresAt: now + settings.CONTACT_UNDO_DAYS * DAY,
+      },
+      trx,
+    )
+    return () => this.mailEmailChange(id, member, newEmail, confirmToken, cancelToken)
+  }
+
+  private async recordPhone(member: Member, newPhone: string, trx: Trx): Promise<Delivery> {
+    const { repos, settings, clock } = this.context
+    const now = clock()
+    const cancelToken = newToken()
+    await repos.contactChanges.insert(
+      {
+        memberId: member.id,
+        field: 'telefone',
+        oldValue: member.telefone,
+        newValue: newPhone,
+        confirmTokenHash: null,
+        cancelTokenHash: hashToken(cancelToken),
+        status: 'applied',
+        createdAt: now,
+        confirmExpiresAt: null,
+        cancelExpiresAt: now + settings.CONTACT_UNDO_DAYS * DAY,
+      },
+      trx,
+    )
+    return () => this.mailPhoneNotice(member, newPhone, cancelToken)
+  }
+
+  /**
+   * The address in force is told first; only once it was, the new one gets the link that confirms. If
+   * either mail fails the change is dropped, so no change can be confirmed that the owner was not told of.
+   */
+  private async mailEmailChange(
+    id: number,
+    member: Member,
+    newEmail: string,
+    confirmToken: string,
+    cancelToken: string,
+  ): Promise<void> {
+    const { repos, mailer, settings, log, clock } = this.context
+    try {
+      await mailer.send({
+        to: member.email,
+        subject: `${settings.CHURCH_NAME}: pedido de troca do seu e-mail`,
+        text: this.emailNoticeText(member.nome, newEmail, cancelToken),
+      })
+      await mailer.send({
+        to: newEmail,
+        subject: `${settings.CHURCH_NAME}: confirme seu novo e-mail`,
+        text: this.emailConfirmText(member.nome, confirmToken),
+      })
+    } catch (error) {
+      await repos.contactChanges.transition(id, ['sending'], 'void', clock())
+      log.warn({ memberId: member.id, err: describe(error) }, 'e-mail change could not be mailed; dropped')
+      return
+    }
+    // A newer request or a cancellation may have come first: then this one stays as they left it.
+    await repos.contactChanges.transition(id, ['sending'], 'pending', clock())
+    log.info({ memberId: member.id }, 'e-mail change links sent')
+  }
+
+  private async mailPhoneNotice(member: Member, newPhone: string, cancelToken: string): Promise<void> {
+    const { mailer, settings, log } = this.context
+    try {
+      await mailer.send({
+        to: member.email,
+        subject: `${settings.CHURCH_NAME}: o telefone do seu cadastro foi alterado`,
+        text: this.phoneNoticeText(member.nome, member.telefone, newPhone, cancelToken),
+      })
+    } catch (error) {
+      log.warn({ memberId: member.id, err: describe(error) }, 'phone change notice could not be mailed')
+      return
+    }
+    log.info({ memberId: member.id }, 'phone change notice sent')
+  }
+
+  private emailNoticeText(nome: string, newEmail: string, cancelToken: string): string {
+    const s = this.context.settings
+    return [
+      `Olá, ${nome}.`,
+      '',
+      `Recebemos um pedido para trocar o e-mail do seu cadastro no aplicativo da ${s.CHURCH_NAME} para: ${newEmail}`,
+      '',
+      'A troca só vale depois que o novo endereço for confirmado pelo link que enviamos para ele. Até lá, este e-mail continua valendo.',
+      '',
+      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias: ele cancela a troca (ou a desfaz, se já tiver sido confirmada) e encerra todas as sessões abertas no aplicativo.`,
+      this.cancelLink('email', cancelToken),
+      '',
+      s.CHURCH_NAME,
+      '',
+    ].join('\n')
+  }
+
+  private emailConfirmText(nome: string, confirmToken: string): string {
+    const s = this.context.settings
+    return [
+      `Olá, ${nome}.`,
+      '',
+      `Para usar este endereço no seu cadastro do aplicativo da ${s.CHURCH_NAME}, abra o link abaixo em até ${s.EMAIL_CHANGE_TTL_HOURS} horas:`,
+      this.confirmLink(confirmToken),
+      '',
+      'Até você abrir o link, o e-mail anterior continua valendo.',
+      'Se você não fez este pedido, ignore esta mensagem.',
+      '',
+      s.CHURCH_NAME,
+      '',
+    ].join('\n')
+  }
+
+  private phoneNoticeText(nome: string, oldPhone: string, newPhone: string, cancelToken: string): string {
+    const s = this.context.settings
+    return [
+      `Olá, ${nome}.`,
+      '',
+      `O telefone do seu cadastro no aplicativo da ${s.CHURCH_NAME} foi alterado de ${formatPhone(oldPhone)} para ${formatPhone(newPhone)}.`,
+      '',
+      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias: ele volta ao telefone anterior e encerra todas as sessões abertas no aplicativo.`,
+      this.cancelLink('telefone', cancelToken),
+      '',
+      s.CHURCH_NAME,
+      '',
+    ].join('\n')
+  }
+}
