@@ -1,18 +1,20 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { prerenderEntryScreen } from './build/prerender-entry-screen'
+
+const vuePlugin = () =>
+  vue({
+    template: {
+      compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
+      // Pictures are files shipped under public/, addressed relative to the page.
+      transformAssetUrls: false,
+    },
+  })
 
 export default defineConfig({
   // Relative paths, so the same build runs from the server's root and inside the phone's web view.
   base: './',
-  plugins: [
-    vue({
-      template: {
-        compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
-        // Pictures are files shipped under public/, addressed relative to the page.
-        transformAssetUrls: false,
-      },
-    }),
-  ],
+  plugins: [vuePlugin(), prerenderEntryScreen(() => [vuePlugin()])],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { prettyFactory } from 'pino-pretty'
 import { limitConnectionsPerAddress } from './lib/connection-guard.js'
-import { REDACT_PATHS, serializeError, serializeRequest } from './lib/logging.js'
+import { redactSecrets, serializeError, serializeRequest } from './lib/logging.js'
 import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
@@ -61,7 +61,7 @@ export async function build(
     },
     logger: {
       level: settings.LOG_LEVEL,
-      redact: { paths: REDACT_PATHS, censor: '[REDACTED]' },
+      formatters: { log: redactSecrets },
       serializers: { req: serializeRequest, err: serializeError },
       ...logDestination(options),
     },

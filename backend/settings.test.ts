@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { SETTINGS, type Settings, SettingsError, resolveSettings } from './settings.js'
 
@@ -28,6 +29,11 @@ describe('resolveSettings', () => {
       { PUBLIC_URL: 'https://igreja.example.org//', MAIL_FROM: 'a@b.example' },
     )
     expect(given).toMatchObject({ PUBLIC_URL: 'https://igreja.example.org', MAIL_FROM: 'a@b.example' })
+  })
+
+  it('gives one hashing thread per core unless told how many', () => {
+    expect(resolveSettings({}, {}).HASH_WORKERS).toBe(availableParallelism())
+    expect(resolveSettings({}, { HASH_WORKERS: '3' }).HASH_WORKERS).toBe(3)
   })
 
   it('lets an override of undefined unset SMTP_URL even when the environment sets it', () => {

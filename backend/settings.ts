@@ -2,6 +2,7 @@
 // work out of the box on a laptop. Anything secret has a setting; the defaults are demo values only.
 // Each setting is declared once, in SETTINGS below; the root README's server table documents them.
 
+import { availableParallelism } from 'node:os'
 import { trustProxyProblem } from './lib/trusted-proxies.js'
 
 export interface Settings {
@@ -12,6 +13,8 @@ export interface Settings {
   CORS_ORIGINS: string[]
   SESSION_TTL_HOURS: number
   PASSWORD_SCRYPT_N: number
+  HASH_WORKERS: number
+  HASH_QUEUE_MAX: number
   PIN_PEPPER: string
   CEP_TOKEN: string
   SMTP_URL: string | undefined
@@ -84,6 +87,17 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
   },
   SESSION_TTL_HOURS: { kind: 'integer', default: 720, doc: 'life of a session token' },
   PASSWORD_SCRYPT_N: { kind: 'integer', default: 131072, doc: 'scrypt cost of passwords, a power of two' },
+  HASH_WORKERS: {
+    kind: 'integer',
+    default: 0,
+    doc: 'threads that compute password hashes; 0 means one per core',
+    normalize: (workers) => workers || availableParallelism(),
+  },
+  HASH_QUEUE_MAX: {
+    kind: 'integer',
+    default: 0,
+    doc: 'password hashes waiting for a thread before the OCUPADO refusal; 0 means 4 per thread',
+  },
   PIN_PEPPER: {
     kind: 'text',
     default: DEMO_PIN_PEPPER,

@@ -1,13 +1,17 @@
-// Throughput of the reference server's busiest call (the donation history) next to a bare Fastify
-// hello-world on the same machine, so the figure can be read as "how much of Fastify's ceiling we keep".
-// Run: tsx bench/backend.ts   (loopback only; writes bench/results/backend.json)
+// The reference server under load, on loopback only, started the way `npm start` starts it (its own
+// process, `tsx backend/server.ts`, default settings unless named below):
+// - the busiest call (the donation history) next to a bare Fastify hello-world in its own process, so the
+//   figure reads as "how much of Fastify's ceiling we keep";
+// - correct logins per second at the full password cost, enough of them at once to fill every core;
+// - a correct login's latency while wrong passwords arrive at twice that rate from 50 addresses.
+// Run: tsx bench/backend.ts   (writes bench/results/backend.json; two runs, to show the noise)
+import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { cpus, tmpdir } from 'node:os'
+import { createServer } from 'node:net'
+import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify from 'fastify'
-import { build } from '../backend/app.js'
 import { DEMO_MEMBER } from '../backend/db/seed.js'
 
 interface AutocannonResult {
@@ -16,7 +20,6 @@ interface AutocannonResult {
   errors: number
   timeouts: number
   non2xx: number
-  duration: number
 }
 
 interface AutocannonOptions {
@@ -34,164 +37,440 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
   o: AutocannonOptions,
 ) => Promise<AutocannonResult>
 
-export interface BenchFigure {
+export interface ThroughputFigure {
   name: string
-  method: string
-  path: string
+  request: string
   requestsPerSecond: number
   latencyP99Ms: number
   latencyAverageMs: number
   totalRequests: number
   errors: number
-  non2xx: number
+}
+
+export interface LoginFigure {
+  name: string
+  concurrency?: number
+  /** Correct logins answered with a token, per second. */
+  correctPerSecond: number
+  correctOk: number
+  correctP99Ms: number
+  correctP50Ms: number
+  /** Correct logins answered with anything but a token (OCUPADO, errors). */
+  correctFailed: number
+  wrongSent?: number
+  wrongBusy?: number
+}
+
+export interface BackendRun {
+  date: string
+  throughput: ThroughputFigure[]
+  /** historico_doacoes next to the GET hello-world: share of its requests/s, multiple of its p99. */
+  historyVsHello: { requestsPerSecondRatio: number; p99Multiple: number }
+  logins: LoginFigure[]
 }
 
 export interface BackendBenchReport {
-  date: string
   node: string
   cpus: number
   connections: number
   durationSeconds: number
   notes: string
-  results: BenchFigure[]
+  runs: BackendRun[]
 }
 
 export interface BackendBenchOptions {
   connections?: number
   durationSeconds?: number
+  runs?: number
   /** Where to write the JSON report; null to skip writing. */
   outputFile?: string | null
-  /** Print the table to stdout (default true). */
+  /** Print the tables to stdout (default true). */
   print?: boolean
 }
 
 const HOST = '127.0.0.1'
-// Load is generated from worker threads so that it does not compete with the server for the event loop.
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+const RESULTS_FILE = join(ROOT, 'bench', 'results', 'backend.json')
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+// autocannon in worker threads of this process; the servers each have their own process.
 const LOAD_WORKERS = 2
-const RESULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'results', 'backend.json')
+const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
+const CLIENT_INFO = { OS: 'android', release: '1.12.5' }
+const ATTACK_ADDRESSES = 50
+const WARM_UP_SECONDS = 2
 
-function figure(name: string, method: string, path: string, r: AutocannonResult): BenchFigure {
+// Fastify with nothing else, answering GET and a POST parsed the way the server parses bodies.
+const HELLO_SERVER = `
+import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.removeAllContentTypeParsers()
+app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, JSON.parse(body)))
+app.get('/', async () => ({ hello: 'world' }))
+app.post('/', async () => ({ hello: 'world' }))
+app.get('/health', async () => ({ status: 'ok' }))
+await app.listen({ port: Number(process.env.PORT), host: '${HOST}' })
+`
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+interface Started {
+  base: string
+  stop(): Promise<void>
+}
+
+async function startProcess(command: string, args: string[], env: Record<string, string>): Promise<Started> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST },
+    // Log lines go where a service manager would take them; only start-up failures are shown.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://${HOST}:${port}`
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await exited
+  }
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${base}/health`)).ok) return { base, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  await stop()
+  throw new Error(`${args.join(' ')} did not start`)
+}
+
+/** The server as `npm start` runs it, on a fresh database. */
+async function startBackend(env: Record<string, string>): Promise<Started & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovi-bench-'))
+  const started = await startProcess(TSX, ['backend/server.ts'], {
+    DATABASE_FILE: join(dir, 'bench.db'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    ...env,
+  })
+  return {
+    ...started,
+    dir,
+    async stop() {
+      await started.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** autocannon after a short warm-up, so the server's code is compiled before it is measured. */
+async function load(options: AutocannonOptions): Promise<AutocannonResult> {
+  await autocannon({ ...options, duration: WARM_UP_SECONDS })
+  return autocannon(options)
+}
+
+function throughput(name: string, request: string, r: AutocannonResult): ThroughputFigure {
   return {
     name,
-    method,
-    path,
+    request,
     requestsPerSecond: Math.round(r.requests.average),
     latencyP99Ms: r.latency.p99,
     latencyAverageMs: Math.round(r.latency.average * 100) / 100,
     totalRequests: r.requests.total,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts + r.non2xx,
   }
 }
 
-async function benchHistory(connections: number, duration: number): Promise<BenchFigure> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovi-bench-'))
-  // Production password cost (login happens once); request logging off so we measure the handler, not pino.
-  const app = await build({
-    DATABASE_FILE: join(dir, 'bench.db'),
-    OUTBOX_DIR: join(dir, 'outbox'),
-    STATIC_DIR: join(dir, 'no-static'),
-    LOG_LEVEL: 'warn',
-  })
+async function login(base: string, senha: string, headers: Record<string, string> = {}) {
+  const started = performance.now()
   try {
-    const base = await app.listen({ port: 0, host: HOST })
-    const headers = { 'content-type': 'application/x-www-form-urlencoded;' }
-    const login = await fetch(`${base}/api/V1/login`, {
+    const reply = await fetch(`${base}/api/V1/login`, {
       method: 'POST',
-      headers,
-      body: JSON.stringify({
-        telefone: DEMO_MEMBER.telefone,
-        senha: DEMO_MEMBER.senha,
-        OS: 'android',
-        release: '1.12.5',
-      }),
+      headers: { ...APP_HEADERS, ...headers },
+      body: JSON.stringify({ telefone: DEMO_MEMBER.telefone, senha, ...CLIENT_INFO }),
     })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('demo login failed; cannot benchmark')
-    const body = JSON.stringify({ token, OS: 'android', release: '1.12.5' })
-    // Sanity check: the measured call really answers the history, not an error envelope.
-    const probe = (await (
-      await fetch(`${base}/api/V1/historico_doacoes`, { method: 'POST', headers, body })
-    ).json()) as {
+    const body = (await reply.json()) as { token?: string; error_code?: string }
+    return { ms: performance.now() - started, token: body.token, code: body.error_code }
+  } catch {
+    return { ms: performance.now() - started, token: undefined, code: 'NETWORK' }
+  }
+}
+
+async function historyToken(base: string): Promise<string> {
+  const { token, code } = await login(base, DEMO_MEMBER.senha)
+  if (!token) throw new Error(`demo login failed (${code}); cannot benchmark`)
+  return token
+}
+
+async function benchHistory(
+  name: string,
+  env: Record<string, string>,
+  connections: number,
+  duration: number,
+): Promise<ThroughputFigure> {
+  const server = await startBackend(env)
+  try {
+    const body = JSON.stringify({ token: await historyToken(server.base), ...CLIENT_INFO })
+    const url = `${server.base}/api/V1/historico_doacoes`
+    // The measured call must really answer the history, not an error envelope.
+    const probe = (await (await fetch(url, { method: 'POST', headers: APP_HEADERS, body })).json()) as {
       qtdeDon?: number
     }
     if (probe.qtdeDon !== 4) throw new Error(`unexpected history reply: ${JSON.stringify(probe)}`)
-
-    const result = await autocannon({
-      url: `${base}/api/V1/historico_doacoes`,
+    const result = await load({
+      url,
       method: 'POST',
-      headers,
+      headers: APP_HEADERS,
       body,
       connections,
       duration,
       workers: LOAD_WORKERS,
     })
-    return figure('historico_doacoes (SQLite, session check)', 'POST', '/api/V1/historico_doacoes', result)
+    return throughput(name, 'POST /api/V1/historico_doacoes', result)
   } finally {
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await server.stop()
   }
 }
 
-async function benchHello(connections: number, duration: number): Promise<BenchFigure> {
-  const app = Fastify({ logger: false })
-  app.get('/', async () => ({ hello: 'world' }))
+async function benchHello(connections: number, duration: number): Promise<ThroughputFigure[]> {
+  const server = await startProcess(process.execPath, ['--input-type=module', '-e', HELLO_SERVER], {})
   try {
-    const base = await app.listen({ port: 0, host: HOST })
-    const result = await autocannon({ url: `${base}/`, connections, duration, workers: LOAD_WORKERS })
-    return figure('bare Fastify hello-world', 'GET', '/', result)
+    const get = await load({ url: `${server.base}/`, connections, duration, workers: LOAD_WORKERS })
+    const post = await load({
+      url: `${server.base}/`,
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: JSON.stringify({ token: 'x'.repeat(43), ...CLIENT_INFO }),
+      connections,
+      duration,
+      workers: LOAD_WORKERS,
+    })
+    return [
+      throughput('bare Fastify hello-world', 'GET /', get),
+      throughput('bare Fastify hello-world, JSON body', 'POST /', post),
+    ]
   } finally {
-    await app.close()
+    await server.stop()
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)])
+}
+
+interface LoginSamples {
+  ok: number[]
+  failed: number
+}
+
+function loginFigure(name: string, samples: LoginSamples, seconds: number): LoginFigure {
+  const sorted = [...samples.ok].sort((a, b) => a - b)
+  return {
+    name,
+    correctPerSecond: Math.round((samples.ok.length / seconds) * 10) / 10,
+    correctOk: samples.ok.length,
+    correctP99Ms: percentile(sorted, 99),
+    correctP50Ms: percentile(sorted, 50),
+    correctFailed: samples.failed,
+  }
+}
+
+/** Correct logins back to back from `concurrency` clients for `seconds`. */
+async function closedLoop(base: string, concurrency: number, seconds: number): Promise<LoginSamples> {
+  const samples: LoginSamples = { ok: [], failed: 0 }
+  const end = performance.now() + seconds * 1000
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const result = await login(base, DEMO_MEMBER.senha)
+        if (result.token) samples.ok.push(result.ms)
+        else samples.failed++
+      }
+    }),
+  )
+  return samples
+}
+
+/** Sends `send(i)` at a fixed rate for `seconds`, not waiting for replies; resolves when all are answered. */
+async function openLoop(rate: number, seconds: number, send: (i: number) => Promise<void>): Promise<void> {
+  const pending: Promise<void>[] = []
+  const start = performance.now()
+  const count = Math.round(rate * seconds)
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / rate
+    const wait = due - performance.now()
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    pending.push(send(i))
+  }
+  await Promise.all(pending)
+}
+
+async function underAttack(
+  base: string,
+  correctRate: number,
+  duration: number,
+  load: number,
+): Promise<LoginFigure> {
+  const correct: LoginSamples = { ok: [], failed: 0 }
+  let wrongSent = 0
+  let wrongBusy = 0
+  await Promise.all([
+    openLoop(correctRate, duration, async () => {
+      const result = await login(base, DEMO_MEMBER.senha)
+      if (result.token) correct.ok.push(result.ms)
+      else correct.failed++
+    }),
+    openLoop(2 * correctRate, duration, async (i) => {
+      wrongSent++
+      const address = `198.51.100.${(i % ATTACK_ADDRESSES) + 1}`
+      const result = await login(base, 'errada123', { 'x-forwarded-for': address })
+      if (result.code === 'OCUPADO') wrongBusy++
+    }),
+  ])
+  const rate = Math.round(correctRate * 10) / 10
+  const name = `correct at ${rate}/s + wrong at ${Math.round(2 * correctRate * 10) / 10}/s from ${ATTACK_ADDRESSES} addresses (${load * 100}% of capacity)`
+  return { ...loginFigure(name, correct, duration), wrongSent, wrongBusy }
+}
+
+async function benchLogins(duration: number): Promise<LoginFigure[]> {
+  const cores = availableParallelism()
+  const server = await startBackend({
+    // Every wrong password is hashed: the limits would otherwise refuse them before any hash.
+    LOGIN_MAX_FAILURES_PER_PHONE: '1000000',
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY: '1000000',
+    TRUST_PROXY: HOST,
+    LOG_LEVEL: 'warn',
+  })
+  try {
+    await historyToken(server.base)
+    // Two per core: every hashing thread has the next hash waiting.
+    const concurrency = 2 * cores
+    const full = loginFigure(
+      'correct logins, back to back',
+      await closedLoop(server.base, concurrency, duration),
+      duration,
+    )
+    full.concurrency = concurrency
+
+    // Correct and wrong logins together at three quarters of the capacity just measured, then at all of it
+    // (where the queue fills and its bound starts refusing): wrong ones at twice the rate of correct ones.
+    const attacked: LoginFigure[] = []
+    for (const load of [0.75, 1]) {
+      attacked.push(await underAttack(server.base, (load * full.correctPerSecond) / 3, duration, load))
+    }
+    return [full, ...attacked]
+  } finally {
+    await server.stop()
+  }
+}
+
+async function oneRun(connections: number, duration: number): Promise<BackendRun> {
+  const date = new Date().toISOString()
+  const history = await benchHistory('historico_doacoes (npm start settings)', {}, connections, duration)
+  const quiet = await benchHistory(
+    'historico_doacoes, LOG_LEVEL=warn',
+    { LOG_LEVEL: 'warn' },
+    connections,
+    duration,
+  )
+  const [hello, helloPost] = await benchHello(connections, duration)
+  const logins = await benchLogins(duration)
+  return {
+    date,
+    throughput: [history, quiet, hello, helloPost],
+    historyVsHello: {
+      requestsPerSecondRatio: Math.round((history.requestsPerSecond / hello.requestsPerSecond) * 1000) / 1000,
+      p99Multiple: Math.round((history.latencyP99Ms / Math.max(1, hello.latencyP99Ms)) * 10) / 10,
+    },
+    logins,
   }
 }
 
 export async function runBackendBench(options: BackendBenchOptions = {}): Promise<BackendBenchReport> {
   const connections = options.connections ?? 50
   const durationSeconds = options.durationSeconds ?? 10
-  const results = [
-    await benchHistory(connections, durationSeconds),
-    await benchHello(connections, durationSeconds),
-  ]
   const report: BackendBenchReport = {
-    date: new Date().toISOString(),
     node: process.version,
-    cpus: cpus().length,
+    cpus: availableParallelism(),
     connections,
     durationSeconds,
     notes:
-      `Server in the main thread, autocannon in ${LOAD_WORKERS} worker threads of the same process; ` +
-      'loopback only; backend with LOG_LEVEL=warn (no per-request log lines), hello-world without a logger.',
-    results,
+      'Each server in its own process (the backend as `npm start` runs it: tsx backend/server.ts, default ' +
+      'settings, log lines to /dev/null); autocannon in 2 worker threads of the bench process; loopback only. ' +
+      'Logins at the default password cost (scrypt N=2^17), login limits raised so every wrong password is ' +
+      'hashed, TRUST_PROXY=127.0.0.1 and X-Forwarded-For spreading the wrong ones over 50 addresses.',
+    runs: [],
+  }
+  for (let i = 0; i < (options.runs ?? 2); i++) {
+    const run = await oneRun(connections, durationSeconds)
+    report.runs.push(run)
+    if (options.print ?? true) console.log(`\nBackend, run ${i + 1}\n${formatRun(report, run)}`)
   }
   const outputFile = options.outputFile === undefined ? RESULTS_FILE : options.outputFile
   if (outputFile) {
     mkdirSync(dirname(outputFile), { recursive: true })
     writeFileSync(outputFile, `${JSON.stringify(report, null, 2)}\n`)
-  }
-  if (options.print ?? true) {
-    console.log(`\nBackend throughput\n${formatReport(report)}`)
-    if (outputFile) console.log(`written to ${outputFile}`)
+    if (options.print ?? true) console.log(`written to ${outputFile}`)
   }
   return report
 }
 
-export function formatReport(report: BackendBenchReport): string {
-  const rows = report.results.map((r) => [
-    r.name,
-    `${r.method} ${r.path}`,
-    String(r.requestsPerSecond),
-    String(r.latencyP99Ms),
-    String(r.errors + r.non2xx),
-  ])
-  const header = ['benchmark', 'request', 'req/s', 'p99 ms', 'errors']
+function table(header: string[], rows: string[][], leftColumns: number): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
   const line = (cells: string[]) =>
-    cells.map((c, i) => (i >= 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ')
+    cells.map((c, i) => (i >= leftColumns ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ')
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)]
+}
+
+export function formatRun(report: BackendBenchReport, run: BackendRun): string {
+  const { requestsPerSecondRatio, p99Multiple } = run.historyVsHello
   return [
     `${report.connections} connections, ${report.durationSeconds} s each, Node ${report.node}, ${report.cpus} CPUs`,
-    line(header),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map(line),
+    ...table(
+      ['benchmark', 'request', 'req/s', 'p99 ms', 'errors'],
+      run.throughput.map((r) => [
+        r.name,
+        r.request,
+        String(r.requestsPerSecond),
+        String(r.latencyP99Ms),
+        String(r.errors),
+      ]),
+      2,
+    ),
+    `historico_doacoes vs hello-world: ${(requestsPerSecondRatio * 100).toFixed(1)}% of its req/s, p99 ${p99Multiple}x`,
+    '',
+    ...table(
+      [
+        'logins (scrypt N=2^17)',
+        'correct/s',
+        'p50 ms',
+        'p99 ms',
+        'correct refused',
+        'wrong sent',
+        'wrong OCUPADO',
+      ],
+      run.logins.map((l) => [
+        l.concurrency ? `${l.name}, ${l.concurrency} at once` : l.name,
+        String(l.correctPerSecond),
+        String(l.correctP50Ms),
+        String(l.correctP99Ms),
+        String(l.correctFailed),
+        l.wrongSent === undefined ? '-' : String(l.wrongSent),
+        l.wrongBusy === undefined ? '-' : String(l.wrongBusy),
+      ]),
+      1,
+    ),
   ].join('\n')
 }
 

@@ -1,17 +1,27 @@
-// What the browser loads to show the entry screen, and how long it takes, against a blank page
-// served the same way. Run through `npm run bench` (which builds the app first).
+// What the browser loads to show the entry screen, how long it takes against a blank page served the
+// same way, and Lighthouse's mobile scores. Run through `npm run bench` (which builds the app first).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
+import lighthouse from 'lighthouse'
 import { chromium, type Browser } from '@playwright/test'
 import { build } from '../backend/app'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
 
 const RUNS = 10
 const CPU_SLOWDOWN = 4
+const HEADING = 'TOVI 1.12.5'
+
+export const GOALS = {
+  entryGzipBytes: 90 * 1024,
+  shownRatio: 3,
+  lighthousePerformance: 95,
+  lighthouseAccessibility: 100,
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -19,7 +29,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-// Marks the moment the awaited text is on screen, relative to the navigation's start.
+// Marks the moment the awaited heading is on screen (the frame after it is in the page), relative to
+// the navigation's start.
 const SHOWN_SCRIPT = (text: string) => `
   (() => {
     const seen = () => {
@@ -35,26 +46,110 @@ const SHOWN_SCRIPT = (text: string) => `
   })()
 `
 
-async function timeToShown(browser: Browser, url: string, text: string): Promise<number> {
+interface Shown {
+  ms: number
+  /** Paths of our server's responses that had begun to arrive before that moment. */
+  received: string[]
+}
+
+async function timeToShown(browser: Browser, url: string): Promise<Shown> {
   const context = await browser.newContext()
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript(SHOWN_SCRIPT(text))
+  await page.addInitScript(SHOWN_SCRIPT(HEADING))
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined)
-  const shown = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)
+  // Let whatever was on its way land, so that only the arrival times decide what is counted.
+  await page.waitForLoadState('networkidle')
+  const shown = await page.evaluate((origin) => {
+    const shownAt = (window as unknown as { __shownAt: number }).__shownAt
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[]
+    const received = entries
+      .filter((e) => e.name.startsWith(origin) && e.responseStart > 0 && e.responseStart <= shownAt)
+      .map((e) => new URL(e.name).pathname)
+    return { ms: shownAt, received }
+  }, new URL(url).origin)
   await context.close()
   return shown
 }
 
+export interface LighthouseFigures {
+  performance: number
+  accessibility: number
+  fcpMs: number
+  lcpMs: number
+  cls: number
+  tbtMs: number
+  speedIndexMs: number
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
+    })
+  })
+}
+
+// Lighthouse's default run: a mobile device on its simulated Slow 4G with 4x CPU slowdown.
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const port = await freePort()
+  const asRoot = process.getuid?.() === 0
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, ...(asRoot ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    })
+    if (!result) throw new Error('Lighthouse gave no result')
+    const { categories, audits } = result.lhr
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
+    const value = (id: string) => audits[id]?.numericValue ?? NaN
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      fcpMs: Math.round(value('first-contentful-paint')),
+      lcpMs: Math.round(value('largest-contentful-paint')),
+      cls: Number(value('cumulative-layout-shift').toFixed(3)),
+      tbtMs: Math.round(value('total-blocking-time')),
+      speedIndexMs: Math.round(value('speed-index')),
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
 export interface FrontendFigures {
+  /** Our server's files whose responses began to arrive before the entry screen showed (the worst run). */
   entryFiles: { path: string; bytes: number; gzipBytes: number }[]
   entryGzipBytes: number
   entryShownMsMedian: number
   blankShownMsMedian: number
+  shownRatio: number
   runs: number
   cpuSlowdown: number
+  lighthouse: LighthouseFigures
+}
+
+function gzipSizes(files: string[]): FrontendFigures['entryFiles'] {
+  return [...new Set(files.map((file) => (file === '/' ? '/index.html' : decodeURIComponent(file))))]
+    .sort()
+    .map((file) => {
+      const content = readFileSync(path.join('dist', file))
+      return { path: file, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length }
+    })
 }
 
 export async function runFrontendBench(): Promise<FrontendFigures> {
@@ -62,7 +157,7 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
   const blankDir = mkdtempSync(path.join(tmpdir(), 'tovi-bench-blank-'))
   writeFileSync(
     path.join(blankDir, 'index.html'),
-    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>TOVI</title></head><body><h1>TOVI 1.12.5</h1></body></html>',
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>TOVI</title></head><body><h1>${HEADING}</h1></body></html>`,
   )
   const app = await build({
     DATABASE_FILE: path.join(dataDir, 'bench.db'),
@@ -75,49 +170,62 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
   await blank.register(fastifyStatic, { root: blankDir, prefix: '/', index: 'index.html' })
   const appUrl = await app.listen({ port: 0, host: '127.0.0.1' })
   const blankUrl = await blank.listen({ port: 0, host: '127.0.0.1' })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  })
   try {
-    // Everything requested from our server until the entry screen shows.
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    const loaded = new Set<string>()
-    page.on('request', (request) => {
-      const url = new URL(request.url())
-      if (url.origin === new URL(appUrl).origin)
-        loaded.add(url.pathname === '/' ? '/index.html' : url.pathname)
-    })
-    await page.goto(appUrl + '/')
-    await page.getByRole('button', { name: 'Convidado' }).waitFor()
-    await page.waitForLoadState('networkidle')
-    await context.close()
-    const entryFiles = [...loaded].sort().map((file) => {
-      const content = readFileSync(path.join('dist', decodeURIComponent(file)))
-      return { path: file, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length }
-    })
-    const entryGzipBytes = entryFiles.reduce((sum, f) => sum + f.gzipBytes, 0)
-
-    const entryTimes: number[] = []
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+    const entryRuns: Shown[] = []
     const blankTimes: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      entryTimes.push(await timeToShown(browser, appUrl + '/', 'TOVI 1.12.5'))
-      blankTimes.push(await timeToShown(browser, blankUrl + '/', 'TOVI 1.12.5'))
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        entryRuns.push(await timeToShown(browser, appUrl + '/'))
+        blankTimes.push((await timeToShown(browser, blankUrl + '/')).ms)
+      }
+    } finally {
+      await browser.close()
     }
+    const sized = entryRuns.map((run) => gzipSizes(run.received))
+    const total = (files: FrontendFigures['entryFiles']) => files.reduce((sum, f) => sum + f.gzipBytes, 0)
+    const entryFiles = sized.reduce((worst, files) => (total(files) > total(worst) ? files : worst))
+    const entryShownMsMedian = Math.round(median(entryRuns.map((run) => run.ms)))
+    const blankShownMsMedian = Math.round(median(blankTimes))
     return {
       entryFiles,
-      entryGzipBytes,
-      entryShownMsMedian: Math.round(median(entryTimes)),
-      blankShownMsMedian: Math.round(median(blankTimes)),
+      entryGzipBytes: total(entryFiles),
+      entryShownMsMedian,
+      blankShownMsMedian,
+      shownRatio: Number((entryShownMsMedian / blankShownMsMedian).toFixed(2)),
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
+      lighthouse: await lighthouseRun(appUrl + '/'),
     }
   } finally {
-    await browser.close()
     await app.close()
     await blank.close()
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(blankDir, { recursive: true, force: true })
   }
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
+
+export function printFrontendFigures(front: FrontendFigures, title: string): void {
+  const lh = front.lighthouse
+  console.log(`\nEntry screen (${title})`)
+  console.table(front.entryFiles)
+  console.log(
+    `  gzip bytes received before the entry screen shows: ${(front.entryGzipBytes / 1024).toFixed(1)} KB` +
+      ` (goal: at most ${GOALS.entryGzipBytes / 1024} KB, ${verdict(front.entryGzipBytes <= GOALS.entryGzipBytes)})`,
+  )
+  console.log(
+    `  time to entry screen, ${front.cpuSlowdown}x CPU slowdown, median of ${front.runs}: ${front.entryShownMsMedian} ms` +
+      ` vs blank page served the same way ${front.blankShownMsMedian} ms = ${front.shownRatio}x` +
+      ` (goal: at most ${GOALS.shownRatio}x, ${verdict(front.shownRatio <= GOALS.shownRatio)})`,
+  )
+  console.log(
+    `  Lighthouse mobile (Slow 4G, 4x CPU): performance ${lh.performance}` +
+      ` (goal: at least ${GOALS.lighthousePerformance}, ${verdict(lh.performance >= GOALS.lighthousePerformance)}),` +
+      ` accessibility ${lh.accessibility}` +
+      ` (goal: ${GOALS.lighthouseAccessibility}, ${verdict(lh.accessibility >= GOALS.lighthouseAccessibility)});` +
+      ` FCP ${(lh.fcpMs / 1000).toFixed(1)} s, LCP ${(lh.lcpMs / 1000).toFixed(1)} s, CLS ${lh.cls},` +
+      ` TBT ${lh.tbtMs} ms, Speed Index ${(lh.speedIndexMs / 1000).toFixed(1)} s`,
+  )
 }

@@ -1,18 +1,22 @@
 // `npm run bench`: the front-end figures (what the entry screen costs) and the backend's throughput.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { runFrontendBench } from './frontend'
+import { printFrontendFigures, runFrontendBench } from './frontend'
 
 async function main(): Promise<void> {
   mkdirSync('bench/results', { recursive: true })
-  const front = await runFrontendBench()
-  writeFileSync('bench/results/frontend.json', JSON.stringify(front, null, 2) + '\n')
-  console.log('\nEntry screen')
-  console.table(front.entryFiles)
-  console.log(`  total gzip: ${(front.entryGzipBytes / 1024).toFixed(1)} KB (goal: at most 120 KB)`)
-  console.log(
-    `  time to entry screen, ${front.cpuSlowdown}x CPU slowdown, median of ${front.runs}: ${front.entryShownMsMedian} ms` +
-      ` (blank page served the same way: ${front.blankShownMsMedian} ms)`,
-  )
+  // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
+  if (process.argv[2] === 'backend') {
+    const { runBackendBench } = await import('./backend')
+    await runBackendBench()
+    return
+  }
+  // `npm run bench -- frontend` runs only the front-end part.
+  const frontendOnly = process.argv[2] === 'frontend'
+  // Twice, so that the results show the noise between runs.
+  const runs = [await runFrontendBench(), await runFrontendBench()]
+  writeFileSync('bench/results/frontend.json', JSON.stringify({ runs }, null, 2) + '\n')
+  runs.forEach((front, i) => printFrontendFigures(front, `run ${i + 1} of ${runs.length}`))
+  if (frontendOnly) return
   const { runBackendBench } = await import('./backend')
   await runBackendBench()
 }

@@ -1,10 +1,10 @@
-import { initialize } from '@ionic/core/components'
+// Ionic's global styles and ours; the build inlines them into index.html with the prerendered entry screen.
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
 import '@ionic/core/css/typography.css'
 import './theme.css'
-import { createApp, reactive } from 'vue'
+import { createApp, createSSRApp, reactive } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { createAppContext } from './app/app-context'
 import { syncAddressBar } from './app/address-sync'
@@ -13,7 +13,6 @@ import { createSettings } from './app/settings'
 import { runStartup } from './app/startup'
 import { CONTEXT_KEY, NAVIGATION_VIEW_KEY, createNavigationView } from './app/use-screen'
 import type { Platform } from './platform/platform'
-import { defineScreenElements } from './platform/toolkit/elements'
 import { createIonicToolkit } from './platform/toolkit/ionic-toolkit'
 import { createWebPlatform } from './platform/web/web-platform'
 import Frame from './templates/menu.vue'
@@ -28,8 +27,6 @@ async function loadPlatform(): Promise<Platform> {
 const observe = <T extends object>(value: T): T => reactive(value) as T
 
 async function boot(): Promise<void> {
-  initialize({ mode: 'md' })
-  defineScreenElements()
   const platform = await loadPlatform()
   const settings = createSettings(import.meta.env, window.location)
   const toolkit = createIonicToolkit(observe)
@@ -47,7 +44,11 @@ async function boot(): Promise<void> {
   })
   syncAddressBar(ctx.navigator)
   ctx.navigator.start()
-  createApp(Frame).provide(CONTEXT_KEY, ctx).provide(NAVIGATION_VIEW_KEY, view).mount('#app')
+  // The built index.html holds the entry screen prerendered (vite.config.ts): the app takes over that
+  // markup (hydration) instead of drawing it again. The dev server's page is empty and is drawn.
+  const container = document.getElementById('app')!
+  const create = container.hasChildNodes() ? createSSRApp : createApp
+  create(Frame).provide(CONTEXT_KEY, ctx).provide(NAVIGATION_VIEW_KEY, view).mount(container)
   void runStartup(ctx)
 }
 

@@ -44,5 +44,58 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   sqlite.pragma('foreign_keys = ON')
   // A second process (e.g. the CEP import tool) waits for the lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  handles.set(db, sqlite)
+  return db
+}
+
+const handles = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * Statements prepared once and run straight on the connection, for the few reads on every request (the
+ * session check, the donation history), where building and compiling the query through Kysely costs more
+ * than SQLite's own work. Repositories own the SQL; this only holds the prepared statements.
+ */
+export class PreparedStatements {
+  private readonly cache = new Map<string, SQLite.Statement>()
+
+  constructor(private readonly sqlite: SQLite.Database | undefined) {}
+
+  /**
+   * False while a Kysely transaction holds the one connection: a statement run now would see its
+   * uncommitted rows, so callers go through Kysely, which waits for the transaction to end.
+   */
+  get usable(): boolean {
+    return this.sqlite !== undefined && this.sqlite.open && !this.sqlite.inTransaction
+  }
+
+  get<Row>(sql: string, ...params: unknown[]): Row | undefined {
+    return this.statement(sql).get(...params) as Row | undefined
+  }
+
+  all<Row>(sql: string, ...params: unknown[]): Row[] {
+    return this.statement(sql).all(...params) as Row[]
+  }
+
+  private statement(sql: string): SQLite.Statement {
+    let statement = this.cache.get(sql)
+    if (!statement) {
+      if (!this.sqlite) throw new Error('no SQLite connection behind this database')
+      statement = this.sqlite.prepare(sql)
+      this.cache.set(sql, statement)
+    }
+    return statement
+  }
+}
+
+const prepared = new WeakMap<Db, PreparedStatements>()
+
+/** The prepared statements of `db`, shared by its repositories; never usable for a database opened elsewhere. */
+export function preparedStatements(db: Db): PreparedStatements {
+  let statements = prepared.get(db)
+  if (!statements) {
+    statements = new PreparedStatements(handles.get(db))
+    prepared.set(db, statements)
+  }
+  return statements
 }

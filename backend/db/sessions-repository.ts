@@ -1,3 +1,4 @@
+import { preparedStatements } from './connection.js'
 import type { Db, Executor } from './schema.js'
 
 export interface SessionOwner {
@@ -7,8 +8,18 @@ export interface SessionOwner {
   passwordHash: string
 }
 
+// Every authenticated request runs this one: prepared once, not built through Kysely each time.
+const FIND_VALID_SQL = `SELECT sessions.id AS sessionId, members.id AS memberId, members.nome AS nome,
+  members.password_hash AS passwordHash
+FROM sessions INNER JOIN members ON members.id = sessions.member_id
+WHERE sessions.token_hash = ? AND sessions.expires_at > ?`
+
 export class SessionsRepository {
-  constructor(private readonly db: Db) {}
+  private readonly prepared
+
+  constructor(private readonly db: Db) {
+    this.prepared = preparedStatements(db)
+  }
 
   async insert(
     session: { memberId: number; tokenHash: string; createdAt: number; expiresAt: number },
@@ -27,6 +38,13 @@ export class SessionsRepository {
 
   /** The member behind an unexpired session, or undefined. */
   findValid(tokenHash: string, now: number, trx?: Executor): Promise<SessionOwner | undefined> {
+    if (trx === undefined && this.prepared.usable) {
+      try {
+        return Promise.resolve(this.prepared.get<SessionOwner>(FIND_VALID_SQL, tokenHash, now))
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    }
     return (trx ?? this.db)
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
@@ -58,6 +76,15 @@ export class SessionsRepository {
       .returning('password_failures')
       .executeTakeFirst()
     return row?.password_failures
+  }
+
+  async subtractPasswordFailure(id: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('sessions')
+      .set((eb) => ({ password_failures: eb('password_failures', '-', 1) }))
+      .where('id', '=', id)
+      .where('password_failures', '>', 0)
+      .execute()
   }
 
   async clearPasswordFailures(id: number, trx?: Executor): Promise<void> {

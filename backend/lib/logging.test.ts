@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { redactUrl } from './logging.js'
+import { redactSecrets, redactUrl } from './logging.js'
 import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from '../test/helpers.js'
 
 describe('logs', () => {
@@ -116,5 +116,36 @@ describe('redactUrl', () => {
     ['/x?bad%E0=a&ok=1', '/x?bad%E0=[REDACTED]&ok=1'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
+  })
+})
+
+describe('redactSecrets', () => {
+  const R = '[REDACTED]'
+  class Request {
+    body = { senha: 'x' }
+  }
+  const request = new Request()
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a secret at the top', { token: 'abc', msg: 'ok' }, { token: R, msg: 'ok' }],
+    ['under any key', { user: { senha: 'a', nome: 'Ana' } }, { user: { senha: R, nome: 'Ana' } }],
+    [
+      'a body under req',
+      { req: { body: { pinCodeNovo: '1234', cep: '1' } } },
+      { req: { body: { pinCodeNovo: R, cep: '1' } } },
+    ],
+    [
+      'request headers',
+      { req: { headers: { authorization: 'Bearer x', cookie: 'c', host: 'h' } } },
+      { req: { headers: { authorization: R, cookie: R, host: 'h' } } },
+    ],
+    ['inside a list', { changes: [{ password: 'p' }, { ok: 1 }] }, { changes: [{ password: R }, { ok: 1 }] }],
+    ['nothing secret', { a: 1, b: { c: [2] } }, { a: 1, b: { c: [2] } }],
+    ['an object its serializer reduces', { req: request }, { req: request }],
+  ])('%s', (_case, logged, shown) => {
+    const before = JSON.stringify(logged)
+    expect(redactSecrets(logged)).toEqual(shown)
+    // What the caller logged is left as it was.
+    expect(JSON.stringify(logged)).toBe(before)
   })
 })

@@ -13,11 +13,49 @@ const SECRET_FIELDS = [
   'pin',
 ]
 
-export const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  ...SECRET_FIELDS.flatMap((field) => [`req.body.${field}`, `body.${field}`, field, `*.${field}`]),
-]
+const SECRET_NAMES = new Set(SECRET_FIELDS)
+const SECRET_HEADERS = new Set([...SECRET_FIELDS, 'authorization', 'cookie'])
+export const CENSOR = '[REDACTED]'
+/** How deep secrets are looked for: `req.body.senha` is the deepest place one has been seen. */
+const REDACT_DEPTH = 3
+
+function isPlain(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+function redactLevel(value: unknown, depth: number, secretKeys: Set<string>): unknown {
+  if (depth > REDACT_DEPTH) return value
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined
+    value.forEach((item, i) => {
+      const redacted = redactLevel(item, depth + 1, SECRET_NAMES)
+      if (redacted !== item) (copy ??= [...value])[i] = redacted
+    })
+    return copy ?? value
+  }
+  // Class instances (the request, the reply, errors) are reduced by their serializers to safe fields.
+  if (!isPlain(value)) return value
+  let copy: Record<string, unknown> | undefined
+  for (const key in value) {
+    const item = value[key]
+    const redacted = secretKeys.has(key)
+      ? CENSOR
+      : redactLevel(item, depth + 1, key === 'headers' ? SECRET_HEADERS : SECRET_NAMES)
+    if (redacted !== item) (copy ??= { ...value })[key] = redacted
+  }
+  return copy ?? value
+}
+
+/**
+ * What a log line may show of the object logged with it: secret fields replaced by [REDACTED] at the top
+ * and a few levels down, copying only what changes. This runs on every line, request lines included, so
+ * it walks plain objects only once instead of trying a list of paths.
+ */
+export function redactSecrets(object: Record<string, unknown>): Record<string, unknown> {
+  return redactLevel(object, 1, SECRET_NAMES) as Record<string, unknown>
+}
 
 const SECRET_QUERY_NAMES = new Set(SECRET_FIELDS.map((field) => field.toLowerCase()))
 

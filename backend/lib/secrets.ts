@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 
 // Stored form: scrypt$N$r$p$salt$hash (base64). Parameters travel with each hash, so raising the cost
 // later only affects new hashes and old ones keep verifying.
@@ -12,29 +12,38 @@ const PIN_SCRYPT_N = 2 ** 14
 /** Refuse to run a stored hash whose cost would exhaust memory (a corrupted or planted row). */
 const MAX_N = 2 ** 20
 
-interface ScryptParams {
+export interface ScryptParams {
   N: number
   r: number
   p: number
+  keyLength: number
+  maxmem: number
 }
 
-function scryptAsync(secret: string | Buffer, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  // Node refuses a cost above maxmem (32 MiB by default); 128*N*r bytes are needed, so leave headroom.
-  const maxmem = 256 * params.N * params.r
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { ...params, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
+/** Computes one scrypt key: on the default thread pool here, or in a worker (see hash-pool.ts). */
+export type Derive = (secret: string | Buffer, salt: Buffer, params: ScryptParams) => Promise<Buffer>
+
+export const scryptAsync: Derive = (secret, salt, { keyLength, ...options }) =>
+  new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
   })
+
+function paramsFor(N: number, r: number, p: number): ScryptParams {
+  // Node refuses a cost above maxmem (32 MiB by default); 128*N*r bytes are needed, so leave headroom.
+  return { N, r, p, keyLength: KEY_LENGTH, maxmem: 256 * N * r }
 }
 
-async function hashWith(secret: string | Buffer, N: number): Promise<string> {
+async function hashWith(secret: string | Buffer, N: number, derive: Derive = scryptAsync): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await scryptAsync(secret, salt, { N, r: R, p: P })
+  const key = await derive(secret, salt, paramsFor(N, R, P))
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-async function verifyWith(secret: string | Buffer, stored: string): Promise<boolean> {
+async function verifyWith(
+  secret: string | Buffer,
+  stored: string,
+  derive: Derive = scryptAsync,
+): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
@@ -43,16 +52,16 @@ async function verifyWith(secret: string | Buffer, stored: string): Promise<bool
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
   if (expected.length !== KEY_LENGTH) return false
-  const actual = await scryptAsync(secret, salt, { N, r, p })
+  const actual = await derive(secret, salt, paramsFor(N, r, p))
   return timingSafeEqual(actual, expected)
 }
 
-export function hashPassword(password: string, N: number): Promise<string> {
-  return hashWith(password, N)
+export function hashPassword(password: string, N: number, derive?: Derive): Promise<string> {
+  return hashWith(password, N, derive)
 }
 
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
-  return verifyWith(password, stored)
+export function verifyPassword(password: string, stored: string, derive?: Derive): Promise<boolean> {
+  return verifyWith(password, stored, derive)
 }
 
 function pepperedPin(pin: string, pepper: string): Buffer {
@@ -74,7 +83,8 @@ export function newToken(): string {
 
 /** Tokens are stored only as this digest. SHA-256 suffices: they are random, not guessable like passwords. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // One call, no Hash object: this runs on every authenticated request.
+  return hash('sha256', token, 'hex')
 }
 
 /** Constant-time comparison of two texts of any length. */

@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal, envelope } from '../lib/refusal.js'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
 
 const BAD_REQUEST = envelope('BAD_REQUEST', 'Requisição inválida.')
 const BAD_JSON = envelope('BAD_JSON', 'Requisição inválida: o conteúdo não é um JSON válido.')
@@ -35,24 +35,32 @@ export function installBodyParsing(app: FastifyInstance, bodyLimit: number): voi
   })
 }
 
+/**
+ * Sends an envelope as JSON text: a route's response schema describes its answer, not the envelope, and
+ * would otherwise be used to serialise it.
+ */
+function sendEnvelope(reply: FastifyReply, status: number, body: ErrorEnvelope): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body))
+}
+
 /** Every reply the app can get is an envelope; no route ever answers 500 or leaks an internal message. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(envelope(error.code, error.message))
+    if (error instanceof Refusal) return sendEnvelope(reply, 200, envelope(error.code, error.message))
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
-      return reply.code(413).send(TOO_LARGE)
+      return sendEnvelope(reply, 413, TOO_LARGE)
     }
     if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-      return reply.code(400).send(BAD_JSON)
+      return sendEnvelope(reply, 400, BAD_JSON)
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ code: error.code }, 'request refused by the framework')
-      return reply.code(error.statusCode).send(BAD_REQUEST)
+      return sendEnvelope(reply, error.statusCode, BAD_REQUEST)
     }
     // Once, here, with the request id; `serializeError` keeps only the error's own text and place.
     request.log.error({ err: error }, 'unexpected error')
     // The app shows envelopes only on 2xx replies; a 500 would leave the member with a blank failure.
-    return reply.code(200).send(INTERNAL)
+    return sendEnvelope(reply, 200, INTERNAL)
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND))

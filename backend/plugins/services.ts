@@ -13,13 +13,11 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
   const mailer = options.mailer ?? createMailer(settings)
-  app.decorate(
-    'services',
-    createServices({ settings, repos, clock, tasks, mailer, log: app.log, migrationsDir }),
-  )
+  const services = createServices({ settings, repos, clock, tasks, mailer, log: app.log, migrationsDir })
+  app.decorate('services', services)
   app.addHook('onClose', async () => {
     // A reset e-mail may still be on its way.
     await tasks.idle()
-    await mailer.close()
+    await Promise.all([mailer.close(), services.hashPool.close()])
   })
 })

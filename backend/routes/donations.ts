@@ -3,8 +3,30 @@ import type { Body } from '../lib/fields.js'
 import { centavosToReais, formatCentavos } from '../../rules/money.js'
 import { toLocalIso } from '../lib/time.js'
 
+// Lets Fastify serialise the busiest reply with a compiled serialiser; fields in the order they are sent.
+const HISTORY_REPLY = {
+  type: 'object',
+  properties: {
+    retorno: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          valor: { type: 'number' },
+          produto: { type: 'string' },
+          dataTransacao: { type: 'string' },
+        },
+        required: ['valor', 'produto', 'dataTransacao'],
+      },
+    },
+    valorTotal: { type: 'string' },
+    qtdeDon: { type: 'integer' },
+  },
+  required: ['retorno', 'valorTotal', 'qtdeDon'],
+} as const
+
 export const donationRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/historico_doacoes', async (request) => {
+  app.post('/historico_doacoes', { schema: { response: { 200: HISTORY_REPLY } } }, async (request) => {
     const owner = await app.services.sessions.authenticate((request.body as Body).token)
     const { donations, totalCents } = await app.services.donations.history(owner.memberId)
     return {

@@ -10,8 +10,15 @@ import { postalCodeRoutes } from './postal-codes.js'
 
 /** Everything the app calls, mounted under /api/V1. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', async (request) => {
-    if (request.method === 'POST') checkClientInfo(request.body as Body)
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method !== 'POST') return done()
+    try {
+      checkClientInfo(request.body as Body)
+    } catch (error) {
+      return done(error as Error)
+    }
+    done()
   })
   await app.register(loginRoutes)
   await app.register(credentialRoutes)

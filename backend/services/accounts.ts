@@ -1,5 +1,6 @@
 import { inTransaction } from '../db/repositories.js'
 import type { SessionOwner } from '../db/sessions-repository.js'
+import { isBusy } from '../lib/hash-pool.js'
 import { RATE_LIMIT_REFUSAL, Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
 import { hashPin } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
@@ -35,7 +36,8 @@ export class AccountService {
    * stranger's address, never the member typing the right password elsewhere. Beside that, an address
    * has a limit over all phones, and a phone a daily ceiling over all addresses together, which bounds
    * guesses spread over many addresses.
-   * @throws Refusal LOGIN, or RATE_LIMIT when one of those limits is reached
+   * @throws Refusal LOGIN, or RATE_LIMIT when one of those limits is reached, or OCUPADO when every
+   *   hashing thread is taken and the queue is full
    */
   async login(phone: string | undefined, password: string | undefined, address: string): Promise<LoggedIn> {
     const { repos, settings, rateLimiter, credentials, sessions } = this.context
@@ -62,7 +64,14 @@ export class AccountService {
     if (!attempt) throw RATE_LIMIT_REFUSAL()
 
     const member = phone ? await repos.members.findByPhone(phone) : undefined
-    const ok = await credentials.verify(password, member?.password_hash)
+    let ok: boolean
+    try {
+      ok = await credentials.verify(password, member?.password_hash)
+    } catch (error) {
+      // Refused before any check (the server was too busy to hash): not a failed login.
+      if (isBusy(error)) await rateLimiter.forgive(attempt)
+      throw error
+    }
     if (!ok || !member || !phone) throw LOGIN_REFUSAL()
 
     await rateLimiter.forgive(attempt)

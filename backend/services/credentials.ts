@@ -1,5 +1,6 @@
 import type { SessionOwner } from '../db/sessions-repository.js'
 import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
+import { type HashPool, isBusy } from '../lib/hash-pool.js'
 import { hashPassword, randomPassword, verifyPassword } from '../lib/secrets.js'
 import type { Settings } from '../settings.js'
 import type { SessionService } from './sessions.js'
@@ -17,24 +18,39 @@ export class Credentials {
   constructor(
     private readonly settings: Settings,
     private readonly sessions: SessionService,
+    private readonly pool: HashPool,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return hashPassword(password, this.settings.PASSWORD_SCRYPT_N)
+  /**
+   * With `inBackground` (no one waits on the reply), the hash waits its turn instead of being refused.
+   * @throws Refusal OCUPADO when every hashing thread is taken and the queue is full
+   */
+  hash(password: string, options: { inBackground?: boolean } = {}): Promise<string> {
+    const derive = options.inBackground ? this.pool.deriveInBackground : this.pool.derive
+    return hashPassword(password, this.settings.PASSWORD_SCRYPT_N, derive)
   }
 
   /**
    * Checks a password against a stored hash. With no stored hash (unknown phone) a throw-away hash of the
    * same cost is checked instead, so the reply takes as long whether or not the account exists.
+   * @throws Refusal OCUPADO when every hashing thread is taken and the queue is full
    */
   async verify(password: string | undefined, stored: string | undefined): Promise<boolean> {
     if (password === undefined) return false
     if (stored === undefined) {
-      this.dummyHash ??= hashPassword(randomPassword(12), this.settings.PASSWORD_SCRYPT_N)
-      await verifyPassword(password, await this.dummyHash)
+      await verifyPassword(password, await this.dummy(), this.pool.derive)
       return false
     }
-    return verifyPassword(password, stored)
+    return verifyPassword(password, stored, this.pool.derive)
+  }
+
+  private dummy(): Promise<string> {
+    // Kept once made; a refused attempt (pool busy) is not kept, so the next caller tries again.
+    this.dummyHash ??= this.hash(randomPassword(12)).catch((error: unknown) => {
+      this.dummyHash = undefined
+      throw error
+    })
+    return this.dummyHash
   }
 
   /**
@@ -52,7 +68,15 @@ export class Credentials {
       await this.sessions.end(owner.sessionId)
       throw SESSION_ENDED_REFUSAL()
     }
-    if (await this.verify(password, owner.passwordHash)) {
+    let ok: boolean
+    try {
+      ok = await this.verify(password, owner.passwordHash)
+    } catch (error) {
+      // Nothing was checked: a busy server must not use up the session's tries.
+      if (isBusy(error)) await this.sessions.uncountPasswordCheck(owner.sessionId)
+      throw error
+    }
+    if (ok) {
       await this.sessions.clearPasswordChecks(owner.sessionId)
       return
     }

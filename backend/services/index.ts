@@ -3,6 +3,7 @@ import type { ServiceContext, ServiceDeps } from './context.js'
 import { ContactChangeService } from './contact-changes.js'
 import { Credentials } from './credentials.js'
 import { DonationService } from './donations.js'
+import { HashPool } from '../lib/hash-pool.js'
 import { HealthService } from './health.js'
 import { MemberService } from './members.js'
 import { PasswordResetService } from './password-reset.js'
@@ -13,6 +14,8 @@ import { SessionService } from './sessions.js'
 export type { ServiceDeps } from './context.js'
 
 export interface Services {
+  /** The threads that hash passwords; closed with the server. */
+  hashPool: HashPool
   rateLimiter: RateLimiter
   credentials: Credentials
   sessions: SessionService
@@ -30,10 +33,15 @@ export function createServices(deps: ServiceDeps): Services {
   const { settings, repos, clock } = deps
   const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, clock)
   const sessions = new SessionService(repos, settings.SESSION_TTL_HOURS, clock)
-  const credentials = new Credentials(settings, sessions)
+  const hashPool = new HashPool({
+    workers: settings.HASH_WORKERS,
+    queueMax: settings.HASH_QUEUE_MAX || 4 * settings.HASH_WORKERS,
+  })
+  const credentials = new Credentials(settings, sessions, hashPool)
   const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
   const contactChanges = new ContactChangeService(context)
   return {
+    hashPool,
     rateLimiter,
     credentials,
     sessions,

@@ -69,7 +69,8 @@ export class PasswordResetService {
     if (!member) return
     const password = randomPassword(10)
     const token = newToken()
-    const passwordHash = await this.context.credentials.hash(password)
+    // After the reply: a busy server delays the e-mail rather than dropping it.
+    const passwordHash = await this.context.credentials.hash(password, { inBackground: true })
     const createdAt = this.now()
     const id = await this.repos.passwordResets.insertSending({
       memberId: member.id,

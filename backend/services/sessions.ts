@@ -59,6 +59,11 @@ export class SessionService {
     return this.repos.sessions.addPasswordFailure(sessionId)
   }
 
+  /** Takes back one counted check that was never made (the server was too busy to hash). */
+  async uncountPasswordCheck(sessionId: number): Promise<void> {
+    await this.repos.sessions.subtractPasswordFailure(sessionId)
+  }
+
   /** The password was right: earlier slips of this session are forgiven. */
   async clearPasswordChecks(sessionId: number): Promise<void> {
     await this.repos.sessions.clearPasswordFailures(sessionId)

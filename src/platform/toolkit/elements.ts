@@ -1,3 +1,4 @@
+import { initialize } from '@ionic/core/components'
 import { addIcons } from 'ionicons'
 import { arrowBack, arrowForward, menu } from 'ionicons/icons'
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
@@ -11,10 +12,14 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 
 let defined = false
 
-/** The elements every screen uses: content, buttons, the title bar and the spinner. */
+/**
+ * Ionic's set-up and the elements every screen but the entry screen uses: content, buttons, the title
+ * bar and the spinner. Loaded after the entry screen shows (see app/layouts.ts).
+ */
 export function defineScreenElements(): void {
   if (defined) return
   defined = true
+  initialize({ mode: 'md' })
   addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, menu })
   for (const define of [
     defineContent,

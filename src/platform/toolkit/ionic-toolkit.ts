@@ -1,23 +1,25 @@
-import { alertController, menuController } from '@ionic/core/components'
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { alertTitle, LoadingState, type PromptOptions, type Toolkit } from './toolkit'
+
+// Ionic's popups and menu controller load with the first popup or menu, not with the entry screen.
+const overlays = () => import('./ionic-overlays').then((m) => m.ionicOverlays())
 
 /**
  * The toolkit over Ionic's web components. `observe` makes the overlay's state visible to the
  * view layer (Vue's `reactive` in the app).
  */
 export function createIonicToolkit(observe: <T extends object>(value: T) => T): Toolkit {
-  defineAlert()
   const loading = observe(new LoadingState())
   return {
     loading,
     async alert(message) {
-      const alert = await alertController.create({ header: alertTitle(message), buttons: ['OK'] })
+      const { alerts } = await overlays()
+      const alert = await alerts.create({ header: alertTitle(message), buttons: ['OK'] })
       await alert.present()
       await alert.onDidDismiss()
     },
     async prompt(options: PromptOptions) {
-      const alert = await alertController.create({
+      const { alerts } = await overlays()
+      const alert = await alerts.create({
         header: options.title,
         inputs: [
           {
@@ -40,8 +42,8 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
       return result.role === 'confirm' ? (result.data?.values.value ?? '') : undefined
     },
     menu: {
-      toggle: () => void menuController.toggle(),
-      close: () => void menuController.close(),
+      toggle: () => void overlays().then(({ menus }) => menus.toggle()),
+      close: () => void overlays().then(({ menus }) => menus.close()),
     },
   }
 }

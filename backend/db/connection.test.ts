@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from './connection.js'
+import { MIGRATIONS_DIR, migrate } from './migrate.js'
+import { type Repositories, createRepositories, inTransaction } from './repositories.js'
+import type { Trx } from './schema.js'
+import { DEMO_MEMBER, seedDemo } from './seed.js'
+
+// The hot reads run prepared statements straight on the one connection; while a transaction holds it,
+// they must not see rows that transaction has not committed.
+describe('reads on prepared statements', () => {
+  let dir: string
+  let repos: Repositories
+  let memberId: number
+  const now = Date.UTC(2026, 0, 15)
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovi-prepared-'))
+    const db = openDatabase(join(dir, 'p.db'))
+    await migrate(db, MIGRATIONS_DIR)
+    repos = createRepositories(db)
+    await seedDemo(repos, { passwordScryptN: 1024, pinPepper: 'pepper-of-sixteen+', now })
+    memberId = (await repos.members.findByPhone(DEMO_MEMBER.telefone))!.id
+    await repos.sessions.insert({ memberId, tokenHash: 'h', createdAt: now, expiresAt: now + 3600_000 })
+  })
+  afterAll(async () => {
+    await repos.db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each<[string, (trx: Trx) => Promise<unknown>, () => Promise<unknown>]>([
+    [
+      'the session check',
+      (trx) => repos.sessions.deleteByTokenHash('h', trx),
+      () => repos.sessions.findValid('h', now),
+    ],
+    [
+      'the donation history',
+      (trx) =>
+        repos.donations.insert(
+          { memberId, amountCents: 1, product: 'Oferta', status: 'approved', occurredAt: now },
+          trx,
+        ),
+      () => repos.donations.listApproved(memberId),
+    ],
+  ])('%s answers the committed rows while a transaction is open', async (_case, change, read) => {
+    const before = await read()
+    let changed!: () => void
+    const whenChanged = new Promise<void>((resolve) => (changed = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const transaction = inTransaction(repos.db, async (trx) => {
+      await change(trx)
+      changed()
+      await released
+      throw new Error('rolled back')
+    }).catch(() => undefined)
+    await whenChanged
+    const during = read()
+    release()
+    await transaction
+    expect(await during).toEqual(before)
+    expect(await read()).toEqual(before)
+  })
+})

@@ -1,0 +1,80 @@
+// After the app is built, renders the frame with the entry screen (src/app/prerender-entry.ts) with
+// Vue's server renderer and writes it into dist/index.html, with the global stylesheet inlined: the
+// entry screen shows from the HTML alone, before any script, and the app then takes that markup over.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type Plugin, type PluginOption, type ResolvedConfig } from 'vite'
+
+const ENTRY = 'src/app/prerender-entry.ts'
+const MOUNT_POINT = '<div id="app"></div>'
+
+/**
+ * The app's script is fetched at once (modulepreload) but run after the first frame: run during the
+ * page's load, it would hold the paint of a screen that is already in the HTML. A hidden page draws no
+ * frames, so there it runs at once.
+ */
+function startAfterFirstPaint(src: string): string {
+  const start = `const start = () => import(${JSON.stringify(src)})
+      if (document.visibilityState === 'hidden') start()
+      else requestAnimationFrame(() => setTimeout(start))`
+  return `<link rel="modulepreload" crossorigin href="${src}">
+    <script type="module">
+      ${start}
+    </script>`
+}
+
+/** `plugins` gives the plugins the app is compiled with, so the markup carries the same scope ids. */
+export function prerenderEntryScreen(plugins: () => PluginOption[]): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'prerender-entry-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    async closeBundle() {
+      const outDir = path.resolve(config.root, config.build.outDir)
+      // Under node_modules, so that the rendered module finds vue and the rest where Node looks.
+      const renderDir = path.resolve(config.root, 'node_modules/.prerender')
+      try {
+        await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          base: config.base,
+          logLevel: 'warn',
+          plugins: plugins(),
+          build: {
+            ssr: ENTRY,
+            outDir: renderDir,
+            emptyOutDir: true,
+            rollupOptions: { output: { entryFileNames: 'prerender-entry.mjs' } },
+          },
+        })
+        const entry = pathToFileURL(path.join(renderDir, 'prerender-entry.mjs')).href
+        const { renderEntryScreen } = (await import(entry)) as { renderEntryScreen: () => Promise<string> }
+        const markup = await renderEntryScreen()
+
+        const htmlFile = path.join(outDir, 'index.html')
+        let html = readFileSync(htmlFile, 'utf8')
+        if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT}`)
+        // A stylesheet link would hold the first paint for a round trip: its rules go in the page.
+        html = html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+          const href = /\bhref="([^"]+)"/.exec(link)?.[1]
+          if (!href) return link
+          const css = readFileSync(path.join(outDir, href), 'utf8').trim()
+          return `<style>${css}</style>`
+        })
+        html = html.replace(MOUNT_POINT, () => `<div id="app">${markup}</div>`)
+        const script = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const src = script.exec(html)?.[1]
+        if (!src) throw new Error("index.html has no module script of the app's entry")
+        html = html.replace(script, () => startAfterFirstPaint(src))
+        writeFileSync(htmlFile, html)
+      } finally {
+        rmSync(renderDir, { recursive: true, force: true })
+      }
+    },
+  }
+}
