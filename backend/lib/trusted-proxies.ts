@@ -73,9 +73,13 @@ export function parseTrustedProxies(text: string | undefined): TrustedProxies {
 /** Fastify's `trustProxy`: the hop count as is, a list as a function of each address on the way. */
 export function fastifyTrustProxy(
   trusted: TrustedProxies,
-): boolean | number | ((address: string) => boolean) {
+): boolean | ((address: string, hop: number) => boolean) {
   if (trusted.kind === 'none') return false
-  if (trusted.kind === 'hops') return trusted.hops
+  // The nearest `hops` addresses of the chain are proxies; the one after them is the client.
+  if (trusted.kind === 'hops') {
+    const { hops } = trusted
+    return (_address, hop) => hop < hops
+  }
   return trusted.matches
 }
 
