@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import type { Database, Db } from './schema.js'
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Database, Db, Executor } from './schema.js'
 
 const STATEMENT_CACHE_SIZE = 256
 
@@ -44,58 +44,32 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   sqlite.pragma('foreign_keys = ON')
   // A second process (e.g. the CEP import tool) waits for the lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  handles.set(db, sqlite)
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql) })
   return db
 }
 
-const handles = new WeakMap<Db, SQLite.Database>()
+/** The connection behind a database opened here, and its cache of prepared statements. */
+const handles = new WeakMap<Db, { sqlite: SQLite.Database; prepare: (sql: string) => SqliteStatement }>()
 
 /**
- * Statements prepared once and run straight on the connection, for the few reads on every request (the
- * session check, the donation history), where building and compiling the query through Kysely costs more
- * than SQLite's own work. Repositories own the SQL; this only holds the prepared statements.
+ * Runs one of the few reads on every request (the session check, the donation history) straight on its
+ * prepared statement, skipping Kysely's building and compiling of the query, which costs more than
+ * SQLite's own work. While a Kysely transaction holds the one connection, a statement run now would see
+ * its uncommitted rows: the read then goes through Kysely (inside `trx` if given), which waits for the
+ * transaction to end. Repositories own the SQL; the same text serves both ways.
  */
-export class PreparedStatements {
-  private readonly cache = new Map<string, SQLite.Statement>()
-
-  constructor(private readonly sqlite: SQLite.Database | undefined) {}
-
-  /**
-   * False while a Kysely transaction holds the one connection: a statement run now would see its
-   * uncommitted rows, so callers go through Kysely, which waits for the transaction to end.
-   */
-  get usable(): boolean {
-    return this.sqlite !== undefined && this.sqlite.open && !this.sqlite.inTransaction
+export async function readRows<Row>(
+  db: Db,
+  sql: string,
+  parameters: readonly unknown[],
+  trx?: Executor,
+): Promise<Row[]> {
+  const handle = handles.get(db)
+  if (trx === undefined && handle && handle.sqlite.open && !handle.sqlite.inTransaction) {
+    return handle.prepare(sql).all(parameters) as Row[]
   }
-
-  get<Row>(sql: string, ...params: unknown[]): Row | undefined {
-    return this.statement(sql).get(...params) as Row | undefined
-  }
-
-  all<Row>(sql: string, ...params: unknown[]): Row[] {
-    return this.statement(sql).all(...params) as Row[]
-  }
-
-  private statement(sql: string): SQLite.Statement {
-    let statement = this.cache.get(sql)
-    if (!statement) {
-      if (!this.sqlite) throw new Error('no SQLite connection behind this database')
-      statement = this.sqlite.prepare(sql)
-      this.cache.set(sql, statement)
-    }
-    return statement
-  }
-}
-
-const prepared = new WeakMap<Db, PreparedStatements>()
-
-/** The prepared statements of `db`, shared by its repositories; never usable for a database opened elsewhere. */
-export function preparedStatements(db: Db): PreparedStatements {
-  let statements = prepared.get(db)
-  if (!statements) {
-    statements = new PreparedStatements(handles.get(db))
-    prepared.set(db, statements)
-  }
-  return statements
+  const result = await (trx ?? db).executeQuery<Row>(CompiledQuery.raw(sql, [...parameters]))
+  return [...result.rows]
 }

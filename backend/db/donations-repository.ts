@@ -1,4 +1,4 @@
-import { preparedStatements } from './connection.js'
+import { readRows } from './connection.js'
 import type { Db, DonationStatus, Executor } from './schema.js'
 
 export interface DonationRow {
@@ -13,29 +13,11 @@ FROM donations WHERE member_id = ? AND status = 'approved'
 ORDER BY occurred_at DESC, id DESC`
 
 export class DonationsRepository {
-  private readonly prepared
-
-  constructor(private readonly db: Db) {
-    this.prepared = preparedStatements(db)
-  }
+  constructor(private readonly db: Db) {}
 
   /** Approved donations of a member, newest first. */
   listApproved(memberId: number, trx?: Executor): Promise<DonationRow[]> {
-    if (trx === undefined && this.prepared.usable) {
-      try {
-        return Promise.resolve(this.prepared.all<DonationRow>(LIST_APPROVED_SQL, memberId))
-      } catch (error) {
-        return Promise.reject(error)
-      }
-    }
-    return (trx ?? this.db)
-      .selectFrom('donations')
-      .select(['amount_cents as amountCents', 'product', 'occurred_at as occurredAt'])
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'approved')
-      .orderBy('occurred_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
+    return readRows<DonationRow>(this.db, LIST_APPROVED_SQL, [memberId], trx)
   }
 
   async insert(

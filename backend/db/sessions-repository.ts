@@ -1,4 +1,4 @@
-import { preparedStatements } from './connection.js'
+import { readRows } from './connection.js'
 import type { Db, Executor } from './schema.js'
 
 export interface SessionOwner {
@@ -15,11 +15,7 @@ FROM sessions INNER JOIN members ON members.id = sessions.member_id
 WHERE sessions.token_hash = ? AND sessions.expires_at > ?`
 
 export class SessionsRepository {
-  private readonly prepared
-
-  constructor(private readonly db: Db) {
-    this.prepared = preparedStatements(db)
-  }
+  constructor(private readonly db: Db) {}
 
   async insert(
     session: { memberId: number; tokenHash: string; createdAt: number; expiresAt: number },
@@ -37,26 +33,9 @@ export class SessionsRepository {
   }
 
   /** The member behind an unexpired session, or undefined. */
-  findValid(tokenHash: string, now: number, trx?: Executor): Promise<SessionOwner | undefined> {
-    if (trx === undefined && this.prepared.usable) {
-      try {
-        return Promise.resolve(this.prepared.get<SessionOwner>(FIND_VALID_SQL, tokenHash, now))
-      } catch (error) {
-        return Promise.reject(error)
-      }
-    }
-    return (trx ?? this.db)
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select([
-        'sessions.id as sessionId',
-        'members.id as memberId',
-        'members.nome as nome',
-        'members.password_hash as passwordHash',
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst()
+  async findValid(tokenHash: string, now: number, trx?: Executor): Promise<SessionOwner | undefined> {
+    const [owner] = await readRows<SessionOwner>(this.db, FIND_VALID_SQL, [tokenHash, now], trx)
+    return owner
   }
 
   async deleteForMember(memberId: number, trx?: Executor): Promise<number> {
