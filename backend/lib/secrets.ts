@@ -81,6 +81,13 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
+
+/** Whether a value sent to us can be one of our tokens at all; anything else is refused before a lookup. */
+export function isTokenShaped(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_SHAPE.test(value)
+}
+
 /** Tokens are stored only as this digest. SHA-256 suffices: they are random, not guessable like passwords. */
 export function hashToken(token: string): string {
   // One call, no Hash object: this runs on every authenticated request.

@@ -3,7 +3,7 @@ import { DuplicateMemberField } from '../db/members-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import type { ContactChangeStatus, ContactField, Member, Trx } from '../db/schema.js'
 import { Refusal } from '../lib/refusal.js'
-import { hashToken, newToken } from '../lib/secrets.js'
+import { hashToken, isTokenShaped, newToken } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
 
 export type { ContactField }
@@ -32,7 +32,6 @@ export interface ContactChange {
 /** Mailing that must wait until the change is committed. */
 export type Delivery = () => Promise<void>
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 const EMAIL_CHANGE_SCOPE = 'email-change-member'
@@ -99,7 +98,7 @@ export class ContactChangeService {
   /** Makes the new address the one in force, if the link is the newest, unexpired and still unused. */
   async confirmEmail(token: unknown): Promise<ConfirmEmailOutcome> {
     const { repos } = this.context
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
     const change = await repos.contactChanges.findByConfirmHash(hashToken(token))
     if (!change) return { outcome: 'invalid' }
     if (change.status === 'applied') return { outcome: 'used' }
@@ -133,7 +132,7 @@ export class ContactChangeService {
    */
   async cancel(token: unknown, field: ContactField): Promise<CancelOutcome> {
     const { repos } = this.context
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
     const change = await repos.contactChanges.findByCancelHash(hashToken(token))
     if (!change || change.field !== field) return { outcome: 'invalid' }
     if (change.status === 'cancelled') return { outcome: 'used' }

@@ -1,5 +1,5 @@
 import { inTransaction } from '../db/repositories.js'
-import { hashToken, newToken, randomPassword } from '../lib/secrets.js'
+import { hashToken, isTokenShaped, newToken, randomPassword } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
 
 export type ConfirmOutcome =
@@ -7,8 +7,6 @@ export type ConfirmOutcome =
   | { outcome: 'invalid' }
   | { outcome: 'expired' }
   | { outcome: 'used' }
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
 
 /**
  * "Forgot password": a new password is generated and mailed with a confirmation link. It only replaces the
@@ -103,7 +101,7 @@ export class PasswordResetService {
 
   /** Applies the pending password behind a link token; a link works once, before it expires. */
   async confirm(token: unknown): Promise<ConfirmOutcome> {
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { outcome: 'invalid' }
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
     const reset = await this.repos.passwordResets.findByTokenHash(hashToken(token))
     if (!reset) return { outcome: 'invalid' }
     if (reset.status === 'used') return { outcome: 'used' }

@@ -2,10 +2,9 @@ import type { Repositories } from '../db/repositories.js'
 import type { Executor } from '../db/schema.js'
 import type { SessionOwner } from '../db/sessions-repository.js'
 import { TOKEN_REFUSAL } from '../lib/refusal.js'
-import { hashToken, newToken } from '../lib/secrets.js'
+import { hashToken, isTokenShaped, newToken } from '../lib/secrets.js'
 import type { Clock } from '../lib/time.js'
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,200}$/
 const PRUNE_EVERY_MS = 60 * 60 * 1000
 
 export class SessionService {
@@ -39,7 +38,7 @@ export class SessionService {
    * @throws Refusal TOKEN for a missing, malformed, unknown or expired token
    */
   async authenticate(token: unknown): Promise<SessionOwner> {
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) throw TOKEN_REFUSAL()
+    if (!isTokenShaped(token)) throw TOKEN_REFUSAL()
     const owner = await this.repos.sessions.findValid(hashToken(token), this.now())
     if (!owner) throw TOKEN_REFUSAL()
     return owner
@@ -47,7 +46,7 @@ export class SessionService {
 
   /** Ends one session. An unknown, expired or malformed token is no error: logging out is idempotent. */
   async revoke(token: unknown): Promise<void> {
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return
+    if (!isTokenShaped(token)) return
     await this.repos.sessions.deleteByTokenHash(hashToken(token))
   }
 
