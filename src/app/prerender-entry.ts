@@ -5,14 +5,12 @@ import { createSSRApp, reactive } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { Platform } from '../platform/platform'
 import { LoadingState, type Toolkit } from '../platform/toolkit/toolkit'
-import { createWebStorage, webTimers } from '../platform/web/web-platform'
+import { NO_PHONE_FACILITIES, createWebStorage, webTimers } from '../platform/web/web-platform'
 import Frame from '../templates/menu.vue'
 import { createAppContext } from './app-context'
 import { hasLayout } from './layouts'
 import { createSettings } from './settings'
 import { CONTEXT_KEY, NAVIGATION_VIEW_KEY, createNavigationView } from './use-screen'
-
-const absent = { present: false as const }
 
 function buildTimePlatform(): Platform {
   return {
@@ -21,9 +19,7 @@ function buildTimePlatform(): Platform {
     storage: createWebStorage(undefined),
     http: { request: async () => ({ status: 0, bodyText: '' }) },
     browser: { open: () => {} },
-    keyboard: { ...absent, hideAccessoryBar: async () => {}, disableScroll: async () => {} },
-    statusBar: { ...absent, setDefaultStyle: async () => {} },
-    push: { ...absent, start: async () => {} },
+    ...NO_PHONE_FACILITIES,
     messageBox: { show: async () => {} },
     timers: webTimers,
     backKey: { listen: () => () => {} },

@@ -91,17 +91,23 @@ export function pagesAddress(location: Pick<Location, 'protocol' | 'hostname' | 
   return `${location.protocol}//${location.hostname}:${port}`
 }
 
+const absent = { present: false as const }
+
+/** The phone's own facilities, which a browser does not have. */
+export const NO_PHONE_FACILITIES: Pick<Platform, 'keyboard' | 'statusBar' | 'push'> = Object.freeze({
+  keyboard: { ...absent, hideAccessoryBar: async () => {}, disableScroll: async () => {} },
+  statusBar: { ...absent, setDefaultStyle: async () => {} },
+  push: { ...absent, start: async () => {} },
+})
+
 export function createWebPlatform(win: Window = window): Platform {
-  const absent = { present: false as const }
   return {
     name: 'web',
     pageOrigin: pagesAddress(win.location),
     storage: createWebStorage(win.localStorage),
     http: createFetchHttp(win.fetch.bind(win)),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
-    keyboard: { ...absent, hideAccessoryBar: async () => {}, disableScroll: async () => {} },
-    statusBar: { ...absent, setDefaultStyle: async () => {} },
-    push: { ...absent, start: async () => {} },
+    ...NO_PHONE_FACILITIES,
     messageBox: { show: async (text) => win.alert(text) },
     timers: webTimers,
     backKey: createWebBackKey(win),
