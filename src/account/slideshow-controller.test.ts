@@ -45,10 +45,9 @@ describe('SlideshowController', () => {
     expect(t.platform.stored.get('showIntro')).toBe('false')
   })
 
-  it('asks for the contribution menu, which opens nothing while this build has no such screen', async () => {
+  it('its last button opens the contribution menu', async () => {
     const { t, c } = await slideshow({}, { showIntro: 'true' })
-    const before = [...t.ctx.navigator.history]
     c.openContributions()
-    expect(t.ctx.navigator.history).toEqual(before)
+    expect(t.state).toBe('app.contribuicoes')
   })
 })

@@ -1,3 +1,4 @@
+import type { PendingPurchase } from '../contributions/pending-purchase'
 import { AuthenticationService } from '../server/request-service'
 import { SessionStore } from '../server/session-store'
 import type { Platform } from '../platform/platform'
@@ -7,13 +8,7 @@ import { NAVIGATION_MAP, type StateDefinition } from './navigation-map'
 import { Navigator } from './navigator'
 import type { Settings } from './settings'
 
-/** The item being paid for, filled by an amount, campaign or product screen and read by checkout. */
-export interface PendingPurchase {
-  produtoCestaR?: Record<string, unknown>
-  bQtde?: boolean
-  bRecur?: boolean
-  totalR?: number
-}
+export type { PendingPurchase }
 
 /** What the content browser remembers between its screens. */
 export interface ContentMemory {

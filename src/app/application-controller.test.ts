@@ -52,6 +52,8 @@ describe('side menu', () => {
     ['Termos de Uso', 'app.terms', {}],
     ['Compartilhar', 'app.share', {}],
     ['Sobre o App', 'app.about', {}],
+    ['Contribuição', 'app.contribuicoes', {}],
+    ['Meus Cartões', 'app.checkout-cards', {}],
   ])('"%s" closes the menu and opens %s %j', (text, state, params) => {
     const t = testContext({ stored: member })
     t.open('app.slideshow')
@@ -72,16 +74,13 @@ describe('side menu', () => {
     expect(t.ctx.navigator.history).toHaveLength(depth)
   })
 
-  it.each(['Contribuição', 'Agenda', 'Eventos', 'Meus Cartões'])(
-    '"%s" opens nothing while this build lacks its screen',
-    (text) => {
-      const t = testContext({ stored: member })
-      t.open('app.categories')
-      t.ctx.frame.openMenuEntry(entry(text))
-      expect(t.toolkit.menuCalls).toEqual(['close'])
-      expect(t.state).toBe('app.categories')
-    },
-  )
+  it.each(['Agenda', 'Eventos'])('"%s" opens nothing while this build lacks its screen', (text) => {
+    const t = testContext({ stored: member })
+    t.open('app.categories')
+    t.ctx.frame.openMenuEntry(entry(text))
+    expect(t.toolkit.menuCalls).toEqual(['close'])
+    expect(t.state).toBe('app.categories')
+  })
 
   it('"Sair" ends the session, then opens the login screen as a new history', () => {
     const t = testContext({ stored: member })

@@ -30,6 +30,8 @@ export interface Settings {
   readonly share_sms_phone: string
   /** Address of the platform maker shown on the About page. */
   readonly platform_maker_url: string
+  /** Who supplies the food baskets, named on the product list. */
+  readonly basket_supplier: string
 }
 
 export type BuildVariables = Partial<Record<string, string | boolean | undefined>>
@@ -85,6 +87,7 @@ export function createSettings(
     ),
     share_sms_phone: text(env, 'VITE_SHARE_SMS_PHONE', '11999990000'),
     platform_maker_url: text(env, 'VITE_PLATFORM_MAKER_URL', 'https://www.tovi.example.org'),
+    basket_supplier: text(env, 'VITE_BASKET_SUPPLIER', 'Armazém Solidário'),
   })
 }
 

@@ -62,7 +62,7 @@ describe('CategoriesController', () => {
   // their areas), and a screen opened from the main screen has a way back.
   it.each<[string, string, Record<string, string>, boolean]>([
     ['Senhas', 'app.security', {}, true],
-    ['Contribuição', 'app.contribuicoes', {}, false],
+    ['Contribuição', 'app.contribuicoes', {}, true],
     ['Agenda', 'app.category-featured', { categoryId: '3' }, false],
     ['Boletim', 'app.category', { categoryId: '4' }, false],
     ['Eventos', 'app.category', { categoryId: '11' }, false],

@@ -97,7 +97,7 @@ describe('ContribuicaoHistoricoController', () => {
     expect([c.valorTotal, c.UserAmount, c.rows]).toEqual(['', '', []])
   })
 
-  it('opens the history screen; its "Voltar" asks for the contribution menu, not in this build yet', async () => {
+  it('opens the history screen; its "Voltar" opens the contribution menu', async () => {
     const { t, c } = await history({ qtdeDon: 1 }, 'tk')
     c.openHistory()
     expect(t.state).toBe('app.checkout-history')
@@ -106,6 +106,7 @@ describe('ContribuicaoHistoricoController', () => {
       'app.homescreen',
       'app.categories',
       'app.checkout-history',
+      'app.contribuicoes',
     ])
   })
 })

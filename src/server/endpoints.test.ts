@@ -49,7 +49,35 @@ const WIRE: [
   ['historico_doacoes', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, true],
   ['logout', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
   ['cep', { cep: '01310100', token: '1011' }, 'api-cep.php?cep=01310100&token=1011', false, false],
+  ['list_category', { token: 'tk' }, `{"token":"tk",${STAMP},${IP}}`, true, true],
+  ['list_produtos', { token: 'tk', grupoID: '3' }, `{"token":"tk","grupoID":"3",${STAMP}}`, false, true],
+  [
+    'detalhe_produto',
+    { token: null, prodID: '12' },
+    `{"token":null,"prodID":"12",${STAMP},${IP}}`,
+    true,
+    true,
+  ],
+  [
+    'payment',
+    { nome: 'Doação no valor de: ', valor: 1.1, value: 110.00000000000001, cardID: 4, pinCode: '12' },
+    `{"nome":"Doação no valor de: ","valor":1.1,"value":110.00000000000001,"cardID":4,"pinCode":"12",${STAMP}}`,
+    false,
+    false,
+  ],
+  [
+    'payment_new_card',
+    { cardNumber: '4111', token: 'tk' },
+    `{"cardNumber":"4111","token":"tk",${STAMP}}`,
+    false,
+    true,
+  ],
+  ['list_cards', { token: 'tk' }, '{"token":"tk"}', false, false],
+  ['list_cards_stamped', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
+  ['del_card', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
 ]
+
+const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'
 
 describe('the endpoint table on the wire', () => {
   it('has a row for every endpoint and a wire case for every row', () => {
@@ -59,7 +87,7 @@ describe('the endpoint table on the wire', () => {
   it.each(WIRE)('%s sends %j as %s', async (name, own, sent, overlay) => {
     const t = testContext()
     const given = { ...own }
-    await t.ctx.requests.call(name, given)
+    await t.ctx.requests.call(name, given, { idempotencyKey: KEY })
     const [request] = t.platform.requests
     const endpoint = ENDPOINTS[name]
     expect(request.method).toBe(endpoint.method)
@@ -71,6 +99,8 @@ describe('the endpoint table on the wire', () => {
       expect(request.headers).toEqual({
         'Content-Type': 'application/x-www-form-urlencoded;',
         Accept: 'application/json, text/plain, */*',
+        // Only a payment says which attempt it is.
+        ...(endpoint.idempotent ? { 'Idempotency-Key': KEY } : {}),
       })
     }
     expect(t.toolkit.overlayChanges).toEqual(overlay ? [true, false] : [])
@@ -84,11 +114,17 @@ describe('the endpoint table on the wire', () => {
       const t = testContext({ stored: { token: 'tk', nome: 'Ana' } })
       t.open('app.categories')
       t.platform.reply('', EXPIRED)
-      await t.ctx.requests.call(name, own)
+      await t.ctx.requests.call(name, own, { idempotencyKey: KEY })
       expect(t.platform.stored.has('token')).toBe(!tokenTest)
       expect(t.state).toBe(tokenTest ? 'app.login' : 'app.categories')
     },
   )
+
+  it('refuses to send a payment without the key of its attempt', async () => {
+    const t = testContext()
+    await expect(t.ctx.requests.call('payment', { valor: 30 })).rejects.toThrow(/idempotency key/)
+    expect(t.platform.requests).toEqual([])
+  })
 
   it('sends the same record twice with the same bytes', async () => {
     const t = testContext()

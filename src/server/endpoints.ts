@@ -21,6 +21,8 @@ export interface Endpoint {
   readonly overlay: boolean
   /** An error reply whose message says the token is over ends the session. */
   readonly tokenTest: boolean
+  /** Carries an `Idempotency-Key` header: a repeat of one attempt is answered, never done twice. */
+  readonly idempotent?: boolean
 }
 
 type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
@@ -36,6 +38,26 @@ const rows = {
   historico_doacoes: { path: 'historico_doacoes', stamp: true, ip: 'none', overlay: false, tokenTest: true },
   /** Ends the session on the server too; the app logs out whatever the answer. */
   logout: { path: 'logout', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  list_category: { path: 'list_category', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  /** The screen tells the member nothing while a list loads. */
+  list_produtos: { path: 'list_produtos', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  detalhe_produto: { path: 'detalhe_produto', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  /** Checkout's payment: its screen shows the overlay itself, and an expired token ends nothing here. */
+  payment: { path: 'payment', stamp: true, ip: 'none', overlay: false, tokenTest: false, idempotent: true },
+  /** The same payment sent from the new-card screen, where an expired token does end the session. */
+  payment_new_card: {
+    path: 'payment',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: true,
+    idempotent: true,
+  },
+  /** The saved cards as the saved-cards screen loads them when it opens: the token alone. */
+  list_cards: { path: 'list_cards', stamp: false, ip: 'none', overlay: false, tokenTest: false },
+  /** The saved cards as checkout and the list after a deletion ask for them. */
+  list_cards_stamped: { path: 'list_cards', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  del_card: { path: 'del_card', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   /** The postal-code lookup: a GET whose fields become the query, in order. */
   cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
 } satisfies Record<string, Row>

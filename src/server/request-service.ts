@@ -18,6 +18,11 @@ export interface RequestDependencies {
   pageOrigin: string
 }
 
+export interface CallOptions {
+  /** The attempt's key, for an endpoint that takes one. */
+  readonly idempotencyKey?: string
+}
+
 export const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/x-www-form-urlencoded;',
   Accept: 'application/json, text/plain, */*',
@@ -48,14 +53,23 @@ export class AuthenticationService {
     return out
   }
 
-  async call(name: EndpointName, own: RequestRecord = {}): Promise<Reply> {
+  /**
+   * Sends one request. An idempotent endpoint needs the attempt's key: the same key on a repeat
+   * tells the server that it is the same attempt.
+   */
+  async call(name: EndpointName, own: RequestRecord = {}, options: CallOptions = {}): Promise<Reply> {
     const endpoint = ENDPOINTS[name]
     const url = this.deps.settings.api_url + endpoint.path
     const record = this.record(name, own)
+    const headers: Record<string, string> = { ...REQUEST_HEADERS }
+    if (endpoint.idempotent) {
+      if (!options.idempotencyKey) throw new Error(`${name} needs an idempotency key`)
+      headers['Idempotency-Key'] = options.idempotencyKey
+    }
     const request: HttpRequest =
       endpoint.method === 'GET'
         ? { method: 'GET', url: url + query(record) }
-        : { method: 'POST', url, headers: { ...REQUEST_HEADERS }, body: JSON.stringify(record) }
+        : { method: 'POST', url, headers, body: JSON.stringify(record) }
     if (endpoint.overlay) this.deps.overlay.show()
     const response = await this.deps.http.request(request)
     if (endpoint.overlay) this.deps.overlay.hide()

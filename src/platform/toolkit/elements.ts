@@ -1,6 +1,15 @@
 import { initialize } from '@ionic/core/components'
 import { addIcons } from 'ionicons'
-import { arrowBack, arrowForward, menu } from 'ionicons/icons'
+import {
+  addCircleOutline,
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  checkmarkCircle,
+  closeCircle,
+  helpCircleOutline,
+  menu,
+} from 'ionicons/icons'
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js'
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
@@ -20,7 +29,16 @@ export function defineScreenElements(): void {
   if (defined) return
   defined = true
   initialize({ mode: 'md' })
-  addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, menu })
+  addIcons({
+    'add-circle-outline': addCircleOutline,
+    'arrow-back': arrowBack,
+    'arrow-down': arrowDown,
+    'arrow-forward': arrowForward,
+    'checkmark-circle': checkmarkCircle,
+    'close-circle': closeCircle,
+    'help-circle-outline': helpCircleOutline,
+    menu,
+  })
   for (const define of [
     defineContent,
     defineButton,

@@ -34,7 +34,13 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
         ],
         buttons: [
           { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
-          { text: options.okText ?? 'OK', role: 'confirm' },
+          {
+            text: options.okText ?? 'OK',
+            role: 'confirm',
+            cssClass: 'alert-button-positive',
+            // Returning false keeps the popup open.
+            handler: (data: { value?: string }) => !options.required || (data.value ?? '') !== '',
+          },
         ],
       })
       await alert.present()

@@ -7,6 +7,8 @@ import {
   addsCharacters,
   applyMask,
   limitKeypress,
+  moneyShown,
+  moneyTyped,
   shownFor,
   type MaskRule,
 } from './masks'
@@ -169,5 +171,33 @@ describe('limitKeypress', () => {
     const event = { preventDefault: vi.fn() }
     expect(limitKeypress(event, value, max)).toBe(accepted)
     expect(event.preventDefault).toHaveBeenCalledTimes(accepted ? 0 : 1)
+  })
+})
+
+describe('money field', () => {
+  it.each<[typed: string, shown: string, value: number | undefined]>([
+    ['1', '0.01', 0.01],
+    ['1234', '12.34', 12.34],
+    // A digit typed after the initial 30.00 shifts it left.
+    ['30.005', '300.05', 300.05],
+    ['250', '2.50', 2.5],
+    ['1234567', '12,345.67', 12345.67],
+    ['0', '0.00', 0],
+    ['0.005', '0.05', 0.05],
+    ['', '', undefined],
+    ['R$ ', '', undefined],
+    // Beyond eleven digits the extra ones are dropped rather than losing exactness.
+    ['123456789012345', '123,456,789.01', 123456789.01],
+  ])('%j shows %j, worth %j', (typed, shown, value) => {
+    expect(moneyTyped(typed)).toEqual({ shown, value })
+  })
+
+  it('shows an amount set by the screen with two decimals, and nothing for no amount', () => {
+    expect([moneyShown(30), moneyShown(2.5), moneyShown(undefined), moneyShown(null)]).toEqual([
+      '30.00',
+      '2.50',
+      '',
+      '',
+    ])
   })
 })

@@ -1,4 +1,5 @@
 import { digitsOf, isCep, isCpf, isEmailAddress, isPhone } from '../../../rules/value-rules'
+import { formatAmount, formatCentavos } from '../../../rules/money'
 
 export { digitsOf }
 
@@ -126,4 +127,26 @@ export function limitKeypress(
 /** The PIN fields' `beforeinput` handler: only input that would lengthen the text counts against the limit. */
 export function limitInput(event: InputEvent, value: unknown, max: number): void {
   if (addsCharacters(event, event.target as HTMLInputElement | null)) limitKeypress(event, value, max)
+}
+
+/** At most this many digits in a money field: far above any gift, and exact as a number. */
+const MONEY_DIGITS = 11
+
+/**
+ * The money field: digits fill the amount from the right, the last two being the centavos, so
+ * typing 1, 2, 3, 4 gives 12.34. The value is the amount in reais, or undefined once the field is
+ * emptied.
+ *
+ *   moneyTyped('30.005')   // { shown: '300.05', value: 300.05 }
+ */
+export function moneyTyped(typed: string): { shown: string; value: number | undefined } {
+  const digits = digitsOf(typed).replace(/^0+/, '').slice(0, MONEY_DIGITS)
+  if (digits === '' && digitsOf(typed) === '') return { shown: '', value: undefined }
+  const cents = digits === '' ? 0 : Number(digits)
+  return { shown: formatCentavos(cents), value: cents / 100 }
+}
+
+/** The text a money field shows for an amount set by the screen: 30 -> "30.00". */
+export function moneyShown(value: number | null | undefined): string {
+  return value === undefined || value === null || !Number.isFinite(value) ? '' : formatAmount(value)
 }

@@ -13,6 +13,8 @@ export interface PromptOptions {
   maxLength?: number
   /** The phone keyboard to show, such as 'numeric' for a PIN. */
   inputmode?: 'text' | 'numeric' | 'tel'
+  /** The OK button does nothing while the field is empty: the popup stays open. */
+  required?: boolean
 }
 
 /**

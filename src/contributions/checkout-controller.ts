@@ -1,0 +1,211 @@
+import type { AppContext } from '../app/app-context'
+import type { Params } from '../app/navigator'
+import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
+import { CepService } from '../account/cep-service'
+import { UserService, type UserRecord } from '../account/user-service'
+import { askPin, submitPayment } from './payment-submission'
+import { showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
+
+/** The address fields a card payment needs on file; the CPF is checked by the address screen only. */
+export const ADDRESS_FIELDS = ['endereco', 'cep', 'cidade', 'estado'] as const
+
+/** True when the profile holds one of `names` as an empty text; a field it lacks does not count. */
+export function hasEmptyField(user: UserRecord, names: readonly string[]): boolean {
+  return names.some((name) => user[name] === '')
+}
+
+/** The month list of checkout: the values "1" to "24". */
+export const MONTHS: readonly string[] = Array.from({ length: 24 }, (_, i) => String(i + 1))
+
+/**
+ * Checkout and the address screen. Checkout shows the pending purchase, lets the member repeat it
+ * over months or choose a quantity, lists the saved cards and pays with the PIN; the address screen
+ * completes the profile before a card payment. Built afresh on every showing.
+ */
+export class CheckoutController {
+  /** The member's profile; empty until it arrives. */
+  user: UserRecord = {}
+  /** The `list_cards` reply as a list; a reply that is not a list has no cards. */
+  listCartoes: SavedCard[] = []
+  cartao: SavedCard | undefined
+  programarOpen = true
+  quantiaOpen = true
+  qtdeText = ''
+  private readonly users: UserService
+  private readonly cards: CardService
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly params: Params = {},
+    private readonly screen: 'checkout' | 'antifraude' = 'checkout',
+  ) {
+    this.users = new UserService(ctx)
+    this.cards = new CardService(ctx)
+  }
+
+  async start(): Promise<void> {
+    const cards = this.screen === 'checkout' ? this.getCartoes() : Promise.resolve()
+    const { loading } = this.ctx.toolkit
+    loading.show()
+    const result = await this.users.getDetails()
+    loading.hide()
+    if (result.kind === 'done') this.user = result.value
+    await cards
+  }
+
+  private async getCartoes(): Promise<void> {
+    const result = await this.cards.listForCheckout()
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(result.text)
+    else if (result.kind === 'done') this.listCartoes = result.value
+  }
+
+  private get record(): PurchaseRecord {
+    const purchase = this.ctx.purchase
+    purchase.produtoCestaR ??= {}
+    return purchase.produtoCestaR
+  }
+
+  get item(): PurchaseRecord {
+    return this.ctx.purchase.produtoCestaR ?? {}
+  }
+
+  get total(): unknown {
+    return this.ctx.purchase.totalR
+  }
+
+  get showsScheduling(): boolean {
+    return showsScheduling(this.ctx.purchase.bRecur)
+  }
+
+  get showsQuantity(): boolean {
+    return this.showsScheduling && showsQuantity(this.ctx.purchase.bQtde)
+  }
+
+  /** The cards the member can choose: those with a number to show. */
+  get cartoes(): SavedCard[] {
+    return cardsWithNumber(this.listCartoes)
+  }
+
+  get recorrencia(): string {
+    const months = this.item.recorrencia
+    return typeof months === 'string' ? months : ''
+  }
+
+  /** A month count from the list; the prompt ('') removes it. */
+  setRecorrencia(months: string): void {
+    if (months === '') delete this.record.recorrencia
+    else this.record.recorrencia = months
+  }
+
+  programar(): void {
+    this.programarOpen = !this.programarOpen
+  }
+
+  quantia(): void {
+    this.quantiaOpen = !this.quantiaOpen
+  }
+
+  /** An empty field or 0 counts as 1; the total follows the record's unit price. */
+  setTotal(text: string): void {
+    this.qtdeText = text
+    const typed = text.trim() === '' ? 0 : Number(text)
+    const qtde = typed === 0 || Number.isNaN(typed) ? 1 : typed
+    this.record.qtde = qtde
+    this.ctx.purchase.totalR = Number(this.record.valor) * qtde
+  }
+
+  setCartao(card: SavedCard): void {
+    this.cartao = card
+  }
+
+  encaminharCartao(): void {
+    const { itemId, dia, produto, tipo } = this.params
+    this.ctx.navigator.go('app.cartao', { itemId, dia, produto, tipo, showPin: true })
+  }
+
+  /** The pay button: the address gate, the card, then the PIN. */
+  async showPIN(): Promise<void> {
+    const { navigator, toolkit } = this.ctx
+    if (hasEmptyField(this.user, ADDRESS_FIELDS)) {
+      navigator.go('app.antifraude', { redirectPayment: true })
+      return
+    }
+    const record = this.record
+    if (record.recorrencia !== undefined) record.recorrente = true
+    const cardID = this.cartao?.cardID
+    if (cardID === undefined || cardID === null || cardID === '') {
+      void toolkit.alert('Por favor, selecione um cartão')
+      return
+    }
+    record.cardID = cardID
+    const pin = await askPin(this.ctx)
+    if (pin === undefined) return
+    record.pinCode = pin
+    await this.goToPayment()
+  }
+
+  async goToPayment(): Promise<void> {
+    this.record.token = this.ctx.session.values.token ?? null
+    await submitPayment(this.ctx, 'checkout')
+  }
+
+  // The address screen.
+
+  /** The CEP field's value (8 digits once complete) fills street, district, city and state. */
+  async searchCEP(cep: string | undefined): Promise<void> {
+    if (cep === undefined || cep.length < 8) return
+    const { toolkit } = this.ctx
+    toolkit.loading.show()
+    const result = await new CepService(this.ctx).findByCep(cep)
+    toolkit.loading.hide()
+    if (result.kind !== 'done') {
+      void toolkit.alert('Não foi possível encontrar o seu CEP, verifique e tente novamente.')
+      return
+    }
+    const found = result.value
+    Object.assign(this.user, {
+      endereco: found.endereco ?? '',
+      estado: found.estado ?? '',
+      bairro: found.bairro ?? '',
+      cidade: found.cidade ?? '',
+    })
+  }
+
+  /** "Continuar": saves the profile and goes back to the payment that sent the member here. */
+  async updateUser(): Promise<void> {
+    const { toolkit, navigator } = this.ctx
+    const user = this.user
+    if (hasEmptyField(user, [...ADDRESS_FIELDS, 'CPF'])) {
+      void toolkit.alert('Por favor preencha todos os campos')
+      return
+    }
+    toolkit.loading.show()
+    const result = await this.users.update(user, {
+      email: user.eMail,
+      telefone: user.telefone,
+      CPF: user.CPF,
+      nome: user.nome,
+      sobrenome: user.sobrenome,
+      endereco: user.endereco,
+      numero: user.numero,
+      bairro: user.bairro,
+      cidade: user.cidade,
+      estado: user.estado,
+      complemento: user.complemento,
+      cep: user.cep,
+    })
+    toolkit.loading.hide()
+    if (result.kind === 'failed') {
+      void toolkit.alert('Desculpe tivemos um problema ao atualizar seus dados, por favor tente novamente!')
+      return
+    }
+    // A refusal is shown as such: the address was not saved, and the payment would only stop again.
+    if (result.kind === 'refused') {
+      void toolkit.alert(result.message)
+      return
+    }
+    void toolkit.alert('Dados Atualizados com sucesso!')
+    if (this.params.redirectPayment === 'true') navigator.back()
+    else navigator.go('app.categories')
+  }
+}

@@ -1,0 +1,122 @@
+import type { AuthenticationService } from '../server/request-service'
+import type { SessionStore } from '../server/session-store'
+import { fields, notAnError, textField, toResult, type Reply, type Result } from '../server/reply'
+import type { PurchaseRecord } from './pending-purchase'
+
+/** A contribution category as `list_category` gives it (only these fields are read). */
+export interface Category {
+  tipoCategoria: unknown
+  nomeCategoria: unknown
+  groupID: unknown
+}
+
+/** An item of a campaign or product list. */
+export interface ListedItem {
+  nome?: unknown
+  valor?: unknown
+  detalhe?: unknown
+  prodID?: unknown
+}
+
+/** An item's detail, its price already turned from centavos into reais. */
+export interface ItemDetail {
+  [field: string]: unknown
+  nome?: unknown
+  valor: number
+  prodID?: unknown
+  bQtde?: unknown
+  bRecur?: unknown
+  thumbURL?: unknown
+  detalhes?: unknown
+}
+
+/** What a payment's reply says: the message handed to the result screen, or the refusal. */
+export interface PaymentReply {
+  /** The reply's `message`; absent when it has none. */
+  message?: string
+  /** Set when the payment failed. */
+  refusal?: string
+}
+
+/** A result whose refusals are data of the reply (the payment result shows them with its message). */
+export type Answered<T> = Exclude<Result<T>, { kind: 'refused' }>
+
+type Context = { readonly session: SessionStore; readonly requests: AuthenticationService }
+
+/**
+ * The giving endpoints: the categories of the contribution menu, the campaign and product lists,
+ * an item's detail and the payment itself.
+ *
+ *   const result = await payments.pay(record, key)   // done: { message: 'Transação Aprovada ...' }
+ */
+export class PaymentService {
+  constructor(private readonly ctx: Context) {}
+
+  /** The menu's categories, in the server's order; an error reply is a refusal. */
+  async listCategories(): Promise<Result<Category[]>> {
+    const reply = await this.ctx.requests.call('list_category', { token: this.storedToken() })
+    return toResult(reply, notAnError, (body) => {
+      const list = fields(body).categorias
+      return Array.isArray(list) ? list.map((c) => pick(fields(c))) : []
+    })
+  }
+
+  /** A group's items; the screens list only those with a `nome`. */
+  async listProducts(grupoID: unknown): Promise<Result<ListedItem[]>> {
+    const record: PurchaseRecord = { token: this.ctx.session.values.token ?? null }
+    if (grupoID !== undefined) record.grupoID = grupoID
+    const reply = await this.ctx.requests.call('list_produtos', record)
+    return toResult(reply, notAnError, (body) => {
+      const list = fields(body).produtos
+      return Array.isArray(list) ? list.map((item) => ({ ...fields(item) }) as ListedItem) : []
+    })
+  }
+
+  /**
+   * One item's detail with its price in reais. The campaign list sends the stored token, the
+   * product screen the one the running app holds.
+   */
+  async productDetail(prodID: unknown, token: 'stored' | 'memory'): Promise<Result<ItemDetail>> {
+    const reply = await this.ctx.requests.call('detalhe_produto', {
+      token: token === 'stored' ? this.storedToken() : (this.ctx.session.values.token ?? null),
+      prodID,
+    })
+    return toResult(reply, notAnError, (body) => {
+      const detail = fields(body)
+      return { ...detail, valor: Number(detail.valor) / 100 }
+    })
+  }
+
+  /**
+   * Sends the purchase record as the payment. `from` names the screen: a payment from the new-card
+   * screen ends an expired session, one from checkout does not.
+   */
+  async pay(
+    record: PurchaseRecord,
+    key: string,
+    from: 'checkout' | 'newCard',
+  ): Promise<Answered<PaymentReply>> {
+    const name = from === 'checkout' ? 'payment' : 'payment_new_card'
+    const reply: Reply = await this.ctx.requests.call(name, record, { idempotencyKey: key })
+    if (!reply.ok) return { kind: 'failed', status: reply.status, text: reply.text }
+    const message = textField(reply.body, 'message')
+    const failed = fields(reply.body).error_code
+    return {
+      kind: 'done',
+      value: failed ? { message, refusal: textField(reply.body, 'error_message') ?? '' } : { message },
+    }
+  }
+
+  /** The record exactly as `pay` sends it: the stamp written into it. */
+  stamped(record: PurchaseRecord): PurchaseRecord {
+    return this.ctx.requests.record('payment', record)
+  }
+
+  private storedToken(): string | null {
+    return this.ctx.session.stored('token') ?? null
+  }
+}
+
+function pick(f: Record<string, unknown>): Category {
+  return { tipoCategoria: f.tipoCategoria, nomeCategoria: f.nomeCategoria, groupID: f.groupID }
+}
