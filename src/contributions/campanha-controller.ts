@@ -1,12 +1,11 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
-import { isExpiredTokenMessage } from '../server/reply'
 import { PaymentService, type ItemDetail, type ListedItem } from './payment-service'
 import { startPurchase } from './pending-purchase'
 
 /**
- * Loads a group's items for a list screen. An expired token ends the session here (the list is
- * sent without the request service's own test); any other refusal shows an empty list.
+ * Loads a group's items for a list screen. A refusal shows an empty list (an expired token has
+ * already ended the session in the request service); a failed exchange shows its body.
  */
 export async function loadItems(
   ctx: AppContext,
@@ -18,13 +17,7 @@ export async function loadItems(
     void ctx.toolkit.alert(result.text)
     return []
   }
-  if (result.kind === 'refused') {
-    if (isExpiredTokenMessage(result.message)) {
-      ctx.session.expire()
-      ctx.navigator.go('app.login')
-    }
-    return []
-  }
+  if (result.kind === 'refused') return []
   return result.value.filter((item) => item.nome !== undefined && item.nome !== null && item.nome !== '')
 }
 

@@ -56,7 +56,8 @@ export async function submitPayment(ctx: AppContext, from: 'checkout' | 'newCard
   const { purchase, toolkit, navigator } = ctx
   const payments = new PaymentService(ctx)
   const record = payments.stamped(purchase.produtoCestaR ?? {})
-  const print = fingerprint(JSON.stringify(record))
+  // Field order is not part of what was asked: a PIN typed again lands after the stamp.
+  const print = fingerprint(JSON.stringify(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1))))
   const key = attemptKey(purchase, print)
   toolkit.loading.show()
   const sending = payments.pay(record, key, from)
