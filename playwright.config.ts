@@ -46,6 +46,8 @@ export default defineConfig({
       PUBLIC_URL: `http://127.0.0.1:${PORT}`,
       LOG_LEVEL: 'warn',
       SIGNUP_MAX_PER_ADDRESS: '1000',
+      // A PIN lock short enough for a flow to wait it out.
+      PIN_LOCK_SECONDS: '3',
     },
   },
 })

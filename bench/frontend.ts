@@ -10,6 +10,7 @@ import Fastify from 'fastify'
 import lighthouse from 'lighthouse'
 import { chromium, type Browser } from '@playwright/test'
 import { build } from '../backend/app'
+import { DEMO_MEMBER } from '../backend/db/seed'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
 
 const RUNS = 10
@@ -131,6 +132,48 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
   }
 }
 
+export interface CheckoutFigures {
+  /** Every script file fetched from the app's start to checkout on screen. */
+  scripts: { path: string; gzipBytes: number }[]
+  gzipBytes: number
+  /** The part of it that the entry screen does not load: the lazy chunks of the way to checkout. */
+  lazyGzipBytes: number
+}
+
+// The demo member's way to checkout: login, the introduction, the contribution menu, the offering.
+async function checkoutScripts(
+  browser: Browser,
+  url: string,
+  entryFiles: string[],
+): Promise<CheckoutFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+  const page = await context.newPage()
+  const scripts = new Set<string>()
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname
+    if (path.endsWith('.js')) scripts.add(path)
+  })
+  await page.goto(url)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.getByPlaceholder('Celular Cadastro').fill(DEMO_MEMBER.telefone)
+  await page.getByPlaceholder('Senha').fill(DEMO_MEMBER.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await page.getByRole('button', { name: 'Contribuição' }).click()
+  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.getByText('Total a pagar').waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  const sized = gzipSizes([...scripts]).map(({ path, gzipBytes }) => ({ path, gzipBytes }))
+  const entry = new Set(entryFiles)
+  return {
+    scripts: sized,
+    gzipBytes: sized.reduce((sum, f) => sum + f.gzipBytes, 0),
+    lazyGzipBytes: sized.filter((f) => !entry.has(f.path)).reduce((sum, f) => sum + f.gzipBytes, 0),
+  }
+}
+
 export interface FrontendFigures {
   /** Our server's files whose responses began to arrive before the entry screen showed (the worst run). */
   entryFiles: { path: string; bytes: number; gzipBytes: number }[]
@@ -141,6 +184,7 @@ export interface FrontendFigures {
   runs: number
   cpuSlowdown: number
   lighthouse: LighthouseFigures
+  checkout: CheckoutFigures
 }
 
 function gzipSizes(files: string[]): FrontendFigures['entryFiles'] {
@@ -174,11 +218,14 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const entryRuns: Shown[] = []
     const blankTimes: number[] = []
+    let checkout: CheckoutFigures
     try {
       for (let i = 0; i < RUNS; i++) {
         entryRuns.push(await timeToShown(browser, appUrl + '/'))
         blankTimes.push((await timeToShown(browser, blankUrl + '/')).ms)
       }
+      const received = entryRuns.flatMap((run) => run.received)
+      checkout = await checkoutScripts(browser, appUrl + '/', received)
     } finally {
       await browser.close()
     }
@@ -196,6 +243,7 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
       lighthouse: await lighthouseRun(appUrl + '/'),
+      checkout,
     }
   } finally {
     await app.close()
@@ -227,5 +275,9 @@ export function printFrontendFigures(front: FrontendFigures, title: string): voi
       ` (goal: ${GOALS.lighthouseAccessibility}, ${verdict(lh.accessibility >= GOALS.lighthouseAccessibility)});` +
       ` FCP ${(lh.fcpMs / 1000).toFixed(1)} s, LCP ${(lh.lcpMs / 1000).toFixed(1)} s, CLS ${lh.cls},` +
       ` TBT ${lh.tbtMs} ms, Speed Index ${(lh.speedIndexMs / 1000).toFixed(1)} s`,
+  )
+  console.log(
+    `  JavaScript fetched from the start to checkout on screen: ${(front.checkout.gzipBytes / 1024).toFixed(1)} KB gzip,` +
+      ` of which lazy chunks the entry screen does not load: ${(front.checkout.lazyGzipBytes / 1024).toFixed(1)} KB`,
   )
 }

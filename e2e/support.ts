@@ -157,3 +157,93 @@ export async function mailTo(to: string): Promise<string> {
     .toBe(true)
   return found as string
 }
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded;' }
+const STAMP = { OS: 'android', release: '1.12.5' }
+
+/** Posts to the server's API as the app does, and answers the parsed reply. */
+export async function api(
+  request: APIRequestContext,
+  endpoint: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const reply = await request.post(`api/V1/${endpoint}`, {
+    headers: { ...FORM, ...headers },
+    data: JSON.stringify({ ...body, ...STAMP }),
+  })
+  return (await reply.json()) as Record<string, unknown>
+}
+
+/** The sandbox's test cards (any future expiry, any 3-digit code). */
+export const TEST_CARDS = {
+  approved: '4111111111111111',
+  declined: '4000000000000002',
+} as const
+
+export const FULL_ADDRESS = {
+  cep: '01310100',
+  endereco: 'Avenida Paulista',
+  numero: '1000',
+  complemento: '',
+  bairro: 'Bela Vista',
+  cidade: 'São Paulo',
+  estado: 'SP',
+}
+
+export interface Giver extends NewMember {
+  token: string
+}
+
+/**
+ * A new member of its own, so that flows that give do not change each other's history: with the
+ * full address on file and, when asked, one saved card (the approving test card, saved by a first
+ * offering of R$ 1.00 paid with it).
+ */
+export async function newGiver(
+  request: APIRequestContext,
+  options: { address?: boolean; savedCard?: boolean } = {},
+): Promise<Giver> {
+  const member = await registerMember(request)
+  const login = await api(request, 'login', { telefone: member.telefone, senha: member.senha, ip: '' })
+  const token = String(login.token)
+  if (options.address ?? true) {
+    const saved = await api(request, 'usuarios_update', { ...FULL_ADDRESS, token })
+    expect(saved.error_code, String(saved.error_message)).toBeFalsy()
+  }
+  if (options.savedCard) {
+    const menu = await api(request, 'list_category', { token, ip: '' })
+    const offering = (menu.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
+      (c) => c.tipoCategoria === 'Oferta',
+    )
+    const paid = await api(
+      request,
+      'payment',
+      {
+        nome: 'Doação no valor de: ',
+        valor: 1,
+        value: 100,
+        prodID: offering?.groupID,
+        token,
+        cardBrand: 'Visa',
+        cardNumber: TEST_CARDS.approved,
+        expMonth: '12',
+        expYear: String((new Date().getFullYear() + 3) % 100),
+        cardName: `${member.nome} ${member.sobrenome}`,
+        securityCode: '123',
+        pinCode: member.pinCode,
+      },
+      { 'Idempotency-Key': crypto.randomUUID() },
+    )
+    expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
+  }
+  return { ...member, token }
+}
+
+/** Logs a member in from a fresh start and opens the main screen. */
+export async function loginToMainAs(page: Page, member: { telefone: string; senha: string }): Promise<void> {
+  await launch(page)
+  await login(page, member.telefone, member.senha)
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await expect(page.getByText('Você contribuiu')).toBeVisible()
+}

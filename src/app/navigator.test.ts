@@ -126,6 +126,22 @@ describe('Navigator: kept and fresh screens', () => {
     expect(nav.history).toHaveLength(2)
   })
 
+  it('discards the kept screens of named states: back to one, or a new visit, builds it anew', () => {
+    const { nav } = started()
+    nav.go('app.login')
+    const login = keyOf(nav) as string
+    nav.go('app.terms')
+    const terms = keyOf(nav) as string
+    nav.go('app.guest')
+    nav.discard(['app.login', 'app.terms'])
+    expect(nav.keptKeys).not.toContain(login)
+    expect(nav.keptKeys).not.toContain(terms)
+    nav.back()
+    expect(keyOf(nav)).not.toBe(terms)
+    nav.go('app.login')
+    expect(keyOf(nav)).not.toBe(login)
+  })
+
   it('opening the current screen again changes nothing unless rebuilt', () => {
     const { nav, changes } = started()
     nav.go('app.login')

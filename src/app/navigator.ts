@@ -180,6 +180,19 @@ export class Navigator {
     return this.open(entry.state, {}, {}, false)
   }
 
+  /**
+   * Drops the kept screens of these states, whatever their parameters: their next visit builds
+   * them anew. For screens whose figures have just changed on the server (a gift was paid).
+   */
+  discard(names: readonly string[]): void {
+    const dropped = this.kept.filter((key) => names.some((name) => key.startsWith(`${name}?`)))
+    for (const key of dropped) {
+      const base = key.slice(0, key.lastIndexOf('#'))
+      this.generations.set(base, (this.generations.get(base) ?? 0) + 1)
+    }
+    this.kept = this.kept.filter((key) => !dropped.includes(key))
+  }
+
   back(writeAddress = true): boolean {
     if (this.entries.length < 2) return false
     this.entries.pop()

@@ -138,6 +138,8 @@ describe('the pay button', () => {
       'app.confirmacao-pagamento',
       { itemId: APPROVED.message, valor: '30' },
     ])
+    // The main screen, kept since before, counts the new gift when next shown.
+    expect(t.ctx.navigator.keptKeys.some((key) => key.startsWith('app.categories?'))).toBe(false)
   })
 
   it('sends nothing when the PIN popup is cancelled', async () => {

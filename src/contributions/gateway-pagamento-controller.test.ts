@@ -25,5 +25,6 @@ describe('the payment result', () => {
     expect(t.state).toBe('app.about')
     c.home()
     expect(t.state).toBe('app.categories')
+    expect(t.ctx.navigator.canGoBack).toBe(false)
   })
 })

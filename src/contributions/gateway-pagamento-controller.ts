@@ -32,8 +32,9 @@ export class GatewayPagamentoController {
     this.reprovado = !approved
   }
 
+  /** The main screen, as the start of a new history: the payment is behind the member. */
   home(): void {
-    this.ctx.navigator.go('app.categories')
+    this.ctx.navigator.go('app.categories', {}, { newHistory: true })
   }
 
   support(): void {

@@ -3,6 +3,9 @@ import { isExpiredTokenMessage } from '../server/reply'
 import { PaymentService } from './payment-service'
 import { newAttemptKey, withoutSecrets, type PendingPurchase } from './pending-purchase'
 
+/** Screens that show what the member has given: kept screens, built anew after a payment. */
+export const GIVING_SCREENS = ['app.categories', 'app.contribuicoes', 'app.checkout-history'] as const
+
 /** The PIN popup of every payment. Empty when it opens; "Pagar" does nothing while it is empty. */
 export const PIN_PROMPT = {
   title: 'Coloque seu PIN para finalizar a compra.',
@@ -70,6 +73,8 @@ export async function submitPayment(ctx: AppContext, from: 'checkout' | 'newCard
     return false
   }
   delete purchase.unanswered
+  // The screens that show the member's giving load it again when next shown.
+  navigator.discard(GIVING_SCREENS)
   const { message, refusal } = result.value
   if (refusal !== undefined) {
     void toolkit.alert(refusal)

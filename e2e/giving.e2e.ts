@@ -1,0 +1,386 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  TEST_CARDS,
+  api,
+  expectAccessible,
+  expectAlert,
+  loginToMainAs,
+  menu,
+  newGiver,
+  snap,
+  type Giver,
+} from './support'
+
+interface Category {
+  tipoCategoria: string
+  nomeCategoria: string
+  groupID: unknown
+}
+
+async function categories(request: APIRequestContext, token: string): Promise<Category[]> {
+  return (await api(request, 'list_category', { token, ip: '' })).categorias as Category[]
+}
+
+/** The items of the first category of a type, each with its detail. */
+async function itemsOf(request: APIRequestContext, token: string, type: string) {
+  const category = (await categories(request, token)).find((c) => c.tipoCategoria === type)
+  expect(category, `a category of type ${type}`).toBeDefined()
+  const list = (await api(request, 'list_produtos', { token, grupoID: category?.groupID })).produtos as {
+    nome: string
+    prodID: unknown
+  }[]
+  const details = []
+  for (const item of list) {
+    const detail = await api(request, 'detalhe_produto', { token, prodID: item.prodID, ip: '' })
+    details.push({ ...item, detail })
+  }
+  return { category: category as Category, items: details }
+}
+
+/** Opens the contribution menu from the main screen's tile. */
+async function openContributions(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Contribuição', exact: true }).click()
+  await expect(page.getByText('Selecione o tipo de contribuição que deseja realizar.')).toBeVisible()
+}
+
+/** The offering's amount screen, from the main screen. */
+async function openOffering(page: Page): Promise<void> {
+  await openContributions(page)
+  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
+  await expect(page.getByText('Digite a quantia que deseja')).toBeVisible()
+}
+
+/** Types the PIN into the payment's popup and pays. */
+async function payWithPin(page: Page, pin: string): Promise<void> {
+  const popup = page.locator('ion-alert')
+  await expect(popup.locator('.alert-title')).toHaveText('Coloque seu PIN para finalizar a compra.')
+  await popup.getByPlaceholder('Inserir o PIN de 4 dígitos').fill(pin)
+  await popup.getByRole('button', { name: 'Pagar' }).click()
+}
+
+/** Chooses the saved card at checkout and pays with the PIN; closes the server's message. */
+async function payWithSavedCard(page: Page, pin: string, message: string | RegExp): Promise<void> {
+  await page.getByRole('radio', { name: /Visa/ }).first().check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await payWithPin(page, pin)
+  await expectAlert(page, message)
+}
+
+async function banner(page: Page): Promise<string> {
+  return (await page.getByText(/Você contribuiu \d+ vez\(es\)/).textContent()) ?? ''
+}
+
+const today = () =>
+  new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo' }).format(new Date()).replace(/\//g, '/')
+
+test('the contribution menu lists the server categories in order; each opens its screen', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  const listed = await categories(request, giver.token)
+  const types = listed.map((c) => c.tipoCategoria)
+  for (const type of [
+    'Oferta',
+    'Campanha',
+    'Produtos',
+    'historico_recorrente',
+    'historico_doacoes',
+    'list_cards',
+  ]) {
+    expect(types).toContain(type)
+  }
+  await loginToMainAs(page, giver)
+  await menu(page, 'Contribuição')
+  await expect(page.getByRole('navigation', { name: 'Menu principal' })).toBeHidden()
+  await expect(page.getByText('Todos seus dados são criptografados.')).toBeVisible()
+  await expect(page.getByText('Você contribuiu 0 vez(es) até o momento.')).toBeVisible()
+  const buttons = page.locator('main ion-button')
+  await expect(buttons).toHaveText(listed.map((c) => c.nomeCategoria))
+  await snap(page, 'contribuicoes')
+  await expectAccessible(page)
+
+  // The screen each type opens, recognised by a text of its own.
+  const opens: Record<string, (c: Category) => string | RegExp> = {
+    Oferta: () => 'Digite a quantia que deseja',
+    Campanha: () => 'Selecione a campanha que deseja',
+    Produtos: () => 'As cestas básicas são fornecidas por',
+    historico_doacoes: () => 'Abaixo você pode conferir suas contribuições até o momento',
+    list_cards: () => 'Cartões de Crédito',
+  }
+  for (const category of listed) {
+    const expected = opens[category.tipoCategoria]
+    if (!expected) continue
+    await page.getByRole('button', { name: category.nomeCategoria, exact: true }).click()
+    await expect(page.getByText(expected(category)).first()).toBeVisible()
+    if (category.tipoCategoria === 'Oferta' || category.tipoCategoria === 'Produtos') {
+      await expect(page.locator('ion-title').last()).toHaveText(category.nomeCategoria)
+    }
+    await page.goBack()
+    await expect(page.getByText('Todos seus dados são criptografados.')).toBeVisible()
+  }
+})
+
+test('an offering with a saved card and the PIN: approved, heading the history, counted by the banner', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  expect(await banner(page)).toContain('1 vez(es)')
+  await openOffering(page)
+  const amount = page.getByLabel('Quantia em reais')
+  await expect(amount).toHaveValue('30.00')
+  await amount.fill('')
+  await amount.pressSequentially('4250')
+  await expect(amount).toHaveValue('42.50')
+  await snap(page, 'oferta')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+
+  await expect(page.locator('ion-title').last()).toHaveText('Pagamento')
+  await expect(page.getByRole('cell', { name: 'Doação no valor de:' })).toBeVisible()
+  await expect(page.getByRole('cell', { name: 'R$ 42.50' })).toHaveCount(2)
+  await expect(page.getByLabel('Quantidade de meses')).toHaveValue('')
+  await expect(page.getByRole('radio', { name: /Visa .*1111/ })).toBeVisible()
+  await snap(page, 'checkout')
+  await expectAccessible(page)
+  await payWithSavedCard(page, giver.pinCode, /^Transação Aprovada/)
+  await expect(page.getByText('Doação efetuada com sucesso !')).toBeVisible()
+  await expect(page.getByText('R$ 42.5')).toBeVisible()
+  await snap(page, 'pagamento-aprovado')
+  await expectAccessible(page)
+
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await expect(page.getByText('Você contribuiu 2 vez(es) até o momento.')).toBeVisible()
+  await page.getByText('Você contribuiu 2 vez(es) até o momento.').click()
+  const first = page.getByRole('list', { name: 'Contribuições' }).getByRole('listitem').first()
+  await expect(first).toContainText('R$42.50')
+  await expect(first).toContainText(today())
+})
+
+test('a wrong PIN is refused; five in a row lock payments for a while; then the right PIN pays', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.getByRole('radio', { name: /Visa/ }).check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  // "Pagar" does nothing while the field is empty.
+  await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click()
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Coloque seu PIN para finalizar a compra.')
+  await payWithPin(page, '0000')
+  await expectAlert(page, /PIN incorreto/)
+  await expect(page.getByText('Operação não concluída')).toBeVisible()
+  await snap(page, 'pagamento-recusado')
+  await expectAccessible(page)
+
+  // Four more wrong PINs, straight to the server, lock the member's payments.
+  const cards = (await api(request, 'list_cards', { token: giver.token })) as unknown as { cardID: unknown }[]
+  for (let i = 0; i < 4; i++) {
+    await api(
+      request,
+      'payment',
+      {
+        nome: 'Doação no valor de: ',
+        valor: 5,
+        value: 500,
+        cardID: cards[0].cardID,
+        pinCode: '0000',
+        token: giver.token,
+      },
+      { 'Idempotency-Key': crypto.randomUUID() },
+    )
+  }
+  await page.goBack()
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  await payWithSavedCard(page, giver.pinCode, /bloquead/i)
+  await expect(page.getByText('Operação não concluída')).toBeVisible()
+
+  // The lock lasts a few seconds in the browser tests' server.
+  await page.waitForTimeout(3500)
+  await page.goBack()
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  await payWithSavedCard(page, giver.pinCode, /^Transação Aprovada/)
+  await expect(page.getByText('Doação efetuada com sucesso !')).toBeVisible()
+})
+
+/** Fills the new-card form with a test card. */
+async function typeCard(page: Page, number: string): Promise<void> {
+  await page.getByPlaceholder('Nome', { exact: true }).fill('Joana Teste')
+  await page.getByPlaceholder('Número').fill(number)
+  await page.getByLabel('Mês de validade', { exact: true }).selectOption('12')
+  await page.getByPlaceholder('Ano').fill(String((new Date().getFullYear() + 2) % 100))
+  await page.getByPlaceholder('Código').fill('123')
+}
+
+test('a new card: the approving test card pays and is saved masked; the declining one fails and is not saved', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.getByRole('button', { name: 'Adicionar Cartão de Crédito' }).click()
+  await expect(page.getByRole('heading', { name: 'Dados do Cartão' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'EFETUAR PAGAMENTO' })).toBeVisible()
+  // A help icon opens the system's plain message box.
+  const shown: string[] = []
+  page.once('dialog', (box) => {
+    shown.push(box.message())
+    void box.accept()
+  })
+  await page.getByRole('button', { name: 'Ajuda sobre o CVV' }).click()
+  await expect.poll(() => shown).toEqual([expect.stringContaining('CVV é o código verificador do cartão')])
+  await typeCard(page, TEST_CARDS.declined)
+  await snap(page, 'cartao')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: 'EFETUAR PAGAMENTO' }).click()
+  await payWithPin(page, giver.pinCode)
+  await expectAlert(page, 'Cartão recusado')
+  await expect(page.getByText('Operação não concluída')).toBeVisible()
+  expect(await api(request, 'list_cards', { token: giver.token })).toEqual([])
+
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: 'Dados do Cartão' })).toBeVisible()
+  // Once answered, the kept screen holds no card number or code.
+  await expect(page.getByPlaceholder('Número')).toHaveValue('')
+  await typeCard(page, TEST_CARDS.approved)
+  await page.getByRole('button', { name: 'EFETUAR PAGAMENTO' }).click()
+  await payWithPin(page, giver.pinCode)
+  await expectAlert(page, /^Transação Aprovada/)
+  await expect(page.getByText('Doação efetuada com sucesso !')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await menu(page, 'Meus Cartões')
+  await expect(page.getByRole('radio', { name: /Visa .*1111/ })).toBeVisible()
+  await expect(page.getByText(TEST_CARDS.approved)).toHaveCount(0)
+})
+
+test('campaigns at their price; a product detail with safe markup, and a quantity of 3 charged three times', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  const campaigns = await itemsOf(request, giver.token, 'Campanha')
+  const products = await itemsOf(request, giver.token, 'Produtos')
+  const campaign = campaigns.items[0]
+  const unsafe = products.items.find((p) => String(p.detail.detalhes).includes('<script'))
+  const countable = products.items.find((p) => p.detail.bQtde === true && p.detail.bRecur !== 'true')
+  expect(unsafe, 'a seeded product whose description carries a script').toBeDefined()
+  expect(countable, 'a seeded product sold by quantity').toBeDefined()
+  const dialogs: string[] = []
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message())
+    void dialog.dismiss()
+  })
+
+  await loginToMainAs(page, giver)
+  await openContributions(page)
+  await page.getByRole('button', { name: campaigns.category.nomeCategoria, exact: true }).click()
+  await page.getByRole('button', { name: new RegExp(campaign.nome) }).click()
+  const campaignPrice = Number(campaign.detail.valor) / 100
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  await expect(page.getByRole('cell', { name: campaign.nome })).toBeVisible()
+  await expect(page.getByRole('cell', { name: `R$ ${campaignPrice.toFixed(2)}` }).first()).toBeVisible()
+
+  await page.goBack()
+  await page.goBack()
+  await page.getByRole('button', { name: products.category.nomeCategoria, exact: true }).click()
+  await page.getByRole('button', { name: new RegExp(unsafe!.nome) }).click()
+  await expect(page.locator('ion-title').last()).toHaveText(unsafe!.nome)
+  const body = page.locator('.rich-text')
+  await expect(body).not.toBeEmpty()
+  expect(await body.locator('script, [onerror], [onclick], a[href^="javascript:"]').count()).toBe(0)
+  await snap(page, 'produto-detalhe')
+  await expectAccessible(page)
+  expect(dialogs).toEqual([])
+  expect(await page.evaluate(() => (window as unknown as { __unsafe?: unknown }).__unsafe)).toBeUndefined()
+
+  await page.goBack()
+  await page.getByRole('button', { name: new RegExp(countable!.nome) }).click()
+  const unit = Number(countable!.detail.valor) / 100
+  await expect(page.getByRole('img', { name: countable!.nome })).toBeVisible()
+  await expect(page.getByText(`R$ ${unit.toFixed(2)}`)).toBeVisible()
+  await page.getByRole('button', { name: 'Adicionar ao carrinho' }).click()
+  await page.getByPlaceholder('Informe a quantidade...').fill('3')
+  const total = (unit * 3).toFixed(2)
+  await expect(page.locator('tfoot').getByText(`R$ ${total}`)).toBeVisible()
+  await payWithSavedCard(page, giver.pinCode, /^Transação Aprovada/)
+  const history = await api(request, 'historico_doacoes', { token: giver.token })
+  expect((history.retorno as { valor: number; produto: string }[])[0]).toMatchObject({
+    valor: Number(total),
+    produto: expect.stringContaining(countable!.nome),
+  })
+})
+
+test('an incomplete address leads to "Anti Fraude": filled from the CEP, saved, then the payment goes through', async ({
+  page,
+  request,
+}) => {
+  const giver: Giver = await newGiver(request, { address: false, savedCard: true })
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.getByRole('radio', { name: /Visa/ }).check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await expect(page.locator('ion-title').last()).toHaveText('Anti Fraude')
+  await page.getByPlaceholder('Informe o CEP').fill('01310100')
+  await page.getByRole('button', { name: 'Buscar Endereço' }).click()
+  await expect(page.getByLabel('Endereço')).toHaveValue('Avenida Paulista')
+  await expect(page.getByLabel('Cidade')).toHaveValue('São Paulo')
+  await page.getByLabel('Número').fill('1000')
+  await snap(page, 'antifraude')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: 'Continuar' }).click()
+  await expectAlert(page, 'Dados Atualizados com sucesso!')
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  await payWithSavedCard(page, giver.pinCode, /^Transação Aprovada/)
+  await expect(page.getByText('Doação efetuada com sucesso !')).toBeVisible()
+})
+
+test('saved cards: nothing selected is refused; a deleted card is gone, here and at checkout', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  await menu(page, 'Meus Cartões')
+  await expect(page.getByRole('radio', { name: /Visa/ })).toHaveCount(1)
+  await snap(page, 'meus-cartoes')
+  await expectAccessible(page)
+  await page.getByRole('button', { name: 'Excluir Cartão' }).click()
+  await expectAlert(page, 'Por favor, selecione um cartão')
+  await page.getByRole('radio', { name: /Visa/ }).check()
+  await page.getByRole('button', { name: 'Excluir Cartão' }).click()
+  await expectAlert(page, 'Cartão excluído com sucesso.')
+  await expect(page.getByRole('radio')).toHaveCount(0)
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Adicionar Cartão de Crédito' })).toBeVisible()
+  await expect(page.getByRole('radio')).toHaveCount(0)
+})
+
+test('"6 meses" at checkout sends recorrencia 6 and recorrente true; the server charges the first month', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.getByLabel('Quantidade de meses').selectOption('6')
+  const sent = page.waitForRequest((r) => r.url().endsWith('/payment'))
+  await payWithSavedCard(page, giver.pinCode, /^Transação Aprovada/)
+  const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>
+  expect(body).toMatchObject({ recorrencia: '6', recorrente: true, valor: 30 })
+  const history = await api(request, 'historico_doacoes', { token: giver.token })
+  // The setup's R$ 1.00 and the first of the six months; the other five wait for their days.
+  expect(history.qtdeDon).toBe(2)
+})
