@@ -92,3 +92,17 @@ export function withCpfCheckDigits(base9: string): string {
   const first = check(base9)
   return base9 + String(first) + String(check(base9 + String(first)))
 }
+
+/** The card brands a member can choose, as the values a payment carries. */
+export const CARD_BRANDS = [
+  'Visa',
+  'Mastercard',
+  'Hipercard',
+  'Amex',
+  'Diners',
+  'Elo',
+  'Aura',
+  'Discover',
+  'CasaShow',
+  'HugCard',
+] as const

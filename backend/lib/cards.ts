@@ -1,22 +1,8 @@
-import { digitsOf, isCardExpiry, isCardNumber, isSecurityCode } from '../../rules/value-rules.js'
+import { CARD_BRANDS, digitsOf, isCardExpiry, isCardNumber, isSecurityCode } from '../../rules/value-rules.js'
 import { type Body, parseInteger, requireField } from './fields.js'
 import { Refusal } from './refusal.js'
 
 // What the server needs to know about cards beyond the shared rules (Luhn, expiry, security code).
-
-/** The brands the new-card screen offers, as the values it sends. */
-export const CARD_BRANDS = [
-  'Visa',
-  'Mastercard',
-  'Hipercard',
-  'Amex',
-  'Diners',
-  'Elo',
-  'Aura',
-  'Discover',
-  'CasaShow',
-  'HugCard',
-] as const
 
 /** A saved card's number as the member sees it: "**** **** **** 1111". */
 export function maskCardNumber(last4: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testContext } from '../testing/test-context'
 import { startPurchase } from '../contributions/pending-purchase'
-import { CARD_HELP, CartaoRecorrenteController } from './cartao-recorrente-controller'
+import { BRANDS, CARD_HELP, CartaoRecorrenteController } from './cartao-recorrente-controller'
 
 const member = { token: 'tk', nome: 'Ana' }
 const PROFILE = { nome: 'Ana', cep: '01310100', endereco: 'Av. Paulista', cidade: 'São Paulo', estado: 'SP' }
@@ -109,6 +109,13 @@ describe('new card entry', () => {
     expect(t.state).toBe('app.login')
     expect(t.platform.stored.has('token')).toBe(false)
     expect(t.toolkit.alerts).toEqual(['Token inválido ou expirado.'])
+  })
+
+  it('offers the brands in order, each labelled in capitals', () => {
+    expect(BRANDS.map(([, label]) => label).join(' ')).toBe(
+      'VISA MASTERCARD HIPERCARD AMEX DINERS ELO AURA DISCOVER CASASHOW HUGCARD',
+    )
+    expect(BRANDS[8][0]).toBe('CasaShow')
   })
 
   it('a help icon shows its text in the plain message box', async () => {

@@ -1,3 +1,4 @@
+import { CARD_BRANDS } from '../../rules/value-rules'
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { UserService, type UserRecord } from '../account/user-service'
@@ -5,18 +6,9 @@ import { ADDRESS_FIELDS, hasEmptyField } from '../contributions/checkout-control
 import { askPin, submitPayment } from '../contributions/payment-submission'
 
 /** The brands the member can choose: the value the payment carries, and the label shown. */
-export const BRANDS: readonly (readonly [value: string, label: string])[] = [
-  ['Visa', 'VISA'],
-  ['Mastercard', 'MASTERCARD'],
-  ['Hipercard', 'HIPERCARD'],
-  ['Amex', 'AMEX'],
-  ['Diners', 'DINERS'],
-  ['Elo', 'ELO'],
-  ['Aura', 'AURA'],
-  ['Discover', 'DISCOVER'],
-  ['CasaShow', 'CASASHOW'],
-  ['HugCard', 'HUGCARD'],
-]
+export const BRANDS: readonly (readonly [value: string, label: string])[] = CARD_BRANDS.map(
+  (brand) => [brand, brand.toUpperCase()] as const,
+)
 
 /** The months of validity, "1" to "12". */
 export const EXPIRY_MONTHS: readonly string[] = Array.from({ length: 12 }, (_, i) => String(i + 1))
