@@ -72,8 +72,7 @@ async function banner(page: Page): Promise<string> {
   return (await page.getByText(/Você contribuiu \d+ vez\(es\)/).textContent()) ?? ''
 }
 
-const today = () =>
-  new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo' }).format(new Date()).replace(/\//g, '/')
+const today = () => new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo' }).format(new Date())
 
 test('the contribution menu lists the server categories in order; each opens its screen', async ({
   page,
