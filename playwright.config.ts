@@ -48,6 +48,8 @@ export default defineConfig({
       SIGNUP_MAX_PER_ADDRESS: '1000',
       // A PIN lock short enough for a flow to wait it out.
       PIN_LOCK_SECONDS: '3',
+      // Every flow pays from the same address.
+      PAYMENT_MAX_PER_ADDRESS: '1000',
     },
   },
 })

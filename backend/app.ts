@@ -9,6 +9,7 @@ import { redactSecrets, serializeError, serializeRequest } from './lib/logging.j
 import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
+import type { PaymentGateway } from './services/gateway/index.js'
 import { databasePlugin } from './plugins/database.js'
 import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
 import { servicesPlugin } from './plugins/services.js'
@@ -32,6 +33,8 @@ export interface BuildOptions {
   migrationsDir?: string
   /** Opens the database read-only: tests of a file that cannot be written, even when run as root. */
   readonlyDatabase?: boolean
+  /** Wraps the payment gateway chosen from settings: tests put faults around its calls. */
+  wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
 }
 
 /** The logger's stream: JSON lines by default; redaction happens before either form is written. */
@@ -83,7 +86,7 @@ export async function build(
     migrationsDir: options.migrationsDir,
     readonly: options.readonlyDatabase,
   })
-  await app.register(servicesPlugin, { mailer: options.mailer })
+  await app.register(servicesPlugin, { mailer: options.mailer, wrapGateway: options.wrapGateway })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
   await app.register(healthRoutes)

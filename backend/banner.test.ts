@@ -13,6 +13,17 @@ describe('startup banner', () => {
     expect(text).toContain(resolve('outbox'))
   })
 
+  it('lists the sandbox test cards with their answers', () => {
+    const text = startupBanner(resolveSettings({}, {}), address).join('\n')
+    for (const line of [
+      '4111 1111 1111 1111 (Visa), 5555 5555 5555 4444 (Mastercard): approved',
+      '4000 0000 0000 0002: declined ("Cartão recusado")',
+      '4000 0000 0000 9995: insufficient funds ("Saldo insuficiente")',
+      '4000 0000 0000 0119: processing error',
+    ])
+      expect(text).toContain(line)
+  })
+
   it('names the SMTP host but never its user or password', () => {
     const settings = resolveSettings({ SMTP_URL: 'smtp://igreja:s3gr3d0@mail.example.org:587' }, {})
     const text = startupBanner(settings, address).join('\n')

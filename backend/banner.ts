@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { DEMO_MEMBER } from './db/seed.js'
+import { SANDBOX_TEST_CARDS } from './services/gateway/index.js'
 import type { Settings } from './settings.js'
 
 /** Where e-mails go, said without the SMTP credentials (the URL may carry a password). */
@@ -25,5 +26,11 @@ export function startupBanner(settings: Settings, address: string): string[] {
     )
   }
   lines.push(`E-mails are ${mailDestination(settings)}`)
+  if (settings.PAYMENT_GATEWAY === 'sandbox') {
+    lines.push(
+      'Payments go to the sandbox gateway (no money moves); test cards, any future expiry and 3-digit code:',
+    )
+    for (const card of SANDBOX_TEST_CARDS) lines.push(`  ${card.number}: ${card.answer}`)
+  }
   return lines
 }

@@ -66,6 +66,12 @@ describe('resolveSettings', () => {
     [{ PIN_PEPPER: 'short' }, 'PIN_PEPPER must have at least 16 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn'],
     [{ PUBLIC_URL: 'igreja.example.org' }, 'PUBLIC_URL must start with http:// or https://'],
+    [
+      { PAYMENT_GATEWAY: 'realpay' },
+      'PAYMENT_GATEWAY must be one of sandbox (no other gateway is built in yet), got "realpay"',
+    ],
+    [{ CHURCH_CNPJ: '11.222.333/0001-82' }, 'CHURCH_CNPJ must be a valid CNPJ'],
+    [{ PIN_LOCK_SECONDS: '0' }, 'PIN_LOCK_SECONDS must be at least 1'],
   ])('refuses %o', (env, message) => {
     expect(() => resolveSettings({}, env)).toThrow(SettingsError)
     expect(() => resolveSettings({}, env)).toThrow(message)

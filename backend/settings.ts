@@ -4,6 +4,7 @@
 
 import { availableParallelism } from 'node:os'
 import { trustProxyProblem } from './lib/trusted-proxies.js'
+import { digitsOf, isCnpj } from '../rules/value-rules.js'
 
 export interface Settings {
   PORT: number
@@ -45,6 +46,13 @@ export interface Settings {
   IDLE_TIMEOUT_MS: number
   MAX_CONNECTIONS_PER_ADDRESS: number
   CEP_MAX_PER_ADDRESS_PER_MINUTE: number
+  CHURCH_CNPJ: string
+  PAYMENT_GATEWAY: string
+  PAYMENT_MAX_CENTS: number
+  PAYMENT_MAX_PER_MEMBER: number
+  PAYMENT_MAX_PER_ADDRESS: number
+  PAYMENT_WINDOW_MINUTES: number
+  PIN_LOCK_SECONDS: number
   LOG_LEVEL: string
 }
 
@@ -52,6 +60,10 @@ export interface Settings {
 export const DEMO_PIN_PEPPER = 'tovi-demo-pepper-change-me'
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** The payment gateways this server can talk to; a real one is added here and in services/gateway/. */
+export const PAYMENT_GATEWAYS = ['sandbox'] as const
+export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number]
 
 /** How the text of an environment variable becomes the value; the type of the setting decides. */
 type KindOf<T> = [T] extends [number]
@@ -186,7 +198,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: 'life of the link, mailed to the address on file, that cancels or undoes an e-mail or phone change',
   },
   BODY_LIMIT_BYTES: { kind: 'integer', default: 64 * 1024, doc: 'largest accepted request body' },
-  SEED_DEMO: { kind: 'boolean', default: true, doc: 'create the demo member on a fresh database' },
+  SEED_DEMO: {
+    kind: 'boolean',
+    default: true,
+    doc: 'create the demo member on a fresh database, and the demo contribution menu while it is empty',
+  },
   TRUST_PROXY: {
     kind: 'optional text',
     default: undefined,
@@ -212,6 +228,37 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'integer',
     default: 60,
     doc: 'postal-code look-ups per client address per minute',
+  },
+  CHURCH_CNPJ: {
+    kind: 'text',
+    default: '11.222.333/0001-81',
+    doc: "the church's CNPJ, printed on payment receipts",
+  },
+  PAYMENT_GATEWAY: {
+    kind: 'text',
+    default: 'sandbox',
+    doc: 'who charges the cards: the built-in sandbox with its test cards',
+  },
+  PAYMENT_MAX_CENTS: {
+    kind: 'integer',
+    default: 10_000_000,
+    doc: 'largest single payment, in centavos',
+  },
+  PAYMENT_MAX_PER_MEMBER: {
+    kind: 'integer',
+    default: 20,
+    doc: 'payments sent to the gateway per member per window',
+  },
+  PAYMENT_MAX_PER_ADDRESS: {
+    kind: 'integer',
+    default: 100,
+    doc: 'payments sent to the gateway per client address per window',
+  },
+  PAYMENT_WINDOW_MINUTES: { kind: 'integer', default: 15, doc: 'window of the two payment limits' },
+  PIN_LOCK_SECONDS: {
+    kind: 'integer',
+    default: 900,
+    doc: 'how long payments are refused after 5 wrong PINs in a row',
   },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
 }
@@ -318,5 +365,18 @@ function validate(s: Settings): void {
   check(s.CONTACT_UNDO_DAYS >= 1, 'CONTACT_UNDO_DAYS must be at least 1')
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
+  check(
+    (PAYMENT_GATEWAYS as readonly string[]).includes(s.PAYMENT_GATEWAY),
+    `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')} (no other gateway is built in yet), ` +
+      `got "${s.PAYMENT_GATEWAY}"`,
+  )
+  check(s.PAYMENT_MAX_CENTS >= 1, 'PAYMENT_MAX_CENTS must be at least 1')
+  check(
+    s.PAYMENT_MAX_PER_MEMBER >= 1 && s.PAYMENT_MAX_PER_ADDRESS >= 1,
+    'PAYMENT_MAX_PER_MEMBER and PAYMENT_MAX_PER_ADDRESS must be at least 1',
+  )
+  check(s.PAYMENT_WINDOW_MINUTES >= 1, 'PAYMENT_WINDOW_MINUTES must be at least 1')
+  check(s.PIN_LOCK_SECONDS >= 1, 'PIN_LOCK_SECONDS must be at least 1')
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')
 }

@@ -3,9 +3,13 @@
 // - the busiest call (the donation history) next to a bare Fastify hello-world in its own process, so the
 //   figure reads as "how much of Fastify's ceiling we keep";
 // - correct logins per second at the full password cost, enough of them at once to fill every core;
-// - a correct login's latency while wrong passwords arrive at twice that rate from 50 addresses.
+// - a correct login's latency while wrong passwords arrive at twice that rate from 50 addresses;
+// - payments per second with the sandbox gateway (saved card, PIN checked, a new Idempotency-Key each),
+//   next to the same run's hello-world at the same connections.
 // Run: tsx bench/backend.ts   (writes bench/results/backend.json; two runs, to show the noise)
+//      tsx bench/backend.ts payments   (the payment figures only, written nowhere)
 import { type ChildProcess, spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
@@ -13,6 +17,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { DEMO_MEMBER } from '../backend/db/seed.js'
+import { withCpfCheckDigits } from '../rules/value-rules.js'
 
 interface AutocannonResult {
   requests: { average: number; total: number }
@@ -20,6 +25,12 @@ interface AutocannonResult {
   errors: number
   timeouts: number
   non2xx: number
+}
+
+interface AutocannonRequest {
+  method: 'POST'
+  headers: Record<string, string>
+  body: string
 }
 
 interface AutocannonOptions {
@@ -30,6 +41,11 @@ interface AutocannonOptions {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  /** Without workers only: each request made anew, and each reply seen. */
+  requests?: {
+    setupRequest: (request: AutocannonRequest) => AutocannonRequest
+    onResponse: (status: number, body: string) => void
+  }[]
 }
 
 // autocannon ships no type declarations; this is the part of its API used here.
@@ -61,12 +77,35 @@ export interface LoginFigure {
   wrongBusy?: number
 }
 
+export interface PaymentFigure extends ThroughputFigure {
+  /** Where the receipts went: a loopback SMTP relay (a deployment's settings) or the outbox folder. */
+  receipts: 'smtp' | 'outbox'
+  /** Replies that carried "Transação Aprovada"; every other reply counts among the errors. */
+  approved: number
+  /** SMTP only: receipts the relay received during the measured seconds (the others wait their turn). */
+  receiptsDelivered?: number
+  /** SMTP only: seconds after the load until every approved payment's receipt had reached the relay. */
+  receiptsDrainSeconds?: number
+}
+
+export interface PaymentFigures {
+  connections: number
+  /** Members paying (one saved card each), each from an address of its own. */
+  members: number
+  payments: PaymentFigure[]
+  /** The bare Fastify POST hello-world at the same connections, from the same load generator. */
+  hello: ThroughputFigure
+  /** The first payment figure (receipts by SMTP) next to the hello-world. */
+  paymentsVsHello: { requestsPerSecondRatio: number; p99Multiple: number }
+}
+
 export interface BackendRun {
   date: string
   throughput: ThroughputFigure[]
   /** historico_doacoes next to the GET hello-world: share of its requests/s, multiple of its p99. */
   historyVsHello: { requestsPerSecondRatio: number; p99Multiple: number }
   logins: LoginFigure[]
+  payments: PaymentFigures
 }
 
 export interface BackendBenchReport {
@@ -157,7 +196,12 @@ async function startProcess(command: string, args: string[], env: Record<string,
 /** The server as `npm start` runs it, on a fresh database. */
 async function startBackend(env: Record<string, string>): Promise<Started & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-bench-'))
-  const started = await startProcess(TSX, ['backend/server.ts'], {
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops (node --cpu-prof).
+  const profile = process.env.BENCH_CPU_PROF
+  const [command, args] = profile
+    ? [process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', 'backend/server.ts']]
+    : [TSX, ['backend/server.ts']]
+  const started = await startProcess(command, args, {
     DATABASE_FILE: join(dir, 'bench.db'),
     OUTBOX_DIR: join(dir, 'outbox'),
     ...env,
@@ -375,6 +419,243 @@ async function benchLogins(duration: number): Promise<LoginFigure[]> {
   }
 }
 
+// Payments: 16 connections (the goal is set for them), members enough that the per-member and per-address
+// limits count a realistic number of events, and those limits raised so that none refuses.
+const PAYMENT_CONNECTIONS = 16
+const PAYING_MEMBERS = 32
+const PIN = '4321'
+
+interface Payer {
+  token: string
+  cardId: number
+  address: string
+}
+
+async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const reply = await fetch(`${base}/api/V1/${path}`, {
+    method: 'POST',
+    headers: { ...APP_HEADERS, ...headers },
+    body: JSON.stringify(body),
+  })
+  return (await reply.json()) as Record<string, unknown>
+}
+
+/** A member who signed up, logged in and saved the sandbox's approving Visa by paying with it once. */
+async function newPayer(base: string, n: number): Promise<Payer> {
+  const address = `198.51.100.${n + 1}`
+  const from = { 'x-forwarded-for': address }
+  const digits = String(n).padStart(4, '0')
+  const telefone = `1198765${digits}`
+  const senha = 'Oferta2027'
+  const signUp = await post(
+    base,
+    'new_user',
+    {
+      cpf: withCpfCheckDigits(`40${process.pid % 1000}`.padEnd(5, '0') + digits),
+      nome: 'Membro',
+      email: `membro${digits}@bench.example`,
+      telefone,
+      senha,
+      sobrenome: 'Bench',
+      pinCode: PIN,
+      ...CLIENT_INFO,
+    },
+    from,
+  )
+  if (typeof signUp.ID !== 'number') throw new Error(`sign-up failed: ${JSON.stringify(signUp)}`)
+  const { token } = await post(base, 'login', { telefone, senha, ...CLIENT_INFO }, from)
+  if (typeof token !== 'string') throw new Error('bench member cannot log in')
+  const year = String((new Date().getFullYear() + 5) % 100)
+  const saved = await post(
+    base,
+    'payment',
+    {
+      nome: 'Doação no valor de: ',
+      valor: 10,
+      value: 1000,
+      prodID: 'oferta',
+      cardBrand: 'Visa',
+      cardNumber: '4111111111111111',
+      expMonth: '12',
+      expYear: year,
+      cardName: 'MEMBRO BENCH',
+      securityCode: '123',
+      pinCode: PIN,
+      token,
+      ...CLIENT_INFO,
+    },
+    { ...from, 'idempotency-key': randomUUID() },
+  )
+  if (typeof saved.message !== 'string') throw new Error(`card payment failed: ${JSON.stringify(saved)}`)
+  const cards = (await post(base, 'list_cards', { token })) as unknown as { cardID: number }[]
+  return { token, cardId: cards[0].cardID, address }
+}
+
+/** An offering of R$ 30 with the member's saved card, as checkout sends it, under a new key each time. */
+function paymentRequests(
+  payers: Payer[],
+  onReply: (approved: boolean) => void,
+): AutocannonOptions['requests'] {
+  const bodies = payers.map((payer) =>
+    JSON.stringify({
+      nome: 'Doação no valor de: ',
+      valor: 30,
+      value: 3000,
+      prodID: 'oferta',
+      cardID: payer.cardId,
+      pinCode: PIN,
+      token: payer.token,
+      ...CLIENT_INFO,
+    }),
+  )
+  let next = 0
+  return [
+    {
+      setupRequest: (request) => {
+        const i = next++ % payers.length
+        return {
+          ...request,
+          method: 'POST',
+          headers: { ...APP_HEADERS, 'x-forwarded-for': payers[i].address, 'idempotency-key': randomUUID() },
+          body: bodies[i],
+        }
+      },
+      onResponse: (status, body) => onReply(status === 200 && body.includes('Transação Aprovada')),
+    },
+  ]
+}
+
+// smtp-server ships no type declarations either; the part used here.
+interface SmtpSinkServer {
+  listen(port: number, host: string, callback: () => void): void
+  close(callback: () => void): void
+}
+const { SMTPServer } = createRequire(import.meta.url)('smtp-server') as {
+  SMTPServer: new (options: {
+    authOptional: boolean
+    disabledCommands: string[]
+    logger: boolean
+    onData(stream: NodeJS.ReadableStream, session: unknown, callback: () => void): void
+  }) => SmtpSinkServer
+}
+
+/** A mail relay on loopback that takes every message and keeps only the count. */
+async function startSmtpSink(): Promise<{ url: string; received: () => number; stop: () => Promise<void> }> {
+  let received = 0
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, _session, callback) {
+      stream.on('data', () => undefined)
+      stream.on('end', () => {
+        received++
+        callback()
+      })
+    },
+  })
+  const port = await freePort()
+  await new Promise<void>((resolve) => sink.listen(port, HOST, resolve))
+  return {
+    url: `smtp://${HOST}:${port}`,
+    received: () => received,
+    stop: () => new Promise((resolve) => sink.close(() => resolve())),
+  }
+}
+
+/** Seconds until `received()` reaches `expected` (receipts still on their way when the load ended). */
+async function drained(received: () => number, expected: number): Promise<number> {
+  const started = performance.now()
+  while (received() < expected && performance.now() - started < 300_000) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return Math.round((performance.now() - started) / 100) / 10
+}
+
+async function benchPaymentsWith(receipts: 'smtp' | 'outbox', duration: number): Promise<PaymentFigure> {
+  const sink = receipts === 'smtp' ? await startSmtpSink() : undefined
+  const server = await startBackend({
+    PAYMENT_MAX_PER_MEMBER: '1000000',
+    PAYMENT_MAX_PER_ADDRESS: '1000000',
+    SIGNUP_MAX_PER_ADDRESS: '1000',
+    TRUST_PROXY: HOST,
+    ...(sink ? { SMTP_URL: sink.url } : {}),
+  })
+  let approved = 0
+  let refused = 0
+  let warmUpApproved = 0
+  try {
+    const payers = await Promise.all(
+      Array.from({ length: PAYING_MEMBERS }, (_, n) => newPayer(server.base, n)),
+    )
+    const url = `${server.base}/api/V1/payment`
+    const base = { url, method: 'POST' as const, connections: PAYMENT_CONNECTIONS }
+    // The warm-up's replies are not counted.
+    await autocannon({
+      ...base,
+      duration: WARM_UP_SECONDS,
+      requests: paymentRequests(payers, (ok) => (ok ? warmUpApproved++ : undefined)),
+    })
+    const delivered = sink?.received() ?? 0
+    const result = await autocannon({
+      ...base,
+      duration,
+      requests: paymentRequests(payers, (ok) => (ok ? approved++ : refused++)),
+    })
+    const name =
+      receipts === 'smtp'
+        ? 'payment, saved card, PIN; receipts by SMTP (loopback relay)'
+        : 'payment, saved card, PIN; receipts to the outbox (npm start settings)'
+    const figure = throughput(name, 'POST /api/V1/payment', result)
+    const duringLoad = (sink?.received() ?? 0) - delivered
+    const drain = sink ? await drained(sink.received, PAYING_MEMBERS + warmUpApproved + approved) : undefined
+    return {
+      ...figure,
+      errors: figure.errors + refused,
+      receipts,
+      approved,
+      ...(sink ? { receiptsDelivered: duringLoad, receiptsDrainSeconds: drain } : {}),
+    }
+  } finally {
+    await server.stop()
+    await sink?.stop()
+  }
+}
+
+async function benchPayments(duration: number): Promise<PaymentFigures> {
+  const payments = [await benchPaymentsWith('smtp', duration), await benchPaymentsWith('outbox', duration)]
+  const helloServer = await startProcess(process.execPath, ['--input-type=module', '-e', HELLO_SERVER], {})
+  let hello: ThroughputFigure
+  try {
+    const result = await load({
+      url: `${helloServer.base}/`,
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: JSON.stringify({ token: 'x'.repeat(43), ...CLIENT_INFO }),
+      connections: PAYMENT_CONNECTIONS,
+      duration,
+    })
+    hello = throughput(
+      `bare Fastify hello-world, JSON body, ${PAYMENT_CONNECTIONS} connections`,
+      'POST /',
+      result,
+    )
+  } finally {
+    await helloServer.stop()
+  }
+  const [first] = payments
+  return {
+    connections: PAYMENT_CONNECTIONS,
+    members: PAYING_MEMBERS,
+    payments,
+    hello,
+    paymentsVsHello: {
+      requestsPerSecondRatio: Math.round((first.requestsPerSecond / hello.requestsPerSecond) * 1000) / 1000,
+      p99Multiple: Math.round((first.latencyP99Ms / Math.max(1, hello.latencyP99Ms)) * 10) / 10,
+    },
+  }
+}
+
 async function oneRun(connections: number, duration: number): Promise<BackendRun> {
   const date = new Date().toISOString()
   const history = await benchHistory('historico_doacoes (npm start settings)', {}, connections, duration)
@@ -386,6 +667,7 @@ async function oneRun(connections: number, duration: number): Promise<BackendRun
   )
   const [hello, helloPost] = await benchHello(connections, duration)
   const logins = await benchLogins(duration)
+  const payments = await benchPayments(duration)
   return {
     date,
     throughput: [history, quiet, hello, helloPost],
@@ -394,6 +676,7 @@ async function oneRun(connections: number, duration: number): Promise<BackendRun
       p99Multiple: Math.round((history.latencyP99Ms / Math.max(1, hello.latencyP99Ms)) * 10) / 10,
     },
     logins,
+    payments,
   }
 }
 
@@ -409,7 +692,13 @@ export async function runBackendBench(options: BackendBenchOptions = {}): Promis
       'Each server in its own process (the backend as `npm start` runs it: tsx backend/server.ts, default ' +
       'settings, log lines to /dev/null); autocannon in 2 worker threads of the bench process; loopback only. ' +
       'Logins at the default password cost (scrypt N=2^17), login limits raised so every wrong password is ' +
-      'hashed, TRUST_PROXY=127.0.0.1 and X-Forwarded-For spreading the wrong ones over 50 addresses.',
+      'hashed, TRUST_PROXY=127.0.0.1 and X-Forwarded-For spreading the wrong ones over 50 addresses. ' +
+      `Payments: ${PAYMENT_CONNECTIONS} connections, autocannon in the bench's own thread (each request gets a ` +
+      `new Idempotency-Key), an offering of R$ 30 with a saved card and the PIN, from ${PAYING_MEMBERS} ` +
+      'members each at an address of its own (X-Forwarded-For), the payment limits raised; each approved ' +
+      "payment's receipt e-mail sent by SMTP to a relay on loopback (in the bench's process), then, in a " +
+      'second server, written to the outbox folder as `npm start` does; the hello-world beside them at the ' +
+      'same connections.',
     runs: [],
   }
   for (let i = 0; i < (options.runs ?? 2); i++) {
@@ -471,9 +760,39 @@ export function formatRun(report: BackendBenchReport, run: BackendRun): string {
       ]),
       1,
     ),
+    '',
+    formatPayments(run.payments),
+  ].join('\n')
+}
+
+export function formatPayments(p: PaymentFigures): string {
+  const { requestsPerSecondRatio, p99Multiple } = p.paymentsVsHello
+  return [
+    ...table(
+      ['payments (sandbox gateway)', 'request', 'req/s', 'p99 ms', 'errors', 'approved'],
+      [...p.payments, p.hello].map((r) => [
+        r.name,
+        r.request,
+        String(r.requestsPerSecond),
+        String(r.latencyP99Ms),
+        String(r.errors),
+        'approved' in r ? String(r.approved) : '-',
+      ]),
+      2,
+    ),
+    `${p.members} members, ${p.connections} connections; with SMTP receipts ${(requestsPerSecondRatio * 100).toFixed(1)}% ` +
+      `of the hello-world's req/s, p99 ${p99Multiple}x`,
+    ...p.payments
+      .filter((r) => r.receiptsDrainSeconds !== undefined)
+      .map(
+        (r) =>
+          `receipts by SMTP: ${r.receiptsDelivered} reached the relay during the load, all of them ` +
+          `${r.receiptsDrainSeconds} s after it`,
+      ),
   ].join('\n')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runBackendBench()
+  if (process.argv[2] === 'payments') console.log(formatPayments(await benchPayments(10)))
+  else await runBackendBench()
 }

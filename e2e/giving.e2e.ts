@@ -1,3 +1,5 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import {
   TEST_CARDS,
@@ -299,7 +301,14 @@ test('campaigns at their price; a product detail with safe markup, and a quantit
   await snap(page, 'produto-detalhe')
   await expectAccessible(page)
   expect(dialogs).toEqual([])
-  expect(await page.evaluate(() => (window as unknown as { __unsafe?: unknown }).__unsafe)).toBeUndefined()
+  // The seeded description's script, handler and link would each leave a mark on the page.
+  await page.getByText('Veja como o kit é entregue').click()
+  await page.getByText('Toque para saber mais sobre o kit.').click()
+  const marks = await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>
+    return [w.__detalhesScript, w.__detalhesOnerror, w.__detalhesLink, w.__detalhesOnclick, document.title]
+  })
+  expect(marks).toEqual([undefined, undefined, undefined, undefined, 'TOVI'])
 
   await page.goBack()
   await page.getByRole('button', { name: new RegExp(countable!.nome) }).click()
@@ -383,4 +392,20 @@ test('"6 meses" at checkout sends recorrencia 6 and recorrente true; the server 
   const history = await api(request, 'historico_doacoes', { token: giver.token })
   // The setup's R$ 1.00 and the first of the six months; the other five wait for their days.
   expect(history.qtdeDon).toBe(2)
+  expect(scheduleOf(giver.telefone)).toEqual({ amount_cents: 3000, charges_left: 5, status: 'active' })
 })
+
+/** The member's schedule as the server keeps it (its database, read-only). */
+function scheduleOf(telefone: string): unknown {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR as string, 'tovi.db'), { readonly: true })
+  try {
+    return db
+      .prepare(
+        `SELECT s.amount_cents, s.charges_left, s.status FROM donation_schedules s
+         JOIN members m ON m.id = s.member_id WHERE m.telefone = ?`,
+      )
+      .get(telefone)
+  } finally {
+    db.close()
+  }
+}

@@ -7,6 +7,7 @@ import { MIGRATIONS_DIR, migrate } from './migrate.js'
 import { type Repositories, createRepositories, inTransaction } from './repositories.js'
 import type { Trx } from './schema.js'
 import { DEMO_MEMBER, seedDemo } from './seed.js'
+import { SandboxGateway } from '../services/gateway/sandbox.js'
 
 // The hot reads run prepared statements straight on the one connection; while a transaction holds it,
 // they must not see rows that transaction has not committed.
@@ -21,7 +22,8 @@ describe('reads on prepared statements', () => {
     const db = openDatabase(join(dir, 'p.db'))
     await migrate(db, MIGRATIONS_DIR)
     repos = createRepositories(db)
-    await seedDemo(repos, { passwordScryptN: 1024, pinPepper: 'pepper-of-sixteen+', now })
+    const gateway = new SandboxGateway(repos.sandboxCharges, repos.groupCommit, () => now)
+    await seedDemo(repos, { passwordScryptN: 1024, pinPepper: 'pepper-of-sixteen+', now, gateway })
     memberId = (await repos.members.findByPhone(DEMO_MEMBER.telefone))!.id
     await repos.sessions.insert({ memberId, tokenHash: 'h', createdAt: now, expiresAt: now + 3600_000 })
   })

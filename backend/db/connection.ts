@@ -73,3 +73,17 @@ export async function readRows<Row>(
   const result = await (trx ?? db).executeQuery<Row>(CompiledQuery.raw(sql, [...parameters]))
   return [...result.rows]
 }
+
+/**
+ * Runs one of the busiest writes (a payment's rows, the rate-limit events) from its fixed SQL text, without
+ * building and compiling it through Kysely each time; still through Kysely's executor, so it takes part in
+ * `trx` (or waits for any open transaction). Answers the rows of a RETURNING clause.
+ */
+export async function writeRows<Row>(
+  executor: Executor,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<{ rows: Row[]; changes: number }> {
+  const result = await executor.executeQuery<Row>(CompiledQuery.raw(sql, [...parameters]))
+  return { rows: [...result.rows], changes: Number(result.numAffectedRows ?? 0) }
+}

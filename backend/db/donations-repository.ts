@@ -1,4 +1,4 @@
-import { readRows } from './connection.js'
+import { readRows, writeRows } from './connection.js'
 import type { Db, DonationStatus, Executor } from './schema.js'
 
 export interface DonationRow {
@@ -11,6 +11,9 @@ export interface DonationRow {
 const LIST_APPROVED_SQL = `SELECT amount_cents AS amountCents, product, occurred_at AS occurredAt
 FROM donations WHERE member_id = ? AND status = 'approved'
 ORDER BY occurred_at DESC, id DESC`
+
+const INSERT_SQL = `INSERT INTO donations (member_id, amount_cents, product, status, occurred_at, payment_id)
+VALUES (?, ?, ?, ?, ?, ?)`
 
 export class DonationsRepository {
   constructor(private readonly db: Db) {}
@@ -27,18 +30,19 @@ export class DonationsRepository {
       product: string
       status: DonationStatus
       occurredAt: number
+      /** The payment it came from; the demo history has none. */
+      paymentId?: number
     },
     trx?: Executor,
   ): Promise<void> {
-    await (trx ?? this.db)
-      .insertInto('donations')
-      .values({
-        member_id: donation.memberId,
-        amount_cents: donation.amountCents,
-        product: donation.product,
-        status: donation.status,
-        occurred_at: donation.occurredAt,
-      })
-      .execute()
+    // Written by every approved payment: a fixed text.
+    await writeRows(trx ?? this.db, INSERT_SQL, [
+      donation.memberId,
+      donation.amountCents,
+      donation.product,
+      donation.status,
+      donation.occurredAt,
+      donation.paymentId ?? null,
+    ])
   }
 }

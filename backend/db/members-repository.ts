@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { readRows } from './connection.js'
 import type { Db, Executor, Member, NewMember } from './schema.js'
 import { UniqueViolation, translateUnique } from './errors.js'
 
@@ -50,6 +52,19 @@ async function guardUnique<T>(write: () => Promise<T>): Promise<T> {
     throw error
   }
 }
+
+/** What a payment needs of its member: the PIN and its lock-out, and where the receipt goes. */
+export interface PinState {
+  pinHash: string | null
+  failures: number
+  lockedUntil: number | null
+  nome: string
+  email: string
+}
+
+// Read on every payment: prepared once, not built through Kysely each time.
+const PIN_STATE_SQL = `SELECT pin_hash AS pinHash, pin_failures AS failures, pin_locked_until AS lockedUntil,
+  nome, email FROM members WHERE id = ?`
 
 export class MembersRepository {
   constructor(private readonly db: Db) {}
@@ -135,10 +150,44 @@ export class MembersRepository {
       .execute()
   }
 
+  /** A new PIN also ends a lock-out: whoever sets one has just proved the password. */
   async setPinHash(id: number, pinHash: string, now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)
       .updateTable('members')
-      .set({ pin_hash: pinHash, updated_at: now })
+      .set({ pin_hash: pinHash, pin_failures: 0, pin_locked_until: null, updated_at: now })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async findPinState(id: number, trx?: Executor): Promise<PinState | undefined> {
+    const [state] = await readRows<PinState>(this.db, PIN_STATE_SQL, [id], trx)
+    return state
+  }
+
+  /**
+   * Counts one more wrong PIN; the `max`-th in a row locks until `lockUntil` and starts the count again.
+   * Answers the count after this one (0 when it locked).
+   */
+  async addPinFailure(id: number, max: number, lockUntil: number, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .updateTable('members')
+      .set({
+        pin_failures: sql<number>`CASE WHEN pin_failures + 1 >= ${max} THEN 0 ELSE pin_failures + 1 END`,
+        pin_locked_until: sql<
+          number | null
+        >`CASE WHEN pin_failures + 1 >= ${max} THEN ${lockUntil} ELSE pin_locked_until END`,
+      })
+      .where('id', '=', id)
+      .returning('pin_failures')
+      .executeTakeFirstOrThrow()
+    return row.pin_failures
+  }
+
+  /** The right PIN: earlier slips are forgiven; `pinHash` rewrites an older form of the hash. */
+  async clearPinFailures(id: number, pinHash: string | undefined, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('members')
+      .set({ pin_failures: 0, pin_locked_until: null, ...(pinHash ? { pin_hash: pinHash } : {}) })
       .where('id', '=', id)
       .execute()
   }

@@ -1,15 +1,23 @@
+import { CardsRepository } from './cards-repository.js'
+import { CatalogueRepository } from './catalogue-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
+import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
+import { PaymentsRepository } from './payments-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
 import { RateLimitRepository } from './rate-limit-repository.js'
+import { SandboxChargesRepository } from './sandbox-charges-repository.js'
+import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
 
 export interface Repositories {
   db: Db
+  /** Transactions of the busiest writes, sharing commits (see GroupCommit). */
+  groupCommit: GroupCommit
   members: MembersRepository
   sessions: SessionsRepository
   donations: DonationsRepository
@@ -18,11 +26,17 @@ export interface Repositories {
   contactChanges: ContactChangesRepository
   postalCodes: PostalCodesRepository
   health: HealthRepository
+  catalogue: CatalogueRepository
+  cards: CardsRepository
+  payments: PaymentsRepository
+  schedules: SchedulesRepository
+  sandboxCharges: SandboxChargesRepository
 }
 
 export function createRepositories(db: Db): Repositories {
   return {
     db,
+    groupCommit: new GroupCommit(db),
     members: new MembersRepository(db),
     sessions: new SessionsRepository(db),
     donations: new DonationsRepository(db),
@@ -31,6 +45,11 @@ export function createRepositories(db: Db): Repositories {
     contactChanges: new ContactChangesRepository(db),
     postalCodes: new PostalCodesRepository(db),
     health: new HealthRepository(db),
+    catalogue: new CatalogueRepository(db),
+    cards: new CardsRepository(db),
+    payments: new PaymentsRepository(db),
+    schedules: new SchedulesRepository(db),
+    sandboxCharges: new SandboxChargesRepository(db),
   }
 }
 

@@ -20,6 +20,8 @@ export interface MembersTable {
   estado: Generated<string>
   created_at: number
   updated_at: number
+  pin_failures: Generated<number>
+  pin_locked_until: number | null
 }
 
 export interface SessionsTable {
@@ -40,6 +42,107 @@ export interface DonationsTable {
   product: string
   status: DonationStatus
   occurred_at: number
+  payment_id: number | null
+}
+
+export type CategoryType =
+  | 'Oferta'
+  | 'Produtos'
+  | 'Campanha'
+  | 'historico_recorrente'
+  | 'historico_doacoes'
+  | 'list_cards'
+
+export interface ContributionCategoriesTable {
+  id: Generated<number>
+  tipo: CategoryType
+  nome: string
+  group_id: string
+  position: Generated<number>
+}
+
+export interface ProductGroupsTable {
+  id: string
+  nome: string
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  group_id: string
+  nome: string
+  resumo: Generated<string>
+  price_cents: number
+  detalhes_html: Generated<string>
+  thumb_url: Generated<string>
+  b_qtde: Generated<0 | 1>
+  b_recur: Generated<0 | 1>
+  position: Generated<number>
+  active: Generated<0 | 1>
+}
+
+export interface SavedCardsTable {
+  id: Generated<number>
+  member_id: number
+  brand: string
+  masked_number: string
+  last4: string
+  gateway: string
+  gateway_token: string
+  created_at: number
+  deleted_at: number | null
+}
+
+export type PaymentStatus = 'pending' | 'approved' | 'refused' | 'failed'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  member_id: number
+  idempotency_key: string
+  request_hash: string
+  status: PaymentStatus
+  amount_cents: number
+  description: string
+  product_id: number | null
+  fund: string | null
+  quantity: Generated<number>
+  card_id: number | null
+  card_brand: string
+  card_last4: string
+  schedule_day: number | null
+  schedule_charges: number | null
+  gateway: string
+  gateway_reference: string | null
+  authorization_code: string | null
+  reply: string | null
+  created_at: number
+  completed_at: number | null
+}
+
+export interface DonationSchedulesTable {
+  id: Generated<number>
+  member_id: number
+  payment_id: number
+  card_id: number
+  amount_cents: number
+  description: string
+  day_of_month: number
+  charges_left: number | null
+  next_due_on: string
+  status: 'active' | 'cancelled'
+  created_at: number
+  cancelled_at: number | null
+}
+
+export interface SandboxChargesTable {
+  id: Generated<number>
+  charge_key: string
+  amount_cents: number
+  card_token: string
+  status: 'approved' | 'declined'
+  reference: string
+  authorization_code: string | null
+  reason: string | null
+  created_at: number
 }
 
 export interface RateLimitEventsTable {
@@ -105,6 +208,13 @@ export interface Database {
   contact_changes: ContactChangesTable
   postal_codes: PostalCodesTable
   schema_migrations: SchemaMigrationsTable
+  contribution_categories: ContributionCategoriesTable
+  product_groups: ProductGroupsTable
+  products: ProductsTable
+  saved_cards: SavedCardsTable
+  payments: PaymentsTable
+  donation_schedules: DonationSchedulesTable
+  sandbox_charges: SandboxChargesTable
 }
 
 export type Db = Kysely<Database>

@@ -1,7 +1,8 @@
+import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isCpf as isValidCpf } from '../../rules/value-rules.js'
 import { type TestServer, startServer } from '../test/helpers.js'
-import { DEMO_MEMBER, seedDemo } from './seed.js'
+import { DEMO_MEMBER, seedCatalogue, seedDemo } from './seed.js'
 
 describe('demo seed', () => {
   let server: TestServer
@@ -10,8 +11,15 @@ describe('demo seed', () => {
   })
   afterAll(() => server.close())
 
-  const count = async (table: 'members' | 'donations') =>
-    (await server.app.repos.db.selectFrom(table).select('id').execute()).length
+  const count = async (
+    table:
+      | 'members'
+      | 'donations'
+      | 'saved_cards'
+      | 'contribution_categories'
+      | 'product_groups'
+      | 'products',
+  ) => (await server.app.repos.db.selectFrom(table).select('id').execute()).length
 
   it('creates one demo member with a valid CPF and five donations', async () => {
     expect(isValidCpf(DEMO_MEMBER.cpf)).toBe(true)
@@ -25,9 +33,58 @@ describe('demo seed', () => {
       passwordScryptN: 1024,
       pinPepper: 'x'.repeat(16),
       now: Date.now(),
+      gateway: server.app.services.gateway,
     })
     expect(wrote).toBe(false)
+    expect(await seedCatalogue(server.app.repos)).toBe(false)
     expect(await count('members')).toBe(1)
     expect(await count('donations')).toBe(5)
+    expect(await count('saved_cards')).toBe(1)
+    expect(await count('contribution_categories')).toBe(7)
+    expect(await count('product_groups')).toBe(2)
+    expect(await count('products')).toBe(6)
+  })
+
+  it("gives the demo member the sandbox's approving Visa, kept by the gateway's token only", async () => {
+    const cards = await server.app.repos.db.selectFrom('saved_cards').selectAll().execute()
+    expect(cards).toEqual([
+      expect.objectContaining({
+        brand: 'Visa',
+        masked_number: '**** **** **** 1111',
+        gateway: 'sandbox',
+        deleted_at: null,
+      }),
+    ])
+    const outcome = await server.app.services.gateway.charge({
+      key: 'seed-test',
+      amountCents: 100,
+      cardToken: cards[0].gateway_token,
+      description: 'Oferta',
+    })
+    expect(outcome.status).toBe('approved')
+  })
+
+  it('offers products both with a quantity and scheduling, and without', async () => {
+    const products = await server.app.repos.db
+      .selectFrom('products')
+      .selectAll()
+      .where('group_id', '=', 'cestas')
+      .execute()
+    expect(products.some((p) => p.b_qtde === 1 && p.b_recur === 0)).toBe(true)
+    expect(products.some((p) => p.b_qtde === 0 && p.b_recur === 1)).toBe(true)
+    expect(products.every((p) => /^img\/produtos\/[a-z-]+\.svg$/.test(p.thumb_url))).toBe(true)
+    for (const p of products)
+      expect(existsSync(new URL(`../../public/${p.thumb_url}`, import.meta.url))).toBe(true)
+  })
+
+  it('fills the contribution menu of a database from before giving, once, and leaves a filled one alone', async () => {
+    await server.app.repos.db.deleteFrom('contribution_categories').execute()
+    await server.app.repos.db.deleteFrom('products').execute()
+    await server.app.repos.db.deleteFrom('product_groups').execute()
+    await server.restart()
+    expect(await count('contribution_categories')).toBe(7)
+    await server.app.repos.db.deleteFrom('contribution_categories').where('tipo', '!=', 'Oferta').execute()
+    await server.restart()
+    expect(await count('contribution_categories')).toBe(2)
   })
 })

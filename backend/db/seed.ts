@@ -1,7 +1,10 @@
+import type { NewCategory, NewProduct } from './catalogue-repository.js'
 import type { Repositories } from './repositories.js'
 import { inTransaction } from './repositories.js'
 import { toCentavos } from '../../rules/money.js'
+import { maskCardNumber } from '../lib/cards.js'
 import { hashPassword, hashPin } from '../lib/secrets.js'
+import type { PaymentGateway } from '../services/gateway/index.js'
 
 /** The member every fresh install starts with, so the app can be tried at once. */
 export const DEMO_MEMBER = {
@@ -33,16 +36,28 @@ const DEMO_DONATIONS = [
   { reais: 80, product: 'Missões', daysAgo: 2, status: 'pending' },
 ] as const
 
-/** Creates the demo member and donations unless that phone already exists. Returns whether it wrote. */
+/** The card the demo member starts with: the sandbox's approving Visa. */
+export const DEMO_CARD = { number: '4111111111111111', brand: 'Visa', holder: 'MARIA OLIVEIRA' } as const
+
+/**
+ * Creates the demo member, a saved card and donations unless that phone already exists. The card is
+ * tokenised by the gateway in use, like any card a member adds. Returns whether it wrote.
+ */
 export async function seedDemo(
   repos: Repositories,
-  options: { passwordScryptN: number; pinPepper: string; now: number },
+  options: { passwordScryptN: number; pinPepper: string; now: number; gateway: PaymentGateway },
 ): Promise<boolean> {
   if (await repos.members.findByPhone(DEMO_MEMBER.telefone)) return false
-  const [passwordHash, pinHash] = await Promise.all([
-    hashPassword(DEMO_MEMBER.senha, options.passwordScryptN),
-    hashPin(DEMO_MEMBER.pin, options.pinPepper),
-  ])
+  const passwordHash = await hashPassword(DEMO_MEMBER.senha, options.passwordScryptN)
+  const pinHash = hashPin(DEMO_MEMBER.pin, options.pinPepper)
+  const card = await options.gateway.tokenise({
+    number: DEMO_CARD.number,
+    brand: DEMO_CARD.brand,
+    expMonth: 12,
+    expYear: new Date(options.now).getFullYear() + 5,
+    holder: DEMO_CARD.holder,
+    securityCode: '123',
+  })
   const { senha: _senha, pin: _pin, ...profile } = DEMO_MEMBER
   // Each donation at 10:30 in São Paulo (13:30 UTC) on its day: realistic and readable in the app's list.
   const morningOf = (daysAgo: number): number =>
@@ -52,6 +67,19 @@ export async function seedDemo(
     if (await repos.members.findByPhone(DEMO_MEMBER.telefone, trx)) return false
     const memberId = await repos.members.insert(
       { ...profile, password_hash: passwordHash, pin_hash: pinHash, created_at: now, updated_at: now },
+      trx,
+    )
+    const last4 = DEMO_CARD.number.slice(-4)
+    await repos.cards.insert(
+      {
+        memberId,
+        brand: card.brand ?? DEMO_CARD.brand,
+        maskedNumber: maskCardNumber(last4),
+        last4,
+        gateway: options.gateway.name,
+        gatewayToken: card.token,
+        createdAt: now,
+      },
       trx,
     )
     for (const d of DEMO_DONATIONS) {
@@ -66,6 +94,119 @@ export async function seedDemo(
         trx,
       )
     }
+    return true
+  })
+}
+
+/** The contribution menu, in the order the app shows it. */
+export const DEMO_CATEGORIES: readonly Omit<NewCategory, 'position'>[] = [
+  { tipo: 'Oferta', nome: 'Oferta', groupId: 'oferta' },
+  { tipo: 'Oferta', nome: 'Dízimo', groupId: 'dizimo' },
+  { tipo: 'Campanha', nome: 'Campanhas', groupId: 'campanhas' },
+  { tipo: 'Produtos', nome: 'Cestas Básicas', groupId: 'cestas' },
+  { tipo: 'historico_recorrente', nome: 'Doações Programadas', groupId: 'programadas' },
+  { tipo: 'historico_doacoes', nome: 'Histórico de Doações', groupId: 'historico' },
+  { tipo: 'list_cards', nome: 'Meus Cartões', groupId: 'cartoes' },
+]
+
+export const DEMO_GROUPS = [
+  { id: 'campanhas', nome: 'Campanhas' },
+  { id: 'cestas', nome: 'Cestas Básicas' },
+] as const
+
+/**
+ * A description that carries a script, event handlers and a javascript: link beside ordinary formatting:
+ * the app must show its text and run none of it (each would set a window.__detalhes* flag).
+ */
+export const UNSAFE_DETALHES = [
+  '<p><strong>Itens de higiene e limpeza</strong> para uma família durante um mês:</p>',
+  '<ul><li>Sabonete, creme dental e escovas</li><li>Sabão em pó e detergente</li><li>Papel higiênico</li></ul>',
+  "<script>window.__detalhesScript = true; document.title = 'alterado'</script>",
+  '<img src="img/produtos/nao-existe.svg" onerror="window.__detalhesOnerror = true" alt="">',
+  '<p onclick="window.__detalhesOnclick = true">Toque para saber mais sobre o kit.</p>',
+  '<p><a href="javascript:window.__detalhesLink = true">Veja como o kit é entregue</a></p>',
+].join('\n')
+
+export const DEMO_PRODUCTS: readonly Omit<NewProduct, 'position'>[] = [
+  {
+    groupId: 'campanhas',
+    nome: 'Reforma do Templo',
+    resumo: 'Ajude a renovar o telhado e a pintura do templo.',
+    priceCents: 5000,
+    detalhesHtml: '<p>Obras previstas para o primeiro semestre.</p>',
+    thumbUrl: '',
+    bQtde: false,
+    bRecur: false,
+  },
+  {
+    groupId: 'campanhas',
+    nome: 'Missões',
+    resumo: 'Sustento das famílias missionárias no sertão.',
+    priceCents: 10000,
+    detalhesHtml: '<p>Cada oferta sustenta um mês de trabalho missionário.</p>',
+    thumbUrl: '',
+    bQtde: false,
+    bRecur: false,
+  },
+  {
+    groupId: 'campanhas',
+    nome: 'Natal Solidário',
+    resumo: 'Presentes para as crianças da comunidade.',
+    priceCents: 3000,
+    detalhesHtml: '<p>Os presentes são entregues na véspera de Natal.</p>',
+    thumbUrl: '',
+    bQtde: false,
+    bRecur: true,
+  },
+  {
+    groupId: 'cestas',
+    nome: 'Cesta Básica Tradicional',
+    resumo: 'Alimentos para uma família durante um mês.',
+    priceCents: 8900,
+    detalhesHtml: [
+      '<p><strong>Cesta básica</strong> entregue pela equipe de ação social a uma família cadastrada.</p>',
+      '<ul><li>Arroz 5 kg e feijão 2 kg</li><li>Óleo, açúcar, café e sal</li><li>Macarrão e farinha</li></ul>',
+      '<p>Você pode doar <em>quantas cestas quiser</em>.</p>',
+    ].join('\n'),
+    thumbUrl: 'img/produtos/cesta-tradicional.svg',
+    bQtde: true,
+    bRecur: false,
+  },
+  {
+    groupId: 'cestas',
+    nome: 'Kit Higiene e Limpeza',
+    resumo: 'Higiene e limpeza para uma família.',
+    priceCents: 2590,
+    detalhesHtml: UNSAFE_DETALHES,
+    thumbUrl: 'img/produtos/kit-higiene.svg',
+    bQtde: true,
+    bRecur: false,
+  },
+  {
+    groupId: 'cestas',
+    nome: 'Cesta de Natal',
+    resumo: 'A ceia de Natal de uma família.',
+    priceCents: 14990,
+    detalhesHtml: '<p>Panetone, frutas secas, suco e os itens da ceia.</p>',
+    thumbUrl: 'img/produtos/cesta-natal.svg',
+    bQtde: false,
+    bRecur: true,
+  },
+]
+
+/**
+ * Fills the contribution menu and its groups while it is empty (a fresh database, or one from before
+ * giving existed); a menu the deployment has filled is left alone. Returns whether it wrote.
+ */
+export async function seedCatalogue(repos: Repositories): Promise<boolean> {
+  if ((await repos.catalogue.countCategories()) > 0) return false
+  return inTransaction(repos.db, async (trx) => {
+    if ((await repos.catalogue.countCategories(trx)) > 0) return false
+    for (const group of DEMO_GROUPS) await repos.catalogue.insertGroup(group, trx)
+    for (const [position, category] of DEMO_CATEGORIES.entries())
+      await repos.catalogue.insertCategory({ ...category, position }, trx)
+    for (const [position, product] of DEMO_PRODUCTS.entries())
+      await repos.catalogue.insertProduct({ ...product, position }, trx)
     return true
   })
 }

@@ -1,5 +1,5 @@
 import { isCep, isCpf, isEmailAddress, isPhone } from '../../rules/value-rules.js'
-import { toCentavos } from '../../rules/money.js'
+import { formatCentavos, toCentavos } from '../../rules/money.js'
 import { isCommonPassword } from './common-passwords.js'
 import { Refusal } from './refusal.js'
 
@@ -122,6 +122,8 @@ export const RULES = {
   complemento: { code: 'COMPLEMENTO', label: 'Complemento', max: 60, required: false, shown: true },
   bairro: { code: 'BAIRRO', label: 'Bairro', max: 60, required: false, shown: true },
   cidade: { code: 'CIDADE', label: 'Cidade', max: 60, required: false, shown: true },
+  /** The name printed on a card. */
+  titular: { code: 'TITULAR', label: 'Nome no cartão', max: 60, required: true, shown: true },
 } satisfies Record<string, TextRule>
 
 export type FieldName = keyof typeof RULES
@@ -252,12 +254,24 @@ export function requireInteger(name: IntegerName, value: unknown): number {
 /** Largest amount accepted in one payment, in reais: anything above is a typing slip, not a gift. */
 export const MAX_AMOUNT_REAIS = 1_000_000
 
+export interface AmountOptions {
+  /** Largest amount accepted, in centavos (default MAX_AMOUNT_REAIS). */
+  maxCents?: number
+  /**
+   * Round to the centavo (half up, as the app shows amounts) instead of refusing more than two
+   * decimals: for amounts the member saw rounded before confirming them.
+   */
+  round?: boolean
+}
+
 /**
  * An amount in reais, as a JSON number (25.5) or a text with a point or comma ("25,50"), to integer
- * centavos. More than two decimals is refused rather than rounded: the member pays what they typed.
+ * centavos. More than two decimals is refused rather than rounded, unless `round` is asked for: the member
+ * pays what they typed, or what they were shown.
  * @throws Refusal VALOR
  */
-export function parseAmountCentavos(value: unknown): number {
+export function parseAmountCentavos(value: unknown, options: AmountOptions = {}): number {
+  const maxCents = options.maxCents ?? MAX_AMOUNT_REAIS * 100
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     throw new Refusal('VALOR', 'Informe o valor')
   }
@@ -269,10 +283,34 @@ export function parseAmountCentavos(value: unknown): number {
         : NaN
   if (!Number.isFinite(reais)) throw new Refusal('VALOR', 'Valor inválido')
   if (reais <= 0) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
-  if (reais > MAX_AMOUNT_REAIS) throw new Refusal('VALOR', 'O valor máximo é R$ 1.000.000,00')
   // The same noise removal as toCentavos: 19.99 * 100 is 1998.9999999999998, which is two decimals.
-  if (!Number.isInteger(Number((reais * 100).toPrecision(15)))) {
+  if (!options.round && !Number.isInteger(Number((reais * 100).toPrecision(15)))) {
     throw new Refusal('VALOR', 'O valor deve ter no máximo 2 casas decimais')
   }
-  return toCentavos(reais)
+  const cents = toCentavos(reais)
+  if (cents < 1) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
+  if (cents > maxCents) throw new Refusal('VALOR', `O valor máximo é R$ ${brazilianAmount(maxCents)}`)
+  return cents
+}
+
+/** 100000000 -> "1.000.000,00": how an amount reads in a Portuguese sentence. */
+function brazilianAmount(cents: number): string {
+  return formatCentavos(cents).replace(/[,.]/g, (mark) => (mark === ',' ? '.' : ','))
+}
+
+/**
+ * The id of a row the app received from us and sends back (a card, a product): a positive whole number,
+ * as a JSON number or its digits. Undefined when absent.
+ * @throws Refusal `code` with `message` for anything else
+ */
+export function parseId(value: unknown, code: string, message: string): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const id =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,15}$/.test(value)
+        ? Number(value)
+        : NaN
+  if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(code, message)
+  return id
 }

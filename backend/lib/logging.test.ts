@@ -140,6 +140,16 @@ describe('redactSecrets', () => {
       { req: { headers: { authorization: R, cookie: R, host: 'h' } } },
     ],
     ['inside a list', { changes: [{ password: 'p' }, { ok: 1 }] }, { changes: [{ password: R }, { ok: 1 }] }],
+    [
+      'card data',
+      { body: { cardNumber: '4111111111111111', securityCode: '123', cardBrand: 'Visa' } },
+      { body: { cardNumber: R, securityCode: R, cardBrand: 'Visa' } },
+    ],
+    [
+      'a gateway token',
+      { card: { gatewayToken: 'sbx_approve_x', last4: '1111' } },
+      { card: { gatewayToken: R, last4: '1111' } },
+    ],
     ['nothing secret', { a: 1, b: { c: [2] } }, { a: 1, b: { c: [2] } }],
     ['an object its serializer reduces', { req: request }, { req: request }],
   ])('%s', (_case, logged, shown) => {

@@ -11,6 +11,10 @@ const SECRET_FIELDS = [
   'token',
   'password',
   'pin',
+  'cardNumber',
+  'securityCode',
+  'cardToken',
+  'gatewayToken',
 ]
 
 const SECRET_NAMES = new Set(SECRET_FIELDS)

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { hashPassword, hashPin, randomPassword, verifyPassword, verifyPin } from './secrets.js'
+import {
+  hashPassword,
+  hashPin,
+  isLegacyPinHash,
+  legacyHashPin,
+  randomPassword,
+  verifyPassword,
+  verifyPin,
+  verifyPinNow,
+} from './secrets.js'
 
 describe('secrets', () => {
   it('verifies a password against its own hash only, and records the cost in the hash', async () => {
@@ -24,6 +33,25 @@ describe('secrets', () => {
     expect(await verifyPin('1234', 'pepper-one-0123456789', hash)).toBe(true)
     expect(await verifyPin('1234', 'pepper-two-0123456789', hash)).toBe(false)
     expect(await verifyPin('1235', 'pepper-one-0123456789', hash)).toBe(false)
+  })
+
+  it('keeps PINs as a keyed hash that names its scheme, salted per hash, checked without waiting', () => {
+    const hash = hashPin('1234', 'pepper-one-0123456789')
+    expect(hash).toMatch(/^hmac-sha256\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/)
+    expect(hashPin('1234', 'pepper-one-0123456789')).not.toBe(hash)
+    expect(isLegacyPinHash(hash)).toBe(false)
+    expect(verifyPinNow('1234', 'pepper-one-0123456789', hash)).toBe(true)
+    expect(verifyPinNow('1234', 'pepper-two-0123456789', hash)).toBe(false)
+    expect(verifyPinNow('4321', 'pepper-one-0123456789', hash)).toBe(false)
+    expect(verifyPinNow('1234', 'pepper-one-0123456789', 'hmac-sha256$AAAA$AAAA')).toBe(false)
+  })
+
+  it('still verifies PINs kept in the older scrypt form, which it tells apart', async () => {
+    const legacy = await legacyHashPin('1234', 'pepper-one-0123456789')
+    expect(isLegacyPinHash(legacy)).toBe(true)
+    expect(verifyPinNow('1234', 'pepper-one-0123456789', legacy)).toBeUndefined()
+    expect(await verifyPin('1234', 'pepper-one-0123456789', legacy)).toBe(true)
+    expect(await verifyPin('1235', 'pepper-one-0123456789', legacy)).toBe(false)
   })
 
   it('generates passwords that follow the sign-up rule', () => {

@@ -7,8 +7,8 @@ const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 const R = 8
 const P = 1
-/** Cheap on purpose: PINs have only 10^4 values, so their strength comes from the server-side pepper. */
-const PIN_SCRYPT_N = 2 ** 14
+/** The cost of the PIN hashes written before the keyed form (see hashPin). */
+const LEGACY_PIN_SCRYPT_N = 2 ** 14
 /** Refuse to run a stored hash whose cost would exhaust memory (a corrupted or planted row). */
 const MAX_N = 2 ** 20
 
@@ -68,12 +68,43 @@ function pepperedPin(pin: string, pepper: string): Buffer {
   return createHmac('sha256', pepper).update(pin, 'utf8').digest()
 }
 
-export function hashPin(pin: string, pepper: string): Promise<string> {
-  return hashWith(pepperedPin(pin, pepper), PIN_SCRYPT_N)
+// PINs: hmac-sha256$salt$mac (base64), the MAC keyed by the server's pepper over a per-member salt and
+// the PIN. A slow hash would add nothing: there are only 10^4 PINs, so their strength is the pepper kept
+// out of the database, and the lock-out after a few wrong ones. Older rows hold scrypt$... of
+// HMAC(pepper, pin); they still verify and are rewritten in this form on the next correct PIN.
+const PIN_SCHEME = 'hmac-sha256'
+
+function pinMac(pin: string, pepper: string, salt: Buffer): Buffer {
+  return createHmac('sha256', pepper).update(salt).update(pin, 'utf8').digest()
 }
 
-export function verifyPin(pin: string, pepper: string, stored: string): Promise<boolean> {
-  return verifyWith(pepperedPin(pin, pepper), stored)
+export function hashPin(pin: string, pepper: string): string {
+  const salt = randomBytes(SALT_LENGTH)
+  return [PIN_SCHEME, salt.toString('base64'), pinMac(pin, pepper, salt).toString('base64')].join('$')
+}
+
+/** Whether a stored PIN hash is in an older form, to be rewritten once the PIN is known to be right. */
+export function isLegacyPinHash(stored: string): boolean {
+  return !stored.startsWith(`${PIN_SCHEME}$`)
+}
+
+/** Checks a PIN in constant time; synchronous for the current form, which is all a payment usually needs. */
+export function verifyPinNow(pin: string, pepper: string, stored: string): boolean | undefined {
+  if (isLegacyPinHash(stored)) return undefined
+  const parts = stored.split('$')
+  if (parts.length !== 3) return false
+  const expected = Buffer.from(parts[2], 'base64')
+  if (expected.length !== KEY_LENGTH) return false
+  return timingSafeEqual(pinMac(pin, pepper, Buffer.from(parts[1], 'base64')), expected)
+}
+
+export async function verifyPin(pin: string, pepper: string, stored: string): Promise<boolean> {
+  return verifyPinNow(pin, pepper, stored) ?? verifyWith(pepperedPin(pin, pepper), stored)
+}
+
+/** The PIN hash of the form used before, still found in older databases (tests of the conversion). */
+export function legacyHashPin(pin: string, pepper: string): Promise<string> {
+  return hashWith(pepperedPin(pin, pepper), LEGACY_PIN_SCRYPT_N)
 }
 
 /** A bearer secret for sessions and e-mail links: 32 random bytes, URL-safe. */

@@ -35,4 +35,12 @@ describe('SlidingWindowLimiter', () => {
     clock.now += 2 * WINDOW
     expect(takeMany(l, 'a', 5)).toBe(3)
   })
+
+  it('tells whether a key may go on without counting it', () => {
+    const { limiter: l } = limiter(2)
+    expect([l.allows('a'), l.allows('a'), l.allows('a')]).toEqual([true, true, true])
+    expect(takeMany(l, 'a', 3)).toBe(2)
+    expect(l.allows('a')).toBe(false)
+    expect(l.allows('b')).toBe(true)
+  })
 })

@@ -26,6 +26,20 @@ export class SlidingWindowLimiter {
 
   /** Counts one request of `key`, or answers false (counting nothing) when it is over the limit. */
   take(key: string): boolean {
+    const entry = this.entry(key)
+    if (!entry) return false
+    entry.current += 1
+    this.counts.set(key, entry)
+    return true
+  }
+
+  /** Whether `key` may make one more request now, counting nothing: to check several limits before any. */
+  allows(key: string): boolean {
+    return this.entry(key) !== undefined
+  }
+
+  /** The counts of `key` brought to the current window, or undefined when it is at the limit. */
+  private entry(key: string): Counts | undefined {
     const now = this.now()
     const window = Math.floor(now / this.windowMs)
     this.sweep(window)
@@ -36,10 +50,7 @@ export class SlidingWindowLimiter {
       entry.window = window
     }
     const overlap = 1 - (now - window * this.windowMs) / this.windowMs
-    if (entry.previous * overlap + entry.current >= this.limit) return false
-    entry.current += 1
-    this.counts.set(key, entry)
-    return true
+    return entry.previous * overlap + entry.current >= this.limit ? undefined : entry
   }
 
   private sweep(window: number): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toLocalIso } from './time.js'
+import { localDate, nextMonthOn, toLocalIso } from './time.js'
 
 describe('toLocalIso', () => {
   it.each([
@@ -10,5 +10,22 @@ describe('toLocalIso', () => {
   ])('shows %i in São Paulo time with its offset', (ms, iso) => {
     expect(toLocalIso(ms)).toBe(iso)
     expect(Date.parse(toLocalIso(ms))).toBe(Math.floor(ms / 1000) * 1000)
+  })
+})
+
+describe('nextMonthOn', () => {
+  it.each([
+    [Date.UTC(2026, 0, 31, 15), 31, '2026-02-28'],
+    [Date.UTC(2028, 0, 15, 15), 30, '2028-02-29'],
+    [Date.UTC(2026, 11, 20, 15), 5, '2027-01-05'],
+    [Date.UTC(2026, 2, 10, 15), 31, '2026-04-30'],
+    // 01:00 UTC on the 1st is still the 31st in São Paulo: the month after is February.
+    [Date.UTC(2026, 1, 1, 1), 15, '2026-02-15'],
+  ])('from %i, day %i falls on %s', (ms, day, date) => {
+    expect(nextMonthOn(ms, day)).toBe(date)
+  })
+
+  it("reads the date in the church's time zone", () => {
+    expect(localDate(Date.UTC(2026, 1, 1, 1))).toEqual({ year: 2026, month: 1, day: 31 })
   })
 })

@@ -42,3 +42,21 @@ export function toLocalIso(epochMs: number): string {
 }
 
 export type Clock = () => number
+
+/** The calendar date in the church's time zone at `epochMs`. */
+export function localDate(epochMs: number): { year: number; month: number; day: number } {
+  const [year, month, day] = toLocalIso(epochMs).slice(0, 10).split('-').map(Number)
+  return { year, month, day }
+}
+
+/**
+ * 'YYYY-MM-DD' of day `day` of the month after the one of `epochMs` (church time), or that month's last
+ * day when it is shorter: a gift on the 31st falls on 30 April and on 28 or 29 February.
+ */
+export function nextMonthOn(epochMs: number, day: number): string {
+  const { year, month } = localDate(epochMs)
+  const nextYear = month === 12 ? year + 1 : year
+  const nextMonth = month === 12 ? 1 : month + 1
+  const lastDay = new Date(Date.UTC(nextYear, nextMonth, 0)).getUTCDate()
+  return `${nextYear}-${two(nextMonth)}-${two(Math.min(day, lastDay))}`
+}

@@ -14,12 +14,22 @@ interface Received {
 }
 
 /** A real SMTP server on a loopback port that keeps what it receives. */
-async function startSmtp(): Promise<{ port: number; received: Received[]; stop: () => Promise<void> }> {
+async function startSmtp(): Promise<{
+  port: number
+  received: Received[]
+  sessions: () => number
+  stop: () => Promise<void>
+}> {
   const received: Received[] = []
+  let sessions = 0
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onConnect(_session, callback) {
+      sessions++
+      callback()
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -36,7 +46,12 @@ async function startSmtp(): Promise<{ port: number; received: Received[]; stop: 
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
   const address = smtp.server.address()
   if (address === null || typeof address === 'string') throw new Error('no port')
-  return { port: address.port, received, stop: () => new Promise((resolve) => smtp.close(() => resolve())) }
+  return {
+    port: address.port,
+    received,
+    sessions: () => sessions,
+    stop: () => new Promise((resolve) => smtp.close(() => resolve())),
+  }
 }
 
 describe('SmtpMailer', () => {
@@ -58,6 +73,20 @@ describe('SmtpMailer', () => {
     const mail = parseEml(last?.raw ?? '')
     expect(mail.subject).toBe('Ação de graças')
     expect(mail.text.trim()).toBe('Olá, irmã!')
+  })
+
+  it('sends many messages over few connections, kept open between them', async () => {
+    const mailer = new SmtpMailer(`smtp://127.0.0.1:${smtp.port}`, 'nao-responda@tovi.example')
+    const before = { sessions: smtp.sessions(), received: smtp.received.length }
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        mailer.send({ to: 'ana@example.org', subject: `Recibo ${i}`, text: 'ok' }),
+      ),
+    )
+    await mailer.send({ to: 'ana@example.org', subject: 'Recibo 20', text: 'ok' })
+    await mailer.close()
+    expect(smtp.received.length - before.received).toBe(21)
+    expect(smtp.sessions() - before.sessions).toBeLessThanOrEqual(5)
   })
 
   it('rejects when the relay cannot be reached', async () => {
@@ -111,5 +140,14 @@ describe('OutboxMailer', () => {
     const raw = readFileSync(join(dir, 'out', names[0]), 'utf8')
     expect(raw).toMatch(/^From: nao-responda@tovi\.example\r\n/m)
     expect(raw).toMatch(/\r\nMessage-ID: </)
+  })
+
+  it('makes its folder again when it was removed meanwhile', async () => {
+    const folder = join(dir, 'again')
+    const mailer = new OutboxMailer(folder, 'nao-responda@tovi.example')
+    await mailer.send({ to: 'a@example.org', subject: 'Antes', text: 'um' })
+    rmSync(folder, { recursive: true })
+    await mailer.send({ to: 'a@example.org', subject: 'Depois', text: 'dois' })
+    expect(readdirSync(folder)).toHaveLength(1)
   })
 })

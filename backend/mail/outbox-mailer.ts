@@ -11,6 +11,8 @@ import type { Mailer, MailMessage } from './mailer.js'
  */
 export class OutboxMailer implements Mailer {
   private readonly composer: Transporter
+  /** Made once, when the first message is written (recreated if someone removes it meanwhile). */
+  private folder: Promise<unknown> | undefined
   readonly dir: string
 
   constructor(
@@ -24,13 +26,29 @@ export class OutboxMailer implements Mailer {
   async send(message: MailMessage): Promise<void> {
     const info = await this.composer.sendMail({ from: this.from, ...message })
     const raw = info.message as Buffer
-    await mkdir(this.dir, { recursive: true })
+    await this.makeFolder()
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
     const name = `${stamp}-${randomBytes(6).toString('hex')}.eml`
     // Write then rename, so whoever watches the folder never opens a half-written message.
     const partial = join(this.dir, `.${name}.part`)
-    await writeFile(partial, raw, { mode: 0o600 })
+    try {
+      await writeFile(partial, raw, { mode: 0o600 })
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error
+      this.folder = undefined
+      await this.makeFolder()
+      await writeFile(partial, raw, { mode: 0o600 })
+    }
     await rename(partial, join(this.dir, name))
+  }
+
+  /** Once: a receipt per payment would otherwise ask the file system for the folder every time. */
+  private makeFolder(): Promise<unknown> {
+    this.folder ??= mkdir(this.dir, { recursive: true }).catch((error: unknown) => {
+      this.folder = undefined
+      throw error
+    })
+    return this.folder
   }
 
   async close(): Promise<void> {}

@@ -2,7 +2,23 @@ import nodemailer from 'nodemailer'
 import type { Transporter } from 'nodemailer'
 import type { Mailer, MailMessage } from './mailer.js'
 
-/** Sends through an SMTP relay given as a URL, e.g. smtp://user:pass@mail.example.org:587. */
+/** A relay URL asking for pooled connections, unless it says otherwise itself. */
+function pooled(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (!parsed.searchParams.has('pool')) parsed.searchParams.set('pool', 'true')
+    return parsed.toString()
+  } catch {
+    // Left for nodemailer to refuse with its own message when the first e-mail is sent.
+    return url
+  }
+}
+
+/**
+ * Sends through an SMTP relay given as a URL, e.g. smtp://user:pass@mail.example.org:587. Connections are
+ * pooled and reused: a busy Sunday sends a receipt per gift, and a new SMTP session for each would cost
+ * more than the payment itself.
+ */
 export class SmtpMailer implements Mailer {
   private readonly transport: Transporter
 
@@ -10,7 +26,7 @@ export class SmtpMailer implements Mailer {
     url: string,
     private readonly from: string,
   ) {
-    this.transport = nodemailer.createTransport(url)
+    this.transport = nodemailer.createTransport(pooled(url))
   }
 
   async send(message: MailMessage): Promise<void> {

@@ -13,6 +13,8 @@ declare module 'fastify' {
     repos: Repositories
     /** Where the migrations come from, so health can tell whether the database is behind them. */
     migrationsDir: string
+    /** The database had no migration applied before this start. */
+    freshDatabase: boolean
     services: Services
   }
 }

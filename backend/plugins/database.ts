@@ -3,7 +3,6 @@ import { openDatabase } from '../db/connection.js'
 import { MIGRATIONS_DIR, migrate } from '../db/migrate.js'
 import { createRepositories } from '../db/repositories.js'
 import type { Db } from '../db/schema.js'
-import { seedDemo } from '../db/seed.js'
 import { shared } from './shared.js'
 import './context.js'
 
@@ -38,25 +37,17 @@ async function openWritable(file: string, readonly: boolean): Promise<Db> {
   }
 }
 
-/** Opens and migrates the database, seeds a fresh one, and closes it when the server stops. */
+/** Opens and migrates the database, and closes it when the server stops; services seed a fresh one. */
 export const databasePlugin = shared<DatabasePluginOptions>(async (app, options) => {
-  const { settings, clock } = app
+  const { settings } = app
   const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR
   const db = await openWritable(settings.DATABASE_FILE, options.readonly === true)
   try {
     const result = await migrate(db, migrationsDir)
     if (result.applied.length > 0) app.log.info({ migrations: result.applied }, 'database migrated')
-    const repos = createRepositories(db)
-    if (result.fresh && settings.SEED_DEMO) {
-      await seedDemo(repos, {
-        passwordScryptN: settings.PASSWORD_SCRYPT_N,
-        pinPepper: settings.PIN_PEPPER,
-        now: clock(),
-      })
-      app.log.info('demo member created')
-    }
-    app.decorate('repos', repos)
+    app.decorate('repos', createRepositories(db))
     app.decorate('migrationsDir', migrationsDir)
+    app.decorate('freshDatabase', result.fresh)
   } catch (error) {
     await db.destroy()
     throw error

@@ -108,6 +108,21 @@ describe('request plumbing', () => {
     expect(reply.body).not.toContain('SQLITE')
   })
 
+  it("lets a phone build send a payment's Idempotency-Key from an allowed origin", async () => {
+    const reply = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/V1/payment',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key',
+      },
+    })
+    expect(reply.headers['access-control-allow-headers']?.toString().toLowerCase()).toContain(
+      'idempotency-key',
+    )
+  })
+
   it.each([
     ['capacitor://localhost', true],
     ['http://localhost', true],

@@ -1,5 +1,7 @@
+import { seedCatalogue, seedDemo } from '../db/seed.js'
 import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
+import type { PaymentGateway } from '../services/gateway/index.js'
 import { createServices } from '../services/index.js'
 import { shared } from './shared.js'
 import './context.js'
@@ -7,17 +9,44 @@ import './context.js'
 export interface ServicesPluginOptions extends Record<string, unknown> {
   /** Replaces the mailer chosen from settings. */
   mailer?: Mailer
+  wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
 }
 
-/** Decorates `app.services`, built once from the settings and the database opened before. */
+/**
+ * Decorates `app.services`, built once from the settings and the database opened before; then seeds the
+ * demo (its card is tokenised by the gateway) and settles the payments a crash left pending, all before
+ * the server listens.
+ */
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
   const mailer = options.mailer ?? createMailer(settings)
-  const services = createServices({ settings, repos, clock, tasks, mailer, log: app.log, migrationsDir })
+  const services = createServices({
+    settings,
+    repos,
+    clock,
+    tasks,
+    mailer,
+    log: app.log,
+    migrationsDir,
+    wrapGateway: options.wrapGateway,
+  })
   app.decorate('services', services)
   app.addHook('onClose', async () => {
-    // A reset e-mail may still be on its way.
+    // A reset e-mail or a receipt may still be on its way.
     await tasks.idle()
     await Promise.all([mailer.close(), services.hashPool.close()])
   })
+  if (settings.SEED_DEMO) {
+    if (await seedCatalogue(repos)) app.log.info('demo contribution menu created')
+    if (app.freshDatabase) {
+      await seedDemo(repos, {
+        passwordScryptN: settings.PASSWORD_SCRYPT_N,
+        pinPepper: settings.PIN_PEPPER,
+        now: clock(),
+        gateway: services.gateway,
+      })
+      app.log.info('demo member created')
+    }
+  }
+  await services.payments.settlePending()
 })

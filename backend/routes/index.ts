@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, checkClientInfo } from '../lib/fields.js'
+import { cardRoutes } from './cards.js'
+import { catalogueRoutes } from './catalogue.js'
 import { contactChangeRoutes } from './contact-changes.js'
 import { credentialRoutes } from './credentials.js'
 import { donationRoutes } from './donations.js'
 import { loginRoutes } from './login.js'
 import { memberRoutes } from './members.js'
 import { passwordResetRoutes } from './password-reset.js'
+import { paymentRoutes } from './payments.js'
 import { postalCodeRoutes } from './postal-codes.js'
 
 /** Everything the app calls, mounted under /api/V1. */
@@ -27,4 +30,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(passwordResetRoutes)
   await app.register(contactChangeRoutes)
   await app.register(postalCodeRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(cardRoutes)
+  await app.register(paymentRoutes)
 }

@@ -108,7 +108,7 @@ export class AccountService {
   async changePin(owner: SessionOwner, password: string, pin: string): Promise<void> {
     const { repos, settings, credentials, clock } = this.context
     await credentials.confirm(owner, password, 'Senha incorreta')
-    await repos.members.setPinHash(owner.memberId, await hashPin(pin, settings.PIN_PEPPER), clock())
+    await repos.members.setPinHash(owner.memberId, hashPin(pin, settings.PIN_PEPPER), clock())
   }
 
   /** Ends the session of `token` only; nothing tells whether there was one. */

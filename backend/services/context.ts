@@ -5,6 +5,7 @@ import type { Clock } from '../lib/time.js'
 import type { Mailer } from '../mail/mailer.js'
 import type { Settings } from '../settings.js'
 import type { Credentials } from './credentials.js'
+import type { PaymentGateway } from './gateway/index.js'
 import type { RateLimiter } from './rate-limiter.js'
 import type { SessionService } from './sessions.js'
 
@@ -19,6 +20,8 @@ export interface ServiceDeps {
   log: FastifyBaseLogger
   /** The migrations the database should have, for the health check. */
   migrationsDir: string
+  /** Wraps the gateway chosen from settings (tests put faults around its calls). */
+  wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
 }
 
 /** The deps plus the services the others are built on. */

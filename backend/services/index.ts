@@ -1,12 +1,16 @@
 import { AccountService } from './accounts.js'
+import { CardService } from './cards.js'
+import { CatalogueService } from './catalogue.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
 import { ContactChangeService } from './contact-changes.js'
 import { Credentials } from './credentials.js'
 import { DonationService } from './donations.js'
+import { type PaymentGateway, createGateway } from './gateway/index.js'
 import { HashPool } from '../lib/hash-pool.js'
 import { HealthService } from './health.js'
 import { MemberService } from './members.js'
 import { PasswordResetService } from './password-reset.js'
+import { PaymentService } from './payments.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { SessionService } from './sessions.js'
@@ -26,6 +30,10 @@ export interface Services {
   donations: DonationService
   postalCodes: PostalCodeService
   health: HealthService
+  gateway: PaymentGateway
+  catalogue: CatalogueService
+  cards: CardService
+  payments: PaymentService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -37,9 +45,11 @@ export function createServices(deps: ServiceDeps): Services {
     workers: settings.HASH_WORKERS,
     queueMax: settings.HASH_QUEUE_MAX || 4 * settings.HASH_WORKERS,
   })
-  const credentials = new Credentials(settings, sessions, hashPool)
+  const credentials = new Credentials(settings, sessions, hashPool, repos, clock)
   const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
   const contactChanges = new ContactChangeService(context)
+  const chosen = createGateway(settings, repos, clock)
+  const gateway = deps.wrapGateway ? deps.wrapGateway(chosen) : chosen
   return {
     hashPool,
     rateLimiter,
@@ -52,5 +62,9 @@ export function createServices(deps: ServiceDeps): Services {
     donations: new DonationService(repos),
     postalCodes: new PostalCodeService(repos, settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, clock),
     health: new HealthService(repos, deps.migrationsDir),
+    gateway,
+    catalogue: new CatalogueService(repos, settings),
+    cards: new CardService(repos, clock),
+    payments: new PaymentService(context, gateway),
   }
 }

@@ -92,10 +92,8 @@ export class MemberService {
   async register(member: SignUp): Promise<number> {
     const { repos, settings, credentials, clock } = this.context
     const { cpf, telefone, email } = member
-    const [passwordHash, pinHash] = await Promise.all([
-      credentials.hash(member.senha),
-      hashPin(member.pin, settings.PIN_PEPPER),
-    ])
+    const passwordHash = await credentials.hash(member.senha)
+    const pinHash = hashPin(member.pin, settings.PIN_PEPPER)
     const holders = await repos.members.findHolders({ cpf, telefone, email })
     if (holders.length > 0) throw this.refuseSignUp(holders)
     const now = clock()

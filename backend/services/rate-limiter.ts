@@ -40,7 +40,8 @@ export class RateLimiter {
     return inTransaction(this.db, async (trx) => {
       for (const bucket of buckets) {
         const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
-        if ((await this.events.count(bucket.scope, bucket.subject, since, trx)) >= bucket.limit) return null
+        const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
+        if (recent >= bucket.limit) return null
       }
       const eventIds: number[] = []
       for (const bucket of buckets)

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,8 +48,11 @@ export async function startServer(
     PASSWORD_SCRYPT_N: 1024,
     LOG_LEVEL: 'silent',
     SMTP_URL: undefined,
-    // Test files register many members from one address; the limit has a test of its own.
+    // Test files register many members and pay many times from one address; the limits have tests of
+    // their own.
     SIGNUP_MAX_PER_ADDRESS: 10000,
+    PAYMENT_MAX_PER_ADDRESS: 10000,
+    PAYMENT_MAX_PER_MEMBER: 1000,
     ...overrides,
   }
   const server: TestServer = {
@@ -122,7 +126,9 @@ export function parseEml(raw: string): MailInOutbox {
 }
 
 function decodeHeader(value: string): string {
-  return value.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
+  // Blanks between two encoded words belong to neither (RFC 2047): "=?..?= =?..?=" is one text.
+  const joined = value.replace(/(\?=)\s+(?==\?)/g, '$1')
+  return joined.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
     kind.toUpperCase() === 'B'
       ? Buffer.from(data, 'base64').toString('utf8')
       : decodeQuotedPrintable(data.replace(/_/g, ' ')),
@@ -179,4 +185,63 @@ export async function registerMember(
 /** Makes every session of the database expire now, as time passing would. */
 export async function expireAllSessions(server: TestServer): Promise<void> {
   await server.app.repos.db.updateTable('sessions').set({ expires_at: 0 }).execute()
+}
+
+/** A new Idempotency-Key, as the app makes one per pay attempt. */
+export function newKey(): string {
+  return randomUUID()
+}
+
+/** POSTs a payment as checkout does: the record as body, the attempt's key as header. */
+export function pay(
+  server: TestServer,
+  body: Record<string, unknown>,
+  key: string | null = newKey(),
+): Promise<LightMyRequestResponse> {
+  return server.post(
+    'payment',
+    { ...body, ...CLIENT_INFO },
+    key === null ? {} : { headers: { ...APP_HEADERS, 'idempotency-key': key } },
+  )
+}
+
+/** A future expiry year as the card form sends it: two digits. */
+export const CARD_YEAR = String((new Date().getFullYear() + 3) % 100)
+
+/** The fields the new-card screen adds to the record, for a sandbox test card. */
+export function typedCard(number: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    cardBrand: 'Visa',
+    cardNumber: number,
+    expMonth: '12',
+    expYear: CARD_YEAR,
+    cardName: 'JOAO SOUZA',
+    securityCode: '737',
+    ...overrides,
+  }
+}
+
+/** A new member (PIN 4321) with one saved card, the sandbox's approving Visa, kept by the gateway. */
+export async function memberWithCard(
+  server: TestServer,
+): Promise<{ id: number; token: string; cardId: number; pin: string }> {
+  const member = await registerMember(server)
+  const { token: gatewayToken } = await server.app.services.gateway.tokenise({
+    number: '4111111111111111',
+    brand: 'Visa',
+    expMonth: 12,
+    expYear: 2000 + Number(CARD_YEAR),
+    holder: 'JOAO SOUZA',
+    securityCode: '737',
+  })
+  const cardId = await server.app.repos.cards.insert({
+    memberId: member.id,
+    brand: 'Visa',
+    maskedNumber: '**** **** **** 1111',
+    last4: '1111',
+    gateway: 'sandbox',
+    gatewayToken,
+    createdAt: Date.now(),
+  })
+  return { id: member.id, token: member.token, cardId, pin: '4321' }
 }

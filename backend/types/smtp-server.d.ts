@@ -15,6 +15,7 @@ declare module 'smtp-server' {
     authOptional?: boolean
     disabledCommands?: string[]
     logger?: boolean
+    onConnect?(session: SMTPServerSession, callback: (error?: Error | null) => void): void
     onData?(stream: Readable, session: SMTPServerSession, callback: (error?: Error | null) => void): void
   }
 

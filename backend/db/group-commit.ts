@@ -1,0 +1,75 @@
+import { CompiledQuery } from 'kysely'
+import type { Db, Trx } from './schema.js'
+
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit')
+const RELEASE = CompiledQuery.raw('RELEASE unit')
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO unit')
+
+interface Job {
+  work: (trx: Trx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * Group commit for the busiest writes (payments). With `synchronous = FULL` every commit waits for the
+ * disk, and the payments of a busy minute would queue behind one another's syncs. Units of work asked for
+ * in the same turn of the event loop therefore share one transaction: each runs in a savepoint of its own,
+ * so it still commits or rolls back as a whole, and none is answered before the shared commit is on disk.
+ *
+ * A unit may only use the database, and only through the `trx` it is given: anything else waiting inside
+ * would hold up every unit of its group, and a query outside `trx` would wait for the group forever.
+ */
+export class GroupCommit {
+  private queue: Job[] = []
+  private scheduled = false
+
+  constructor(private readonly db: Db) {}
+
+  /** Runs `work` in a transaction of its own, which may share its commit with other units. */
+  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        // After the I/O of this turn: the requests read in it add their units to this group.
+        setImmediate(() => void this.flush())
+      }
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.queue
+    this.queue = []
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const job of jobs) {
+          await trx.executeQuery(SAVEPOINT)
+          try {
+            outcomes.push({ ok: true, value: await job.work(trx) })
+            await trx.executeQuery(RELEASE)
+          } catch (error) {
+            // Only this unit is undone; if even that fails, the whole group fails below.
+            await trx.executeQuery(ROLLBACK_TO)
+            await trx.executeQuery(RELEASE)
+            outcomes.push({ ok: false, value: error })
+          }
+        }
+      })
+    } catch (error) {
+      // Nothing of the group was committed.
+      for (const job of jobs) job.reject(error)
+      return
+    } finally {
+      this.scheduled = false
+      if (this.queue.length > 0) {
+        this.scheduled = true
+        setImmediate(() => void this.flush())
+      }
+    }
+    jobs.forEach((job, i) =>
+      outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value),
+    )
+  }
+}

@@ -1,0 +1,59 @@
+// The payment gateway as the payment service sees it. The built-in sandbox implements it; a real gateway
+// plugs in behind the same interface and is chosen by the PAYMENT_GATEWAY setting.
+
+/** A card as typed by the member. The gateway is the only place its number and code are sent. */
+export interface CardDetails {
+  number: string
+  /** As the member chose it. */
+  brand: string
+  expMonth: number
+  /** Four digits. */
+  expYear: number
+  holder: string
+  securityCode: string
+}
+
+/** A card the gateway keeps for us: charged later by its token. */
+export interface CardToken {
+  token: string
+  /** The brand as the gateway reads it from the number, when it can. */
+  brand?: string
+}
+
+export interface ChargeRequest {
+  /** Unique to one payment, forever: a charge asked again with the same key is not made twice. */
+  key: string
+  amountCents: number
+  cardToken: string
+  description: string
+}
+
+/** A definite answer: the card was charged, or it was declined and nothing was charged. */
+export type ChargeRecord =
+  | { status: 'approved'; reference: string; authorizationCode: string; cardToken: string }
+  | { status: 'declined'; reference: string; reason: string; cardToken: string }
+
+/** `failed`: the gateway could not process the charge, and nothing was charged. */
+export type ChargeResult = ChargeRecord | { status: 'failed'; reason: string }
+
+/** The gateway refused the card itself (tokenising it); nothing was charged. */
+export class CardRejected extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+    this.name = 'CardRejected'
+  }
+}
+
+export interface PaymentGateway {
+  /** Recorded with payments and cards, so that a token is only ever used with its own gateway. */
+  readonly name: string
+  /** @throws CardRejected when the gateway will not keep the card; anything else: try again later */
+  tokenise(card: CardDetails): Promise<CardToken>
+  /**
+   * Charges a kept card. Throws when the outcome is unknown (say, a time-out): the charge may or may not
+   * have been made, and `findCharge` tells later.
+   */
+  charge(request: ChargeRequest): Promise<ChargeResult>
+  /** The charge made with `key`, or undefined when none was made (settlement after a crash). */
+  findCharge(key: string): Promise<ChargeRecord | undefined>
+}

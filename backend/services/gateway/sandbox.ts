@@ -1,0 +1,120 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { translateUnique, UniqueViolation } from '../../db/errors.js'
+import type { GroupCommit } from '../../db/group-commit.js'
+import type { SandboxCharge, SandboxChargesRepository } from '../../db/sandbox-charges-repository.js'
+import type { Clock } from '../../lib/time.js'
+import { isCardExpiry, isCardNumber, isSecurityCode } from '../../../rules/value-rules.js'
+import {
+  type CardDetails,
+  CardRejected,
+  type CardToken,
+  type ChargeRecord,
+  type ChargeRequest,
+  type ChargeResult,
+  type PaymentGateway,
+} from './gateway.js'
+
+type Behaviour = 'approve' | 'decline' | 'funds' | 'error'
+
+/** The sandbox's test cards (any future expiry, any 3-digit security code), for the README and banner. */
+export const SANDBOX_TEST_CARDS: readonly { number: string; answer: string }[] = [
+  { number: '4111 1111 1111 1111 (Visa), 5555 5555 5555 4444 (Mastercard)', answer: 'approved' },
+  { number: '4000 0000 0000 0002', answer: 'declined ("Cartão recusado")' },
+  { number: '4000 0000 0000 9995', answer: 'insufficient funds ("Saldo insuficiente")' },
+  { number: '4000 0000 0000 0119', answer: 'processing error (the gateway fails; nothing is charged)' },
+  { number: 'any other valid card number', answer: 'approved' },
+]
+
+const BEHAVIOUR_OF: Record<string, Behaviour> = {
+  '4000000000000002': 'decline',
+  '4000000000009995': 'funds',
+  '4000000000000119': 'error',
+}
+
+const DECLINE_REASONS: Record<'decline' | 'funds', string> = {
+  decline: 'Cartão recusado',
+  funds: 'Saldo insuficiente',
+}
+
+// The token tells the sandbox how the card behaves, so that it keeps no card data at all.
+const TOKEN_SHAPE = /^sbx_(approve|decline|funds|error)_[A-Za-z0-9_-]{22}$/
+
+/** Brand by the number's first digits, for the two test brands; other cards keep the member's choice. */
+function brandOf(number: string): string | undefined {
+  if (number.startsWith('4')) return 'Visa'
+  if (/^(5[1-5]|2[2-7])/.test(number)) return 'Mastercard'
+  return undefined
+}
+
+/**
+ * A gateway that charges no one: it checks cards like a real one (Luhn, expiry, code), approves or
+ * declines by the test card numbers above, and keeps its charges in its own table, each committed before
+ * the charge is answered, so that settlement after a crash finds them.
+ */
+export class SandboxGateway implements PaymentGateway {
+  readonly name = 'sandbox'
+
+  constructor(
+    private readonly charges: SandboxChargesRepository,
+    private readonly commits: GroupCommit,
+    private readonly now: Clock,
+  ) {}
+
+  async tokenise(card: CardDetails): Promise<CardToken> {
+    if (!isCardNumber(card.number)) throw new CardRejected('Número do cartão inválido')
+    if (!isCardExpiry(card.expMonth, card.expYear, new Date(this.now())))
+      throw new CardRejected('Cartão vencido')
+    if (!isSecurityCode(card.securityCode)) throw new CardRejected('Código de segurança inválido')
+    const behaviour = BEHAVIOUR_OF[card.number] ?? 'approve'
+    return { token: `sbx_${behaviour}_${randomBytes(16).toString('base64url')}`, brand: brandOf(card.number) }
+  }
+
+  async charge(request: ChargeRequest): Promise<ChargeResult> {
+    const earlier = await this.findCharge(request.key)
+    if (earlier) return earlier
+    const behaviour = TOKEN_SHAPE.exec(request.cardToken)?.[1] as Behaviour | undefined
+    if (behaviour === undefined) return { status: 'failed', reason: 'Cartão desconhecido pela operadora' }
+    if (behaviour === 'error') return { status: 'failed', reason: 'Erro de processamento na operadora' }
+    const charge: SandboxCharge = {
+      charge_key: request.key,
+      amount_cents: request.amountCents,
+      card_token: request.cardToken,
+      status: behaviour === 'approve' ? 'approved' : 'declined',
+      reference: `sbx_ch_${randomBytes(12).toString('base64url')}`,
+      authorization_code: behaviour === 'approve' ? String(randomInt(1_000_000)).padStart(6, '0') : null,
+      reason: behaviour === 'approve' ? null : DECLINE_REASONS[behaviour],
+      created_at: this.now(),
+    }
+    try {
+      // A transaction of its own, committed before the charge is answered (it may share the commit).
+      await translateUnique(() => this.commits.transaction((trx) => this.charges.insert(charge, trx)))
+    } catch (error) {
+      // The same key charged meanwhile: that charge is the answer, as a real gateway would give it.
+      const won = error instanceof UniqueViolation ? await this.findCharge(request.key) : undefined
+      if (!won) throw error
+      return won
+    }
+    return record(charge)
+  }
+
+  async findCharge(key: string): Promise<ChargeRecord | undefined> {
+    const charge = await this.charges.findByKey(key)
+    return charge && record(charge)
+  }
+}
+
+function record(charge: SandboxCharge): ChargeRecord {
+  return charge.status === 'approved'
+    ? {
+        status: 'approved',
+        reference: charge.reference,
+        authorizationCode: charge.authorization_code ?? '',
+        cardToken: charge.card_token,
+      }
+    : {
+        status: 'declined',
+        reference: charge.reference,
+        reason: charge.reason ?? 'Cartão recusado',
+        cardToken: charge.card_token,
+      }
+}
