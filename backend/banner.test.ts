@@ -20,6 +20,7 @@ describe('startup banner', () => {
       '4000 0000 0000 0002: declined ("Cartão recusado")',
       '4000 0000 0000 9995: insufficient funds ("Saldo insuficiente")',
       '4000 0000 0000 0119: processing error',
+      '4000 0000 0000 9979: hard decline, a stolen or closed card ("Cartão bloqueado ou cancelado")',
     ])
       expect(text).toContain(line)
   })

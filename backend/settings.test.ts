@@ -72,6 +72,11 @@ describe('resolveSettings', () => {
     ],
     [{ CHURCH_CNPJ: '11.222.333/0001-82' }, 'CHURCH_CNPJ must be a valid CNPJ'],
     [{ PIN_LOCK_SECONDS: '0' }, 'PIN_LOCK_SECONDS must be at least 1'],
+    [
+      { SCHEDULE_RETRIES: '10', SCHEDULE_RETRY_DAYS: '3' },
+      'SCHEDULE_RETRIES times SCHEDULE_RETRY_DAYS must be at most 27 days',
+    ],
+    [{ SCHEDULE_RETRY_DAYS: '0' }, 'SCHEDULE_RETRY_DAYS must be at least 1'],
   ])('refuses %o', (env, message) => {
     expect(() => resolveSettings({}, env)).toThrow(SettingsError)
     expect(() => resolveSettings({}, env)).toThrow(message)

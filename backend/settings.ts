@@ -53,6 +53,11 @@ export interface Settings {
   PAYMENT_MAX_PER_ADDRESS: number
   PAYMENT_WINDOW_MINUTES: number
   PIN_LOCK_SECONDS: number
+  SCHEDULE_RUN_MINUTES: number
+  SCHEDULE_RETRIES: number
+  SCHEDULE_RETRY_DAYS: number
+  SCHEDULE_REMINDER_DAYS: number
+  SCHEDULE_CHARGES_AT_ONCE: number
   LOG_LEVEL: string
 }
 
@@ -260,6 +265,27 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: 900,
     doc: 'how long payments are refused after 5 wrong PINs in a row',
   },
+  SCHEDULE_RUN_MINUTES: {
+    kind: 'integer',
+    default: 60,
+    doc: 'minutes between two runs of the charge job inside the server (also run at start-up); 0: never',
+  },
+  SCHEDULE_RETRIES: {
+    kind: 'integer',
+    default: 3,
+    doc: 'attempts at a declined monthly charge after the first one; none after a hard decline',
+  },
+  SCHEDULE_RETRY_DAYS: { kind: 'integer', default: 2, doc: 'days between two attempts at a monthly charge' },
+  SCHEDULE_REMINDER_DAYS: {
+    kind: 'integer',
+    default: 2,
+    doc: 'days before a monthly charge that the member is reminded of it; 0: no reminder',
+  },
+  SCHEDULE_CHARGES_AT_ONCE: {
+    kind: 'integer',
+    default: 32,
+    doc: 'monthly charges the job has at the gateway at the same time',
+  },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
 }
 
@@ -378,5 +404,13 @@ function validate(s: Settings): void {
   )
   check(s.PAYMENT_WINDOW_MINUTES >= 1, 'PAYMENT_WINDOW_MINUTES must be at least 1')
   check(s.PIN_LOCK_SECONDS >= 1, 'PIN_LOCK_SECONDS must be at least 1')
+  check(s.SCHEDULE_RETRY_DAYS >= 1, 'SCHEDULE_RETRY_DAYS must be at least 1')
+  // The retries of a month must be over before the next month's charge is due.
+  check(
+    s.SCHEDULE_RETRIES * s.SCHEDULE_RETRY_DAYS <= 27,
+    'SCHEDULE_RETRIES times SCHEDULE_RETRY_DAYS must be at most 27 days',
+  )
+  check(s.SCHEDULE_REMINDER_DAYS <= 27, 'SCHEDULE_REMINDER_DAYS must be at most 27')
+  check(s.SCHEDULE_CHARGES_AT_ONCE >= 1, 'SCHEDULE_CHARGES_AT_ONCE must be at least 1')
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')
 }

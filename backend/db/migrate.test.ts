@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -78,6 +78,67 @@ describe('migrate', () => {
       { migrationsDir: migrations },
     )
     await expect(start).rejects.toThrow(/refusing to apply it out of order/i)
+  })
+
+  it('keeps the schedules of a database made before their monthly charges, each due on its next date', async () => {
+    const real = readdirSync(MIGRATIONS_DIR).filter((name) => name.endsWith('.sql'))
+    for (const name of real.filter((n) => n < '005'))
+      copyFileSync(join(MIGRATIONS_DIR, name), join(migrations, name))
+    await migrate(db, migrations)
+    await sql`INSERT INTO members (cpf, nome, sobrenome, email, telefone, password_hash, created_at, updated_at)
+      VALUES ('52998224725', 'Ana', 'Lima', 'ana@example.org', '11911112222', 'x', 1, 1)`.execute(db)
+    await sql`INSERT INTO saved_cards (member_id, brand, masked_number, last4, gateway, gateway_token, created_at)
+      VALUES (1, 'Visa', '**** **** **** 1111', '1111', 'sandbox', 'tok', 1)`.execute(db)
+    await sql`INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents, description,
+      card_id, card_brand, card_last4, gateway, created_at) VALUES
+      (1, 'k1', 'h', 'approved', 5000, 'Doação Programada', 1, 'Visa', '1111', 'sandbox', 1),
+      (1, 'k2', 'h', 'approved', 3000, 'Oferta', 1, 'Visa', '1111', 'sandbox', 2)`.execute(db)
+    await sql`INSERT INTO donation_schedules (member_id, payment_id, card_id, amount_cents, description,
+      day_of_month, charges_left, next_due_on, status, created_at, cancelled_at) VALUES
+      (1, 1, 1, 5000, 'Doação Programada', 31, NULL, '2027-04-30', 'active', 1, NULL),
+      (1, 2, 1, 3000, 'Oferta', 10, 2, '2027-04-10', 'cancelled', 2, 7)`.execute(db)
+
+    for (const name of real) copyFileSync(join(MIGRATIONS_DIR, name), join(migrations, name))
+    await migrate(db, migrations)
+    const rows = await db
+      .selectFrom('donation_schedules')
+      .select([
+        'id',
+        'payment_id',
+        'day_of_month',
+        'charges_left',
+        'next_due_on',
+        'next_attempt_on',
+        'failed_attempts',
+        'status',
+        'ended_at',
+      ])
+      .orderBy('id')
+      .execute()
+    expect(rows).toEqual([
+      {
+        id: 1,
+        payment_id: 1,
+        day_of_month: 31,
+        charges_left: null,
+        next_due_on: '2027-04-30',
+        next_attempt_on: '2027-04-30',
+        failed_attempts: 0,
+        status: 'active',
+        ended_at: null,
+      },
+      {
+        id: 2,
+        payment_id: 2,
+        day_of_month: 10,
+        charges_left: 2,
+        next_due_on: '2027-04-10',
+        next_attempt_on: '2027-04-10',
+        failed_attempts: 0,
+        status: 'cancelled',
+        ended_at: 7,
+      },
+    ])
   })
 
   it('brings the real schema up on a fresh database', async () => {

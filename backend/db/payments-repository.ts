@@ -45,6 +45,28 @@ const INSERT_PENDING_SQL = `INSERT INTO payments (member_id, idempotency_key, re
   gateway, created_at)
 VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
+/** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */
+export interface NewScheduleCharge {
+  scheduleId: number
+  dueOn: string
+  attempt: number
+  idempotencyKey: string
+  requestHash: string
+  gateway: string
+  createdAt: number
+}
+
+// The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
+// in the same statement that checks the schedule, so that a cancellation committed first always wins.
+const INSERT_SCHEDULE_CHARGE_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status,
+  amount_cents, description, product_id, fund, quantity, card_id, card_brand, card_last4, gateway, created_at,
+  schedule_id, schedule_due_on, schedule_attempt)
+SELECT s.member_id, ?, ?, 'pending', s.amount_cents, s.description, first.product_id, first.fund, 1, s.card_id,
+  c.brand, c.last4, ?, ?, s.id, s.next_due_on, ?
+FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN payments first ON first.id = s.payment_id
+WHERE s.id = ? AND s.status = 'active' AND s.next_due_on = ? AND s.failed_attempts = ?
+RETURNING id`
+
 const COMPLETE_SQL = `UPDATE payments SET status = ?, gateway_reference = ?, authorization_code = ?, card_brand = ?,
   reply = ?, completed_at = ?
 WHERE id = ? AND status = 'pending'`
@@ -64,14 +86,11 @@ export class PaymentsRepository {
     return (trx ?? this.db).selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  /** Payments whose gateway call has no recorded outcome, oldest first. */
-  listPending(trx?: Executor): Promise<Payment[]> {
-    return (trx ?? this.db)
-      .selectFrom('payments')
-      .selectAll()
-      .where('status', '=', 'pending')
-      .orderBy('id')
-      .execute()
+  /** Payments whose gateway call has no recorded outcome, oldest first; only older ones with `before`. */
+  listPending(before?: number, trx?: Executor): Promise<Payment[]> {
+    let query = (trx ?? this.db).selectFrom('payments').selectAll().where('status', '=', 'pending')
+    if (before !== undefined) query = query.where('created_at', '<', before)
+    return query.orderBy('id').execute()
   }
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
@@ -94,6 +113,25 @@ export class PaymentsRepository {
       p.createdAt,
     ])
     return rows[0].id
+  }
+
+  /**
+   * The pending payment of a schedule's monthly charge; undefined when the schedule is no longer active at
+   * that month and attempt (cancelled, or charged meanwhile by another run).
+   * @throws UniqueViolation (through translateUnique) when that month has a pending or approved charge
+   */
+  async insertScheduleCharge(c: NewScheduleCharge, trx?: Executor): Promise<number | undefined> {
+    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, INSERT_SCHEDULE_CHARGE_SQL, [
+      c.idempotencyKey,
+      c.requestHash,
+      c.gateway,
+      c.createdAt,
+      c.attempt,
+      c.scheduleId,
+      c.dueOn,
+      c.attempt - 1,
+    ])
+    return rows[0]?.id
   }
 
   /**

@@ -1,4 +1,20 @@
-import type { Db, Executor } from './schema.js'
+import type { Selectable, Updateable } from 'kysely'
+import { readRows, writeRows } from './connection.js'
+import type { Db, DonationSchedulesTable, Executor, ScheduleStatus } from './schema.js'
+
+export type Schedule = Selectable<DonationSchedulesTable>
+
+/** What may change on a schedule after one of its monthly charges. */
+export type ScheduleChange = Pick<
+  Updateable<DonationSchedulesTable>,
+  | 'charges_left'
+  | 'next_due_on'
+  | 'failed_attempts'
+  | 'next_attempt_on'
+  | 'status'
+  | 'stopped_reason'
+  | 'ended_at'
+>
 
 export interface NewSchedule {
   memberId: number
@@ -13,7 +29,63 @@ export interface NewSchedule {
   createdAt: number
 }
 
-/** Monthly gifts still to be charged (the charging itself is another job's). */
+/** One row of the member's list. */
+export interface ScheduleListRow {
+  id: number
+  description: string
+  dayOfMonth: number
+  amountCents: number
+  chargesLeft: number | null
+  nextDueOn: string
+}
+
+/** A schedule the job is to charge, with what the charge and its e-mails need. */
+export interface DueSchedule {
+  id: number
+  memberId: number
+  cardId: number
+  amountCents: number
+  description: string
+  dayOfMonth: number
+  chargesLeft: number | null
+  nextDueOn: string
+  failedAttempts: number
+  /** The card as saved, deleted or not: deleting a card does not cancel its schedules. */
+  cardBrand: string
+  cardLast4: string
+  cardGateway: string
+  cardToken: string
+  nome: string
+  email: string
+}
+
+const DUE_COLUMNS = `s.id, s.member_id AS memberId, s.card_id AS cardId, s.amount_cents AS amountCents,
+  s.description, s.day_of_month AS dayOfMonth, s.charges_left AS chargesLeft, s.next_due_on AS nextDueOn,
+  s.failed_attempts AS failedAttempts, c.brand AS cardBrand, c.last4 AS cardLast4, c.gateway AS cardGateway,
+  c.gateway_token AS cardToken, m.nome, m.email
+FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN members m ON m.id = s.member_id`
+
+// Read by the job on every run, and once per charge: fixed texts, prepared once.
+const LIST_DUE_SQL = `SELECT ${DUE_COLUMNS}
+WHERE s.status = 'active' AND s.next_attempt_on <= ? AND s.id > ? ORDER BY s.id LIMIT ?`
+
+const FIND_DUE_SQL = `SELECT ${DUE_COLUMNS}
+WHERE s.id = ? AND s.status = 'active' AND s.next_attempt_on <= ?`
+
+const FIND_ACTIVE_SQL = `SELECT ${DUE_COLUMNS}
+WHERE s.id = ? AND s.status = 'active'`
+
+// One statement claims them all, so that two runs at once never mail the same reminder.
+const CLAIM_REMINDERS_SQL = `UPDATE donation_schedules SET reminded_for = next_due_on
+WHERE status = 'active' AND next_due_on > ? AND next_due_on <= ? AND failed_attempts = 0
+  AND (reminded_for IS NULL OR reminded_for <> next_due_on)
+RETURNING id`
+
+const LIST_SQL = `SELECT id, description, day_of_month AS dayOfMonth, amount_cents AS amountCents,
+  charges_left AS chargesLeft, next_due_on AS nextDueOn
+FROM donation_schedules WHERE member_id = ? AND status = 'active' ORDER BY id DESC`
+
+/** Monthly gifts: created by the payment that starts them, charged month by month by the charge job. */
 export class SchedulesRepository {
   constructor(private readonly db: Db) {}
 
@@ -29,11 +101,95 @@ export class SchedulesRepository {
         day_of_month: schedule.dayOfMonth,
         charges_left: schedule.chargesLeft,
         next_due_on: schedule.nextDueOn,
+        next_attempt_on: schedule.nextDueOn,
         status: 'active',
         created_at: schedule.createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  findById(id: number, trx?: Executor): Promise<Schedule | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
+  }
+
+  /** The member's active schedules, newest first. */
+  listActive(memberId: number, trx?: Executor): Promise<ScheduleListRow[]> {
+    return readRows<ScheduleListRow>(this.db, LIST_SQL, [memberId], trx)
+  }
+
+  /** The status of one of the member's own schedules; undefined when it is not theirs. */
+  async statusOf(memberId: number, id: number, trx?: Executor): Promise<ScheduleStatus | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('donation_schedules')
+      .select('status')
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    return row?.status
+  }
+
+  /** Cancels one of the member's own active schedules; false when there is none such. */
+  async cancel(memberId: number, id: number, now: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set({ status: 'cancelled', ended_at: now })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Active schedules whose next attempt is on or before `today`, by id after `afterId`. */
+  listDue(today: string, afterId: number, limit: number): Promise<DueSchedule[]> {
+    return readRows<DueSchedule>(this.db, LIST_DUE_SQL, [today, afterId, limit])
+  }
+
+  /** One schedule, if it is still active and due on or before `today`. */
+  async findDue(id: number, today: string): Promise<DueSchedule | undefined> {
+    const [row] = await readRows<DueSchedule>(this.db, FIND_DUE_SQL, [id, today])
+    return row
+  }
+
+  /** One active schedule, due or not. */
+  async findActive(id: number): Promise<DueSchedule | undefined> {
+    const [row] = await readRows<DueSchedule>(this.db, FIND_ACTIVE_SQL, [id])
+    return row
+  }
+
+  /**
+   * Marks the reminder of every active schedule charged after `today` and on or before `until` as sent,
+   * unless it was already; answers the ids marked now, whose reminders are for the caller to send.
+   */
+  async claimReminders(today: string, until: string, trx?: Executor): Promise<number[]> {
+    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, CLAIM_REMINDERS_SQL, [today, until])
+    return rows.map((row) => row.id).sort((a, b) => a - b)
+  }
+
+  /**
+   * Applies the result of a monthly charge, provided the schedule is still active and still at the month
+   * and attempt that were charged; false otherwise (cancelled meanwhile, or recorded already).
+   */
+  async recordCharge(
+    id: number,
+    at: { dueOn: string; failedAttempts: number },
+    change: ScheduleChange,
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set(change)
+      .where('id', '=', id)
+      .where('status', '=', 'active')
+      .where('next_due_on', '=', at.dueOn)
+      .where('failed_attempts', '=', at.failedAttempts)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 }

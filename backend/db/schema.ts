@@ -116,7 +116,13 @@ export interface PaymentsTable {
   reply: string | null
   created_at: number
   completed_at: number | null
+  /** A schedule's monthly charge: the schedule, the month's due date, the attempt (1, 2, ...). */
+  schedule_id: number | null
+  schedule_due_on: string | null
+  schedule_attempt: number | null
 }
+
+export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped'
 
 export interface DonationSchedulesTable {
   id: Generated<number>
@@ -128,9 +134,13 @@ export interface DonationSchedulesTable {
   day_of_month: number
   charges_left: number | null
   next_due_on: string
-  status: 'active' | 'cancelled'
+  failed_attempts: Generated<number>
+  next_attempt_on: string
+  reminded_for: string | null
+  status: ScheduleStatus
+  stopped_reason: string | null
   created_at: number
-  cancelled_at: number | null
+  ended_at: number | null
 }
 
 export interface SandboxChargesTable {

@@ -251,6 +251,9 @@ export function requireInteger(name: IntegerName, value: unknown): number {
   return parsed
 }
 
+/** The refusal of an amount that is not a number at all. */
+export const INVALID_AMOUNT_MESSAGE = 'Valor inválido'
+
 /** Largest amount accepted in one payment, in reais: anything above is a typing slip, not a gift. */
 export const MAX_AMOUNT_REAIS = 1_000_000
 
@@ -281,7 +284,7 @@ export function parseAmountCentavos(value: unknown, options: AmountOptions = {})
       : typeof value === 'string' && /^\s*\d{1,10}(?:[.,]\d{1,10})?\s*$/.test(value)
         ? Number(value.trim().replace(',', '.'))
         : NaN
-  if (!Number.isFinite(reais)) throw new Refusal('VALOR', 'Valor inválido')
+  if (!Number.isFinite(reais)) throw new Refusal('VALOR', INVALID_AMOUNT_MESSAGE)
   if (reais <= 0) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
   // The same noise removal as toCentavos: 19.99 * 100 is 1998.9999999999998, which is two decimals.
   if (!options.round && !Number.isInteger(Number((reais * 100).toPrecision(15)))) {

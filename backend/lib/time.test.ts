@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localDate, nextMonthOn, toLocalIso } from './time.js'
+import { localDate, monthAfterOn, nextMonthOn, toLocalIso } from './time.js'
 
 describe('toLocalIso', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('nextMonthOn', () => {
 
   it("reads the date in the church's time zone", () => {
     expect(localDate(Date.UTC(2026, 1, 1, 1))).toEqual({ year: 2026, month: 1, day: 31 })
+  })
+})
+
+describe('monthAfterOn', () => {
+  it.each([
+    // A month charged on a shorter month's last day still falls on its own day the month after.
+    ['2027-02-28', 31, '2027-03-31'],
+    ['2027-03-31', 31, '2027-04-30'],
+    ['2028-01-30', 30, '2028-02-29'],
+    ['2027-12-15', 15, '2028-01-15'],
+  ])('after %s, day %i falls on %s', (date, day, next) => {
+    expect(monthAfterOn(date, day)).toBe(next)
   })
 })

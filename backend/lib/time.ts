@@ -49,14 +49,51 @@ export function localDate(epochMs: number): { year: number; month: number; day: 
   return { year, month, day }
 }
 
+/** 'YYYY-MM-DD' of `epochMs` in the church's time zone: the calendar day schedules are charged by. */
+export function localIsoDate(epochMs: number): string {
+  return toLocalIso(epochMs).slice(0, 10)
+}
+
+/** Day `day` of a month, or the month's last day when it is shorter. */
+function dayOfMonth(year: number, month: number, day: number): string {
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  return `${year}-${two(month)}-${two(Math.min(day, lastDay))}`
+}
+
+function monthAfter(year: number, month: number): { year: number; month: number } {
+  return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 }
+}
+
 /**
  * 'YYYY-MM-DD' of day `day` of the month after the one of `epochMs` (church time), or that month's last
  * day when it is shorter: a gift on the 31st falls on 30 April and on 28 or 29 February.
  */
 export function nextMonthOn(epochMs: number, day: number): string {
   const { year, month } = localDate(epochMs)
-  const nextYear = month === 12 ? year + 1 : year
-  const nextMonth = month === 12 ? 1 : month + 1
-  const lastDay = new Date(Date.UTC(nextYear, nextMonth, 0)).getUTCDate()
-  return `${nextYear}-${two(nextMonth)}-${two(Math.min(day, lastDay))}`
+  const next = monthAfter(year, month)
+  return dayOfMonth(next.year, next.month, day)
+}
+
+/** The due date, on day `day`, of the month after the one of `date` ('YYYY-MM-DD'). */
+export function monthAfterOn(date: string, day: number): string {
+  const next = monthAfter(Number(date.slice(0, 4)), Number(date.slice(5, 7)))
+  return dayOfMonth(next.year, next.month, day)
+}
+
+/** `date` ('YYYY-MM-DD') moved by `days` calendar days. */
+export function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 24 * HOUR).toISOString().slice(0, 10)
+}
+
+/** Whether a text is a real calendar date written 'YYYY-MM-DD'. */
+export function isIsoDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  // Date.parse takes 30 February as 2 March: a real date reads back the same.
+  const ms = Date.parse(`${text}T00:00:00Z`)
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === text
+}
+
+/** 'YYYY-MM-DD' as people in Brazil write it: '15/04/2026'. */
+export function brazilianDate(date: string): string {
+  return `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`
 }

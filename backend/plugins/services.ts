@@ -15,7 +15,7 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
 /**
  * Decorates `app.services`, built once from the settings and the database opened before; then seeds the
  * demo (its card is tokenised by the gateway) and settles the payments a crash left pending, all before
- * the server listens.
+ * the server listens. Once ready, the charge job runs, then again every SCHEDULE_RUN_MINUTES.
  */
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
@@ -49,4 +49,32 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     }
   }
   await services.payments.settlePending()
+
+  const minutes = settings.SCHEDULE_RUN_MINUTES
+  if (minutes > 0) {
+    let timer: NodeJS.Timeout | undefined
+    let closing = false
+    const run = () => {
+      if (closing) return
+      services.schedules
+        .chargeDue()
+        .catch((error: unknown) =>
+          app.log.error(
+            { err: { message: error instanceof Error ? error.message : String(error) } },
+            'charge job failed',
+          ),
+        )
+    }
+    // After start-up rather than before listening: a server back after days may have many months to charge.
+    app.addHook('onReady', async () => {
+      setImmediate(run)
+      timer = setInterval(run, minutes * 60 * 1000)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => {
+      closing = true
+      clearInterval(timer)
+      await services.schedules.idle()
+    })
+  }
 })

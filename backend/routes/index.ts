@@ -10,6 +10,7 @@ import { memberRoutes } from './members.js'
 import { passwordResetRoutes } from './password-reset.js'
 import { paymentRoutes } from './payments.js'
 import { postalCodeRoutes } from './postal-codes.js'
+import { scheduleRoutes } from './schedules.js'
 
 /** Everything the app calls, mounted under /api/V1. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
@@ -33,4 +34,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(catalogueRoutes)
   await app.register(cardRoutes)
   await app.register(paymentRoutes)
+  await app.register(scheduleRoutes)
 }

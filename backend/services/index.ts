@@ -13,6 +13,7 @@ import { PasswordResetService } from './password-reset.js'
 import { PaymentService } from './payments.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
+import { ScheduleService } from './schedules.js'
 import { SessionService } from './sessions.js'
 
 export type { ServiceDeps } from './context.js'
@@ -34,6 +35,7 @@ export interface Services {
   catalogue: CatalogueService
   cards: CardService
   payments: PaymentService
+  schedules: ScheduleService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -50,6 +52,7 @@ export function createServices(deps: ServiceDeps): Services {
   const contactChanges = new ContactChangeService(context)
   const chosen = createGateway(settings, repos, clock)
   const gateway = deps.wrapGateway ? deps.wrapGateway(chosen) : chosen
+  const payments = new PaymentService(context, gateway)
   return {
     hashPool,
     rateLimiter,
@@ -65,6 +68,7 @@ export function createServices(deps: ServiceDeps): Services {
     gateway,
     catalogue: new CatalogueService(repos, settings),
     cards: new CardService(repos, clock),
-    payments: new PaymentService(context, gateway),
+    payments,
+    schedules: new ScheduleService(context, payments),
   }
 }

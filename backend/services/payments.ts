@@ -2,19 +2,22 @@ import { createHash, randomUUID } from 'node:crypto'
 import { UniqueViolation, translateUnique } from '../db/errors.js'
 import type { PinState } from '../db/members-repository.js'
 import type { Payment } from '../db/payments-repository.js'
-import type { PaymentStatus } from '../db/schema.js'
+import type { DueSchedule, Schedule } from '../db/schedules-repository.js'
+import type { PaymentStatus, Trx } from '../db/schema.js'
 import type { SavedCard } from '../db/cards-repository.js'
 import { type TypedCard, maskCardNumber } from '../lib/cards.js'
-import { parseAmountCentavos } from '../lib/fields.js'
+import { INVALID_AMOUNT_MESSAGE, parseAmountCentavos } from '../lib/fields.js'
 import { SlidingWindowLimiter } from '../lib/sliding-window.js'
 import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
-import { localDate, nextMonthOn, toLocalIso } from '../lib/time.js'
+import { localDate, localIsoDate, nextMonthOn, toLocalIso } from '../lib/time.js'
+import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
-import { digitsOf } from '../../rules/value-rules.js'
 import { CARD_NOT_FOUND } from './cards.js'
 import { PRODUCT_NOT_FOUND } from './catalogue.js'
 import type { ServiceContext } from './context.js'
 import { CardRejected, type ChargeResult, type PaymentGateway } from './gateway/index.js'
+import { type AfterAttempt, type AttemptOutcome, afterAttempt } from './schedule-months.js'
+import { type ScheduleLetter, failureMail, monthName } from './schedule-mail.js'
 
 /** What is bought: a product or campaign by its id, or a fund (an offering's group id, "D", or ""). */
 export type PaymentItem = { kind: 'product'; productId: number } | { kind: 'fund'; fund: string }
@@ -40,6 +43,12 @@ export interface PaymentInput {
 }
 
 export type PaymentReply = { message: string } | ErrorEnvelope
+
+/** How one monthly charge of a schedule went; `skipped`: not made, another run has it or it is cancelled. */
+export type ScheduleChargeResult = 'approved' | 'declined' | 'failed' | 'unknown' | 'skipped'
+
+/** Who is mailed about a payment. */
+type Recipient = Pick<PinState, 'nome' | 'email'>
 
 /** The app's approval test looks for exactly "Transação Aprovada" in the message. */
 export const APPROVED_MESSAGE = (authorizationCode: string): string =>
@@ -108,7 +117,16 @@ type Pending = Pick<
   | 'schedule_charges'
   | 'gateway'
   | 'created_at'
+  | 'schedule_id'
+  | 'schedule_due_on'
+  | 'schedule_attempt'
 >
+
+/** A schedule's month as recorded with the completion of its charge. */
+interface MonthRecorded {
+  schedule: Schedule
+  after: AfterAttempt
+}
 
 interface InFlight {
   fingerprint: string
@@ -169,12 +187,13 @@ export class PaymentService {
 
   /**
    * Settles, before the server takes requests, the payments a crash left between the gateway call and its
-   * completion: the gateway tells by each one's key whether it charged.
+   * completion: the gateway tells by each one's key whether it charged. The charge job settles those
+   * older than `before` as well, which no running request can still be waiting for.
    */
-  async settlePending(): Promise<{ settled: number; unsettled: number }> {
+  async settlePending(before?: number): Promise<{ settled: number; unsettled: number }> {
     let settled = 0
     let unsettled = 0
-    for (const payment of await this.context.repos.payments.listPending()) {
+    for (const payment of await this.context.repos.payments.listPending(before)) {
       if ((await this.settle(payment)) === undefined) unsettled++
       else settled++
     }
@@ -213,6 +232,9 @@ export class PaymentService {
       schedule_charges: order.scheduleCharges,
       gateway: this.gateway.name,
       created_at: this.context.clock(),
+      schedule_id: null,
+      schedule_due_on: null,
+      schedule_attempt: null,
     }
     // Counted as it goes to the gateway, approved or not: a stolen session cannot test cards at speed.
     const subject = String(memberId)
@@ -230,6 +252,77 @@ export class PaymentService {
     }
     const outcome = await this.charge(pending, card)
     return this.complete(pending, outcome, member)
+  }
+
+  /**
+   * Charges a schedule's current month through the same steps as a member's payment: the pending row first,
+   * under a key made of the schedule, the month and the attempt, then the gateway, then the completion,
+   * which also moves the schedule on. The card is the schedule's own, even if the member deleted it since.
+   */
+  async chargeSchedule(due: DueSchedule): Promise<ScheduleChargeResult> {
+    const { repos, log, clock } = this.context
+    if (due.cardGateway !== this.gateway.name) {
+      log.error({ scheduleId: due.id, gateway: due.cardGateway }, 'schedule card of another gateway')
+      return 'skipped'
+    }
+    const attempt = due.failedAttempts + 1
+    const key = `schedule:${due.id}:${due.nextDueOn.slice(0, 7)}:${attempt}`
+    const pending: Pending = {
+      id: 0,
+      member_id: due.memberId,
+      idempotency_key: key,
+      amount_cents: due.amountCents,
+      description: due.description,
+      card_id: due.cardId,
+      card_brand: due.cardBrand,
+      card_last4: due.cardLast4,
+      schedule_day: null,
+      schedule_charges: null,
+      gateway: this.gateway.name,
+      created_at: clock(),
+      schedule_id: due.id,
+      schedule_due_on: due.nextDueOn,
+      schedule_attempt: attempt,
+    }
+    let id: number | undefined
+    try {
+      id = await translateUnique(() =>
+        repos.groupCommit.transaction((trx) =>
+          repos.payments.insertScheduleCharge(
+            {
+              scheduleId: due.id,
+              dueOn: due.nextDueOn,
+              attempt,
+              idempotencyKey: key,
+              requestHash: createHash('sha256').update(key).digest('base64url'),
+              gateway: pending.gateway,
+              createdAt: pending.created_at,
+            },
+            trx,
+          ),
+        ),
+      )
+    } catch (error) {
+      // Another run is charging this month, or has charged it.
+      if (error instanceof UniqueViolation) return 'skipped'
+      throw error
+    }
+    if (id === undefined) return 'skipped'
+    pending.id = id
+    const card: SavedCard = {
+      id: due.cardId,
+      brand: due.cardBrand,
+      maskedNumber: maskCardNumber(due.cardLast4),
+      last4: due.cardLast4,
+      gateway: due.cardGateway,
+      gatewayToken: due.cardToken,
+    }
+    const outcome = await this.charge(pending, { saved: card })
+    await this.complete(pending, outcome, { nome: due.nome, email: due.email })
+    if (outcome.status === 'approved' || outcome.status === 'unknown' || outcome.status === 'failed') {
+      return outcome.status
+    }
+    return 'declined'
   }
 
   /** The reply kept for a key, to a repeat of the same purchase; a pending one is settled first. */
@@ -297,7 +390,7 @@ export class PaymentService {
       if (name === undefined) throw ITEM_NOT_FOUND()
       description = name
       // Reais to centavos rounded as checkout showed them; `value` (unrounded centavos) is not used.
-      amountCents = parseAmountCentavos(input.valor, { round: true, maxCents: settings.PAYMENT_MAX_CENTS })
+      amountCents = readAmount(input, settings.PAYMENT_MAX_CENTS)
     }
 
     let scheduleDay: number | null = null
@@ -413,7 +506,7 @@ export class PaymentService {
   private async complete(
     payment: Pending,
     outcome: Outcome,
-    member: PinState | undefined,
+    member: Recipient | undefined,
   ): Promise<PaymentReply> {
     if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
     const { repos, clock, log } = this.context
@@ -428,6 +521,7 @@ export class PaymentService {
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
     let cardId = payment.card_id
+    let month: MonthRecorded | undefined
 
     const completed = await repos.groupCommit.transaction(async (trx) => {
       const done = await repos.payments.complete(
@@ -442,7 +536,9 @@ export class PaymentService {
         },
         trx,
       )
-      if (!done || outcome.status !== 'approved') return done
+      if (!done) return false
+      if (payment.schedule_id !== null) month = await this.recordMonth(payment, outcome, now, trx)
+      if (outcome.status !== 'approved') return true
       if (cardId === null) {
         // A typed card is kept only once it has been charged: a declined one is not saved.
         cardId = await repos.cards.insert(
@@ -494,17 +590,99 @@ export class PaymentService {
     }
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
     if (outcome.status === 'approved' && member) {
-      const approved = { ...payment, card_brand: brand, authorization_code: outcome.authorizationCode }
+      const approved = {
+        ...payment,
+        card_brand: brand,
+        authorization_code: outcome.authorizationCode,
+        monthly_day: month?.schedule.day_of_month ?? null,
+      }
       this.context.tasks.run(() => this.sendReceipt(approved, member))
+    }
+    if (month && member && (month.after.kind === 'given-up' || month.after.kind === 'stopped')) {
+      const recorded = month
+      this.context.tasks.run(() => this.sendFailure(payment, recorded, member))
     }
     return reply
   }
 
+  /**
+   * Moves the schedule of a monthly charge on, in the completion's transaction, if it is still at the month
+   * and attempt that were charged (a member's cancellation meanwhile leaves it cancelled).
+   */
+  private async recordMonth(
+    payment: Pending,
+    outcome: Exclude<Outcome, { status: 'unknown' }>,
+    now: number,
+    trx: Trx,
+  ): Promise<MonthRecorded | undefined> {
+    const { repos, settings } = this.context
+    const schedule = await repos.schedules.findById(payment.schedule_id as number, trx)
+    const attempt = payment.schedule_attempt ?? 1
+    if (
+      !schedule ||
+      schedule.status !== 'active' ||
+      schedule.next_due_on !== payment.schedule_due_on ||
+      schedule.failed_attempts !== attempt - 1
+    ) {
+      return undefined
+    }
+    const result: AttemptOutcome =
+      outcome.status === 'approved'
+        ? { status: 'approved' }
+        : outcome.status === 'declined'
+          ? { status: 'declined', reason: outcome.reason, hard: outcome.hard === true }
+          : outcome.status === 'rejected'
+            ? { status: 'declined', reason: outcome.reason, hard: false }
+            : { status: 'declined', reason: GATEWAY_FAILED_REASON, hard: false }
+    const after = afterAttempt(
+      schedule,
+      result,
+      { retries: settings.SCHEDULE_RETRIES, retryDays: settings.SCHEDULE_RETRY_DAYS },
+      localIsoDate(now),
+      now,
+    )
+    const at = { dueOn: schedule.next_due_on, failedAttempts: schedule.failed_attempts }
+    return (await repos.schedules.recordCharge(schedule.id, at, after.change, trx))
+      ? { schedule, after }
+      : undefined
+  }
+
+  /** After the completion, like the receipt: the month that could not be charged, and what comes next. */
+  private async sendFailure(payment: Pending, month: MonthRecorded, member: Recipient): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    const { settings, mailer, log } = this.context
+    const { after, schedule } = month
+    if (after.kind !== 'given-up' && after.kind !== 'stopped') return
+    const letter: ScheduleLetter = {
+      ...member,
+      description: payment.description,
+      amountCents: payment.amount_cents,
+      dayOfMonth: schedule.day_of_month,
+      cardBrand: payment.card_brand,
+      cardLast4: payment.card_last4,
+    }
+    const next =
+      after.kind === 'stopped'
+        ? ({ kind: 'stopped' } as const)
+        : after.change.status === 'ended'
+          ? ({ kind: 'ended' } as const)
+          : ({ kind: 'next', dueOn: after.change.next_due_on as string } as const)
+    try {
+      await mailer.send(
+        failureMail(
+          letter,
+          { dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
+          next,
+          settings,
+        ),
+      )
+    } catch (error) {
+      log.warn({ paymentId: payment.id, err: errorText(error) }, 'schedule failure e-mail could not be sent')
+    }
+  }
+
   /** After the reply: a slow or failing mail server never delays or fails the payment. */
-  private async sendReceipt(
-    payment: Pending & { authorization_code: string },
-    member: Pick<PinState, 'nome' | 'email'>,
-  ): Promise<void> {
+  private async sendReceipt(payment: ReceiptPayment, member: Recipient): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve))
     const { settings, mailer, log } = this.context
     try {
@@ -516,6 +694,29 @@ export class PaymentService {
     } catch (error) {
       log.warn({ paymentId: payment.id, err: errorText(error) }, 'payment receipt could not be sent')
     }
+  }
+}
+
+/** What the member is told of a month the gateway could not process (its own reason is technical). */
+const GATEWAY_FAILED_REASON = 'A operadora não conseguiu processar a cobrança'
+
+/** An approved payment as its receipt tells it; `monthly_day` for a schedule's monthly charge. */
+type ReceiptPayment = Pending & { authorization_code: string; monthly_day?: number | null }
+
+/**
+ * A fund's amount. The scheduled-donation screen sends the amount field's text as typed, its prompt
+ * included: what is not a number gets a message that says what to type.
+ */
+function readAmount(input: PaymentInput, maxCents: number): number {
+  try {
+    return parseAmountCentavos(input.valor, { round: true, maxCents })
+  } catch (error) {
+    if (input.day === undefined || !(error instanceof Refusal) || error.message !== INVALID_AMOUNT_MESSAGE)
+      throw error
+    throw new Refusal(
+      'VALOR',
+      'Valor da doação programada inválido: informe o valor em reais, só com números (ex.: 50 ou 49.90).',
+    )
   }
 }
 
@@ -552,17 +753,7 @@ function fingerprintOf(input: PaymentInput): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url')
 }
 
-function formatCnpj(cnpj: string): string {
-  const d = digitsOf(cnpj)
-  return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`
-}
-
-function receiptText(
-  payment: Pending & { authorization_code: string },
-  nome: string,
-  churchName: string,
-  cnpj: string,
-): string {
+function receiptText(payment: ReceiptPayment, nome: string, churchName: string, cnpj: string): string {
   const iso = toLocalIso(payment.created_at)
   const date = `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} às ${iso.slice(11, 16)}`
   const lines = [
@@ -583,7 +774,12 @@ function receiptText(
         : `Doação programada: mais ${payment.schedule_charges} ${payment.schedule_charges === 1 ? 'cobrança mensal' : 'cobranças mensais'} no dia ${payment.schedule_day}.`,
     )
   }
-  lines.push('', churchName, `CNPJ ${formatCnpj(cnpj)}`, '')
+  if (payment.schedule_due_on !== null && payment.monthly_day != null) {
+    lines.push(
+      `Doação programada: a cobrança de ${monthName(payment.schedule_due_on)}, todo mês no dia ${payment.monthly_day}.`,
+    )
+  }
+  lines.push(...signature(churchName, cnpj))
   return lines.join('\n')
 }
 

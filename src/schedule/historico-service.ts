@@ -22,6 +22,29 @@ export class HistoricoService {
     private readonly ctx: { readonly session: SessionStore; readonly requests: AuthenticationService },
   ) {}
 
+  /** The member's scheduled donations: the reply's `retorno`, empty when the reply has none. */
+  async getSchedules(): Promise<Result<unknown[]>> {
+    const reply = await this.ctx.requests.call('historico_recorrente', { token: this.storedToken() })
+    return toResult(
+      reply,
+      () => true,
+      (body) => {
+        const list = fields(body).retorno
+        return Array.isArray(list) ? list : []
+      },
+    )
+  }
+
+  /** Cancels one schedule; a reply with an error_code is a refusal. */
+  async cancelSchedule(recorrenciaID: unknown): Promise<Result<void>> {
+    const reply = await this.ctx.requests.call('cancel_recur', { token: this.storedToken(), recorrenciaID })
+    return toResult(reply, notAnError, () => undefined)
+  }
+
+  private storedToken(): string | null {
+    return this.ctx.session.stored('token') ?? null
+  }
+
   /** Sends the token of the running app (null when there is none). */
   async getDonations(): Promise<Result<GivingHistory>> {
     const reply = await this.ctx.requests.call('historico_doacoes', {

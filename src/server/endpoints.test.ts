@@ -75,6 +75,14 @@ const WIRE: [
   ['list_cards', { token: 'tk' }, '{"token":"tk"}', false, false],
   ['list_cards_stamped', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
   ['del_card', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
+  ['historico_recorrente', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
+  [
+    'cancel_recur',
+    { token: 'tk', recorrenciaID: 3 },
+    `{"token":"tk","recorrenciaID":3,${STAMP}}`,
+    false,
+    false,
+  ],
 ]
 
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'

@@ -58,6 +58,14 @@ const rows = {
   /** The saved cards as checkout and the list after a deletion ask for them. */
   list_cards_stamped: { path: 'list_cards', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   del_card: { path: 'del_card', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  historico_recorrente: {
+    path: 'historico_recorrente',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+  },
+  cancel_recur: { path: 'cancel_recur', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   /** The postal-code lookup: a GET whose fields become the query, in order. */
   cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
 } satisfies Record<string, Row>

@@ -31,7 +31,14 @@ export interface ChargeRequest {
 /** A definite answer: the card was charged, or it was declined and nothing was charged. */
 export type ChargeRecord =
   | { status: 'approved'; reference: string; authorizationCode: string; cardToken: string }
-  | { status: 'declined'; reference: string; reason: string; cardToken: string }
+  | {
+      status: 'declined'
+      reference: string
+      reason: string
+      cardToken: string
+      /** The card must never be charged again (reported stolen, account closed): a retry is pointless. */
+      hard?: boolean
+    }
 
 /** `failed`: the gateway could not process the charge, and nothing was charged. */
 export type ChargeResult = ChargeRecord | { status: 'failed'; reason: string }

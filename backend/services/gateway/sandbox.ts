@@ -14,13 +14,17 @@ import {
   type PaymentGateway,
 } from './gateway.js'
 
-type Behaviour = 'approve' | 'decline' | 'funds' | 'error'
+type Behaviour = 'approve' | 'decline' | 'funds' | 'blocked' | 'error'
 
 /** The sandbox's test cards (any future expiry, any 3-digit security code), for the README and banner. */
 export const SANDBOX_TEST_CARDS: readonly { number: string; answer: string }[] = [
   { number: '4111 1111 1111 1111 (Visa), 5555 5555 5555 4444 (Mastercard)', answer: 'approved' },
   { number: '4000 0000 0000 0002', answer: 'declined ("Cartão recusado")' },
   { number: '4000 0000 0000 9995', answer: 'insufficient funds ("Saldo insuficiente")' },
+  {
+    number: '4000 0000 0000 9979',
+    answer: 'hard decline, a stolen or closed card ("Cartão bloqueado ou cancelado"): never retried',
+  },
   { number: '4000 0000 0000 0119', answer: 'processing error (the gateway fails; nothing is charged)' },
   { number: 'any other valid card number', answer: 'approved' },
 ]
@@ -28,16 +32,18 @@ export const SANDBOX_TEST_CARDS: readonly { number: string; answer: string }[] =
 const BEHAVIOUR_OF: Record<string, Behaviour> = {
   '4000000000000002': 'decline',
   '4000000000009995': 'funds',
+  '4000000000009979': 'blocked',
   '4000000000000119': 'error',
 }
 
-const DECLINE_REASONS: Record<'decline' | 'funds', string> = {
+const DECLINE_REASONS: Record<'decline' | 'funds' | 'blocked', string> = {
   decline: 'Cartão recusado',
   funds: 'Saldo insuficiente',
+  blocked: 'Cartão bloqueado ou cancelado',
 }
 
 // The token tells the sandbox how the card behaves, so that it keeps no card data at all.
-const TOKEN_SHAPE = /^sbx_(approve|decline|funds|error)_[A-Za-z0-9_-]{22}$/
+const TOKEN_SHAPE = /^sbx_(approve|decline|funds|blocked|error)_[A-Za-z0-9_-]{22}$/
 
 /** Brand by the number's first digits, for the two test brands; other cards keep the member's choice. */
 function brandOf(number: string): string | undefined {
@@ -116,5 +122,7 @@ function record(charge: SandboxCharge): ChargeRecord {
         reference: charge.reference,
         reason: charge.reason ?? 'Cartão recusado',
         cardToken: charge.card_token,
+        // The token says how the card behaves, so the record needs no column of its own for this.
+        hard: TOKEN_SHAPE.exec(charge.card_token)?.[1] === 'blocked',
       }
 }

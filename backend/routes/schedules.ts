@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { type Body, parseId } from '../lib/fields.js'
+import { brazilianDate } from '../lib/time.js'
+import { SCHEDULE_NOT_FOUND } from '../services/schedules.js'
+import { formatCentavos } from '../../rules/money.js'
+
+const SCHEDULES_REPLY = {
+  type: 'object',
+  properties: {
+    retorno: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          recorrenciaID: { type: 'integer' },
+          produto: { type: 'string' },
+          dataTransacao: { type: 'string' },
+          valor: { type: 'string' },
+          proximaCobranca: { type: 'string' },
+        },
+        required: ['recorrenciaID', 'produto', 'dataTransacao', 'valor', 'proximaCobranca'],
+      },
+    },
+  },
+  required: ['retorno'],
+} as const
+
+const two = (n: number): string => String(n).padStart(2, '0')
+
+/** "Doação Programada", or "Oferta (mais 3 meses)" for a schedule that ends. */
+function productName(description: string, chargesLeft: number | null): string {
+  if (chargesLeft === null) return description
+  return `${description} (mais ${chargesLeft} ${chargesLeft === 1 ? 'mês' : 'meses'})`
+}
+
+/** The member's scheduled donations: listed, cancelled one at a time. */
+export const scheduleRoutes: FastifyPluginAsync = async (app) => {
+  const { schedules, sessions } = app.services
+
+  app.post('/historico_recorrente', { schema: { response: { 200: SCHEDULES_REPLY } } }, async (request) => {
+    const owner = await sessions.authenticate((request.body as Body).token)
+    const list = await schedules.list(owner.memberId)
+    return {
+      retorno: list.map((s) => ({
+        recorrenciaID: s.id,
+        produto: productName(s.description, s.chargesLeft),
+        // The app shows the first two characters as the day of the month. The next charge may fall on
+        // an earlier day (the 30th for the 31st), so the day is given on its own, not as that date.
+        dataTransacao: two(s.dayOfMonth),
+        // Shown after "R$ " exactly as sent: written the way checkout writes amounts.
+        valor: formatCentavos(s.amountCents),
+        proximaCobranca: brazilianDate(s.nextDueOn),
+      })),
+    }
+  })
+
+  app.post('/cancel_recur', async (request) => {
+    const body = request.body as Body
+    const owner = await sessions.authenticate(body.token)
+    const id = parseId(body.recorrenciaID, 'RECORRENCIA', SCHEDULE_NOT_FOUND().message)
+    if (id === undefined) throw SCHEDULE_NOT_FOUND()
+    await schedules.cancel(owner.memberId, id)
+    return { message: 'Doação programada cancelada com sucesso.' }
+  })
+}

@@ -1,0 +1,111 @@
+import type { MailMessage } from '../mail/mailer.js'
+import { signature } from '../mail/signature.js'
+import { brazilianDate } from '../lib/time.js'
+import { formatCentavos } from '../../rules/money.js'
+import type { Settings } from '../settings.js'
+
+type Church = Pick<Settings, 'CHURCH_NAME' | 'CHURCH_CNPJ'>
+
+/** What the e-mails about a schedule's monthly charge say about it. */
+export interface ScheduleLetter {
+  nome: string
+  email: string
+  description: string
+  amountCents: number
+  dayOfMonth: number
+  cardBrand: string
+  cardLast4: string
+}
+
+const MONTHS = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+]
+
+/** '2026-03-15' -> 'março de 2026': the month a charge belongs to. */
+export function monthName(date: string): string {
+  return `${MONTHS[Number(date.slice(5, 7)) - 1]} de ${date.slice(0, 4)}`
+}
+
+function details(letter: ScheduleLetter): string[] {
+  return [
+    `Descrição: ${letter.description}`,
+    `Valor: R$ ${formatCentavos(letter.amountCents)}`,
+    `Cartão: ${letter.cardBrand} final ${letter.cardLast4}`,
+  ]
+}
+
+/** Sent a few days before a month's charge, so that the member can cancel it or mind the card's limit. */
+export function reminderMail(letter: ScheduleLetter, dueOn: string, church: Church): MailMessage {
+  const date = brazilianDate(dueOn)
+  return {
+    to: letter.email,
+    subject: `${church.CHURCH_NAME}: sua doação programada será cobrada em ${date}`,
+    text: [
+      `Olá, ${letter.nome}.`,
+      '',
+      `No dia ${date} cobraremos a sua doação programada de ${monthName(dueOn)}:`,
+      '',
+      ...details(letter),
+      '',
+      'Se não quiser mais esta doação, cancele-a antes desse dia no app, em Contribuição, ' +
+        'Doações Programadas.',
+      ...signature(church.CHURCH_NAME, church.CHURCH_CNPJ),
+    ].join('\n'),
+  }
+}
+
+/** Whether the schedule goes on after a month that could not be charged. */
+export type AfterFailure =
+  | { kind: 'next'; dueOn: string }
+  | { kind: 'ended' }
+  /** The card may not be charged again. */
+  | { kind: 'stopped' }
+
+/** Sent once a month's charge has failed for good: why, and what happens next. */
+export function failureMail(
+  letter: ScheduleLetter,
+  month: { dueOn: string; attempts: number; reason: string },
+  next: AfterFailure,
+  church: Church,
+): MailMessage {
+  const tries = month.attempts === 1 ? 'uma vez' : `${month.attempts} vezes`
+  const outcome =
+    next.kind === 'stopped'
+      ? [
+          'O banco informou que este cartão não pode mais ser cobrado, por isso a doação programada foi ' +
+            'encerrada. Para continuar doando, programe uma nova doação com outro cartão no app.',
+        ]
+      : next.kind === 'ended'
+        ? ['Esta era a última cobrança da doação programada, que terminou.']
+        : [
+            `A doação de ${monthName(month.dueOn)} não será cobrada. A doação programada continua: a ` +
+              `próxima cobrança será em ${brazilianDate(next.dueOn)}.`,
+          ]
+  return {
+    to: letter.email,
+    subject: `${church.CHURCH_NAME}: não conseguimos cobrar sua doação programada`,
+    text: [
+      `Olá, ${letter.nome}.`,
+      '',
+      `Tentamos ${tries} cobrar a sua doação programada de ${monthName(month.dueOn)} (todo dia ` +
+        `${letter.dayOfMonth}), sem sucesso.`,
+      '',
+      ...details(letter),
+      `Motivo: ${month.reason}`,
+      '',
+      ...outcome,
+      ...signature(church.CHURCH_NAME, church.CHURCH_CNPJ),
+    ].join('\n'),
+  }
+}

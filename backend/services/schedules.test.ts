@@ -1,0 +1,460 @@
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
+import { openDatabase } from '../db/connection.js'
+import { addDays, localIsoDate } from '../lib/time.js'
+import { CARD_YEAR, type TestServer, pay, registerMember, startServer } from '../test/helpers.js'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+/** Noon of a day in São Paulo. */
+const at = (date: string) => Date.parse(`${date}T12:00:00-03:00`)
+
+const CARDS = {
+  approves: '4111111111111111',
+  noFunds: '4000000000009995',
+  blocked: '4000000000009979',
+}
+
+interface Giver {
+  id: number
+  email: string
+  telefone: string
+  senha: string
+  cardId: number
+}
+
+let server: TestServer
+let now: number
+
+beforeEach(async () => {
+  now = at('2027-01-10')
+  server = await startServer({ SCHEDULE_RUN_MINUTES: 0 }, { now: () => now })
+})
+afterEach(() => server.close())
+
+/** The sandbox's token for a test card, as if the member had typed it. */
+async function tokenFor(number: string): Promise<string> {
+  const card = { number, brand: 'Visa', expMonth: 12, expYear: 2000 + Number(CARD_YEAR) }
+  return (await server.app.services.gateway.tokenise({ ...card, holder: 'JOAO SOUZA', securityCode: '737' }))
+    .token
+}
+
+/** A new member with one saved card that answers as `number` does. */
+async function newGiver(number = CARDS.approves): Promise<Giver> {
+  const member = await registerMember(server)
+  const cardId = await server.app.repos.cards.insert({
+    memberId: member.id,
+    brand: 'Visa',
+    maskedNumber: `**** **** **** ${number.slice(-4)}`,
+    last4: number.slice(-4),
+    gateway: 'sandbox',
+    gatewayToken: await tokenFor(number),
+    createdAt: now,
+  })
+  const { email, telefone, senha } = member.body as Record<string, string>
+  return { id: member.id, email, telefone, senha, cardId }
+}
+
+/** From now on the card answers as `number` does (the member's bank changed its mind). */
+async function cardNowAnswersAs(g: Giver, number: string): Promise<void> {
+  await server.app.repos.db
+    .updateTable('saved_cards')
+    .set({ gateway_token: await tokenFor(number) })
+    .where('id', '=', g.cardId)
+    .execute()
+}
+
+/** Pays on `date` what the setup screen sends (or an N-month offering) and answers the schedule's id. */
+async function scheduled(g: Giver, date: string, extra: Record<string, unknown>): Promise<number> {
+  now = at(date)
+  const token = await server.login(g.telefone, g.senha)
+  const reply = await pay(server, { valor: '50', cardID: g.cardId, pinCode: '4321', token, ...extra })
+  expect(reply.json().message).toContain('Transação Aprovada')
+  await server.app.tasks.idle()
+  const row = await server.app.repos.db
+    .selectFrom('donation_schedules')
+    .select('id')
+    .where('member_id', '=', g.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const everyMonthOn = (day: number) => ({
+  nome: `Doação Programada para todo dia ${day} no valor de `,
+  diaRecorrencia: String(day),
+  value: 5000,
+  recorrente: true,
+})
+
+async function runOn(date: string) {
+  now = at(date)
+  const run = await server.app.services.schedules.chargeDue()
+  await server.app.tasks.idle()
+  return run
+}
+
+/** The schedule's monthly charges: the month's due date, the day it was charged, the attempt, the outcome. */
+async function chargesOf(scheduleId: number) {
+  const rows = await server.app.repos.db
+    .selectFrom('payments')
+    .select(['schedule_due_on', 'schedule_attempt', 'status', 'created_at'])
+    .where('schedule_id', '=', scheduleId)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    month: r.schedule_due_on,
+    on: localIsoDate(r.created_at),
+    attempt: r.schedule_attempt,
+    status: r.status,
+  }))
+}
+
+const scheduleRow = (id: number) =>
+  server.app.repos.db
+    .selectFrom('donation_schedules')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+
+const mailsTo = (g: Giver) => server.outbox().filter((m) => m.to === g.email)
+
+async function history(g: Giver) {
+  const token = await server.login(g.telefone, g.senha)
+  return (await server.post('historico_doacoes', { token })).json()
+}
+
+describe('the charge job, run every day', () => {
+  it('charges each month once on its day (the last day of a shorter month), with a reminder two days before', async () => {
+    const monthly = await newGiver()
+    const lastDay = await newGiver()
+    const threeMonths = await newGiver()
+    const ids = {
+      monthly: await scheduled(monthly, '2027-01-10', everyMonthOn(15)),
+      lastDay: await scheduled(lastDay, '2027-01-31', everyMonthOn(31)),
+      // Three months in all: this payment and two more, on the 20th.
+      threeMonths: await scheduled(threeMonths, '2027-01-20', {
+        prodID: 'oferta',
+        recorrente: true,
+        recorrencia: '3',
+      }),
+    }
+    const seen = new Map<Giver, number>([
+      [monthly, mailsTo(monthly).length],
+      [lastDay, mailsTo(lastDay).length],
+      [threeMonths, mailsTo(threeMonths).length],
+    ])
+    // For each member, the e-mails of each day: "lembrete" or "recibo".
+    const mails = new Map<Giver, string[]>([...seen.keys()].map((g) => [g, []]))
+    for (let day = '2027-02-01'; day <= '2027-04-30'; day = addDays(day, 1)) {
+      await runOn(day)
+      for (const [g, count] of seen) {
+        const fresh = mailsTo(g).slice(count)
+        seen.set(g, count + fresh.length)
+        for (const m of fresh) mails.get(g)?.push(`${day} ${/recibo/.test(m.subject) ? 'recibo' : m.subject}`)
+      }
+    }
+
+    const approvedOn = (...days: string[]) =>
+      days.map((on) => ({ month: on, on, attempt: 1, status: 'approved' }))
+    expect(await chargesOf(ids.monthly)).toEqual(approvedOn('2027-02-15', '2027-03-15', '2027-04-15'))
+    expect(await chargesOf(ids.lastDay)).toEqual(approvedOn('2027-02-28', '2027-03-31', '2027-04-30'))
+    expect(await chargesOf(ids.threeMonths)).toEqual(approvedOn('2027-02-20', '2027-03-20'))
+    expect(await scheduleRow(ids.threeMonths)).toMatchObject({ status: 'ended', charges_left: 0 })
+    expect(await scheduleRow(ids.monthly)).toMatchObject({ status: 'active', next_due_on: '2027-05-15' })
+
+    const reminder = (date: string) => `Igreja TOVI: sua doação programada será cobrada em ${date}`
+    expect(mails.get(monthly)).toEqual([
+      `2027-02-13 ${reminder('15/02/2027')}`,
+      '2027-02-15 recibo',
+      `2027-03-13 ${reminder('15/03/2027')}`,
+      '2027-03-15 recibo',
+      `2027-04-13 ${reminder('15/04/2027')}`,
+      '2027-04-15 recibo',
+    ])
+    expect(mails.get(lastDay)).toEqual([
+      `2027-02-26 ${reminder('28/02/2027')}`,
+      '2027-02-28 recibo',
+      `2027-03-29 ${reminder('31/03/2027')}`,
+      '2027-03-31 recibo',
+      `2027-04-28 ${reminder('30/04/2027')}`,
+      '2027-04-30 recibo',
+    ])
+    expect(mails.get(threeMonths)).toEqual([
+      `2027-02-18 ${reminder('20/02/2027')}`,
+      '2027-02-20 recibo',
+      `2027-03-18 ${reminder('20/03/2027')}`,
+      '2027-03-20 recibo',
+    ])
+
+    const [remind, receipt] = mailsTo(monthly).slice(-2)
+    for (const part of ['No dia 15/04/2027 cobraremos', 'Valor: R$ 50.00', 'Cartão: Visa final 1111'])
+      expect(remind.text).toContain(part)
+    expect(receipt.text).toContain('Doação programada: a cobrança de abril de 2027, todo mês no dia 15.')
+
+    // Every approved charge is a gift of the history, newest first.
+    const given = await history(lastDay)
+    expect(given.qtdeDon).toBe(4)
+    expect(given.retorno[0]).toMatchObject({
+      valor: 50,
+      produto: 'Doação Programada',
+      dataTransacao: expect.stringMatching(/^2027-04-30T/),
+    })
+  })
+
+  it('charges each month missed while the server was down once, when it comes back, and no reminder for them', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-05', everyMonthOn(10))
+    const before = mailsTo(g).length
+    const run = await runOn('2027-04-20')
+    expect(run).toMatchObject({ approved: 3, declined: 0, reminded: 0, errors: 0 })
+    expect(await chargesOf(id)).toEqual(
+      ['2027-02-10', '2027-03-10', '2027-04-10'].map((month) => ({
+        month,
+        on: '2027-04-20',
+        attempt: 1,
+        status: 'approved',
+      })),
+    )
+    expect(
+      mailsTo(g)
+        .slice(before)
+        .map((m) => m.subject),
+    ).toEqual(Array(3).fill('Igreja TOVI: recibo da sua contribuição'))
+    expect(await runOn('2027-04-20')).toMatchObject({ approved: 0, skipped: 0 })
+    expect(await runOn('2027-04-21')).toMatchObject({ approved: 0, skipped: 0 })
+  })
+
+  it('answers two calls at once in one process with one run', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-05', everyMonthOn(10))
+    now = at('2027-02-10')
+    const [a, b] = await Promise.all([
+      server.app.services.schedules.chargeDue(),
+      server.app.services.schedules.chargeDue(),
+    ])
+    expect(a).toBe(b)
+    expect(await chargesOf(id)).toHaveLength(1)
+  })
+})
+
+describe('the charge job, when a card is declined', () => {
+  it('tries again days later; an approval then charges the month once and the next month goes on as usual', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    await cardNowAnswersAs(g, CARDS.noFunds)
+    expect(await runOn('2027-02-15')).toMatchObject({ approved: 0, declined: 1 })
+    expect(await runOn('2027-02-16')).toMatchObject({ approved: 0, declined: 0 })
+    await cardNowAnswersAs(g, CARDS.approves)
+    expect(await runOn('2027-02-17')).toMatchObject({ approved: 1 })
+    for (let day = '2027-02-18'; day <= '2027-03-15'; day = addDays(day, 1)) await runOn(day)
+
+    expect(await chargesOf(id)).toEqual([
+      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'refused' },
+      { month: '2027-02-15', on: '2027-02-17', attempt: 2, status: 'approved' },
+      { month: '2027-03-15', on: '2027-03-15', attempt: 1, status: 'approved' },
+    ])
+    expect((await history(g)).qtdeDon).toBe(3)
+    expect(mailsTo(g).some((m) => /não conseguimos/.test(m.subject))).toBe(false)
+  })
+
+  it('gives the month up after the last retry, tells the member why, and charges the next month', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    await cardNowAnswersAs(g, CARDS.noFunds)
+    for (let day = '2027-02-15'; day <= '2027-03-14'; day = addDays(day, 1)) await runOn(day)
+
+    // The first attempt and 3 retries, 2 days apart (the defaults).
+    expect(await chargesOf(id)).toEqual(
+      ['2027-02-15', '2027-02-17', '2027-02-19', '2027-02-21'].map((on, i) => ({
+        month: '2027-02-15',
+        on,
+        attempt: i + 1,
+        status: 'refused',
+      })),
+    )
+    expect(await scheduleRow(id)).toMatchObject({
+      status: 'active',
+      next_due_on: '2027-03-15',
+      failed_attempts: 0,
+    })
+    const failures = mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
+    expect(failures).toHaveLength(1)
+    for (const part of [
+      'Tentamos 4 vezes cobrar a sua doação programada de fevereiro de 2027 (todo dia 15)',
+      'Motivo: Saldo insuficiente',
+      'A doação de fevereiro de 2027 não será cobrada',
+      'a próxima cobrança será em 15/03/2027',
+    ])
+      expect(failures[0].text).toContain(part)
+
+    await cardNowAnswersAs(g, CARDS.approves)
+    expect(await runOn('2027-03-15')).toMatchObject({ approved: 1 })
+    expect((await history(g)).qtdeDon).toBe(2)
+  })
+
+  it('never retries a hard decline (a stolen or closed card): the schedule stops and the member is told', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    await cardNowAnswersAs(g, CARDS.blocked)
+    for (let day = '2027-02-15'; day <= '2027-04-20'; day = addDays(day, 1)) await runOn(day)
+
+    expect(await chargesOf(id)).toEqual([
+      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'refused' },
+    ])
+    expect(await scheduleRow(id)).toMatchObject({
+      status: 'stopped',
+      stopped_reason: 'Cartão bloqueado ou cancelado',
+    })
+    const [failure] = mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
+    expect(failure.text).toContain('Motivo: Cartão bloqueado ou cancelado')
+    expect(failure.text).toContain('este cartão não pode mais ser cobrado')
+    const token = await server.login(g.telefone, g.senha)
+    expect((await server.post('historico_recorrente', { token })).json()).toEqual({ retorno: [] })
+  })
+})
+
+describe('the charge job and what the member changed', () => {
+  it('never charges a cancelled schedule again', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    await runOn('2027-02-15')
+    now = at('2027-02-20')
+    const token = await server.login(g.telefone, g.senha)
+    expect((await server.post('cancel_recur', { token, recorrenciaID: id })).json()).not.toHaveProperty(
+      'error_code',
+    )
+    const mails = mailsTo(g).length
+    for (let day = '2027-02-21'; day <= '2027-05-20'; day = addDays(day, 1)) await runOn(day)
+    expect(await chargesOf(id)).toHaveLength(1)
+    expect(mailsTo(g)).toHaveLength(mails)
+    expect(await scheduleRow(id)).toMatchObject({ status: 'cancelled', ended_at: at('2027-02-20') })
+  })
+
+  it('keeps charging a schedule whose card the member deleted', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    const token = await server.login(g.telefone, g.senha)
+    expect((await server.post('del_card', { token, cardID: g.cardId })).json()).toEqual({
+      message: 'Cartão excluído com sucesso.',
+    })
+    expect(await runOn('2027-02-15')).toMatchObject({ approved: 1 })
+    expect(await chargesOf(id)).toEqual([
+      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
+    ])
+    expect(mailsTo(g).at(-1)?.text).toContain('Cartão: Visa final 1111')
+    expect(
+      (await server.post('list_cards', { token: await server.login(g.telefone, g.senha) })).json(),
+    ).toEqual([])
+  })
+})
+
+interface ChildRun {
+  signal: NodeJS.Signals | null
+  code: number | null
+  stdout: string
+}
+
+/** Starts the charge job's child process; `go` (for "run-on-go") lets it run once it is ready. */
+function child(mode: string, clock: number) {
+  const process_ = spawn(process.execPath, ['--import', 'tsx', 'backend/test/charge-job-child.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOVI_SETTINGS: JSON.stringify(server.settings),
+      TOVI_NOW: String(clock),
+      TOVI_MODE: mode,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  let stdout = ''
+  const ready = new Promise<void>((resolve) => {
+    process_.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString()
+      if (stdout.includes('ready')) resolve()
+    })
+  })
+  const done = new Promise<ChildRun>((resolve, reject) => {
+    process_.once('error', reject)
+    process_.once('exit', (code, signal) => resolve({ code, signal, stdout }))
+  })
+  return { ready, done, go: () => process_.stdin.write('go\n') }
+}
+
+describe('the charge job across processes', () => {
+  it('charges a month once when two processes run the job at the same time', async () => {
+    const givers = await Promise.all(Array.from({ length: 24 }, () => newGiver()))
+    const ids = []
+    for (const g of givers) ids.push(await scheduled(g, '2027-01-10', everyMonthOn(15)))
+    await server.app.close()
+
+    const settings = { ...server.settings, SCHEDULE_CHARGES_AT_ONCE: 4 }
+    server.settings = settings
+    const [a, b] = [child('run-on-go', at('2027-02-15')), child('run-on-go', at('2027-02-15'))]
+    await Promise.all([a.ready, b.ready])
+    a.go()
+    b.go()
+    const runs = (await Promise.all([a.done, b.done])).map((r) => {
+      expect(r.code).toBe(0)
+      return JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '{}')
+    })
+    // Both took part: each charged some months and found others already taken.
+    expect(runs[0].approved + runs[1].approved).toBe(24)
+    expect(runs[0].skipped + runs[1].skipped).toBeGreaterThan(0)
+
+    server.app = await build(settings, { now: () => now })
+    for (const id of ids)
+      expect(await chargesOf(id)).toEqual([
+        { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
+      ])
+    const charges = await server.app.repos.db
+      .selectFrom('sandbox_charges')
+      .select('charge_key')
+      .where('charge_key', 'like', '%schedule:%')
+      .execute()
+    expect(charges).toHaveLength(24)
+  })
+
+  it('settles a charge cut off by a crash at the next start: one charge, the month moved on, the receipt sent', async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    await server.app.close()
+
+    const crashed = await child('die-after-charge', at('2027-02-15')).done
+    expect(crashed.signal).toBe('SIGKILL')
+    const db = openDatabase(server.settings.DATABASE_FILE as string)
+    expect(
+      await db
+        .selectFrom('payments')
+        .select(['status', 'schedule_due_on'])
+        .where('schedule_id', '=', id)
+        .execute(),
+    ).toEqual([{ status: 'pending', schedule_due_on: '2027-02-15' }])
+    await db.destroy()
+
+    now = at('2027-02-15')
+    const mails = mailsTo(g).length
+    server.app = await build(server.settings, { now: () => now })
+    await server.app.tasks.idle()
+    expect(await chargesOf(id)).toEqual([
+      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
+    ])
+    expect(await scheduleRow(id)).toMatchObject({ next_due_on: '2027-03-15', failed_attempts: 0 })
+    expect(
+      mailsTo(g)
+        .slice(mails)
+        .map((m) => m.text),
+    ).toEqual([expect.stringContaining('Doação programada: a cobrança de fevereiro de 2027')])
+    expect(await runOn('2027-02-15')).toMatchObject({ approved: 0, skipped: 0 })
+    expect((await history(g)).qtdeDon).toBe(2)
+    expect(
+      await server.app.repos.db
+        .selectFrom('sandbox_charges')
+        .select('id')
+        .where('charge_key', 'like', '%schedule:%')
+        .execute(),
+    ).toHaveLength(1)
+  })
+})

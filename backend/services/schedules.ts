@@ -1,0 +1,168 @@
+import type { DueSchedule, ScheduleListRow } from '../db/schedules-repository.js'
+import { Refusal } from '../lib/refusal.js'
+import { addDays, localIsoDate } from '../lib/time.js'
+import type { ServiceContext } from './context.js'
+import type { PaymentService, ScheduleChargeResult } from './payments.js'
+import { reminderMail } from './schedule-mail.js'
+
+export const SCHEDULE_NOT_FOUND = (): Refusal =>
+  new Refusal('RECORRENCIA', 'Doação programada não encontrada. Volte à lista e tente de novo.')
+const SCHEDULE_OVER = (): Refusal =>
+  new Refusal('RECORRENCIA', 'Esta doação programada já foi encerrada e não será mais cobrada.')
+
+/** What one run of the charge job did. */
+export interface ChargeRun {
+  /** The day it ran as of, 'YYYY-MM-DD' in the church's time zone. */
+  date: string
+  /** Payments left pending earlier (a crash, a gateway without an answer) and settled now. */
+  settled: number
+  reminded: number
+  approved: number
+  declined: number
+  failed: number
+  /** Charged with no answer from the gateway: pending, settled by a later run. */
+  unknown: number
+  /** Taken by another run at the same time, or cancelled just before its charge. */
+  skipped: number
+  /** Schedules that could not be worked on (logged); they are tried again by the next run. */
+  errors: number
+}
+
+// A payment pending this long has no request waiting for it any more: the gateway answers in seconds.
+const SETTLE_AFTER_MS = 10 * 60 * 1000
+// Due schedules read at a time; each page is charged a few at once.
+const PAGE = 500
+// Reminders written to the mailer at once.
+const MAILS_AT_ONCE = 8
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function forEachAtOnce<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) await work(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+}
+
+/**
+ * Scheduled donations: the member's list and cancellation, and the charge job that charges each due month
+ * once, through the payment engine. Runs in one process never overlap (a second one joins the first);
+ * runs in two processes on one database cannot charge a month twice, because a month's charge is written,
+ * under a key of its own, before the gateway is called.
+ */
+export class ScheduleService {
+  private running: Promise<ChargeRun> | undefined
+
+  constructor(
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mailer' | 'log'>,
+    private readonly payments: PaymentService,
+  ) {}
+
+  /** The member's active schedules, newest first. */
+  list(memberId: number): Promise<ScheduleListRow[]> {
+    return this.context.repos.schedules.listActive(memberId)
+  }
+
+  /**
+   * Cancels one of the member's own schedules: no charge starts after this. Cancelling it again (a second
+   * tap) is no error.
+   * @throws Refusal RECORRENCIA when it is not theirs, or ended without them
+   */
+  async cancel(memberId: number, scheduleId: number): Promise<void> {
+    const { repos, clock, log } = this.context
+    if (await repos.schedules.cancel(memberId, scheduleId, clock())) {
+      log.info({ scheduleId }, 'schedule cancelled')
+      return
+    }
+    const status = await repos.schedules.statusOf(memberId, scheduleId)
+    if (status === undefined) throw SCHEDULE_NOT_FOUND()
+    if (status !== 'cancelled') throw SCHEDULE_OVER()
+  }
+
+  /** One run of the charge job as of the clock's day; while one runs, a second call gets the same run. */
+  chargeDue(): Promise<ChargeRun> {
+    this.running ??= this.run().finally(() => {
+      this.running = undefined
+    })
+    return this.running
+  }
+
+  /** Resolves once no run is in progress (shutdown waits for it). */
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined)
+  }
+
+  private async run(): Promise<ChargeRun> {
+    const { clock, settings, repos, log } = this.context
+    const now = clock()
+    const today = localIsoDate(now)
+    const summary: ChargeRun = {
+      date: today,
+      settled: 0,
+      reminded: 0,
+      approved: 0,
+      declined: 0,
+      failed: 0,
+      unknown: 0,
+      skipped: 0,
+      errors: 0,
+    }
+    summary.settled = (await this.payments.settlePending(now - SETTLE_AFTER_MS)).settled
+    if (settings.SCHEDULE_REMINDER_DAYS > 0) {
+      summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
+    }
+    // By id, so that a schedule left due (an error, another run's charge) is not read again in this run.
+    let afterId = 0
+    for (;;) {
+      const page = await repos.schedules.listDue(today, afterId, PAGE)
+      if (page.length === 0) break
+      afterId = page[page.length - 1].id
+      await forEachAtOnce(page, settings.SCHEDULE_CHARGES_AT_ONCE, (due) =>
+        this.chargeMonths(due, today, summary),
+      )
+    }
+    if (summary.settled + summary.reminded + summary.approved + summary.declined + summary.failed > 0) {
+      log.info(summary, 'scheduled donations charged')
+    }
+    return summary
+  }
+
+  /** Every month of one schedule due by `today`, in order: a server that was down charges each once. */
+  private async chargeMonths(due: DueSchedule, today: string, summary: ChargeRun): Promise<void> {
+    const { repos, log } = this.context
+    let current: DueSchedule | undefined = due
+    try {
+      while (current) {
+        const result: ScheduleChargeResult = await this.payments.chargeSchedule(current)
+        summary[result]++
+        if (result === 'skipped' || result === 'unknown') return
+        current = await repos.schedules.findDue(current.id, today)
+      }
+    } catch (error) {
+      summary.errors++
+      log.error(
+        { scheduleId: due.id, err: { message: error instanceof Error ? error.message : String(error) } },
+        'schedule could not be charged',
+      )
+    }
+  }
+
+  /** Mails each reminder once, whichever run claims it first. */
+  private async remind(today: string, until: string): Promise<number> {
+    const { repos, settings, mailer, log } = this.context
+    const claimed = await repos.schedules.claimReminders(today, until)
+    await forEachAtOnce(claimed, MAILS_AT_ONCE, async (id) => {
+      const due = await repos.schedules.findActive(id)
+      if (!due) return
+      try {
+        await mailer.send(reminderMail(due, due.nextDueOn, settings))
+      } catch (error) {
+        log.warn(
+          { scheduleId: due.id, err: { message: error instanceof Error ? error.message : String(error) } },
+          'schedule reminder could not be sent',
+        )
+      }
+    })
+    return claimed.length
+  }
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { testContext } from '../testing/test-context'
+import {
+  ContribuicaoRecorrenteController,
+  scheduleRows,
+  typedAmount,
+} from './contribuicao-recorrente-controller'
+
+const member = { token: 'tk', nome: 'Ana' }
+
+async function screen(state: string, list: unknown = { retorno: [] }) {
+  const t = testContext({ stored: member })
+  t.open('app.categories')
+  t.open(state)
+  t.platform.reply('historico_recorrente', list)
+  const c = new ContribuicaoRecorrenteController(t.ctx)
+  await c.start()
+  return { t, c }
+}
+
+describe('scheduled donation setup', () => {
+  it('asks for the list when created, although it shows none', async () => {
+    const { t } = await screen('app.doacao-programada')
+    expect(t.platform.lastRequest('historico_recorrente')?.body).toBe(
+      '{"token":"tk","OS":"android","release":"1.12.5"}',
+    )
+  })
+
+  it.each<[string, string, string, number | null]>([
+    ['day 15, amount 5', '15', '5', 500],
+    ['a day of 40 goes on unchanged', '40', '50', 5000],
+    ['a comma as decimal separator', '15', '19,99', null],
+  ])('%s', async (_name, dia, valor, value) => {
+    const { t, c } = await screen('app.doacao-programada')
+    c.limparDia()
+    c.setDia(` ${dia} `)
+    c.limparValor()
+    c.setValor(valor)
+    c.goToCheckout()
+    expect(t.state).toBe('app.checkout')
+    expect(JSON.parse(JSON.stringify(t.ctx.purchase.produtoCestaR))).toEqual({
+      nome: `Doação Programada para todo dia ${dia} no valor de `,
+      valor,
+      diaRecorrencia: dia,
+      value,
+      recorrente: true,
+    })
+    expect([t.ctx.purchase.bQtde, t.ctx.purchase.bRecur, t.ctx.purchase.totalR]).toEqual([
+      false,
+      false,
+      valor,
+    ])
+  })
+
+  it('builds the record from the prompts when no field was touched; 19.99 stays unrounded', async () => {
+    const { t, c } = await screen('app.doacao-programada')
+    c.goToCheckout()
+    expect(t.ctx.purchase.produtoCestaR).toMatchObject({
+      nome: 'Doação Programada para todo dia Informe o dia no valor de ',
+      valor: 'R$ ...',
+      diaRecorrencia: 'Informe o dia',
+    })
+    expect(Number.isNaN(t.ctx.purchase.produtoCestaR?.value)).toBe(true)
+    expect(typedAmount('19.99') * 100).toBeLessThan(1999)
+    expect([typedAmount(''), typedAmount('5'), typedAmount('.5'), typedAmount('R$ ...')]).toEqual([
+      0,
+      5,
+      0.5,
+      NaN,
+    ])
+  })
+})
+
+describe('scheduled donation list', () => {
+  it('shows the records with an id: the day is the first two characters, the amount as it came', () => {
+    expect(
+      scheduleRows([
+        { recorrenciaID: 7, produto: 'Oferta', dataTransacao: '15/01/2027', valor: 50 },
+        { recorrenciaID: '', produto: 'sem id' },
+        { produto: 'sem id' },
+        { recorrenciaID: 'a', produto: 'Dízimo', dataTransacao: '5', valor: '12.5' },
+      ]),
+    ).toEqual([
+      { recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
+      { recorrenciaID: 'a', produto: 'Dízimo', dia: '5', valor: '12.5' },
+    ])
+  })
+
+  it.each<[string, unknown, number, string[]]>([
+    [
+      'an error envelope leaves the list empty, silently',
+      { error_code: 'TOKEN', error_message: 'Token expirado' },
+      200,
+      [],
+    ],
+    ['no reply shows the body', 'Bad Gateway', 502, ['Bad Gateway']],
+  ])('%s', async (_name, reply, status, alerts) => {
+    const t = testContext({ stored: member })
+    t.platform.reply('historico_recorrente', reply, status)
+    const c = new ContribuicaoRecorrenteController(t.ctx)
+    await c.start()
+    expect(c.rows).toEqual([])
+    expect(t.toolkit.alerts).toEqual(alerts)
+    expect(t.platform.stored.get('token')).toBe('tk')
+  })
+
+  it('cancels a row and opens the notice; a refusal stays on the list with its message', async () => {
+    const { t, c } = await screen('app.doacao-programada-lista', {
+      retorno: [{ recorrenciaID: 7, produto: 'Oferta', dataTransacao: '15', valor: 50 }],
+    })
+    t.platform.answer(
+      'cancel_recur',
+      {
+        status: 200,
+        bodyText: JSON.stringify({
+          error_code: 'RECORRENCIA',
+          error_message: 'Doação programada não encontrada.',
+        }),
+      },
+      { status: 200, bodyText: JSON.stringify({ message: 'Cancelada.' }) },
+    )
+    await c.cancelarRecorrencia(7)
+    expect(t.toolkit.alerts).toEqual(['Doação programada não encontrada.'])
+    expect(t.state).toBe('app.doacao-programada-lista')
+    await c.cancelarRecorrencia(7)
+    expect(t.platform.lastRequest('cancel_recur')?.body).toBe(
+      '{"token":"tk","recorrenciaID":7,"OS":"android","release":"1.12.5"}',
+    )
+    expect(t.state).toBe('app.doacao-programada-cancelamento')
+  })
+
+  it('a cancellation without a reply shows the error_code of the failed body', async () => {
+    const { t, c } = await screen('app.doacao-programada-lista')
+    t.platform.reply('cancel_recur', { error_code: 'OCUPADO' }, 503)
+    await c.cancelarRecorrencia(7)
+    expect(t.toolkit.alerts).toEqual(['OCUPADO'])
+  })
+})

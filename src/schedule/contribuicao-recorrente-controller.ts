@@ -1,0 +1,129 @@
+import type { AppContext } from '../app/app-context'
+import { startPurchase } from '../contributions/pending-purchase'
+import { fields, parseBody } from '../server/reply'
+import { HistoricoService } from './historico-service'
+
+/** The prompt texts the two setup fields hold (as contents, not placeholders) until tapped. */
+export const DAY_PROMPT = 'Informe o dia'
+export const AMOUNT_PROMPT = 'R$ ...'
+
+/** One row of the scheduled-donation list. */
+export interface ScheduleRow {
+  recorrenciaID: unknown
+  produto: string
+  /** The day of the month: the first two characters of `dataTransacao`. */
+  dia: string
+  valor: string
+}
+
+/** The amount as typed, read as a number: a point for decimals, empty as 0, anything else NaN. */
+export function typedAmount(text: string): number {
+  if (text === '') return 0
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The rows of a `historico_recorrente` reply: records with a non-empty `recorrenciaID`, in order. */
+export function scheduleRows(list: readonly unknown[]): ScheduleRow[] {
+  return list
+    .map((record) => fields(record))
+    .filter((f) => f.recorrenciaID !== undefined && f.recorrenciaID !== null && f.recorrenciaID !== '')
+    .map((f) => ({
+      recorrenciaID: f.recorrenciaID,
+      produto: asText(f.produto),
+      dia: asText(f.dataTransacao).slice(0, 2),
+      valor: asText(f.valor),
+    }))
+}
+
+/**
+ * The three scheduled-donation screens (setup, list, cancellation notice), each with an instance
+ * of its own; every one asks for the list when it is created.
+ */
+export class ContribuicaoRecorrenteController {
+  dia = DAY_PROMPT
+  valor = AMOUNT_PROMPT
+  /** The `retorno` of the last list reply; nothing until it has arrived. */
+  transacao: unknown[] | undefined
+  private readonly historico: HistoricoService
+
+  constructor(private readonly ctx: AppContext) {
+    this.historico = new HistoricoService(ctx)
+  }
+
+  start(): Promise<void> {
+    return this.buscarHistorico()
+  }
+
+  async buscarHistorico(): Promise<void> {
+    const result = await this.historico.getSchedules()
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(result.text)
+    else if (result.kind === 'done') this.transacao = result.value
+  }
+
+  get rows(): ScheduleRow[] {
+    return scheduleRows(this.transacao ?? [])
+  }
+
+  setDia(text: string): void {
+    this.dia = text.trim()
+  }
+
+  setValor(text: string): void {
+    this.valor = text.trim()
+  }
+
+  limparDia(): void {
+    this.dia = ''
+  }
+
+  limparValor(): void {
+    this.valor = ''
+  }
+
+  goToCheckout(): void {
+    const { dia, valor } = this
+    startPurchase(
+      this.ctx.purchase,
+      {
+        nome: `Doação Programada para todo dia ${dia} no valor de `,
+        valor,
+        diaRecorrencia: dia,
+        // Not a number travels as null in the JSON body, and the server refuses it.
+        value: typedAmount(valor) * 100,
+        recorrente: true,
+      },
+      { bQtde: false, bRecur: false, totalR: valor },
+    )
+    this.ctx.navigator.go('app.checkout')
+  }
+
+  async cancelarRecorrencia(recorrenciaID: unknown): Promise<void> {
+    const result = await this.historico.cancelSchedule(recorrenciaID)
+    if (result.kind === 'done') {
+      this.ctx.navigator.go('app.doacao-programada-cancelamento')
+      return
+    }
+    if (result.kind === 'refused') {
+      void this.ctx.toolkit.alert(result.message)
+      return
+    }
+    // No reply: what the failed body says, if anything.
+    void this.ctx.toolkit.alert(asText(fields(parseBody(result.text)).error_code))
+  }
+
+  openList(): void {
+    this.ctx.navigator.go('app.doacao-programada-lista')
+  }
+
+  openSetup(): void {
+    this.ctx.navigator.go('app.doacao-programada')
+  }
+
+  home(): void {
+    this.ctx.navigator.go('app.categories')
+  }
+}
