@@ -35,6 +35,11 @@ export interface BuildOptions {
   readonlyDatabase?: boolean
   /** Wraps the payment gateway chosen from settings: tests put faults around its calls. */
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  /**
+   * Another process (the running server) works on the same database: a payment pending now may be one it
+   * is making, so only those pending for long are settled at start-up (`npm run charge-due`).
+   */
+  besideServer?: boolean
 }
 
 /** The logger's stream: JSON lines by default; redaction happens before either form is written. */
@@ -86,7 +91,11 @@ export async function build(
     migrationsDir: options.migrationsDir,
     readonly: options.readonlyDatabase,
   })
-  await app.register(servicesPlugin, { mailer: options.mailer, wrapGateway: options.wrapGateway })
+  await app.register(servicesPlugin, {
+    mailer: options.mailer,
+    wrapGateway: options.wrapGateway,
+    besideServer: options.besideServer,
+  })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
   await app.register(healthRoutes)

@@ -283,7 +283,7 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
   },
   SCHEDULE_CHARGES_AT_ONCE: {
     kind: 'integer',
-    default: 32,
+    default: 16,
     doc: 'monthly charges the job has at the gateway at the same time',
   },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },

@@ -5,18 +5,23 @@
 // - correct logins per second at the full password cost, enough of them at once to fill every core;
 // - a correct login's latency while wrong passwords arrive at twice that rate from 50 addresses;
 // - payments per second with the sandbox gateway (saved card, PIN checked, a new Idempotency-Key each),
-//   next to the same run's hello-world at the same connections.
+//   next to the same run's hello-world at the same connections;
+// - the charge job of scheduled donations: how long the server's own run takes for 10,000 due schedules
+//   with the sandbox gateway, and the donation history's latency at a steady rate before and during it.
 // Run: tsx bench/backend.ts   (writes bench/results/backend.json; two runs, to show the noise)
 //      tsx bench/backend.ts payments   (the payment figures only, written nowhere)
+//      tsx bench/backend.ts schedules   (the charge job's two runs only, merged into backend.json)
 import { type ChildProcess, spawn } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
 import { DEMO_MEMBER } from '../backend/db/seed.js'
+import { addDays, localIsoDate } from '../backend/lib/time.js'
 import { withCpfCheckDigits } from '../rules/value-rules.js'
 
 interface AutocannonResult {
@@ -108,6 +113,38 @@ export interface BackendRun {
   payments: PaymentFigures
 }
 
+export interface LatencyFigure {
+  requests: number
+  /** Answered with anything but the history. */
+  errors: number
+  p50Ms: number
+  p99Ms: number
+}
+
+export interface ChargeJobFigure {
+  date: string
+  schedules: number
+  /** From the first month's pending charge written to the last one completed. */
+  jobSeconds: number
+  chargesPerSecond: number
+  approved: number
+  /** Months not approved (declined, failed, left pending): none is expected with the approving card. */
+  notApproved: number
+  /** Seconds after the job until every receipt was in the outbox folder. */
+  receiptsDrainSeconds: number
+  /** historico_doacoes at the same steady rate: before the job, and answered while it ran. */
+  historyUsual: LatencyFigure
+  historyDuringJob: LatencyFigure
+  p99Multiple: number
+}
+
+export interface ChargeJobReport {
+  schedules: number
+  historyRatePerSecond: number
+  notes: string
+  runs: ChargeJobFigure[]
+}
+
 export interface BackendBenchReport {
   node: string
   cpus: number
@@ -115,6 +152,7 @@ export interface BackendBenchReport {
   durationSeconds: number
   notes: string
   runs: BackendRun[]
+  chargeJob?: ChargeJobReport
 }
 
 export interface BackendBenchOptions {
@@ -656,6 +694,216 @@ async function benchPayments(duration: number): Promise<PaymentFigures> {
   }
 }
 
+// The charge job: 10,000 schedules of 10,000 members, due today, each on its own approving sandbox card,
+// charged by the server's timer (set to every minute here, so that a run comes soon after they are due).
+const DUE_SCHEDULES = 10_000
+// The donation history at a steady rate, as members open the app, rather than as fast as it can answer.
+const HISTORY_RATE = 500
+const USUAL_SECONDS = 10
+
+/** Writes the schedules straight into the server's database, due tomorrow: nothing to charge yet. */
+function seedSchedules(file: string, count: number): void {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 10000')
+  const monthAgo = Date.now() - 30 * 24 * 60 * 60 * 1000
+  const today = localIsoDate(Date.now())
+  const tomorrow = addDays(today, 1)
+  const member = db.prepare(`INSERT INTO members (cpf, nome, sobrenome, email, telefone, password_hash,
+    created_at, updated_at) VALUES (?, 'Membro', 'Agendado', ?, ?, 'x', ?, ?) RETURNING id`)
+  const card =
+    db.prepare(`INSERT INTO saved_cards (member_id, brand, masked_number, last4, gateway, gateway_token,
+    created_at) VALUES (?, 'Visa', '**** **** **** 1111', '1111', 'sandbox', ?, ?) RETURNING id`)
+  const payment =
+    db.prepare(`INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents,
+    description, fund, card_id, card_brand, card_last4, schedule_day, gateway, created_at, completed_at)
+    VALUES (?, ?, 'bench', 'approved', 5000, 'Doação Programada', '', ?, 'Visa', '1111', ?, 'sandbox', ?, ?)
+    RETURNING id`)
+  const schedule = db.prepare(`INSERT INTO donation_schedules (member_id, payment_id, card_id, amount_cents,
+    description, day_of_month, next_due_on, next_attempt_on, status, created_at)
+    VALUES (?, ?, ?, 5000, 'Doação Programada', ?, ?, ?, 'active', ?)`)
+  const day = Number(today.slice(8, 10))
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const n = String(i).padStart(8, '0')
+      const { id } = member.get(`7${n}00`, `agendado${n}@bench.example`, `219${n}`, monthAgo, monthAgo) as {
+        id: number
+      }
+      const token = `sbx_approve_${randomBytes(16).toString('base64url')}`
+      const cardId = (card.get(id, token, monthAgo) as { id: number }).id
+      const paid = payment.get(id, `bench-${n}`, cardId, day, monthAgo, monthAgo) as { id: number }
+      schedule.run(id, paid.id, cardId, day, tomorrow, tomorrow, monthAgo)
+    }
+  })()
+  db.close()
+}
+
+interface TimedSample {
+  /** Epoch milliseconds when the reply was in. */
+  end: number
+  ms: number
+  ok: boolean
+}
+
+/** The history at `rate` per second until `stop()` says so; every reply timed. */
+async function steadyHistory(url: string, body: string, rate: number, stop: () => boolean) {
+  const samples: TimedSample[] = []
+  const pending: Promise<void>[] = []
+  const start = performance.now()
+  for (let i = 0; !stop(); i++) {
+    const wait = start + (i * 1000) / rate - performance.now()
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    pending.push(
+      (async () => {
+        const sent = performance.now()
+        let ok = false
+        try {
+          const reply = await fetch(url, { method: 'POST', headers: APP_HEADERS, body })
+          ok = reply.ok && (await reply.text()).includes('"qtdeDon"')
+        } catch {
+          ok = false
+        }
+        samples.push({ end: Date.now(), ms: performance.now() - sent, ok })
+      })(),
+    )
+  }
+  await Promise.all(pending)
+  return samples
+}
+
+function latency(samples: TimedSample[]): LatencyFigure {
+  const sorted = samples.map((s) => s.ms).sort((a, b) => a - b)
+  const exact = (p: number) =>
+    sorted.length === 0
+      ? NaN
+      : Math.round(sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] * 10) / 10
+  return {
+    requests: samples.length,
+    errors: samples.filter((s) => !s.ok).length,
+    p50Ms: exact(50),
+    p99Ms: exact(99),
+  }
+}
+
+interface JobProgress {
+  done: number
+  approved: number
+  first: number | null
+  last: number | null
+}
+
+function jobProgress(db: InstanceType<typeof Database>): JobProgress {
+  return db
+    .prepare(
+      `SELECT count(*) AS done, sum(status = 'approved') AS approved, min(created_at) AS first,
+        max(completed_at) AS last FROM payments WHERE schedule_id IS NOT NULL AND status <> 'pending'`,
+    )
+    .get() as JobProgress
+}
+
+async function benchChargeJob(): Promise<ChargeJobFigure> {
+  const date = new Date().toISOString()
+  const server = await startBackend({ SCHEDULE_RUN_MINUTES: '1' })
+  try {
+    const file = join(server.dir, 'bench.db')
+    seedSchedules(file, DUE_SCHEDULES)
+    const body = JSON.stringify({ token: await historyToken(server.base), ...CLIENT_INFO })
+    const url = `${server.base}/api/V1/historico_doacoes`
+    // Warm-up, then the usual latency at the steady rate.
+    let until = performance.now() + WARM_UP_SECONDS * 1000
+    await steadyHistory(url, body, HISTORY_RATE, () => performance.now() > until)
+    until = performance.now() + USUAL_SECONDS * 1000
+    const usual = await steadyHistory(url, body, HISTORY_RATE, () => performance.now() > until)
+
+    // Due now: the server's next timed run (within its minute) charges them, while the history goes on.
+    const db = new Database(file)
+    db.pragma('busy_timeout = 10000')
+    const today = localIsoDate(Date.now())
+    db.prepare(
+      `UPDATE donation_schedules SET next_due_on = ?, next_attempt_on = ? WHERE payment_id IN
+      (SELECT id FROM payments WHERE idempotency_key LIKE 'bench-%')`,
+    ).run(today, today)
+    let progress = jobProgress(db)
+    const deadline = performance.now() + 300_000
+    const poll = setInterval(() => {
+      progress = jobProgress(db)
+    }, 100)
+    const during = await steadyHistory(
+      url,
+      body,
+      HISTORY_RATE,
+      () => progress.done >= DUE_SCHEDULES || performance.now() > deadline,
+    )
+    clearInterval(poll)
+    progress = jobProgress(db)
+    db.close()
+    if (progress.done < DUE_SCHEDULES || progress.first === null || progress.last === null) {
+      throw new Error(`the charge job did not finish: ${JSON.stringify(progress)}`)
+    }
+    const { first, last } = progress
+    const jobSeconds = Math.round((last - first) / 10) / 100
+    const outbox = join(server.dir, 'outbox')
+    const receipts = () =>
+      existsSync(outbox) ? readdirSync(outbox).filter((n) => n.endsWith('.eml')).length : 0
+    const drainStart = Date.now()
+    while (receipts() < DUE_SCHEDULES && Date.now() - drainStart < 120_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    const historyUsual = latency(usual)
+    const historyDuringJob = latency(during.filter((s) => s.end >= first && s.end <= last))
+    return {
+      date,
+      schedules: DUE_SCHEDULES,
+      jobSeconds,
+      chargesPerSecond: Math.round(DUE_SCHEDULES / jobSeconds),
+      approved: progress.approved,
+      notApproved: DUE_SCHEDULES - progress.approved,
+      receiptsDrainSeconds: Math.round(Math.max(0, Date.now() - last) / 100) / 10,
+      historyUsual,
+      historyDuringJob,
+      p99Multiple: Math.round((historyDuringJob.p99Ms / Math.max(0.1, historyUsual.p99Ms)) * 10) / 10,
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+const CHARGE_JOB_NOTES =
+  `The server as \`npm start\` runs it (default settings, SCHEDULE_RUN_MINUTES=1 so that its timed run comes ` +
+  `within a minute), its database seeded with ${DUE_SCHEDULES} members, each with one approving sandbox ` +
+  "card and one monthly schedule made due while the server runs; the job is the server's own timed run " +
+  '(SCHEDULE_CHARGES_AT_ONCE at its default), its time from the first charge written to the last completed ' +
+  '(from the payments table); receipts to the outbox folder. historico_doacoes of the demo member at ' +
+  `${HISTORY_RATE} requests/s from the bench process (fetch, open loop): ${USUAL_SECONDS} s before the job, ` +
+  'then the replies that arrived while it ran.'
+
+async function chargeJobReport(runs = 2, print = true): Promise<ChargeJobReport> {
+  const report: ChargeJobReport = {
+    schedules: DUE_SCHEDULES,
+    historyRatePerSecond: HISTORY_RATE,
+    notes: CHARGE_JOB_NOTES,
+    runs: [],
+  }
+  for (let i = 0; i < runs; i++) {
+    const figure = await benchChargeJob()
+    report.runs.push(figure)
+    if (print) console.log(`\nCharge job, run ${i + 1}\n${formatChargeJob(figure)}`)
+  }
+  return report
+}
+
+/** The charge job's runs alone, put into the results file in place of its earlier ones; the rest is kept. */
+export async function runChargeJobBench(): Promise<ChargeJobReport> {
+  const chargeJob = await chargeJobReport()
+  const kept = existsSync(RESULTS_FILE)
+    ? (JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as BackendBenchReport)
+    : undefined
+  if (kept) {
+    writeFileSync(RESULTS_FILE, `${JSON.stringify({ ...kept, chargeJob }, null, 2)}\n`)
+    console.log(`merged into ${RESULTS_FILE}`)
+  }
+  return chargeJob
+}
+
 async function oneRun(connections: number, duration: number): Promise<BackendRun> {
   const date = new Date().toISOString()
   const history = await benchHistory('historico_doacoes (npm start settings)', {}, connections, duration)
@@ -706,6 +954,7 @@ export async function runBackendBench(options: BackendBenchOptions = {}): Promis
     report.runs.push(run)
     if (options.print ?? true) console.log(`\nBackend, run ${i + 1}\n${formatRun(report, run)}`)
   }
+  report.chargeJob = await chargeJobReport(options.runs ?? 2, options.print ?? true)
   const outputFile = options.outputFile === undefined ? RESULTS_FILE : options.outputFile
   if (outputFile) {
     mkdirSync(dirname(outputFile), { recursive: true })
@@ -792,7 +1041,28 @@ export function formatPayments(p: PaymentFigures): string {
   ].join('\n')
 }
 
+export function formatChargeJob(f: ChargeJobFigure): string {
+  const row = (name: string, l: LatencyFigure) => [
+    name,
+    String(l.requests),
+    String(l.p50Ms),
+    String(l.p99Ms),
+    String(l.errors),
+  ]
+  return [
+    `${f.schedules} due schedules charged in ${f.jobSeconds} s (${f.chargesPerSecond}/s), ${f.approved} approved, ` +
+      `${f.notApproved} not; every receipt in the outbox ${f.receiptsDrainSeconds} s after the last charge`,
+    ...table(
+      [`historico_doacoes at ${HISTORY_RATE}/s`, 'replies', 'p50 ms', 'p99 ms', 'errors'],
+      [row('before the job', f.historyUsual), row('while the job runs', f.historyDuringJob)],
+      1,
+    ),
+    `p99 while the job runs: ${f.p99Multiple}x the usual`,
+  ].join('\n')
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === 'payments') console.log(formatPayments(await benchPayments(10)))
+  else if (process.argv[2] === 'schedules') await runChargeJobBench()
   else await runBackendBench()
 }

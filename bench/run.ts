@@ -4,6 +4,12 @@ import { printFrontendFigures, runFrontendBench } from './frontend'
 
 async function main(): Promise<void> {
   mkdirSync('bench/results', { recursive: true })
+  // `tsx bench/run.ts schedules`: the charge job's figures only, merged into the backend's results.
+  if (process.argv[2] === 'schedules') {
+    const { runChargeJobBench } = await import('./backend')
+    await runChargeJobBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')

@@ -81,6 +81,13 @@ WHERE status = 'active' AND next_due_on > ? AND next_due_on <= ? AND failed_atte
   AND (reminded_for IS NULL OR reminded_for <> next_due_on)
 RETURNING id`
 
+// Read and written in the completion of every monthly charge.
+const BY_ID_SQL = `SELECT * FROM donation_schedules WHERE id = ?`
+
+const RECORD_CHARGE_SQL = `UPDATE donation_schedules SET charges_left = ?, next_due_on = ?, failed_attempts = ?,
+  next_attempt_on = ?, status = ?, stopped_reason = ?, ended_at = ?
+WHERE id = ? AND status = 'active' AND next_due_on = ? AND failed_attempts = ?`
+
 const LIST_SQL = `SELECT id, description, day_of_month AS dayOfMonth, amount_cents AS amountCents,
   charges_left AS chargesLeft, next_due_on AS nextDueOn
 FROM donation_schedules WHERE member_id = ? AND status = 'active' ORDER BY id DESC`
@@ -110,12 +117,9 @@ export class SchedulesRepository {
     return row.id
   }
 
-  findById(id: number, trx?: Executor): Promise<Schedule | undefined> {
-    return (trx ?? this.db)
-      .selectFrom('donation_schedules')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst()
+  async findById(id: number, trx?: Executor): Promise<Schedule | undefined> {
+    const [row] = await readRows<Schedule>(this.db, BY_ID_SQL, [id], trx)
+    return row
   }
 
   /** The member's active schedules, newest first. */
@@ -173,23 +177,23 @@ export class SchedulesRepository {
   }
 
   /**
-   * Applies the result of a monthly charge, provided the schedule is still active and still at the month
-   * and attempt that were charged; false otherwise (cancelled meanwhile, or recorded already).
+   * Applies the result of a monthly charge to `schedule` as it was read, provided it is still active and
+   * still at the month and attempt that were charged; false otherwise (cancelled meanwhile, or recorded).
    */
-  async recordCharge(
-    id: number,
-    at: { dueOn: string; failedAttempts: number },
-    change: ScheduleChange,
-    trx?: Executor,
-  ): Promise<boolean> {
-    const result = await (trx ?? this.db)
-      .updateTable('donation_schedules')
-      .set(change)
-      .where('id', '=', id)
-      .where('status', '=', 'active')
-      .where('next_due_on', '=', at.dueOn)
-      .where('failed_attempts', '=', at.failedAttempts)
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+  async recordCharge(schedule: Schedule, change: ScheduleChange, trx?: Executor): Promise<boolean> {
+    const next = { ...schedule, ...change }
+    const { changes } = await writeRows(trx ?? this.db, RECORD_CHARGE_SQL, [
+      next.charges_left,
+      next.next_due_on,
+      next.failed_attempts,
+      next.next_attempt_on,
+      next.status,
+      next.stopped_reason,
+      next.ended_at,
+      schedule.id,
+      schedule.next_due_on,
+      schedule.failed_attempts,
+    ])
+    return changes === 1
   }
 }

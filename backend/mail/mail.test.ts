@@ -142,6 +142,27 @@ describe('OutboxMailer', () => {
     expect(raw).toMatch(/\r\nMessage-ID: </)
   })
 
+  it('writes every one of many messages sent at once, even when one of them fails', async () => {
+    const folder = join(dir, 'burst')
+    const mailer = new OutboxMailer(folder, 'nao-responda@tovi.example')
+    const sent = Array.from({ length: 25 }, (_, i) =>
+      mailer.send({ to: `membro${i}@example.org`, subject: `Recibo ${i}`, text: String(i) }),
+    )
+    // One message the composer refuses must not hold up those after it.
+    const refused = mailer.send({
+      to: 'a@example.org',
+      subject: 'x',
+      text: 'y',
+      ...({ attachments: 7 } as object),
+    })
+    await expect(refused).rejects.toThrow()
+    await Promise.all(sent)
+    const subjects = readdirSync(folder).map((n) => parseEml(readFileSync(join(folder, n), 'utf8')).subject)
+    expect(subjects.sort()).toEqual(Array.from({ length: 25 }, (_, i) => `Recibo ${i}`).sort())
+    await mailer.send({ to: 'depois@example.org', subject: 'Depois', text: 'ainda escreve' })
+    expect(readdirSync(folder)).toHaveLength(26)
+  })
+
   it('makes its folder again when it was removed meanwhile', async () => {
     const folder = join(dir, 'again')
     const mailer = new OutboxMailer(folder, 'nao-responda@tovi.example')

@@ -5,6 +5,11 @@ import nodemailer from 'nodemailer'
 import type { Transporter } from 'nodemailer'
 import type { Mailer, MailMessage } from './mailer.js'
 
+// Messages composed and written at the same time. A thousand receipts at once (a charge job's minute)
+// would otherwise all be composed in the same turns of the event loop and all be on the disk queue,
+// starving the requests and the database's own syncs; two at a time keep up with the payments.
+const AT_ONCE = 2
+
 /**
  * For runs without an SMTP relay: each message becomes an RFC 822 .eml file in a folder, which any mail
  * client opens. nodemailer still composes the message, so headers and UTF-8 encoding are the real thing.
@@ -14,6 +19,8 @@ export class OutboxMailer implements Mailer {
   /** Made once, when the first message is written (recreated if someone removes it meanwhile). */
   private folder: Promise<unknown> | undefined
   readonly dir: string
+  private writing = 0
+  private readonly waiting: (() => void)[] = []
 
   constructor(
     dir: string,
@@ -24,6 +31,19 @@ export class OutboxMailer implements Mailer {
   }
 
   async send(message: MailMessage): Promise<void> {
+    // A finished message hands its place to the next one waiting.
+    if (this.writing >= AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.writing++
+    try {
+      await this.write(message)
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.writing--
+    }
+  }
+
+  private async write(message: MailMessage): Promise<void> {
     const info = await this.composer.sendMail({ from: this.from, ...message })
     const raw = info.message as Buffer
     await this.makeFolder()

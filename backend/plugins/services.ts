@@ -3,6 +3,7 @@ import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
 import { createServices } from '../services/index.js'
+import { settledBefore } from '../services/schedules.js'
 import { shared } from './shared.js'
 import './context.js'
 
@@ -10,6 +11,7 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
   /** Replaces the mailer chosen from settings. */
   mailer?: Mailer
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  besideServer?: boolean
 }
 
 /**
@@ -48,7 +50,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
       app.log.info('demo member created')
     }
   }
-  await services.payments.settlePending()
+  await services.payments.settlePending(options.besideServer ? settledBefore(clock()) : undefined)
 
   const minutes = settings.SCHEDULE_RUN_MINUTES
   if (minutes > 0) {

@@ -641,10 +641,7 @@ export class PaymentService {
       localIsoDate(now),
       now,
     )
-    const at = { dueOn: schedule.next_due_on, failedAttempts: schedule.failed_attempts }
-    return (await repos.schedules.recordCharge(schedule.id, at, after.change, trx))
-      ? { schedule, after }
-      : undefined
+    return (await repos.schedules.recordCharge(schedule, after.change, trx)) ? { schedule, after } : undefined
   }
 
   /** After the completion, like the receipt: the month that could not be charged, and what comes next. */

@@ -359,7 +359,7 @@ interface ChildRun {
 
 /** Starts the charge job's child process; `go` (for "run-on-go") lets it run once it is ready. */
 function child(mode: string, clock: number) {
-  const process_ = spawn(process.execPath, ['--import', 'tsx', 'backend/test/charge-job-child.ts'], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/test/charge-job-child.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -371,16 +371,16 @@ function child(mode: string, clock: number) {
   })
   let stdout = ''
   const ready = new Promise<void>((resolve) => {
-    process_.stdout.on('data', (chunk: Buffer) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString()
       if (stdout.includes('ready')) resolve()
     })
   })
   const done = new Promise<ChildRun>((resolve, reject) => {
-    process_.once('error', reject)
-    process_.once('exit', (code, signal) => resolve({ code, signal, stdout }))
+    proc.once('error', reject)
+    proc.once('exit', (code, signal) => resolve({ code, signal, stdout }))
   })
-  return { ready, done, go: () => process_.stdin.write('go\n') }
+  return { ready, done, go: () => proc.stdin.write('go\n') }
 }
 
 describe('the charge job across processes', () => {

@@ -30,6 +30,15 @@ export interface ChargeRun {
 
 // A payment pending this long has no request waiting for it any more: the gateway answers in seconds.
 const SETTLE_AFTER_MS = 10 * 60 * 1000
+
+/**
+ * The instant before which a pending payment can be settled while servers may be running. The clock may
+ * be set to another day (`charge-due --date`): a payment a server is making right now, stamped by the real
+ * clock, must not look old to it.
+ */
+export function settledBefore(now: number): number {
+  return Math.min(now, Date.now()) - SETTLE_AFTER_MS
+}
 // Due schedules read at a time; each page is charged a few at once.
 const PAGE = 500
 // Reminders written to the mailer at once.
@@ -107,7 +116,7 @@ export class ScheduleService {
       skipped: 0,
       errors: 0,
     }
-    summary.settled = (await this.payments.settlePending(now - SETTLE_AFTER_MS)).settled
+    summary.settled = (await this.payments.settlePending(settledBefore(now))).settled
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
+import { openDatabase } from '../db/connection.js'
+import { createRepositories } from '../db/repositories.js'
 import { localIsoDate } from '../lib/time.js'
 import type { Settings } from '../settings.js'
 import { type TestServer, memberWithCard, pay, startServer } from '../test/helpers.js'
@@ -70,10 +72,12 @@ function chargeDue(
 describe('npm run charge-due', () => {
   let server: TestServer
   let scheduleId: number
+  let memberId: number
   beforeAll(async () => {
     const created = Date.parse('2027-01-05T12:00:00-03:00')
     server = await startServer({ SCHEDULE_RUN_MINUTES: 0 }, { now: () => created })
     const m = await memberWithCard(server)
+    memberId = m.id
     const reply = await pay(server, {
       valor: '25.50',
       diaRecorrencia: '10',
@@ -115,6 +119,49 @@ describe('npm run charge-due', () => {
         amount_cents: 2550,
       })),
     )
+  })
+
+  it('settles a payment left pending long ago, but not one the server may be making now', async () => {
+    const db = openDatabase(server.settings.DATABASE_FILE as string)
+    const repos = createRepositories(db)
+    const pending = (key: string, createdAt: number) =>
+      repos.payments.insertPending({
+        memberId,
+        idempotencyKey: key,
+        requestHash: 'x',
+        amountCents: 1000,
+        description: 'Oferta',
+        productId: null,
+        fund: 'oferta',
+        quantity: 1,
+        cardId: null,
+        cardBrand: 'Visa',
+        cardLast4: '1111',
+        scheduleDay: null,
+        scheduleCharges: null,
+        gateway: 'sandbox',
+        createdAt,
+      })
+    const ids = {
+      now: await pending('in-flight', Date.now()),
+      old: await pending('left', Date.now() - 3600_000),
+    }
+    await db.destroy()
+
+    // As of a day far ahead: by that clock both would look old.
+    const run = await chargeDue(['--date', '2027-04-25'], environment(server.settings))
+    expect(run.code).toBe(0)
+    const check = openDatabase(server.settings.DATABASE_FILE as string)
+    const statuses = await check
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .where('id', 'in', [ids.now, ids.old])
+      .execute()
+    await check.destroy()
+    expect(Object.fromEntries(statuses.map((p) => [p.id, p.status]))).toEqual({
+      [ids.now]: 'pending',
+      [ids.old]: 'failed',
+    })
   })
 
   it.each([

@@ -54,6 +54,7 @@ async function main(): Promise<number> {
   }
   const app = await build(settings, {
     prettyLogs: process.stdout.isTTY === true,
+    besideServer: true,
     now: date === undefined ? undefined : clockOn(date),
   })
   try {
