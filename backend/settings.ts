@@ -58,6 +58,7 @@ export interface Settings {
   SCHEDULE_RETRY_DAYS: number
   SCHEDULE_REMINDER_DAYS: number
   SCHEDULE_CHARGES_AT_ONCE: number
+  PRAYER_MAX_PER_HOUR: number
   LOG_LEVEL: string
 }
 
@@ -286,6 +287,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: 16,
     doc: 'monthly charges the job has at the gateway at the same time',
   },
+  PRAYER_MAX_PER_HOUR: {
+    kind: 'integer',
+    default: 10,
+    doc: 'prayer requests a member may send in an hour',
+  },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
 }
 
@@ -397,6 +403,7 @@ function validate(s: Settings): void {
     `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')} (no other gateway is built in yet), ` +
       `got "${s.PAYMENT_GATEWAY}"`,
   )
+  check(s.PRAYER_MAX_PER_HOUR >= 1, 'PRAYER_MAX_PER_HOUR must be at least 1')
   check(s.PAYMENT_MAX_CENTS >= 1, 'PAYMENT_MAX_CENTS must be at least 1')
   check(
     s.PAYMENT_MAX_PER_MEMBER >= 1 && s.PAYMENT_MAX_PER_ADDRESS >= 1,

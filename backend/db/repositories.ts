@@ -1,5 +1,6 @@
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
+import { ContentRepository } from './content-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
 import { GroupCommit } from './group-commit.js'
@@ -31,6 +32,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  content: ContentRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,6 +52,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    content: new ContentRepository(db),
   }
 }
 

@@ -209,6 +209,28 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface PostsTable {
+  id: Generated<number>
+  categoria: string
+  titulo: string
+  autor: Generated<string>
+  thumb: Generated<string>
+  conteudo_html: Generated<string>
+  sound: Generated<string>
+  event_date: string | null
+  published_at: number
+  position: Generated<number>
+  active: Generated<0 | 1>
+}
+
+export interface PrayerRequestsTable {
+  id: Generated<number>
+  member_id: number
+  text: string
+  created_at: number
+  estado: Generated<string>
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -225,6 +247,8 @@ export interface Database {
   payments: PaymentsTable
   donation_schedules: DonationSchedulesTable
   sandbox_charges: SandboxChargesTable
+  posts: PostsTable
+  prayer_requests: PrayerRequestsTable
 }
 
 export type Db = Kysely<Database>

@@ -1,3 +1,4 @@
+import { seedContent } from '../db/content-seed.js'
 import { seedCatalogue, seedDemo } from '../db/seed.js'
 import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
@@ -40,6 +41,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
   })
   if (settings.SEED_DEMO) {
     if (await seedCatalogue(repos)) app.log.info('demo contribution menu created')
+    if (await seedContent(repos, clock())) app.log.info('demo posts created')
     if (app.freshDatabase) {
       await seedDemo(repos, {
         passwordScryptN: settings.PASSWORD_SCRYPT_N,

@@ -3,6 +3,7 @@ import { type Body, checkClientInfo } from '../lib/fields.js'
 import { cardRoutes } from './cards.js'
 import { catalogueRoutes } from './catalogue.js'
 import { contactChangeRoutes } from './contact-changes.js'
+import { contentRoutes } from './content.js'
 import { credentialRoutes } from './credentials.js'
 import { donationRoutes } from './donations.js'
 import { loginRoutes } from './login.js'
@@ -35,4 +36,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(cardRoutes)
   await app.register(paymentRoutes)
   await app.register(scheduleRoutes)
+  await app.register(contentRoutes)
 }

@@ -1,7 +1,8 @@
 import type { CategoryRow, ProductListRow, ProductRow } from '../db/catalogue-repository.js'
 import type { Repositories } from '../db/repositories.js'
+import { publicAddress } from '../lib/public-address.js'
 import { Refusal } from '../lib/refusal.js'
-import { SETTINGS, type Settings } from '../settings.js'
+import type { Settings } from '../settings.js'
 
 export type { CategoryRow, ProductListRow, ProductRow }
 
@@ -10,17 +11,13 @@ export const PRODUCT_NOT_FOUND = (): Refusal =>
 
 /** The contribution menu, product groups and campaigns, as the deployment keeps them in its tables. */
 export class CatalogueService {
-  private readonly pictureBase: string
+  private readonly pictureUrl: (stored: string) => string
 
   constructor(
     private readonly repos: Repositories,
     settings: Settings,
   ) {
-    // A picture kept as a path under the served app is given as that path while the server has no public
-    // address of its own (the page that shows it was served here, or the phone build carries it), and
-    // under PUBLIC_URL once one is set, so that a phone build finds it on this server.
-    const derived = (SETTINGS.PUBLIC_URL.default as (s: Settings) => string)(settings)
-    this.pictureBase = settings.PUBLIC_URL === derived ? '' : `${settings.PUBLIC_URL}/`
+    this.pictureUrl = publicAddress(settings)
   }
 
   categories(): Promise<CategoryRow[]> {
@@ -39,10 +36,5 @@ export class CatalogueService {
     const product = await this.repos.catalogue.findProduct(id)
     if (!product) throw PRODUCT_NOT_FOUND()
     return { ...product, thumbUrl: this.pictureUrl(product.thumbUrl) }
-  }
-
-  private pictureUrl(stored: string): string {
-    if (stored === '' || /^[a-z][a-z0-9+.-]*:/i.test(stored)) return stored
-    return this.pictureBase + stored.replace(/^\/+/, '')
   }
 }

@@ -3,6 +3,7 @@ import { CardService } from './cards.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
 import { ContactChangeService } from './contact-changes.js'
+import { ContentService } from './content.js'
 import { Credentials } from './credentials.js'
 import { DonationService } from './donations.js'
 import { type PaymentGateway, createGateway } from './gateway/index.js'
@@ -36,6 +37,7 @@ export interface Services {
   cards: CardService
   payments: PaymentService
   schedules: ScheduleService
+  content: ContentService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -70,5 +72,6 @@ export function createServices(deps: ServiceDeps): Services {
     cards: new CardService(repos, clock),
     payments,
     schedules: new ScheduleService(context, payments),
+    content: new ContentService(repos, settings, rateLimiter, clock),
   }
 }

@@ -1,0 +1,114 @@
+import type { PostRow } from '../db/content-repository.js'
+import type { Repositories } from '../db/repositories.js'
+import { publicAddress } from '../lib/public-address.js'
+import { Refusal } from '../lib/refusal.js'
+import type { Clock } from '../lib/time.js'
+import { isContentKey } from '../../rules/content-categories.js'
+import type { RateLimiter } from './rate-limiter.js'
+import type { Settings } from '../settings.js'
+
+export type { PostRow }
+
+/** A list shows at most this many posts: the newest or nearest ones. */
+export const LIST_LIMIT = 100
+export const PRAYER_MAX_CHARACTERS = 4000
+
+export const POST_NOT_FOUND = (): Refusal => new Refusal('POST', 'Conteúdo não encontrado.')
+export const PRAYER_EMPTY_MESSAGE = 'Preencha o campo de oração.'
+export const PRAYER_RECEIVED_MESSAGE = 'Pedido de oração enviado com sucesso.'
+
+// Control characters other than line breaks and tabs, and half of a surrogate pair alone: neither is
+// text a member typed, and both break the staff's reading of it.
+// eslint-disable-next-line no-control-regex
+const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Cs}/u
+// Blanks, including those that do not look like one.
+const ONLY_BLANKS = /^[\s\u200b-\u200d\u2060\ufeff]*$/u
+
+/**
+ * The church's posts, with their addresses resolved for the app, and the prayer requests members send.
+ * A request is stored for the church and never shown to another member.
+ */
+export class ContentService {
+  private readonly address: (stored: string) => string
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly settings: Settings,
+    private readonly rateLimiter: RateLimiter,
+    private readonly clock: Clock,
+  ) {
+    this.address = publicAddress(settings)
+  }
+
+  /**
+   * A category's posts. A category the app leaves out, or one with no posts, lists nothing.
+   * @throws Refusal CATEGORIA for a value that is no category name at all
+   */
+  async list(categoria: unknown): Promise<PostRow[]> {
+    if (categoria === undefined || categoria === null) return []
+    const key = readKey(categoria)
+    if (!isContentKey(key)) return []
+    return (await this.repos.content.listCategory(key, LIST_LIMIT)).map((p) => this.resolved(p))
+  }
+
+  /** @throws Refusal POST */
+  async post(id: number): Promise<PostRow> {
+    const post = await this.repos.content.findPost(id)
+    if (!post) throw POST_NOT_FOUND()
+    return this.resolved(post)
+  }
+
+  /** The one post of a single-post category (the history, the daily bread): its first. @throws Refusal */
+  async single(categoria: unknown): Promise<PostRow> {
+    const key = readKey(categoria)
+    const [post] = isContentKey(key) ? await this.repos.content.listCategory(key, 1) : []
+    if (!post) throw POST_NOT_FOUND()
+    return this.resolved(post)
+  }
+
+  /**
+   * Stores a member's prayer request as typed.
+   * @throws Refusal ORACAO for no text, blanks only, too long or not text; RATE_LIMIT past the hourly limit
+   */
+  async sendPrayer(memberId: number, oracao: unknown): Promise<void> {
+    const text = readPrayer(oracao)
+    const attempt = await this.rateLimiter.attempt(
+      [{ scope: 'prayer', subject: String(memberId), limit: this.settings.PRAYER_MAX_PER_HOUR }],
+      60,
+    )
+    if (!attempt) {
+      throw new Refusal(
+        'RATE_LIMIT',
+        'Você já enviou muitos pedidos de oração na última hora. Tente novamente mais tarde.',
+      )
+    }
+    await this.repos.content.insertPrayerRequest({ memberId, text, createdAt: this.clock() })
+  }
+
+  private resolved(post: PostRow): PostRow {
+    return { ...post, thumb: this.address(post.thumb), sound: this.address(post.sound) }
+  }
+}
+
+function readKey(categoria: unknown): string {
+  if (typeof categoria !== 'string' || categoria.length > 40) {
+    throw new Refusal('CATEGORIA', 'Categoria inválida.')
+  }
+  return categoria
+}
+
+/** The request as typed, line breaks included. @throws Refusal ORACAO */
+export function readPrayer(oracao: unknown): string {
+  if (oracao === undefined || oracao === null) throw new Refusal('ORACAO', PRAYER_EMPTY_MESSAGE)
+  if (typeof oracao !== 'string') throw new Refusal('ORACAO', 'Pedido de oração inválido.')
+  const tooLong = new Refusal(
+    'ORACAO',
+    `O pedido de oração deve ter no máximo ${PRAYER_MAX_CHARACTERS.toLocaleString('pt-BR')} caracteres.`,
+  )
+  // Bound the work before counting characters.
+  if (oracao.length > PRAYER_MAX_CHARACTERS * 2) throw tooLong
+  if (ONLY_BLANKS.test(oracao)) throw new Refusal('ORACAO', PRAYER_EMPTY_MESSAGE)
+  if (NOT_TEXT.test(oracao)) throw new Refusal('ORACAO', 'O pedido de oração contém caracteres inválidos.')
+  if ([...oracao].length > PRAYER_MAX_CHARACTERS) throw tooLong
+  return oracao
+}
