@@ -10,10 +10,14 @@ import type { Settings } from './settings'
 
 export type { PendingPurchase }
 
-/** What the content browser remembers between its screens. */
+/** What the content browser remembers between its screens, for the rest of the run. */
 export interface ContentMemory {
-  lastCategory?: unknown
-  lastPosts?: unknown[]
+  /** Title of the category whose screen was created last. */
+  categoria?: string
+  /** Its number, as text. */
+  categoriaId?: string
+  /** The `postID` of every post of the list loaded last, in the reply's order. */
+  itemList?: unknown[]
 }
 
 /**

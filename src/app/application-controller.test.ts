@@ -54,6 +54,7 @@ describe('side menu', () => {
     ['Sobre o App', 'app.about', {}],
     ['Contribuição', 'app.contribuicoes', {}],
     ['Meus Cartões', 'app.checkout-cards', {}],
+    ['Pedido de Oração', 'app.pedido-oracao', {}],
   ])('"%s" closes the menu and opens %s %j', (text, state, params) => {
     const t = testContext({ stored: member })
     t.open('app.slideshow')
@@ -74,12 +75,16 @@ describe('side menu', () => {
     expect(t.ctx.navigator.history).toHaveLength(depth)
   })
 
-  it.each(['Agenda', 'Eventos'])('"%s" opens nothing while this build lacks its screen', (text) => {
+  it.each([
+    ['Agenda', '3'],
+    ['Eventos', '11'],
+  ])('"%s" opens the featured list of category %s', (text, categoryId) => {
     const t = testContext({ stored: member })
     t.open('app.categories')
     t.ctx.frame.openMenuEntry(entry(text))
     expect(t.toolkit.menuCalls).toEqual(['close'])
-    expect(t.state).toBe('app.categories')
+    expect(t.state).toBe('app.category-featured')
+    expect(t.ctx.navigator.current?.params).toEqual({ categoryId })
   })
 
   it('"Sair" ends the session, then opens the login screen as a new history', () => {

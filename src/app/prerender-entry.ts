@@ -23,6 +23,12 @@ function buildTimePlatform(): Platform {
     messageBox: { show: async () => {} },
     timers: webTimers,
     backKey: { listen: () => () => {} },
+    share: {
+      sheet: async () => 'failed',
+      network: async () => 'failed',
+      sms: async () => 'failed',
+      email: async () => 'failed',
+    },
     ready: () => Promise.resolve(),
   }
 }

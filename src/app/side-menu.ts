@@ -14,6 +14,7 @@ export const SIDE_MENU: readonly MenuEntry[] = [
   { text: 'Contribuição', state: 'app.contribuicoes' },
   { text: 'Agenda', state: 'app.category-featured', params: { categoryId: 3 } },
   { text: 'Eventos', state: 'app.category-featured', params: { categoryId: 11 } },
+  { text: 'Pedido de Oração', state: 'app.pedido-oracao' },
   { text: 'Minha Conta', state: 'app.myaccount', params: { logged: true }, options: { rebuild: true } },
   { text: 'Segurança', state: 'app.security' },
   { text: 'Meus Cartões', state: 'app.checkout-cards' },

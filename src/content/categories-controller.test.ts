@@ -58,15 +58,14 @@ describe('CategoriesController', () => {
     expect(c.tiles).toEqual([])
   })
 
-  // Every tile asks for its screen; only the screens this build has open (the others come with
-  // their areas), and a screen opened from the main screen has a way back.
+  // Every tile asks for its screen and opens it, with a way back to the main screen.
   it.each<[string, string, Record<string, string>, boolean]>([
     ['Senhas', 'app.security', {}, true],
     ['Contribuição', 'app.contribuicoes', {}, true],
-    ['Agenda', 'app.category-featured', { categoryId: '3' }, false],
-    ['Boletim', 'app.category', { categoryId: '4' }, false],
-    ['Eventos', 'app.category', { categoryId: '11' }, false],
-    ['História', 'app.items-detalhe', { categoryId: '14' }, false],
+    ['Agenda', 'app.category-featured', { categoryId: '3' }, true],
+    ['Boletim', 'app.category', { categoryId: '4' }, true],
+    ['Eventos', 'app.category', { categoryId: '11' }, true],
+    ['História', 'app.items-detalhe', { categoryId: '14' }, true],
   ])('"%s" asks for %s %j; opens in this build: %s', async (title, state, params, opens) => {
     const { t, c } = await mainScreen(SHIPPED_FEED)
     const asked: [string, unknown][] = []

@@ -68,6 +68,45 @@ export interface BackKey {
   listen(handler: () => void): () => void
 }
 
+/** What a share hands to the phone; every field optional, as the content gives it. */
+export interface ShareContent {
+  message?: string
+  subject?: string
+  /** Address of a picture or file to attach. */
+  file?: string
+  link?: string
+}
+
+/** How a share ended: carried out (or handed to another app), copied as text instead, or not done. */
+export type ShareOutcome = 'shared' | 'copied' | 'failed'
+
+/**
+ * The phone's sharing facility, one operation per channel. On a phone the Capacitor share plugin
+ * carries them; in a browser, the browser's share facility, or the clipboard where it has none, and
+ * `sms:`/`mailto:` addresses and the networks' share pages.
+ *
+ *   await platform.share.sheet({ message: 'Culto de domingo', subject: 'Agenda' })   // 'copied'
+ */
+export interface ShareChannels {
+  /** The share sheet, where the member picks the target app. */
+  sheet(content: ShareContent): Promise<ShareOutcome>
+  network(
+    name: 'facebook' | 'twitter' | 'whatsapp',
+    message?: string,
+    image?: string,
+    link?: string,
+  ): Promise<ShareOutcome>
+  sms(message?: string, number?: string): Promise<ShareOutcome>
+  email(
+    message?: string,
+    subject?: string,
+    to?: readonly string[],
+    bcc?: readonly string[],
+    cc?: readonly string[],
+    file?: string,
+  ): Promise<ShareOutcome>
+}
+
 export interface Platform {
   readonly name: 'web' | 'android' | 'ios'
   /** Scheme, host and port that serve the app's pages (`http://localhost:8100`). */
@@ -81,6 +120,7 @@ export interface Platform {
   readonly messageBox: MessageBox
   readonly timers: Timers
   readonly backKey: BackKey
+  readonly share: ShareChannels
   /** Resolves when the phone's native layer is ready. */
   ready(): Promise<void>
 }

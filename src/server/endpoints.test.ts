@@ -83,6 +83,28 @@ const WIRE: [
     false,
     false,
   ],
+  [
+    'list_posts',
+    { token: 'tk', categoria: 'pao diario' },
+    `{"token":"tk","categoria":"pao diario",${STAMP},${IP}}`,
+    true,
+    true,
+  ],
+  ['detalhe_post', { postID: '7', token: null }, `{"postID":"7","token":null,${STAMP},${IP}}`, true, true],
+  [
+    'detalhe_post_music',
+    { postID: '3', token: 'tk' },
+    `{"postID":"3","token":"tk",${STAMP},${IP}}`,
+    true,
+    true,
+  ],
+  [
+    'pedido_oracao',
+    { token: 'tk', oracao: 'a\nb' },
+    `{"token":"tk","oracao":"a\\nb",${STAMP},${IP}}`,
+    true,
+    true,
+  ],
 ]
 
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'

@@ -66,6 +66,10 @@ const rows = {
     tokenTest: false,
   },
   cancel_recur: { path: 'cancel_recur', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  list_posts: { path: 'list_posts', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  detalhe_post: { path: 'detalhe_post', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  detalhe_post_music: { path: 'detalhe_post_music', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  pedido_oracao: { path: 'pedido_oracao', stamp: true, ip: 'last', overlay: true, tokenTest: true },
   /** The postal-code lookup: a GET whose fields become the query, in order. */
   cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
 } satisfies Record<string, Row>

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, Platform } from '../platform/platform'
+import type { HttpRequest, HttpResponse, Platform, ShareChannels, ShareOutcome } from '../platform/platform'
 
 export interface RecordedRequest extends HttpRequest {
   /** The body as sent, for exact comparisons. */
@@ -116,6 +116,17 @@ export class FakePlatform implements Platform {
       this.backHandlers.add(handler)
       return () => void this.backHandlers.delete(handler)
     },
+  }
+
+  /** Every share handed to the phone: the channel, then its arguments as given. */
+  readonly shares: [string, ...unknown[]][] = []
+  shareOutcome: ShareOutcome = 'shared'
+
+  readonly share: ShareChannels = {
+    sheet: async (content) => (this.shares.push(['sheet', content]), this.shareOutcome),
+    network: async (...args) => (this.shares.push(['network', ...args]), this.shareOutcome),
+    sms: async (...args) => (this.shares.push(['sms', ...args]), this.shareOutcome),
+    email: async (...args) => (this.shares.push(['email', ...args]), this.shareOutcome),
   }
 
   ready(): Promise<void> {

@@ -1,12 +1,61 @@
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { KeyValueStorage, Platform } from '../platform'
+import type { KeyValueStorage, Platform, ShareChannels, ShareContent, ShareOutcome } from '../platform'
+import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
 import { createFetchHttp, pagesAddress, webTimers } from '../web/web-platform'
+
+/** The part of the Capacitor share plugin's interface that the app calls. */
+interface SharePlugin {
+  share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>
+}
+
+// The plugin's native half comes with the native project (see README); in a build without it the
+// channels fall back to the addresses below, which the phone's own apps open.
+const Share = registerPlugin<SharePlugin>('Share')
+
+/**
+ * Sharing on a phone: the share plugin's sheet for the sheet and the networks (the member picks the
+ * app there); text messages and e-mails open the phone's composer filled in, recipients included,
+ * which the sheet cannot do.
+ */
+function createNativeShare(
+  has: (plugin: string) => boolean,
+  open: (url: string) => Promise<void>,
+): ShareChannels {
+  const launch = (url: string): Promise<ShareOutcome> =>
+    open(url).then(
+      () => 'shared',
+      () => 'failed',
+    )
+  const sheet = async (content: ShareContent, fallback?: string): Promise<ShareOutcome> => {
+    if (!has('Share')) return fallback ? launch(fallback) : 'failed'
+    try {
+      await Share.share({
+        title: content.subject,
+        text: content.message,
+        url: content.link || content.file,
+        dialogTitle: 'Compartilhar',
+      })
+      return 'shared'
+    } catch {
+      // Cancelled by the member, or no app took it: nothing to tell.
+      return 'failed'
+    }
+  }
+  return {
+    sheet: (content) => sheet(content),
+    network: (name, message, image, link) =>
+      sheet({ message, file: image, link }, networkAddress(name, message, image, link)),
+    sms: (message, number) => launch(smsAddress(message, number)),
+    email: (message, subject, to, bcc, cc, file) =>
+      launch(mailtoAddress(message, subject, to, bcc, cc, file)),
+  }
+}
 
 /** Loads every stored value into the mirror, then writes through to Capacitor Preferences. */
 async function createPreferencesStorage(): Promise<KeyValueStorage> {
@@ -68,6 +117,7 @@ export async function createNativePlatform(): Promise<Platform> {
         return () => void pending.then((h) => h.remove())
       },
     },
+    share: createNativeShare(has, (url) => AppLauncher.openUrl({ url }).then(() => undefined)),
     ready: () => Promise.resolve(),
   }
 }

@@ -1,5 +1,6 @@
 import type {
   BackKey,
+  ShareChannels,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -100,6 +101,21 @@ export const NO_PHONE_FACILITIES: Pick<Platform, 'keyboard' | 'statusBar' | 'pus
   push: { ...absent, start: async () => {} },
 })
 
+/**
+ * The browser's sharing, loaded on the first share: the entry screen never needs it.
+ *   lazyWebShare(window).sheet({ message })
+ */
+export function lazyWebShare(win: Window): ShareChannels {
+  const load = () => import('./web-share').then((m) => m.createWebShare(win))
+  return {
+    sheet: (content) => load().then((s) => s.sheet(content)),
+    network: (name, message, image, link) => load().then((s) => s.network(name, message, image, link)),
+    sms: (message, number) => load().then((s) => s.sms(message, number)),
+    email: (message, subject, to, bcc, cc, file) =>
+      load().then((s) => s.email(message, subject, to, bcc, cc, file)),
+  }
+}
+
 export function createWebPlatform(win: Window = window): Platform {
   return {
     name: 'web',
@@ -111,6 +127,7 @@ export function createWebPlatform(win: Window = window): Platform {
     messageBox: { show: async (text) => win.alert(text) },
     timers: webTimers,
     backKey: createWebBackKey(win),
+    share: lazyWebShare(win),
     ready: () => Promise.resolve(),
   }
 }
