@@ -177,6 +177,14 @@ describe('the content browser', () => {
     expect(reply.json()).toEqual(refusal)
   })
 
+  it('seeds the posts once: a restart adds none', async () => {
+    const count = async () => (await server.app.repos.db.selectFrom('posts').select('id').execute()).length
+    const before = await count()
+    await server.restart()
+    token = await server.login()
+    expect(await count()).toBe(before)
+  })
+
   it('shows nothing of an inactive post', async () => {
     const [first] = await list('pastoral')
     await server.app.repos.db.updateTable('posts').set({ active: 0 }).where('id', '=', first.postID).execute()

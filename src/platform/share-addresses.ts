@@ -15,9 +15,13 @@ function addresses(list: readonly string[] | undefined): string {
     .join(',')
 }
 
-function query(pairs: [string, string | undefined][]): string {
+/** `?name=value&...` of the pairs with a value; a value marked encoded already goes as it is. */
+function query(pairs: [string, string | undefined, 'encoded'?][]): string {
   const kept = pairs.filter(([, value]) => value !== undefined && value !== '')
-  return kept.length ? '?' + kept.map(([name, value]) => `${name}=${encode(value as string)}`).join('&') : ''
+  return kept.length
+    ? '?' +
+        kept.map(([name, value, encoded]) => `${name}=${encoded ? value : encode(value as string)}`).join('&')
+    : ''
 }
 
 export function smsAddress(message?: string, number?: string): string {
@@ -40,8 +44,8 @@ export function mailtoAddress(
   return `mailto:${addresses(to)}${query([
     ['subject', subject],
     ['body', body],
-    ['cc', addresses(cc)],
-    ['bcc', addresses(bcc)],
+    ['cc', addresses(cc), 'encoded'],
+    ['bcc', addresses(bcc), 'encoded'],
   ])}`
 }
 

@@ -49,6 +49,11 @@ export class FakePlatform implements Platform {
     now.forEach((resume) => resume())
   }
 
+  /** Lets the newest held reply go alone: replies that arrive out of order. */
+  releaseNewest(): void {
+    this.held?.pop()?.()
+  }
+
   pressBack(): void {
     this.backHandlers.forEach((handler) => handler())
   }
