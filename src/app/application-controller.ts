@@ -4,7 +4,6 @@ import type { Platform } from '../platform/platform'
 import type { Toolkit } from '../platform/toolkit/toolkit'
 import type { SessionStore } from '../server/session-store'
 import { UserService } from '../account/user-service'
-import { PedidoOracaoService } from '../content/pedido-oracao-service'
 import type { AuthenticationService } from '../server/request-service'
 import { SIDE_MENU, type MenuEntry } from './side-menu'
 
@@ -31,11 +30,9 @@ export class ApplicationController {
   /** The side menu's greeting lines. */
   greetingName: string
   greetingPhone: string
-  /** The prayer request being typed (its screen runs on an instance of its own). */
-  pedido = ''
   private readonly users: UserService
 
-  constructor(private readonly ctx: FrameDependencies) {
+  constructor(protected readonly ctx: FrameDependencies) {
     this.app_title = ctx.settings.app_title
     this.greetingName = 'Olá ' + (ctx.session.stored('nome') ?? '')
     this.greetingPhone = ctx.session.stored('phone') ?? ''
@@ -75,31 +72,6 @@ export class ApplicationController {
     this.ctx.toolkit.menu.close()
     if (entry.logout) this.logout()
     this.ctx.navigator.go(entry.state, entry.params, entry.options)
-  }
-
-  /** Keeps the prayer request as the member types it. */
-  setPedido(text: string): void {
-    this.pedido = text
-  }
-
-  /**
-   * Sends the prayer request: the server's message, then the confirmation screen. A refusal keeps the
-   * member on the screen with the text; a failed exchange shows nothing, so the member may send again.
-   */
-  async enviarPedido(): Promise<void> {
-    // Blanks alone are no request: the server would refuse them with the same words.
-    if (this.pedido.trim() === '') {
-      void this.ctx.toolkit.alert('Preencha o campo de oração.')
-      return
-    }
-    const result = await new PedidoOracaoService(this.ctx).send(this.pedido)
-    if (result.kind === 'failed') return
-    if (result.kind === 'refused') {
-      void this.ctx.toolkit.alert(result.message)
-      return
-    }
-    void this.ctx.toolkit.alert(result.value)
-    this.ctx.navigator.go('app.pedido-oracao-confirmacao')
   }
 
   setGreeting(name: string | undefined, phone: string | undefined): void {

@@ -107,13 +107,11 @@ export const NO_PHONE_FACILITIES: Pick<Platform, 'keyboard' | 'statusBar' | 'pus
  */
 export function lazyWebShare(win: Window): ShareChannels {
   const load = () => import('./web-share').then((m) => m.createWebShare(win))
-  return {
-    sheet: (content) => load().then((s) => s.sheet(content)),
-    network: (name, message, image, link) => load().then((s) => s.network(name, message, image, link)),
-    sms: (message, number) => load().then((s) => s.sms(message, number)),
-    email: (message, subject, to, bcc, cc, file) =>
-      load().then((s) => s.email(message, subject, to, bcc, cc, file)),
-  }
+  const later =
+    <K extends keyof ShareChannels>(name: K) =>
+    (...args: Parameters<ShareChannels[K]>) =>
+      load().then((share) => (share[name] as (...a: typeof args) => ReturnType<ShareChannels[K]>)(...args))
+  return { sheet: later('sheet'), network: later('network'), sms: later('sms'), email: later('email') }
 }
 
 export function createWebPlatform(win: Window = window): Platform {
