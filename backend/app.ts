@@ -16,6 +16,7 @@ import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
 import { apiRoutes } from './routes/index.js'
+import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
 import { type Settings, resolveSettings } from './settings.js'
 
 type LogStream = { write(line: string): void }
@@ -98,6 +99,8 @@ export async function build(
   })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
+  await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })
+  await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
 
   const staticDir = resolve(settings.STATIC_DIR)

@@ -5,6 +5,7 @@ import { DonationsRepository } from './donations-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
 import { MembersRepository } from './members-repository.js'
+import { MessengerRepository } from './messenger-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
@@ -31,6 +32,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  messenger: MessengerRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,6 +52,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    messenger: new MessengerRepository(db),
   }
 }
 

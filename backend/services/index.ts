@@ -9,6 +9,7 @@ import { type PaymentGateway, createGateway } from './gateway/index.js'
 import { HashPool } from '../lib/hash-pool.js'
 import { HealthService } from './health.js'
 import { MemberService } from './members.js'
+import { MessengerService } from './messenger.js'
 import { PasswordResetService } from './password-reset.js'
 import { PaymentService } from './payments.js'
 import { PostalCodeService } from './postal-codes.js'
@@ -36,6 +37,7 @@ export interface Services {
   cards: CardService
   payments: PaymentService
   schedules: ScheduleService
+  messenger: MessengerService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -70,5 +72,6 @@ export function createServices(deps: ServiceDeps): Services {
     cards: new CardService(repos, clock),
     payments,
     schedules: new ScheduleService(context, payments),
+    messenger: new MessengerService(context),
   }
 }
