@@ -54,7 +54,8 @@ export function checkMessage(text: string): string {
   if ([...text].length > MESSAGE_MAX_CHARS) {
     throw new Refusal('MENSAGEM', `A mensagem deve ter no máximo ${MESSAGE_MAX_CHARS} caracteres.`)
   }
-  if (CONTROL_BUT_LINE_BREAKS.test(text)) throw new Refusal('MENSAGEM', 'A mensagem tem caracteres inválidos.')
+  if (CONTROL_BUT_LINE_BREAKS.test(text))
+    throw new Refusal('MENSAGEM', 'A mensagem tem caracteres inválidos.')
   return text
 }
 
