@@ -67,6 +67,9 @@ export async function build(
       headersTimeout: settings.HEADERS_TIMEOUT_MS,
       // Node looks for expired requests only this often (30 s unless told), which would stretch the limits.
       connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(settings.HEADERS_TIMEOUT_MS / 4))),
+      // The messaging service carries a message in its address: 2,000 characters of four bytes each,
+      // percent-encoded, come to 24 KB, beyond Node's 16 KB for the request line and headers.
+      maxHeaderSize: 64 * 1024,
     },
     logger: {
       level: settings.LOG_LEVEL,

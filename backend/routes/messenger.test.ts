@@ -240,6 +240,21 @@ describe('the messenger services', () => {
       ])
     })
 
+    it('takes 2,000 characters of four bytes each through a real socket, whose address is then 24 KB', async () => {
+      const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
+      const long = '🙏'.repeat(2000)
+      const reply = await fetch(
+        `${base}/SabraAppWS/MensagemService/inserirMensagens/${segment(ana.id, bia.id, long)}`,
+        {
+          headers: { authorization: `Bearer ${ana.token}` },
+        },
+      )
+      expect(reply.status).toBe(200)
+      expect(((await reply.json()) as { mensagem: unknown[] }).mensagem.at(-1)).toEqual(
+        expect.objectContaining({ mensagem: long, usuario1: ana.id }),
+      )
+    })
+
     it.each([
       ['an empty text', () => segment(ana.id, bia.id, ''), 'MENSAGEM'],
       ['blanks only', () => segment(ana.id, bia.id, '  \n '), 'MENSAGEM'],
