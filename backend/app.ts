@@ -16,6 +16,7 @@ import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
 import { apiRoutes } from './routes/index.js'
+import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
 import { type Settings, resolveSettings } from './settings.js'
 
 type LogStream = { write(line: string): void }
@@ -66,6 +67,9 @@ export async function build(
       headersTimeout: settings.HEADERS_TIMEOUT_MS,
       // Node looks for expired requests only this often (30 s unless told), which would stretch the limits.
       connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(settings.HEADERS_TIMEOUT_MS / 4))),
+      // The messaging service carries a message in its address: 2,000 characters of four bytes each,
+      // percent-encoded, come to 24 KB, beyond Node's 16 KB for the request line and headers.
+      maxHeaderSize: 64 * 1024,
     },
     logger: {
       level: settings.LOG_LEVEL,
@@ -105,6 +109,8 @@ export async function build(
   })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
+  await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })
+  await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
 
   const staticDir = resolve(settings.STATIC_DIR)

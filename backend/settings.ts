@@ -46,6 +46,7 @@ export interface Settings {
   IDLE_TIMEOUT_MS: number
   MAX_CONNECTIONS_PER_ADDRESS: number
   CEP_MAX_PER_ADDRESS_PER_MINUTE: number
+  CONTACT_SEARCH_MAX_PER_HOUR: number
   CHURCH_CNPJ: string
   PAYMENT_GATEWAY: string
   PAYMENT_MAX_CENTS: number
@@ -234,6 +235,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'integer',
     default: 60,
     doc: 'postal-code look-ups per client address per minute',
+  },
+  CONTACT_SEARCH_MAX_PER_HOUR: {
+    kind: 'integer',
+    default: 30,
+    doc: "searches of the messenger by phone per member per hour, so that members' numbers cannot be swept",
   },
   CHURCH_CNPJ: {
     kind: 'text',

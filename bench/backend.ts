@@ -8,9 +8,12 @@
 //   next to the same run's hello-world at the same connections;
 // - the charge job of scheduled donations: how long the server's own run takes for 10,000 due schedules
 //   with the sandbox gateway, and the donation history's latency at a steady rate before and during it.
+// - the messenger: a conversation of 200 messages reloaded by 500 members who poll every 30 s, with the
+//   server's share of a CPU core, and the same request as fast as the server answers it.
 // Run: tsx bench/backend.ts   (writes bench/results/backend.json; two runs, to show the noise)
 //      tsx bench/backend.ts payments   (the payment figures only, written nowhere)
 //      tsx bench/backend.ts schedules   (the charge job's two runs only, merged into backend.json)
+//      tsx bench/backend.ts messenger   (the messenger's two runs only, merged into backend.json)
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -21,6 +24,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { DEMO_MEMBER } from '../backend/db/seed.js'
+import { hashToken } from '../backend/lib/secrets.js'
 import { addDays, localIsoDate } from '../backend/lib/time.js'
 import { withCpfCheckDigits } from '../rules/value-rules.js'
 
@@ -153,6 +157,7 @@ export interface BackendBenchReport {
   notes: string
   runs: BackendRun[]
   chargeJob?: ChargeJobReport
+  messenger?: MessengerReport
 }
 
 export interface BackendBenchOptions {
@@ -201,6 +206,8 @@ function freePort(): Promise<number> {
 
 interface Started {
   base: string
+  /** The process started (the server may run in a child of it). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -221,7 +228,7 @@ async function startProcess(command: string, args: string[], env: Record<string,
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`)
     try {
-      if ((await fetch(`${base}/health`)).ok) return { base, stop }
+      if ((await fetch(`${base}/health`)).ok) return { base, pid: child.pid as number, stop }
     } catch {
       // not listening yet
     }
@@ -955,6 +962,7 @@ export async function runBackendBench(options: BackendBenchOptions = {}): Promis
     if (options.print ?? true) console.log(`\nBackend, run ${i + 1}\n${formatRun(report, run)}`)
   }
   report.chargeJob = await chargeJobReport(options.runs ?? 2, options.print ?? true)
+  report.messenger = await messengerReport(options.runs ?? 2, options.print ?? true)
   const outputFile = options.outputFile === undefined ? RESULTS_FILE : options.outputFile
   if (outputFile) {
     mkdirSync(dirname(outputFile), { recursive: true })
@@ -962,6 +970,282 @@ export async function runBackendBench(options: BackendBenchOptions = {}): Promis
     if (options.print ?? true) console.log(`written to ${outputFile}`)
   }
   return report
+}
+
+// The messenger: members who keep a conversation screen open, each reloading it every 30 s, as the app does.
+const POLLING_MEMBERS = 500
+const POLL_INTERVAL_SECONDS = 30
+const POLL_SECONDS = 60
+const CONVERSATION_MESSAGES = 200
+const SATURATION_CONNECTIONS = 50
+const SATURATION_SECONDS = 10
+
+export interface CpuFigure {
+  /** CPU time of the server's processes over wall time: 100 is one core kept busy. */
+  percentOfOneCore: number
+  cpuSeconds: number
+  wallSeconds: number
+}
+
+export interface MessengerFigure {
+  date: string
+  members: number
+  messagesPerConversation: number
+  /** Every member reloading its conversation every 30 s, each at its own moment (open loop, fetch). */
+  polling: LatencyFigure & { requestsPerSecond: number; replyBytes: number; cpu: CpuFigure }
+  /** The same request as fast as the server answers it, one conversation, autocannon. */
+  saturated: ThroughputFigure & { cpu: CpuFigure }
+}
+
+export interface MessengerReport {
+  notes: string
+  runs: MessengerFigure[]
+}
+
+/** The pids of a process and all its descendants (Linux /proc). */
+function processTree(pid: number): number[] {
+  const pids = [pid]
+  for (let i = 0; i < pids.length; i++) {
+    const tasks = join('/proc', String(pids[i]), 'task')
+    if (!existsSync(tasks)) continue
+    for (const task of readdirSync(tasks)) {
+      const children = readFileSync(join(tasks, task, 'children'), 'utf8').trim()
+      if (children) pids.push(...children.split(/\s+/).map(Number))
+    }
+  }
+  return pids
+}
+
+/** User plus system CPU seconds used so far by a process and its descendants. */
+function cpuSecondsOf(pid: number): number {
+  const TICKS_PER_SECOND = 100
+  let ticks = 0
+  for (const p of processTree(pid)) {
+    try {
+      // Fields after the command name (which may hold blanks): utime and stime are the 14th and 15th.
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(rest[11]) + Number(rest[12])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / TICKS_PER_SECOND
+}
+
+async function measuringCpu<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; cpu: CpuFigure }> {
+  const cpuBefore = cpuSecondsOf(pid)
+  const started = performance.now()
+  const result = await work()
+  const wallSeconds = (performance.now() - started) / 1000
+  const cpuSeconds = cpuSecondsOf(pid) - cpuBefore
+  return {
+    result,
+    cpu: {
+      percentOfOneCore: Math.round((cpuSeconds / wallSeconds) * 1000) / 10,
+      cpuSeconds: Math.round(cpuSeconds * 100) / 100,
+      wallSeconds: Math.round(wallSeconds * 10) / 10,
+    },
+  }
+}
+
+/**
+ * Members in pairs, each pair a conversation of `messages` messages, and a session for every member, written
+ * straight into the server's database. Answers each member's id, token and the other member's id.
+ */
+function seedConversations(file: string, members: number, messages: number) {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 10000')
+  const now = Date.now()
+  const insertMember = db.prepare(`INSERT INTO members (cpf, nome, sobrenome, email, telefone, password_hash,
+    created_at, updated_at) VALUES (?, 'Membro', 'Conversa', ?, ?, 'x', ?, ?) RETURNING id`)
+  const insertSession = db.prepare(`INSERT INTO sessions (member_id, token_hash, created_at, expires_at)
+    VALUES (?, ?, ?, ?)`)
+  const insertMessage =
+    db.prepare(`INSERT INTO messages (member_low, member_high, sender_id, texto, created_at)
+    VALUES (?, ?, ?, ?, ?)`)
+  const seeded: { id: number; token: string; other: number }[] = []
+  db.transaction(() => {
+    for (let i = 0; i < members; i++) {
+      const n = String(i).padStart(8, '0')
+      const { id } = insertMember.get(`6${n}00`, `conversa${n}@bench.example`, `319${n}`, now, now) as {
+        id: number
+      }
+      const token = randomBytes(32).toString('base64url')
+      insertSession.run(id, hashToken(token), now, now + 24 * 60 * 60 * 1000)
+      seeded.push({ id, token, other: 0 })
+    }
+    for (let i = 0; i + 1 < members; i += 2) {
+      const [a, b] = [seeded[i], seeded[i + 1]]
+      a.other = b.id
+      b.other = a.id
+      for (let m = 0; m < messages; m++) {
+        const sender = m % 2 === 0 ? a.id : b.id
+        const text = `Mensagem ${m + 1}: a reunião de oração é na quarta, às 19h30, na sala 2. Até lá!`
+        insertMessage.run(
+          Math.min(a.id, b.id),
+          Math.max(a.id, b.id),
+          sender,
+          text,
+          now - (messages - m) * 60_000,
+        )
+      }
+    }
+  })()
+  db.close()
+  return seeded
+}
+
+function conversationUrl(base: string, member: { id: number; other: number }): string {
+  return `${base}/SabraAppWS/MensagemService/buscarMensagens/${member.id},${member.other}`
+}
+
+async function benchMessenger(): Promise<MessengerFigure> {
+  const date = new Date().toISOString()
+  const server = await startBackend({})
+  try {
+    const members = seedConversations(join(server.dir, 'bench.db'), POLLING_MEMBERS, CONVERSATION_MESSAGES)
+    // The measured call must answer the whole conversation, not an error envelope.
+    const probe = await fetch(conversationUrl(server.base, members[0]), {
+      headers: { authorization: `Bearer ${members[0].token}` },
+    })
+    const probeText = await probe.text()
+    const probeList = (JSON.parse(probeText) as { mensagem?: unknown[] }).mensagem
+    if (probeList?.length !== CONVERSATION_MESSAGES + 2)
+      throw new Error(`unexpected reply: ${probeText.slice(0, 200)}`)
+
+    // Each member reloads at its own moment within the interval, then every interval.
+    const samples: TimedSample[] = []
+    const poll = async (member: (typeof members)[number]) => {
+      const sent = performance.now()
+      let ok = false
+      try {
+        const reply = await fetch(conversationUrl(server.base, member), {
+          headers: { authorization: `Bearer ${member.token}` },
+        })
+        ok = reply.ok && (await reply.text()).includes('"usuario1"')
+      } catch {
+        ok = false
+      }
+      samples.push({ end: Date.now(), ms: performance.now() - sent, ok })
+    }
+    const schedule = members
+      .flatMap((member, i) =>
+        Array.from({ length: POLL_SECONDS / POLL_INTERVAL_SECONDS }, (_, k) => ({
+          member,
+          at: ((i / members.length) * POLL_INTERVAL_SECONDS + k * POLL_INTERVAL_SECONDS) * 1000,
+        })),
+      )
+      .sort((x, y) => x.at - y.at)
+    const polled = await measuringCpu(server.pid, async () => {
+      const start = performance.now()
+      const pending: Promise<void>[] = []
+      for (const { member, at } of schedule) {
+        const wait = start + at - performance.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        pending.push(poll(member))
+      }
+      await Promise.all(pending)
+      // The window is the whole interval set, even though the last reply comes a little sooner.
+      const left = start + POLL_SECONDS * 1000 - performance.now()
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left))
+    })
+
+    const target = members[0]
+    const saturated = await measuringCpu(server.pid, () =>
+      load({
+        url: conversationUrl(server.base, target),
+        headers: { authorization: `Bearer ${target.token}` },
+        connections: SATURATION_CONNECTIONS,
+        duration: SATURATION_SECONDS,
+        workers: LOAD_WORKERS,
+      }),
+    )
+    return {
+      date,
+      members: POLLING_MEMBERS,
+      messagesPerConversation: CONVERSATION_MESSAGES,
+      polling: {
+        ...latency(samples),
+        requestsPerSecond: Math.round((samples.length / polled.cpu.wallSeconds) * 10) / 10,
+        replyBytes: Buffer.byteLength(probeText),
+        cpu: polled.cpu,
+      },
+      saturated: {
+        ...throughput(
+          `buscarMensagens, ${SATURATION_CONNECTIONS} connections`,
+          'GET /SabraAppWS/MensagemService/buscarMensagens/<own>,<other>',
+          saturated.result,
+        ),
+        cpu: saturated.cpu,
+      },
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+const MESSENGER_NOTES =
+  'The server as `npm start` runs it (default settings), its database seeded with ' +
+  `${POLLING_MEMBERS} members in pairs, each pair a conversation of ${CONVERSATION_MESSAGES} messages, and a ` +
+  `session for each. Polling: every member reloads its conversation (buscarMensagens with its Bearer token) ` +
+  `every ${POLL_INTERVAL_SECONDS} s, the members spread evenly over the interval, for ${POLL_SECONDS} s (fetch, ` +
+  'open loop, from the bench process). Saturated: the same request for one conversation from autocannon ' +
+  `(${SATURATION_CONNECTIONS} connections, ${SATURATION_SECONDS} s, 2 worker threads, after a 2 s warm-up). ` +
+  "CPU: user plus system time of the server's process tree (/proc) over the wall time of each part; 100% " +
+  'is one core.'
+
+async function messengerReport(runs = 2, print = true): Promise<MessengerReport> {
+  const report: MessengerReport = { notes: MESSENGER_NOTES, runs: [] }
+  for (let i = 0; i < runs; i++) {
+    const figure = await benchMessenger()
+    report.runs.push(figure)
+    if (print) console.log(`\nMessenger, run ${i + 1}\n${formatMessenger(figure)}`)
+  }
+  return report
+}
+
+/** The messenger's runs alone, put into the results file in place of its earlier ones; the rest is kept. */
+export async function runMessengerBench(): Promise<MessengerReport> {
+  const messenger = await messengerReport()
+  const kept = existsSync(RESULTS_FILE)
+    ? (JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as BackendBenchReport)
+    : undefined
+  if (kept) {
+    writeFileSync(RESULTS_FILE, `${JSON.stringify({ ...kept, messenger }, null, 2)}\n`)
+    console.log(`merged into ${RESULTS_FILE}`)
+  }
+  return messenger
+}
+
+export function formatMessenger(f: MessengerFigure): string {
+  const p = f.polling
+  return [
+    `${f.members} members polling a conversation of ${f.messagesPerConversation} messages every ` +
+      `${POLL_INTERVAL_SECONDS} s (${p.replyBytes} bytes a reply)`,
+    ...table(
+      ['buscarMensagens', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'server CPU'],
+      [
+        [
+          'polling',
+          String(p.requestsPerSecond),
+          String(p.p50Ms),
+          String(p.p99Ms),
+          String(p.errors),
+          `${p.cpu.percentOfOneCore}% of a core`,
+        ],
+        [
+          `as fast as it answers (${SATURATION_CONNECTIONS} conn.)`,
+          String(f.saturated.requestsPerSecond),
+          '-',
+          String(f.saturated.latencyP99Ms),
+          String(f.saturated.errors),
+          `${f.saturated.cpu.percentOfOneCore}% of a core`,
+        ],
+      ],
+      1,
+    ),
+  ].join('\n')
 }
 
 function table(header: string[], rows: string[][], leftColumns: number): string[] {
@@ -1064,5 +1348,6 @@ export function formatChargeJob(f: ChargeJobFigure): string {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === 'payments') console.log(formatPayments(await benchPayments(10)))
   else if (process.argv[2] === 'schedules') await runChargeJobBench()
+  else if (process.argv[2] === 'messenger') await runMessengerBench()
   else await runBackendBench()
 }

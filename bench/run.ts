@@ -10,6 +10,12 @@ async function main(): Promise<void> {
     await runChargeJobBench()
     return
   }
+  // `tsx bench/run.ts messenger`: the messenger's figures only, merged into the backend's results.
+  if (process.argv[2] === 'messenger') {
+    const { runMessengerBench } = await import('./backend')
+    await runMessengerBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')

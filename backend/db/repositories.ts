@@ -6,6 +6,7 @@ import { DonationsRepository } from './donations-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
 import { MembersRepository } from './members-repository.js'
+import { MessengerRepository } from './messenger-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
@@ -33,6 +34,7 @@ export interface Repositories {
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
   content: ContentRepository
+  messenger: MessengerRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -53,6 +55,7 @@ export function createRepositories(db: Db): Repositories {
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
     content: new ContentRepository(db),
+    messenger: new MessengerRepository(db),
   }
 }
 

@@ -203,6 +203,26 @@ export interface PostalCodesTable {
   uf: string
 }
 
+export interface PastorsTable {
+  member_id: number
+  position: Generated<number>
+}
+
+export interface ContactsTable {
+  owner_id: number
+  contact_id: number
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  member_low: number
+  member_high: number
+  sender_id: number
+  texto: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -249,6 +269,9 @@ export interface Database {
   sandbox_charges: SandboxChargesTable
   posts: PostsTable
   prayer_requests: PrayerRequestsTable
+  pastors: PastorsTable
+  contacts: ContactsTable
+  messages: MessagesTable
 }
 
 export type Db = Kysely<Database>

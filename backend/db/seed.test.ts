@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isCpf as isValidCpf } from '../../rules/value-rules.js'
 import { type TestServer, startServer } from '../test/helpers.js'
-import { DEMO_MEMBER, seedCatalogue, seedDemo } from './seed.js'
+import { DEMO_MEMBER, DEMO_PASTORS, seedCatalogue, seedDemo } from './seed.js'
 
 describe('demo seed', () => {
   let server: TestServer
@@ -23,7 +23,8 @@ describe('demo seed', () => {
 
   it('creates one demo member with a valid CPF and five donations', async () => {
     expect(isValidCpf(DEMO_MEMBER.cpf)).toBe(true)
-    expect(await count('members')).toBe(1)
+    // The demo's pastors are members too.
+    expect(await count('members')).toBe(1 + DEMO_PASTORS.length)
     expect(await count('donations')).toBe(5)
   })
 
@@ -37,12 +38,19 @@ describe('demo seed', () => {
     })
     expect(wrote).toBe(false)
     expect(await seedCatalogue(server.app.repos)).toBe(false)
-    expect(await count('members')).toBe(1)
+    expect(await count('members')).toBe(1 + DEMO_PASTORS.length)
+    expect(await server.app.repos.messenger.pastors()).toHaveLength(DEMO_PASTORS.length)
     expect(await count('donations')).toBe(5)
     expect(await count('saved_cards')).toBe(1)
     expect(await count('contribution_categories')).toBe(7)
     expect(await count('product_groups')).toBe(2)
     expect(await count('products')).toBe(6)
+  })
+
+  it('marks the demo pastors, valid members, in the table of pastors', async () => {
+    expect(DEMO_PASTORS.every((p) => isValidCpf(p.cpf))).toBe(true)
+    const pastors = await server.app.repos.messenger.pastors()
+    expect(pastors.map((p) => p.nome)).toEqual(DEMO_PASTORS.map((p) => p.nome))
   })
 
   it("gives the demo member the sandbox's approving Visa, kept by the gateway's token only", async () => {

@@ -3,7 +3,7 @@ import type { Repositories } from './repositories.js'
 import { inTransaction } from './repositories.js'
 import { toCentavos } from '../../rules/money.js'
 import { maskCardNumber } from '../lib/cards.js'
-import { hashPassword, hashPin } from '../lib/secrets.js'
+import { hashPassword, hashPin, randomPassword } from '../lib/secrets.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
 
 /** The member every fresh install starts with, so the app can be tried at once. */
@@ -26,6 +26,27 @@ export const DEMO_MEMBER = {
 } as const
 
 const DAY = 24 * 60 * 60 * 1000
+
+/**
+ * The demo's pastors: members like any other, marked as pastors in the table `pastors`. Their passwords
+ * are random and never shown (a deployment marks its real pastors' accounts instead).
+ */
+export const DEMO_PASTORS = [
+  {
+    nome: 'Pr. João',
+    sobrenome: 'Almeida',
+    telefone: '1133330001',
+    cpf: '98765000153',
+    email: 'pastor.joao@example.org',
+  },
+  {
+    nome: 'Pra. Ana',
+    sobrenome: 'Ribeiro',
+    telefone: '1133330002',
+    cpf: '98765000234',
+    email: 'pastora.ana@example.org',
+  },
+] as const
 
 /** Demo giving history: amounts in reais, days before seeding; the pending one must not be counted. */
 const DEMO_DONATIONS = [
@@ -58,6 +79,9 @@ export async function seedDemo(
     holder: DEMO_CARD.holder,
     securityCode: '123',
   })
+  const pastorHashes = await Promise.all(
+    DEMO_PASTORS.map(() => hashPassword(randomPassword(24), options.passwordScryptN)),
+  )
   const { senha: _senha, pin: _pin, ...profile } = DEMO_MEMBER
   // Each donation at 10:30 in São Paulo (13:30 UTC) on its day: realistic and readable in the app's list.
   const morningOf = (daysAgo: number): number =>
@@ -93,6 +117,19 @@ export async function seedDemo(
         },
         trx,
       )
+    }
+    for (const [position, pastor] of DEMO_PASTORS.entries()) {
+      const pastorId = await repos.members.insert(
+        {
+          ...pastor,
+          password_hash: pastorHashes[position],
+          pin_hash: null,
+          created_at: now,
+          updated_at: now,
+        },
+        trx,
+      )
+      await repos.messenger.addPastor(pastorId, position, trx)
     }
     return true
   })

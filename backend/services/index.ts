@@ -10,6 +10,7 @@ import { type PaymentGateway, createGateway } from './gateway/index.js'
 import { HashPool } from '../lib/hash-pool.js'
 import { HealthService } from './health.js'
 import { MemberService } from './members.js'
+import { MessengerService } from './messenger.js'
 import { PasswordResetService } from './password-reset.js'
 import { PaymentService } from './payments.js'
 import { PostalCodeService } from './postal-codes.js'
@@ -38,6 +39,7 @@ export interface Services {
   payments: PaymentService
   schedules: ScheduleService
   content: ContentService
+  messenger: MessengerService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -73,5 +75,6 @@ export function createServices(deps: ServiceDeps): Services {
     payments,
     schedules: new ScheduleService(context, payments),
     content: new ContentService(repos, settings, rateLimiter, clock),
+    messenger: new MessengerService(context),
   }
 }

@@ -36,4 +36,13 @@ describe('settings', () => {
   ])('reads the server address from %j at %j', (env, location, url) => {
     expect(createSettings(env, location).api_url).toBe(url)
   })
+
+  it.each([
+    [{}, 30000],
+    [{ VITE_MESSENGER_RELOAD_MS: '5000' }, 5000],
+    [{ VITE_MESSENGER_RELOAD_MS: '999' }, 30000],
+    [{ VITE_MESSENGER_RELOAD_MS: '2s' }, 30000],
+  ])('reloads the messenger at the interval of %j', (env, ms) => {
+    expect(createSettings(env).messenger_reload_ms).toBe(ms)
+  })
 })

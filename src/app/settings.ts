@@ -26,6 +26,8 @@ export interface Settings {
   readonly push_sender_number: string
   readonly contacts_api_url: string
   readonly messaging_ws_url: string
+  /** How often the messenger's conversation list and conversation screen reload while shown (ms). */
+  readonly messenger_reload_ms: number
   readonly share_email_to: readonly string[]
   readonly share_sms_phone: string
   /** Address of the platform maker shown on the About page. */
@@ -42,6 +44,12 @@ const ORGANISATION = 'TOVI'
 function text(env: BuildVariables, name: string, fallback: string): string {
   const value = env[name]
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
+}
+
+/** A whole number of milliseconds of at least one second, or the fallback. */
+function interval(env: BuildVariables, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)))
+  return Number.isInteger(value) && value >= 1000 ? value : fallback
 }
 
 function withSlash(url: string): string {
@@ -79,6 +87,7 @@ export function createSettings(
     push_sender_number: text(env, 'VITE_PUSH_SENDER_NUMBER', '483920175634'),
     contacts_api_url: withSlash(text(env, 'VITE_CONTACTS_API_URL', origin + '/sabra/API/V1/')),
     messaging_ws_url: withSlash(text(env, 'VITE_MESSAGING_WS_URL', origin + '/SabraAppWS/')),
+    messenger_reload_ms: interval(env, 'VITE_MESSENGER_RELOAD_MS', 30000),
     share_email_to: Object.freeze(
       text(env, 'VITE_SHARE_EMAIL_TO', 'contato@tovi.example.org')
         .split(',')

@@ -18,6 +18,7 @@ export const SIDE_MENU: readonly MenuEntry[] = [
   { text: 'Minha Conta', state: 'app.myaccount', params: { logged: true }, options: { rebuild: true } },
   { text: 'Segurança', state: 'app.security' },
   { text: 'Meus Cartões', state: 'app.checkout-cards' },
+  { text: 'Mensageiro', state: 'app.mensageiro' },
   { text: 'Termos de Uso', state: 'app.terms' },
   { text: 'Compartilhar', state: 'app.share' },
   { text: 'Sobre o App', state: 'app.about' },

@@ -1,4 +1,12 @@
-import { inject, reactive, type InjectionKey } from 'vue'
+import {
+  inject,
+  onActivated,
+  onBeforeUnmount,
+  onDeactivated,
+  onMounted,
+  reactive,
+  type InjectionKey,
+} from 'vue'
 import type { AppContext } from './app-context'
 import type { NavigationEntry, Navigator } from './navigator'
 
@@ -39,7 +47,9 @@ export function useNavigationView(): NavigationView {
 /**
  * Builds a screen's logic, makes it reactive and runs its start-up once:
  *   const c = useController((ctx) => new LoginController(ctx, props.params))
- * The start-up runs on the reactive proxy, so values it sets later show on the screen.
+ * The start-up runs on the reactive proxy, so values it sets later show on the screen. A logic with
+ * `shown` and `left` hears when its kept screen is shown (first built, or come back to) and left
+ * (another screen shown, or the screen discarded).
  */
 export function useController<T extends object>(make: (ctx: AppContext) => T): T {
   const controller = reactive(make(useAppContext())) as T
@@ -48,6 +58,26 @@ export function useController<T extends object>(make: (ctx: AppContext) => T): T
     Promise.resolve()
       .then(() => start.call(controller))
       .catch((error: unknown) => console.error('screen start-up failed', error))
+  }
+  const { shown, left } = controller as { shown?: () => void; left?: () => void }
+  if (typeof shown === 'function' || typeof left === 'function') {
+    // A layout loaded lazily inside a kept screen misses that screen's first activation: its mounting
+    // stands for it, and the flag keeps each showing and leaving to one call.
+    let showing = false
+    const show = () => {
+      if (showing) return
+      showing = true
+      shown?.call(controller)
+    }
+    const leave = () => {
+      if (!showing) return
+      showing = false
+      left?.call(controller)
+    }
+    onMounted(show)
+    onActivated(show)
+    onDeactivated(leave)
+    onBeforeUnmount(leave)
   }
   return controller
 }

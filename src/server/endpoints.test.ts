@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TEST_API, testContext } from '../testing/test-context'
+import { testContext } from '../testing/test-context'
 import { ENDPOINTS, type EndpointName } from './endpoints'
 
 const STAMP = '"OS":"android","release":"1.12.5"'
@@ -105,6 +105,38 @@ const WIRE: [
     true,
     true,
   ],
+  [
+    'list_fonesearch',
+    { token: 'tk', telefone: '(11) 9' },
+    '{"token":"tk","telefone":"(11) 9"}',
+    false,
+    false,
+  ],
+  ['list_chat', { token: null }, '{"token":null}', false, false],
+  ['list_pastores', { token: 'tk' }, '{"token":"tk"}', false, false],
+  ['buscarContatos', { own: '12' }, 'ContatoService/buscarContatos/12', false, false],
+  [
+    'inserirContatos',
+    { userID: 30, telefone: '11988887777', nome: 'Zé da Silva, Jr.', own: '12' },
+    'ContatoService/inserirContatos/30,11988887777,Z%C3%A9%20da%20Silva%2C%20Jr.,12',
+    false,
+    false,
+  ],
+  [
+    'buscarUltimaMensagem',
+    { own: '12', other: 30 },
+    'MensagemService/buscarUltimaMensagem/12,30',
+    false,
+    false,
+  ],
+  ['buscarMensagens', { own: '12', other: '30' }, 'MensagemService/buscarMensagens/12,30', false, false],
+  [
+    'inserirMensagens',
+    { own: '12', other: '30', texto: 'Olá, 1/2' },
+    'MensagemService/inserirMensagens/12,30,Ol%C3%A1%2C%201%2F2',
+    false,
+    false,
+  ],
 ]
 
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'
@@ -120,11 +152,12 @@ describe('the endpoint table on the wire', () => {
     await t.ctx.requests.call(name, given, { idempotencyKey: KEY })
     const [request] = t.platform.requests
     const endpoint = ENDPOINTS[name]
+    const base = t.ctx.settings[endpoint.base ?? 'api_url']
     expect(request.method).toBe(endpoint.method)
     if (endpoint.method === 'GET') {
-      expect(request).toEqual({ method: 'GET', url: TEST_API + sent })
+      expect(request).toEqual({ method: 'GET', url: base + sent })
     } else {
-      expect(request.url).toBe(TEST_API + endpoint.path)
+      expect(request.url).toBe(base + endpoint.path)
       expect(request.body).toBe(sent)
       expect(request.headers).toEqual({
         'Content-Type': 'application/x-www-form-urlencoded;',
@@ -147,6 +180,27 @@ describe('the endpoint table on the wire', () => {
       await t.ctx.requests.call(name, own, { idempotencyKey: KEY })
       expect(t.platform.stored.has('token')).toBe(!tokenTest)
       expect(t.state).toBe(tokenTest ? 'app.login' : 'app.categories')
+    },
+  )
+
+  it.each([
+    ['list_chat', 'POST', 'http://localhost:8100/sabra/API/V1/list_chat.php'],
+    ['buscarContatos', 'GET', 'http://localhost:8100/SabraAppWS/ContatoService/buscarContatos/7'],
+  ] as const)(
+    '%s goes to its own service with the session token in a Bearer header',
+    async (name, method, url) => {
+      const t = testContext({ stored: { token: 'tk-9', userID: '7' } })
+      t.ctx.session.restore()
+      await t.ctx.requests.call(name, name === 'list_chat' ? { token: 'tk-9' } : { own: '7' })
+      const [request] = t.platform.requests
+      expect([request.method, request.url, request.headers?.Authorization]).toEqual([
+        method,
+        url,
+        'Bearer tk-9',
+      ])
+      // The API server's own requests keep their headers as they were.
+      await t.ctx.requests.call('list_cards', { token: 'tk-9' })
+      expect(t.platform.requests[1].headers).not.toHaveProperty('Authorization')
     },
   )
 

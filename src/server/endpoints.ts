@@ -8,8 +8,17 @@
  */
 export interface Endpoint {
   readonly method: 'POST' | 'GET'
-  /** Appended to `api_url`. */
+  /** The setting of the service's base URL: the API server unless the row names another service. */
+  readonly base?: 'api_url' | 'contacts_api_url' | 'messaging_ws_url'
+  /** Appended to the base URL. */
   readonly path: string
+  /**
+   * Where a GET puts its fields: a query (`?name=value&...`), or one last path segment holding the
+   * values in order, each percent-encoded, joined by commas.
+   */
+  readonly parameters?: 'query' | 'segment'
+  /** Sends the session token as `Authorization: Bearer`, for the services that check it in a header. */
+  readonly bearer?: boolean
   /** Adds `OS` and `release` after the endpoint's own fields. */
   readonly stamp: boolean
   /**
@@ -26,6 +35,11 @@ export interface Endpoint {
 }
 
 type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
+
+// The messenger's requests carry no stamp, no `ip` and no overlay, and end no session; the session's
+// token goes with each of them in a header, which lets the services tell who asks.
+const MESSENGER = { stamp: false, ip: 'none', overlay: false, tokenTest: false, bearer: true } as const
+const MESSAGING = { ...MESSENGER, method: 'GET', base: 'messaging_ws_url', parameters: 'segment' } as const
 
 const rows = {
   login: { path: 'login', stamp: true, ip: 'beforeStamp', overlay: true, tokenTest: true },
@@ -72,6 +86,16 @@ const rows = {
   pedido_oracao: { path: 'pedido_oracao', stamp: true, ip: 'last', overlay: true, tokenTest: true },
   /** The postal-code lookup: a GET whose fields become the query, in order. */
   cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
+  // The messenger's contact search: the token in the body, nothing else added.
+  list_fonesearch: { base: 'contacts_api_url', path: 'list_fonesearch.php', ...MESSENGER },
+  list_chat: { base: 'contacts_api_url', path: 'list_chat.php', ...MESSENGER },
+  list_pastores: { base: 'contacts_api_url', path: 'list_pastores.php', ...MESSENGER },
+  // The messaging web service: GETs whose parameters are the last path segment.
+  buscarContatos: { ...MESSAGING, path: 'ContatoService/buscarContatos' },
+  inserirContatos: { ...MESSAGING, path: 'ContatoService/inserirContatos' },
+  buscarUltimaMensagem: { ...MESSAGING, path: 'MensagemService/buscarUltimaMensagem' },
+  buscarMensagens: { ...MESSAGING, path: 'MensagemService/buscarMensagens' },
+  inserirMensagens: { ...MESSAGING, path: 'MensagemService/inserirMensagens' },
 } satisfies Record<string, Row>
 
 export type EndpointName = keyof typeof rows

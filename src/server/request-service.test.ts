@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
 import { fields, notAnError, toResult } from './reply'
+import { pathSegment } from './request-service'
 
 describe('loading overlay', () => {
   it.each([
@@ -112,5 +113,22 @@ describe('results', () => {
     expect(result.kind).toBe(kind)
     if (result.kind === 'refused') expect(result).toEqual({ kind: 'refused', code: 'X', message: 'Não' })
     if (result.kind === 'failed') expect(result).toEqual({ kind: 'failed', status, text: bodyText })
+  })
+})
+
+describe('the path segment of the messaging service', () => {
+  it.each<[unknown[], string]>([
+    [['12'], '12'],
+    [[12, '30'], '12,30'],
+    [['12', '30', 'Olá, tudo bem?'], '12,30,Ol%C3%A1%2C%20tudo%20bem%3F'],
+    [['1/2 #3 ?a=b&c'], '1%2F2%20%233%20%3Fa%3Db%26c'],
+    [['linha 1\nlinha 2', '100%'], 'linha%201%0Alinha%202,100%25'],
+    [[undefined, null, ''], ',,'],
+  ])('%j becomes %s', (values, segment) => {
+    expect(pathSegment(values)).toBe(segment)
+    // Each value comes back whole once the segment is split at its commas.
+    expect(segment.split(',').map(decodeURIComponent)).toEqual(
+      values.map((v) => (v == null ? '' : String(v))),
+    )
   })
 })

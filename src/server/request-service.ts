@@ -59,17 +59,25 @@ export class AuthenticationService {
    */
   async call(name: EndpointName, own: RequestRecord = {}, options: CallOptions = {}): Promise<Reply> {
     const endpoint = ENDPOINTS[name]
-    const url = this.deps.settings.api_url + endpoint.path
+    const url = this.deps.settings[endpoint.base ?? 'api_url'] + endpoint.path
     const record = this.record(name, own)
     const headers: Record<string, string> = { ...REQUEST_HEADERS }
     if (endpoint.idempotent) {
       if (!options.idempotencyKey) throw new Error(`${name} needs an idempotency key`)
       headers['Idempotency-Key'] = options.idempotencyKey
     }
-    const request: HttpRequest =
-      endpoint.method === 'GET'
-        ? { method: 'GET', url: url + query(record) }
-        : { method: 'POST', url, headers, body: JSON.stringify(record) }
+    const token = this.deps.session.values.token
+    const bearer = endpoint.bearer && token ? { Authorization: `Bearer ${token}` } : undefined
+    let request: HttpRequest
+    if (endpoint.method === 'POST') {
+      request = { method: 'POST', url, headers: { ...headers, ...bearer }, body: JSON.stringify(record) }
+    } else {
+      const address =
+        endpoint.parameters === 'segment'
+          ? `${url}/${pathSegment(Object.values(record))}`
+          : url + query(record)
+      request = bearer ? { method: 'GET', url: address, headers: bearer } : { method: 'GET', url: address }
+    }
     if (endpoint.overlay) this.deps.overlay.show()
     const response = await this.deps.http.request(request)
     if (endpoint.overlay) this.deps.overlay.hide()
@@ -84,6 +92,14 @@ export class AuthenticationService {
     this.deps.session.expire()
     this.deps.openLogin()
   }
+}
+
+/**
+ * One path segment that holds every value: each percent-encoded as a URI component, so that a blank, an
+ * accent, a comma or a slash stays inside its value, then joined by commas. A value never given is empty.
+ */
+export function pathSegment(values: readonly unknown[]): string {
+  return values.map((v) => encodeURIComponent(v === undefined || v === null ? '' : String(v))).join(',')
 }
 
 /** `?name=value&...` of the fields that have a value, in order. */

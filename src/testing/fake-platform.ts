@@ -112,8 +112,19 @@ export class FakePlatform implements Platform {
 
   readonly messageBox = { show: async (text: string) => void this.calls.push(`messageBox ${text}`) }
 
+  /** The repeating timers running now; `tick()` fires each of them once, as their interval passing would. */
+  readonly runningTimers = new Set<{ ms: number; tick: () => void }>()
+
   readonly timers = {
-    every: (_ms: number, _tick: () => void) => () => {},
+    every: (ms: number, tick: () => void) => {
+      const timer = { ms, tick }
+      this.runningTimers.add(timer)
+      return () => void this.runningTimers.delete(timer)
+    },
+  }
+
+  tick(): void {
+    for (const timer of [...this.runningTimers]) timer.tick()
   }
 
   readonly backKey = {

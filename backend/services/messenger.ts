@@ -1,0 +1,163 @@
+import type { MessageRow, PastorRow, PersonRow } from '../db/messenger-repository.js'
+import { parseField } from '../lib/fields.js'
+import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
+import { toLocalIso } from '../lib/time.js'
+import type { ServiceContext } from './context.js'
+
+/** Longest message, in characters. */
+export const MESSAGE_MAX_CHARS = 2000
+/** Messages of a conversation sent back at once: the newest ones. */
+export const CONVERSATION_SHOWN = 200
+/** Open conversations listed at once: the most recent ones. */
+export const OPEN_CONVERSATIONS_SHOWN = 100
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b-\u001f\u007f]/
+
+const NOT_YOURS = (): Refusal => new Refusal('ACESSO', 'Acesso negado: este usuário não é o da sua sessão.')
+const NOT_FOUND = (): Refusal => new Refusal('NAO_ENCONTRADO', 'Nenhum membro encontrado com este telefone.')
+const NOT_A_CONTACT = (): Refusal =>
+  new Refusal('CONTATO', 'Contato não encontrado: busque o membro pelo número de telefone.')
+const CANNOT_WRITE = (): Refusal =>
+  new Refusal('DESTINATARIO', 'Só é possível escrever a um pastor, a um contato ou a quem já lhe escreveu.')
+const SEARCH_LIMIT = (): Refusal =>
+  new Refusal('RATE_LIMIT', 'Muitas buscas em pouco tempo. Aguarde alguns minutos e tente novamente.')
+
+export interface SearchResult {
+  userID: number
+  telefone: string
+  nome: string
+}
+
+export interface ShownMessage {
+  mensagem: string
+  dtInclusao: string
+  usuario1: number
+}
+
+/** "05/11/2026 10:30" in the church's time zone. */
+export function messageTime(epochMs: number): string {
+  const iso = toLocalIso(epochMs)
+  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 16)}`
+}
+
+function shown(row: MessageRow): ShownMessage {
+  return { mensagem: row.texto, dtInclusao: messageTime(row.createdAt), usuario1: row.senderId }
+}
+
+/**
+ * The message text as the member typed it; an empty or blank one is refused, so that it is never stored.
+ * @throws Refusal MENSAGEM
+ */
+export function checkMessage(text: string): string {
+  if (text.trim() === '') throw new Refusal('MENSAGEM', 'A mensagem está vazia.')
+  if ([...text].length > MESSAGE_MAX_CHARS) {
+    throw new Refusal('MENSAGEM', `A mensagem deve ter no máximo ${MESSAGE_MAX_CHARS} caracteres.`)
+  }
+  if (CONTROL_BUT_LINE_BREAKS.test(text))
+    throw new Refusal('MENSAGEM', 'A mensagem tem caracteres inválidos.')
+  return text
+}
+
+/**
+ * Contacts, pastors and the messages between two members. Every operation names the member on whose
+ * behalf it runs; the routes have checked first that the session is that member's.
+ */
+export class MessengerService {
+  constructor(private readonly context: ServiceContext) {}
+
+  private get repos() {
+    return this.context.repos
+  }
+
+  /** The member of a session token. @throws Refusal TOKEN */
+  async memberOf(token: unknown): Promise<number> {
+    return (await this.context.sessions.authenticate(token)).memberId
+  }
+
+  /**
+   * The session of an `Authorization: Bearer` header must be the member that the request names as its
+   * own: a user id in a path is no proof of who asks.
+   * @throws Refusal TOKEN without a valid session, ACESSO for another member's id
+   */
+  async checkOwner(authorization: string | undefined, ownId: number): Promise<void> {
+    const match = /^Bearer ([^\s]+)$/.exec(authorization ?? '')
+    if (!match) throw TOKEN_REFUSAL()
+    if ((await this.memberOf(match[1])) !== ownId) throw NOT_YOURS()
+  }
+
+  /** The member with this phone number, for the search of "Buscar". */
+  async search(memberId: number, typed: unknown): Promise<SearchResult> {
+    const telefone = parseField('telefone', typed)
+    if (telefone === undefined) throw new Refusal('TELEFONE', 'Preencha o campo Telefone')
+    const { rateLimiter, settings } = this.context
+    const attempt = await rateLimiter.attempt(
+      [{ scope: 'contact-search', subject: String(memberId), limit: settings.CONTACT_SEARCH_MAX_PER_HOUR }],
+      60,
+    )
+    if (!attempt) throw SEARCH_LIMIT()
+    const found = await this.repos.members.findByPhone(telefone)
+    if (!found || found.id === memberId) throw NOT_FOUND()
+    return { userID: found.id, telefone: found.telefone, nome: found.nome }
+  }
+
+  contacts(memberId: number): Promise<PersonRow[]> {
+    return this.repos.messenger.contacts(memberId)
+  }
+
+  /**
+   * Adds the member found by phone: the id must be that phone's member, so that no one is added by a
+   * guessed id. Answers the contacts after the addition.
+   */
+  async addContact(memberId: number, foundId: number, foundPhone: unknown): Promise<PersonRow[]> {
+    let telefone: string | undefined
+    try {
+      telefone = parseField('telefone', foundPhone)
+    } catch {
+      throw NOT_A_CONTACT()
+    }
+    const found = telefone === undefined ? undefined : await this.repos.members.findByPhone(telefone)
+    if (!found || found.id !== foundId || found.id === memberId) throw NOT_A_CONTACT()
+    await this.repos.messenger.addContact(memberId, foundId, this.context.clock())
+    return this.repos.messenger.contacts(memberId)
+  }
+
+  pastors(): Promise<PastorRow[]> {
+    return this.repos.messenger.pastors()
+  }
+
+  openConversations(memberId: number): Promise<PersonRow[]> {
+    return this.repos.messenger.openConversations(memberId, OPEN_CONVERSATIONS_SHOWN)
+  }
+
+  async lastMessage(memberId: number, otherId: number): Promise<string> {
+    return (await this.repos.messenger.lastMessage(memberId, otherId)) ?? ''
+  }
+
+  async conversation(memberId: number, otherId: number): Promise<ShownMessage[]> {
+    return (await this.repos.messenger.conversation(memberId, otherId, CONVERSATION_SHOWN)).map(shown)
+  }
+
+  /**
+   * Stores a message and answers the conversation with it. A member writes to a pastor, to one of their
+   * contacts, or to someone who is already in a conversation with them; a pastor may write to anyone.
+   */
+  async send(memberId: number, otherId: number, text: string): Promise<ShownMessage[]> {
+    const texto = checkMessage(text)
+    const { messenger } = this.repos
+    if (otherId === memberId) throw CANNOT_WRITE()
+    const allowed =
+      (await messenger.isPastor(otherId)) ||
+      (await messenger.isContact(memberId, otherId)) ||
+      (await messenger.lastMessage(memberId, otherId)) !== undefined ||
+      (await messenger.isPastor(memberId))
+    if (!allowed || !(await this.repos.members.findById(otherId))) throw CANNOT_WRITE()
+    await messenger.insertMessage({
+      senderId: memberId,
+      recipientId: otherId,
+      texto,
+      createdAt: this.context.clock(),
+    })
+    return this.conversation(memberId, otherId)
+  }
+}
