@@ -16,6 +16,7 @@ import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
 import { apiRoutes } from './routes/index.js'
+import { pixProviderRoutes } from './routes/pix.js'
 import { type Settings, resolveSettings } from './settings.js'
 
 type LogStream = { write(line: string): void }
@@ -99,6 +100,7 @@ export async function build(
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
   await app.register(healthRoutes)
+  await app.register(pixProviderRoutes)
 
   const staticDir = resolve(settings.STATIC_DIR)
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

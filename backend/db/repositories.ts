@@ -7,6 +7,7 @@ import { HealthRepository } from './health-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
+import { PixRepository } from './pix-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
 import { RateLimitRepository } from './rate-limit-repository.js'
 import { SandboxChargesRepository } from './sandbox-charges-repository.js'
@@ -31,6 +32,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  pix: PixRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,6 +52,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    pix: new PixRepository(db),
   }
 }
 

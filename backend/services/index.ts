@@ -11,6 +11,8 @@ import { HealthService } from './health.js'
 import { MemberService } from './members.js'
 import { PasswordResetService } from './password-reset.js'
 import { PaymentService } from './payments.js'
+import { PixChargeService } from './pix-charges.js'
+import { createPixProvider } from './pix/index.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { ScheduleService } from './schedules.js'
@@ -35,6 +37,7 @@ export interface Services {
   catalogue: CatalogueService
   cards: CardService
   payments: PaymentService
+  pix: PixChargeService
   schedules: ScheduleService
 }
 
@@ -69,6 +72,7 @@ export function createServices(deps: ServiceDeps): Services {
     catalogue: new CatalogueService(repos, settings),
     cards: new CardService(repos, clock),
     payments,
+    pix: new PixChargeService(context, payments, createPixProvider(settings, clock)),
     schedules: new ScheduleService(context, payments),
   }
 }
