@@ -394,6 +394,14 @@ function check(condition: boolean, message: string): void {
   if (!condition) throw new SettingsError(message)
 }
 
+/** Text as a Pix code carries it: accents dropped, only printable ASCII. */
+function printableAscii(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[^\u0020-\u007e]/g, '')
+    .trim()
+}
+
 function isPowerOfTwo(n: number): boolean {
   return Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0
 }
@@ -462,10 +470,14 @@ function validate(s: Settings): void {
     isValidPixKey(pixKeyOf(s)),
     'PIX_KEY must be a valid Pix key (CNPJ, CPF, e-mail, phone or random key)',
   )
-  // A longer name (CHURCH_NAME's, by default) is cut to the 25 characters a Pix code holds.
-  check(s.PIX_RECEIVER_NAME.trim().length >= 1, 'PIX_RECEIVER_NAME must not be empty')
+  // A longer name (CHURCH_NAME's, by default) is cut to the 25 characters a Pix code holds; what is left
+  // once accents and other letters a Pix code cannot carry are dropped must not be nothing.
   check(
-    s.PIX_RECEIVER_CITY.length >= 1 && s.PIX_RECEIVER_CITY.length <= 15,
+    printableAscii(s.PIX_RECEIVER_NAME).length >= 1,
+    'PIX_RECEIVER_NAME must have letters a Pix code can carry (A to Z, digits)',
+  )
+  check(
+    printableAscii(s.PIX_RECEIVER_CITY).length >= 1 && s.PIX_RECEIVER_CITY.length <= 15,
     'PIX_RECEIVER_CITY must have 1 to 15 characters',
   )
   check(s.PIX_CHARGE_SECONDS >= 10, 'PIX_CHARGE_SECONDS must be at least 10')
