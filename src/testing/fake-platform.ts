@@ -107,8 +107,29 @@ export class FakePlatform implements Platform {
 
   readonly messageBox = { show: async (text: string) => void this.calls.push(`messageBox ${text}`) }
 
+  /** The repeating timers running now; `runTimers` fires each once, as their interval passing would. */
+  readonly runningTimers = new Set<{ ms: number; tick: () => void }>()
   readonly timers = {
-    every: (_ms: number, _tick: () => void) => () => {},
+    every: (ms: number, tick: () => void) => {
+      const timer = { ms, tick }
+      this.runningTimers.add(timer)
+      return () => void this.runningTimers.delete(timer)
+    },
+  }
+
+  runTimers(): void {
+    for (const timer of [...this.runningTimers]) timer.tick()
+  }
+
+  /** What was put on the clipboard; `clipboardWorks = false` makes the phone refuse it. */
+  readonly copied: string[] = []
+  clipboardWorks = true
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      if (!this.clipboardWorks) return false
+      this.copied.push(text)
+      return true
+    },
   }
 
   readonly backKey = {

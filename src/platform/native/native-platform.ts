@@ -6,7 +6,7 @@ import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { KeyValueStorage, Platform } from '../platform'
-import { createFetchHttp, pagesAddress, webTimers } from '../web/web-platform'
+import { createFetchHttp, createWebClipboard, pagesAddress, webTimers } from '../web/web-platform'
 
 /** Loads every stored value into the mirror, then writes through to Capacitor Preferences. */
 async function createPreferencesStorage(): Promise<KeyValueStorage> {
@@ -62,6 +62,8 @@ export async function createNativePlatform(): Promise<Platform> {
     },
     messageBox: { show: async (text) => window.alert(text) },
     timers: webTimers,
+    // The web view's own clipboard: the app ships no clipboard plugin.
+    clipboard: createWebClipboard(window),
     backKey: {
       listen(handler) {
         const pending = App.addListener('backButton', () => handler())
