@@ -96,6 +96,13 @@ export async function build(
     mailer: options.mailer,
     wrapGateway: options.wrapGateway,
     besideServer: options.besideServer,
+    chargeInThread:
+      settings.DATABASE_FILE !== ':memory:' &&
+      !options.besideServer &&
+      !options.readonlyDatabase &&
+      options.now === undefined &&
+      options.mailer === undefined &&
+      options.wrapGateway === undefined,
   })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })

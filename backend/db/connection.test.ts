@@ -9,8 +9,8 @@ import type { Trx } from './schema.js'
 import { DEMO_MEMBER, seedDemo } from './seed.js'
 import { SandboxGateway } from '../services/gateway/sandbox.js'
 
-// The hot reads run prepared statements straight on the one connection; while a transaction holds it,
-// they must not see rows that transaction has not committed.
+// The hot reads run prepared statements on a reader connection; while a write transaction is open they
+// answer at once, with the committed rows only, instead of queuing behind it.
 describe('reads on prepared statements', () => {
   let dir: string
   let repos: Repositories
@@ -47,7 +47,7 @@ describe('reads on prepared statements', () => {
         ),
       () => repos.donations.listApproved(memberId),
     ],
-  ])('%s answers the committed rows while a transaction is open', async (_case, change, read) => {
+  ])('%s answers the committed rows at once while a transaction is open', async (_case, change, read) => {
     const before = await read()
     let changed!: () => void
     const whenChanged = new Promise<void>((resolve) => (changed = resolve))
@@ -60,10 +60,11 @@ describe('reads on prepared statements', () => {
       throw new Error('rolled back')
     }).catch(() => undefined)
     await whenChanged
-    const during = read()
+    // Answered while the transaction still holds the writer: awaiting it here would never end otherwise.
+    const during = await read()
     release()
     await transaction
-    expect(await during).toEqual(before)
+    expect(during).toEqual(before)
     expect(await read()).toEqual(before)
   })
 })

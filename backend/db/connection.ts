@@ -44,21 +44,51 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   sqlite.pragma('foreign_keys = ON')
   // A second process (e.g. the CEP import tool) waits for the lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
+  const reader = path === ':memory:' ? undefined : openReader(path)
   const database = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: {
+        ...database,
+        close() {
+          reader?.sqlite.close()
+          database.close()
+        },
+      },
+    }),
+  })
+  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql), reader })
   return db
 }
 
-/** The connection behind a database opened here, and its cache of prepared statements. */
-const handles = new WeakMap<Db, { sqlite: SQLite.Database; prepare: (sql: string) => SqliteStatement }>()
+/**
+ * A second connection for the hot reads. Kysely runs everything on one connection, and a write transaction
+ * (a group commit of payments spans several turns of the event loop) holds it: a request's read would queue
+ * behind every write in progress. With WAL this connection reads the last committed state meanwhile.
+ */
+function openReader(path: string): Handle {
+  const sqlite = new SQLite(path)
+  sqlite.pragma('query_only = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const cached = withStatementCache(sqlite)
+  return { sqlite, prepare: (sql) => cached.prepare(sql) }
+}
+
+interface Handle {
+  sqlite: SQLite.Database
+  prepare: (sql: string) => SqliteStatement
+}
+
+/** The connection behind a database opened here, its cache of prepared statements and its reader. */
+const handles = new WeakMap<Db, Handle & { reader?: Handle }>()
 
 /**
  * Runs one of the few reads on every request (the session check, the donation history) straight on its
  * prepared statement, skipping Kysely's building and compiling of the query, which costs more than
- * SQLite's own work. While a Kysely transaction holds the one connection, a statement run now would see
- * its uncommitted rows: the read then goes through Kysely (inside `trx` if given), which waits for the
- * transaction to end. Repositories own the SQL; the same text serves both ways.
+ * SQLite's own work. Without `trx` it reads the committed state on the reader connection. A database in
+ * memory has none: while a Kysely transaction holds its one connection, a statement run now would see
+ * uncommitted rows, so the read goes through Kysely, which waits for the transaction to end. Inside `trx`
+ * it sees that transaction's own rows. Repositories own the SQL; the same text serves every way.
  */
 export async function readRows<Row>(
   db: Db,
@@ -67,6 +97,9 @@ export async function readRows<Row>(
   trx?: Executor,
 ): Promise<Row[]> {
   const handle = handles.get(db)
+  if (trx === undefined && handle?.reader?.sqlite.open) {
+    return handle.reader.prepare(sql).all(parameters) as Row[]
+  }
   if (trx === undefined && handle && handle.sqlite.open && !handle.sqlite.inTransaction) {
     return handle.prepare(sql).all(parameters) as Row[]
   }

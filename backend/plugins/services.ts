@@ -3,6 +3,7 @@ import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
 import { createServices } from '../services/index.js'
+import { ChargeThread } from '../services/charge-thread.js'
 import { settledBefore } from '../services/schedules.js'
 import { shared } from './shared.js'
 import './context.js'
@@ -12,12 +13,15 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
   mailer?: Mailer
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
   besideServer?: boolean
+  /** The timed runs of the charge job go to a thread of their own (a database file, real clock and peers). */
+  chargeInThread?: boolean
 }
 
 /**
  * Decorates `app.services`, built once from the settings and the database opened before; then seeds the
  * demo (its card is tokenised by the gateway) and settles the payments a crash left pending, all before
- * the server listens. Once ready, the charge job runs, then again every SCHEDULE_RUN_MINUTES.
+ * the server listens. Once ready, the charge job runs, then again every SCHEDULE_RUN_MINUTES: in a thread of
+ * its own when the server runs on a database file with its real clock and peers, in this thread otherwise.
  */
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
@@ -56,9 +60,11 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
   if (minutes > 0) {
     let timer: NodeJS.Timeout | undefined
     let closing = false
+    const thread = options.chargeInThread ? new ChargeThread(settings) : undefined
+    const job = thread ?? services.schedules
     const run = () => {
       if (closing) return
-      services.schedules
+      job
         .chargeDue()
         .catch((error: unknown) =>
           app.log.error(
@@ -76,7 +82,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     app.addHook('preClose', async () => {
       closing = true
       clearInterval(timer)
-      await services.schedules.idle()
+      await (thread ? thread.close() : services.schedules.idle())
     })
   }
 })

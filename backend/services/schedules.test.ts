@@ -5,6 +5,7 @@ import { build } from '../app.js'
 import { openDatabase } from '../db/connection.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import { CARD_YEAR, type TestServer, pay, registerMember, startServer } from '../test/helpers.js'
+import { ChargeThread } from './charge-thread.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -384,6 +385,34 @@ function child(mode: string, clock: number) {
 }
 
 describe('the charge job across processes', () => {
+  it("runs in a thread of its own on the server's database: each due month charged once, the receipt sent", async () => {
+    const g = await newGiver()
+    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    // The thread runs by the real clock: the month is due today.
+    const today = localIsoDate(Date.now())
+    await server.app.repos.db
+      .updateTable('donation_schedules')
+      .set({ next_due_on: today, next_attempt_on: today })
+      .where('id', '=', id)
+      .execute()
+    const thread = new ChargeThread(server.app.settings)
+    try {
+      const [first, joined] = await Promise.all([thread.chargeDue(), thread.chargeDue()])
+      expect(first).toMatchObject({ date: today, approved: 1, errors: 0 })
+      expect(joined).toBe(first)
+      expect(await thread.chargeDue()).toMatchObject({ approved: 0, skipped: 0, errors: 0 })
+    } finally {
+      await thread.close()
+    }
+    expect((await chargesOf(id)).map(({ month, status }) => ({ month, status }))).toEqual([
+      { month: today, status: 'approved' },
+    ])
+    // The first payment's receipt, then the thread's, of its own day.
+    const receipts = mailsTo(g).filter((m) => m.subject.includes('recibo'))
+    expect(receipts).toHaveLength(2)
+    expect(receipts[1].text).toContain(`Data: ${today.split('-').reverse().join('/')}`)
+  })
+
   it('charges a month once when two processes run the job at the same time', async () => {
     const givers = await Promise.all(Array.from({ length: 24 }, () => newGiver()))
     const ids = []
