@@ -50,6 +50,8 @@ export default defineConfig({
       PIN_LOCK_SECONDS: '3',
       // Every flow pays from the same address.
       PAYMENT_MAX_PER_ADDRESS: '1000',
+      // A Pix code short-lived enough for a flow to see it expire.
+      PIX_CHARGE_SECONDS: '15',
     },
   },
 })

@@ -17,6 +17,7 @@ import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
 import { apiRoutes } from './routes/index.js'
 import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
+import { pixProviderRoutes } from './routes/pix.js'
 import { type Settings, resolveSettings } from './settings.js'
 
 type LogStream = { write(line: string): void }
@@ -112,6 +113,7 @@ export async function build(
   await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })
   await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
+  await app.register(pixProviderRoutes)
 
   const staticDir = resolve(settings.STATIC_DIR)
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -25,6 +25,13 @@ describe('startup banner', () => {
       expect(text).toContain(line)
   })
 
+  it('tells how to pay a Pix code in the sandbox, and says nothing of it with a real PSP', () => {
+    const sandbox = startupBanner(resolveSettings({}, {}), address).join('\n')
+    expect(sandbox).toContain(`POST ${address}/sandbox/pix/pay`)
+    const real = resolveSettings({ PIX_PROVIDER: 'webhook', PIX_WEBHOOK_SECRET: 'x'.repeat(32) }, {})
+    expect(startupBanner(real, address).join('\n')).not.toContain('sandbox/pix')
+  })
+
   it('names the SMTP host but never its user or password', () => {
     const settings = resolveSettings({ SMTP_URL: 'smtp://igreja:s3gr3d0@mail.example.org:587' }, {})
     const text = startupBanner(settings, address).join('\n')

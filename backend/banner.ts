@@ -32,5 +32,11 @@ export function startupBanner(settings: Settings, address: string): string[] {
     )
     for (const card of SANDBOX_TEST_CARDS) lines.push(`  ${card.number}: ${card.answer}`)
   }
+  if (settings.PIX_PROVIDER === 'sandbox') {
+    lines.push(
+      `Pix goes to the sandbox (no money moves): POST ${address}/sandbox/pix/pay {"txid": ...} pays a code, ` +
+        'as does the Pix screen\'s "Simular pagamento (sandbox)"',
+    )
+  }
   return lines
 }

@@ -77,6 +77,12 @@ describe('resolveSettings', () => {
       'SCHEDULE_RETRIES times SCHEDULE_RETRY_DAYS must be at most 27 days',
     ],
     [{ SCHEDULE_RETRY_DAYS: '0' }, 'SCHEDULE_RETRY_DAYS must be at least 1'],
+    [{ PIX_PROVIDER: 'webhook' }, 'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is not the sandbox'],
+    [{ PIX_PROVIDER: 'otherpsp' }, 'PIX_PROVIDER must be one of sandbox, webhook'],
+    [{ PIX_WEBHOOK_SECRET: 'short' }, 'PIX_WEBHOOK_SECRET must have at least 32 characters'],
+    [{ PIX_KEY: 'not a key' }, 'PIX_KEY must be a valid Pix key'],
+    [{ PIX_RECEIVER_NAME: '教会' }, 'PIX_RECEIVER_NAME must have letters a Pix code can carry'],
+    [{ PIX_RECEIVER_CITY: 'São José dos Campos' }, 'PIX_RECEIVER_CITY must have 1 to 15 characters'],
   ])('refuses %o', (env, message) => {
     expect(() => resolveSettings({}, env)).toThrow(SettingsError)
     expect(() => resolveSettings({}, env)).toThrow(message)

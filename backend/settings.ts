@@ -4,6 +4,7 @@
 
 import { availableParallelism } from 'node:os'
 import { trustProxyProblem } from './lib/trusted-proxies.js'
+import { isValidPixKey } from '@brazilian-utils/brazilian-utils'
 import { digitsOf, isCnpj } from '../rules/value-rules.js'
 
 export interface Settings {
@@ -60,6 +61,12 @@ export interface Settings {
   SCHEDULE_REMINDER_DAYS: number
   SCHEDULE_CHARGES_AT_ONCE: number
   PRAYER_MAX_PER_HOUR: number
+  PIX_PROVIDER: string
+  PIX_KEY: string | undefined
+  PIX_RECEIVER_NAME: string
+  PIX_RECEIVER_CITY: string
+  PIX_CHARGE_SECONDS: number
+  PIX_WEBHOOK_SECRET: string | undefined
   LOG_LEVEL: string
 }
 
@@ -71,6 +78,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** The payment gateways this server can talk to; a real one is added here and in services/gateway/. */
 export const PAYMENT_GATEWAYS = ['sandbox'] as const
 export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number]
+
+/** Who confirms Pix payments; a real PSP's own API is added here and in services/pix/. */
+export const PIX_PROVIDERS = ['sandbox', 'webhook'] as const
+export type PixProviderName = (typeof PIX_PROVIDERS)[number]
 
 /** How the text of an environment variable becomes the value; the type of the setting decides. */
 type KindOf<T> = [T] extends [number]
@@ -298,7 +309,38 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: 10,
     doc: 'prayer requests a member may send in an hour',
   },
+  PIX_PROVIDER: {
+    kind: 'text',
+    default: 'sandbox',
+    doc: 'who confirms Pix payments: sandbox (demo: POST /sandbox/pix/pay pays a charge) or webhook (a PSP posts them to /pix/webhook, signed with PIX_WEBHOOK_SECRET; the sandbox route is off)',
+  },
+  PIX_KEY: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the church's Pix key put in every Pix code; unset, CHURCH_CNPJ's digits",
+  },
+  PIX_RECEIVER_NAME: {
+    kind: 'text',
+    default: (s) => s.CHURCH_NAME,
+    doc: 'receiver name carried by Pix codes, cut to 25 characters, accents dropped',
+  },
+  PIX_RECEIVER_CITY: {
+    kind: 'text',
+    default: 'SAO PAULO',
+    doc: "receiver's city carried by Pix codes, at most 15 characters",
+  },
+  PIX_CHARGE_SECONDS: { kind: 'integer', default: 1800, doc: 'life of a Pix code, in seconds' },
+  PIX_WEBHOOK_SECRET: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "shared secret of the PSP's webhook signature (HMAC-SHA-256 of the body); unset, /pix/webhook refuses every call",
+  },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
+}
+
+/** The Pix key of the church's codes: its own setting, or the CNPJ every church has. */
+export function pixKeyOf(s: Pick<Settings, 'PIX_KEY' | 'CHURCH_CNPJ'>): string {
+  return s.PIX_KEY ?? digitsOf(s.CHURCH_CNPJ)
 }
 
 type Env = Record<string, string | undefined>
@@ -364,6 +406,14 @@ function check(condition: boolean, message: string): void {
   if (!condition) throw new SettingsError(message)
 }
 
+/** Text as a Pix code carries it: accents dropped, only printable ASCII. */
+function printableAscii(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[^\u0020-\u007e]/g, '')
+    .trim()
+}
+
 function isPowerOfTwo(n: number): boolean {
   return Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0
 }
@@ -425,5 +475,32 @@ function validate(s: Settings): void {
   )
   check(s.SCHEDULE_REMINDER_DAYS <= 27, 'SCHEDULE_REMINDER_DAYS must be at most 27')
   check(s.SCHEDULE_CHARGES_AT_ONCE >= 1, 'SCHEDULE_CHARGES_AT_ONCE must be at least 1')
+  check(
+    (PIX_PROVIDERS as readonly string[]).includes(s.PIX_PROVIDER),
+    `PIX_PROVIDER must be one of ${PIX_PROVIDERS.join(', ')}, got "${s.PIX_PROVIDER}"`,
+  )
+  check(
+    isValidPixKey(pixKeyOf(s)),
+    'PIX_KEY must be a valid Pix key (CNPJ, CPF, e-mail, phone or random key)',
+  )
+  // A longer name (CHURCH_NAME's, by default) is cut to the 25 characters a Pix code holds; what is left
+  // once accents and other letters a Pix code cannot carry are dropped must not be nothing.
+  check(
+    printableAscii(s.PIX_RECEIVER_NAME).length >= 1,
+    'PIX_RECEIVER_NAME must have letters a Pix code can carry (A to Z, digits)',
+  )
+  check(
+    printableAscii(s.PIX_RECEIVER_CITY).length >= 1 && s.PIX_RECEIVER_CITY.length <= 15,
+    'PIX_RECEIVER_CITY must have 1 to 15 characters',
+  )
+  check(s.PIX_CHARGE_SECONDS >= 10, 'PIX_CHARGE_SECONDS must be at least 10')
+  check(
+    s.PIX_WEBHOOK_SECRET === undefined || s.PIX_WEBHOOK_SECRET.length >= 32,
+    'PIX_WEBHOOK_SECRET must have at least 32 characters',
+  )
+  check(
+    s.PIX_PROVIDER === 'sandbox' || s.PIX_WEBHOOK_SECRET !== undefined,
+    'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is not the sandbox: payments are confirmed by its webhook',
+  )
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')
 }

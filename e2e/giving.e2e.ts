@@ -378,7 +378,9 @@ test('saved cards: nothing selected is refused; a deleted card is gone, here and
   await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
   await expect(page.getByText('Total a pagar')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Adicionar Cartão de Crédito' })).toBeVisible()
-  await expect(page.getByRole('radio')).toHaveCount(0)
+  // No card left to choose: the one choice is Pix.
+  await expect(page.getByRole('radio')).toHaveCount(1)
+  await expect(page.getByRole('radio', { name: 'Pagar com Pix' })).toBeVisible()
 })
 
 test('"6 meses" at checkout sends recorrencia 6 and recorrente true; the server charges the first month', async ({

@@ -86,9 +86,16 @@ export class PaymentsRepository {
     return (trx ?? this.db).selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  /** Payments whose gateway call has no recorded outcome, oldest first; only older ones with `before`. */
+  /**
+   * Payments whose gateway call has no recorded outcome, oldest first; only older ones with `before`.
+   * Pix charges are left out: they wait for the member's bank, not for an answer of ours.
+   */
   listPending(before?: number, trx?: Executor): Promise<Payment[]> {
-    let query = (trx ?? this.db).selectFrom('payments').selectAll().where('status', '=', 'pending')
+    let query = (trx ?? this.db)
+      .selectFrom('payments')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .where('gateway', '<>', 'pix')
     if (before !== undefined) query = query.where('created_at', '<', before)
     return query.orderBy('id').execute()
   }

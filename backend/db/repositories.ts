@@ -9,6 +9,7 @@ import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
+import { PixRepository } from './pix-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
 import { RateLimitRepository } from './rate-limit-repository.js'
 import { SandboxChargesRepository } from './sandbox-charges-repository.js'
@@ -35,6 +36,7 @@ export interface Repositories {
   sandboxCharges: SandboxChargesRepository
   content: ContentRepository
   messenger: MessengerRepository
+  pix: PixRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -56,6 +58,7 @@ export function createRepositories(db: Db): Repositories {
     sandboxCharges: new SandboxChargesRepository(db),
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),
+    pix: new PixRepository(db),
   }
 }
 

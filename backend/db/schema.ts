@@ -155,6 +155,33 @@ export interface SandboxChargesTable {
   created_at: number
 }
 
+export interface PixChargesTable {
+  id: Generated<number>
+  payment_id: number
+  member_id: number
+  txid: string
+  brcode: string
+  amount_cents: number
+  provider: string
+  created_at: number
+  expires_at: number
+}
+
+/** What became of a Pix payment the PSP reported: counted as the gift, or kept aside for the treasurer. */
+export type PixPaymentOutcome = 'counted' | 'counted_late' | 'wrong_amount' | 'already_paid' | 'no_charge'
+
+export interface PixPaymentsTable {
+  id: Generated<number>
+  end_to_end_id: string
+  txid: string
+  charge_id: number | null
+  amount_cents: number
+  outcome: PixPaymentOutcome
+  provider: string
+  paid_at: number
+  received_at: number
+}
+
 export interface RateLimitEventsTable {
   id: Generated<number>
   scope: string
@@ -272,6 +299,8 @@ export interface Database {
   pastors: PastorsTable
   contacts: ContactsTable
   messages: MessagesTable
+  pix_charges: PixChargesTable
+  pix_payments: PixPaymentsTable
 }
 
 export type Db = Kysely<Database>

@@ -10,6 +10,7 @@ import { loginRoutes } from './login.js'
 import { memberRoutes } from './members.js'
 import { passwordResetRoutes } from './password-reset.js'
 import { paymentRoutes } from './payments.js'
+import { pixApiRoutes } from './pix.js'
 import { postalCodeRoutes } from './postal-codes.js'
 import { scheduleRoutes } from './schedules.js'
 
@@ -35,6 +36,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(catalogueRoutes)
   await app.register(cardRoutes)
   await app.register(paymentRoutes)
+  await app.register(pixApiRoutes)
   await app.register(scheduleRoutes)
   await app.register(contentRoutes)
 }

@@ -13,7 +13,7 @@ const ITEM_REFUSAL = (): Refusal =>
   new Refusal('ITEM', 'Esta forma de contribuição não existe mais. Volte ao menu e escolha outra.')
 
 /** A number (or its digits) is a product's id; any other text names a fund; none is a plain offering. */
-function readItem(prodID: unknown): PaymentItem {
+export function readItem(prodID: unknown): PaymentItem {
   if (prodID === undefined || prodID === null || prodID === '') return { kind: 'fund', fund: '' }
   if (typeof prodID === 'number' || (typeof prodID === 'string' && /^\d+$/.test(prodID))) {
     const productId = parseId(prodID, 'ITEM', ITEM_REFUSAL().message)
@@ -41,7 +41,7 @@ function readDay(value: unknown): number | undefined {
   }
 }
 
-function readKey(header: string | string[] | undefined): string | undefined {
+export function readKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined
   if (typeof header !== 'string' || !KEY_SHAPE.test(header)) {
     throw new Refusal('REQUISICAO', 'Cabeçalho Idempotency-Key inválido.')

@@ -13,6 +13,8 @@ import { MemberService } from './members.js'
 import { MessengerService } from './messenger.js'
 import { PasswordResetService } from './password-reset.js'
 import { PaymentService } from './payments.js'
+import { PixChargeService } from './pix-charges.js'
+import { createPixProvider } from './pix/index.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { ScheduleService } from './schedules.js'
@@ -37,6 +39,7 @@ export interface Services {
   catalogue: CatalogueService
   cards: CardService
   payments: PaymentService
+  pix: PixChargeService
   schedules: ScheduleService
   content: ContentService
   messenger: MessengerService
@@ -73,6 +76,7 @@ export function createServices(deps: ServiceDeps): Services {
     catalogue: new CatalogueService(repos, settings),
     cards: new CardService(repos, clock),
     payments,
+    pix: new PixChargeService(context, payments, createPixProvider(settings, clock)),
     schedules: new ScheduleService(context, payments),
     content: new ContentService(repos, settings, rateLimiter, clock),
     messenger: new MessengerService(context),

@@ -54,6 +54,33 @@ type Recipient = Pick<PinState, 'nome' | 'email'>
 export const APPROVED_MESSAGE = (authorizationCode: string): string =>
   `Transação Aprovada - Autorização ${authorizationCode}`
 
+export const PIX_APPROVED_MESSAGE = (endToEndId: string): string => `Transação Aprovada - Pix ${endToEndId}`
+
+/** The `gateway` of a Pix charge's payment: it waits for the member's bank, never for a gateway call. */
+export const PIX_GATEWAY = 'pix'
+
+/** A Pix charge as read from the app's record: a purchase without card, PIN or schedule. */
+export type PixChargeInput = Pick<PaymentInput, 'key' | 'address' | 'item' | 'valor' | 'quantity'> & {
+  /** Whether the record asks for a schedule, which Pix does not take. */
+  scheduled: boolean
+}
+
+/** The payment a Pix charge opened, as the charge is written with it. */
+export interface PixPayment {
+  id: number
+  amountCents: number
+  description: string
+  createdAt: number
+}
+
+/** A Pix payment the PSP reported, to be counted as its charge's gift. */
+export interface PixPaid {
+  endToEndId: string
+  paidAt: number
+  /** The money arrived after the code's expiry: the member is told so. */
+  late: boolean
+}
+
 const FUND_NAMES: Record<string, string> = { D: 'Dízimo' }
 const NO_DESCRIPTION = 'Oferta'
 const SCHEDULED_DESCRIPTION = 'Doação Programada'
@@ -67,6 +94,8 @@ const LIMIT_REFUSAL = (): Refusal =>
   new Refusal('RATE_LIMIT', 'Muitos pagamentos em pouco tempo. Aguarde alguns minutos e tente novamente.')
 const ITEM_NOT_FOUND = (): Refusal =>
   new Refusal('ITEM', 'Esta forma de contribuição não existe mais. Volte ao menu e escolha outra.')
+const PIX_SCHEDULE_REFUSAL = (): Refusal =>
+  new Refusal('RECORRENCIA', 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.')
 const NO_CARD = (): Refusal =>
   new Refusal('CARTAO', 'Selecione um cartão, ou adicione um novo, para fazer o pagamento.')
 
@@ -201,6 +230,114 @@ export class PaymentService {
       this.context.log.info({ settled, unsettled }, 'pending payments settled with the gateway')
     }
     return { settled, unsettled }
+  }
+
+  /**
+   * Opens a Pix charge: the server's price and the payment limits as for a card, then the pending payment
+   * and the charge, written by `issue`, in one commit. A key sent again answers the payment it opened.
+   * @throws Refusal for anything refused (the amount, the item, a schedule, the limits, a reused key)
+   */
+  async openPixCharge(
+    memberId: number,
+    input: PixChargeInput,
+    issue: (payment: PixPayment, trx: Trx) => Promise<void>,
+  ): Promise<number> {
+    const { repos, clock } = this.context
+    const key = input.key ?? randomUUID()
+    const purchase: PaymentInput = {
+      ...input,
+      pin: undefined,
+      months: undefined,
+      day: undefined,
+      card: undefined,
+    }
+    const fingerprint = fingerprintOf(purchase, PIX_GATEWAY)
+    const earlier = await repos.payments.findByKey(memberId, key)
+    if (earlier) {
+      if (earlier.requestHash !== fingerprint) throw KEY_REUSED()
+      return earlier.id
+    }
+    if (input.scheduled) throw PIX_SCHEDULE_REFUSAL()
+    const order = await this.order(purchase)
+    const subject = String(memberId)
+    if (!this.perMember.allows(subject) || !this.perAddress.allows(input.address)) throw LIMIT_REFUSAL()
+    this.perMember.take(subject)
+    this.perAddress.take(input.address)
+    const createdAt = clock()
+    try {
+      return await translateUnique(() =>
+        repos.groupCommit.transaction(async (trx) => {
+          const id = await repos.payments.insertPending(
+            {
+              memberId,
+              idempotencyKey: key,
+              requestHash: fingerprint,
+              amountCents: order.amountCents,
+              description: order.description,
+              productId: order.productId,
+              fund: order.fund,
+              quantity: order.quantity,
+              cardId: null,
+              cardBrand: 'Pix',
+              cardLast4: '',
+              scheduleDay: null,
+              scheduleCharges: null,
+              gateway: PIX_GATEWAY,
+              createdAt,
+            },
+            trx,
+          )
+          await issue({ id, amountCents: order.amountCents, description: order.description, createdAt }, trx)
+          return id
+        }),
+      )
+    } catch (error) {
+      // The same key written meanwhile by a repeat of this request: its charge is the answer.
+      if (!(error instanceof UniqueViolation)) throw error
+      const other = await repos.payments.findByKey(memberId, key)
+      if (!other) throw error
+      if (other.requestHash !== fingerprint) throw KEY_REUSED()
+      return other.id
+    }
+  }
+
+  /**
+   * Counts a Pix payment as its charge's gift, in the caller's transaction (the one that records what the
+   * PSP reported, so that both are committed or neither). False when the charge's payment is no longer
+   * pending: it was counted already. `sendPixReceipt` after the commit mails the receipt.
+   */
+  async completePix(paymentId: number, paid: PixPaid, trx: Trx): Promise<boolean> {
+    const payment = await this.context.repos.payments.findById(paymentId, trx)
+    if (!payment || payment.gateway !== PIX_GATEWAY || payment.status !== 'pending') return false
+    const done = await this.record(
+      payment,
+      { status: 'approved', reference: paid.endToEndId, authorizationCode: paid.endToEndId, cardToken: '' },
+      {
+        status: 'approved',
+        reply: { message: PIX_APPROVED_MESSAGE(paid.endToEndId) },
+        brand: payment.card_brand,
+        now: this.context.clock(),
+        // The history shows a Pix gift when the money arrived.
+        occurredAt: paid.paidAt,
+      },
+      trx,
+    )
+    return done !== false
+  }
+
+  /** The receipt of a counted Pix payment, after the commit that counted it. */
+  sendPixReceipt(paymentId: number, paid: PixPaid): void {
+    const { repos, log } = this.context
+    this.context.tasks.run(async () => {
+      const payment = await repos.payments.findById(paymentId)
+      const member = payment && (await repos.members.findPinState(payment.member_id))
+      if (!payment || !member) return
+      log.info({ paymentId, amountCents: payment.amount_cents, late: paid.late }, 'pix payment counted')
+      await this.sendReceipt(
+        { ...payment, created_at: paid.paidAt, authorization_code: paid.endToEndId, pixLate: paid.late },
+        member,
+      )
+    })
   }
 
   private async attempt(
@@ -520,74 +657,14 @@ export class PaymentService {
     const status: Exclude<PaymentStatus, 'pending'> =
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
-    let cardId = payment.card_id
-    let month: MonthRecorded | undefined
-
-    const completed = await repos.groupCommit.transaction(async (trx) => {
-      const done = await repos.payments.complete(
-        payment.id,
-        {
-          status,
-          gatewayReference: 'reference' in outcome ? outcome.reference : null,
-          authorizationCode: outcome.status === 'approved' ? outcome.authorizationCode : null,
-          cardBrand: brand,
-          reply: JSON.stringify(reply),
-          completedAt: now,
-        },
-        trx,
-      )
-      if (!done) return false
-      if (payment.schedule_id !== null) month = await this.recordMonth(payment, outcome, now, trx)
-      if (outcome.status !== 'approved') return true
-      if (cardId === null) {
-        // A typed card is kept only once it has been charged: a declined one is not saved.
-        cardId = await repos.cards.insert(
-          {
-            memberId: payment.member_id,
-            brand,
-            maskedNumber: maskCardNumber(payment.card_last4),
-            last4: payment.card_last4,
-            gateway: payment.gateway,
-            gatewayToken: outcome.cardToken,
-            createdAt: now,
-          },
-          trx,
-        )
-        await repos.payments.setCard(payment.id, cardId, trx)
-      }
-      await repos.donations.insert(
-        {
-          memberId: payment.member_id,
-          amountCents: payment.amount_cents,
-          product: payment.description,
-          status: 'approved',
-          occurredAt: payment.created_at,
-          paymentId: payment.id,
-        },
-        trx,
-      )
-      if (payment.schedule_day !== null) {
-        await repos.schedules.insert(
-          {
-            memberId: payment.member_id,
-            paymentId: payment.id,
-            cardId,
-            amountCents: payment.amount_cents,
-            description: payment.description,
-            dayOfMonth: payment.schedule_day,
-            chargesLeft: payment.schedule_charges,
-            nextDueOn: nextMonthOn(payment.created_at, payment.schedule_day),
-            createdAt: now,
-          },
-          trx,
-        )
-      }
-      return true
-    })
+    const completed = await repos.groupCommit.transaction((trx) =>
+      this.record(payment, outcome, { status, reply, brand, now, occurredAt: payment.created_at }, trx),
+    )
     if (!completed) {
       const kept = await repos.payments.findById(payment.id)
       return kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply
     }
+    const { month } = completed
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
     if (outcome.status === 'approved' && member) {
       const approved = {
@@ -603,6 +680,90 @@ export class PaymentService {
       this.context.tasks.run(() => this.sendFailure(payment, recorded, member))
     }
     return reply
+  }
+
+  /**
+   * The completion's writes, in the caller's transaction: the payment's status and reply and, when
+   * approved, the donation, the typed card (now saved) and the schedule. False when the payment was no
+   * longer pending: whoever completes a payment first wins.
+   */
+  private async record(
+    payment: Pending,
+    outcome: Exclude<Outcome, { status: 'unknown' }>,
+    done: {
+      status: Exclude<PaymentStatus, 'pending'>
+      reply: PaymentReply
+      brand: string
+      now: number
+      /** When the gift was made, as the history shows it. */
+      occurredAt: number
+    },
+    trx: Trx,
+  ): Promise<false | { month?: MonthRecorded }> {
+    const { repos } = this.context
+    const { status, reply, brand, now } = done
+    let cardId = payment.card_id
+    let month: MonthRecorded | undefined
+    const completed = await repos.payments.complete(
+      payment.id,
+      {
+        status,
+        gatewayReference: 'reference' in outcome ? outcome.reference : null,
+        authorizationCode: outcome.status === 'approved' ? outcome.authorizationCode : null,
+        cardBrand: brand,
+        reply: JSON.stringify(reply),
+        completedAt: now,
+      },
+      trx,
+    )
+    if (!completed) return false
+    if (payment.schedule_id !== null) month = await this.recordMonth(payment, outcome, now, trx)
+    if (outcome.status !== 'approved') return { month }
+    // A Pix payment has no card to keep.
+    if (cardId === null && payment.gateway !== PIX_GATEWAY) {
+      // A typed card is kept only once it has been charged: a declined one is not saved.
+      cardId = await repos.cards.insert(
+        {
+          memberId: payment.member_id,
+          brand,
+          maskedNumber: maskCardNumber(payment.card_last4),
+          last4: payment.card_last4,
+          gateway: payment.gateway,
+          gatewayToken: outcome.cardToken,
+          createdAt: now,
+        },
+        trx,
+      )
+      await repos.payments.setCard(payment.id, cardId, trx)
+    }
+    await repos.donations.insert(
+      {
+        memberId: payment.member_id,
+        amountCents: payment.amount_cents,
+        product: payment.description,
+        status: 'approved',
+        occurredAt: done.occurredAt,
+        paymentId: payment.id,
+      },
+      trx,
+    )
+    if (payment.schedule_day !== null && cardId !== null) {
+      await repos.schedules.insert(
+        {
+          memberId: payment.member_id,
+          paymentId: payment.id,
+          cardId,
+          amountCents: payment.amount_cents,
+          description: payment.description,
+          dayOfMonth: payment.schedule_day,
+          chargesLeft: payment.schedule_charges,
+          nextDueOn: nextMonthOn(payment.created_at, payment.schedule_day),
+          createdAt: now,
+        },
+        trx,
+      )
+    }
+    return { month }
   }
 
   /**
@@ -685,7 +846,9 @@ export class PaymentService {
     try {
       await mailer.send({
         to: member.email,
-        subject: `${settings.CHURCH_NAME}: recibo da sua contribuição`,
+        subject: payment.pixLate
+          ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
+          : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
         text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
       })
     } catch (error) {
@@ -698,7 +861,12 @@ export class PaymentService {
 const GATEWAY_FAILED_REASON = 'A operadora não conseguiu processar a cobrança'
 
 /** An approved payment as its receipt tells it; `monthly_day` for a schedule's monthly charge. */
-type ReceiptPayment = Pending & { authorization_code: string; monthly_day?: number | null }
+type ReceiptPayment = Pending & {
+  authorization_code: string
+  monthly_day?: number | null
+  /** A Pix payment that arrived after its code expired. */
+  pixLate?: boolean
+}
 
 /**
  * A fund's amount. The scheduled-donation screen sends the amount field's text as typed, its prompt
@@ -725,7 +893,7 @@ function quantityRefusal(): Refusal {
  * What identifies a purchase, so that a key sent again with another purchase is refused. The secrets are
  * left out (PIN, token); of a typed card only what the database may keep anyway.
  */
-function fingerprintOf(input: PaymentInput): string {
+function fingerprintOf(input: PaymentInput, method = 'card'): string {
   const card =
     input.card?.kind === 'typed'
       ? [
@@ -740,6 +908,8 @@ function fingerprintOf(input: PaymentInput): string {
         : null
   const valor = input.item.kind === 'product' ? null : input.valor
   const parts = [
+    // Card payments keep the digest they always had: keys already stored still match.
+    ...(method === 'card' ? [] : [method]),
     input.item,
     valor ?? null,
     input.quantity ?? 1,
@@ -761,9 +931,21 @@ function receiptText(payment: ReceiptPayment, nome: string, churchName: string, 
     `Descrição: ${payment.description}`,
     `Valor: R$ ${formatCentavos(payment.amount_cents)}`,
     `Data: ${date} (horário de Brasília)`,
-    `Cartão: ${payment.card_brand} final ${payment.card_last4}`,
-    `Autorização: ${payment.authorization_code}`,
+    ...(payment.gateway === PIX_GATEWAY
+      ? ['Forma de pagamento: Pix', `Identificador do Pix: ${payment.authorization_code}`]
+      : [
+          `Cartão: ${payment.card_brand} final ${payment.card_last4}`,
+          `Autorização: ${payment.authorization_code}`,
+        ]),
   ]
+  if (payment.pixLate) {
+    lines.push(
+      '',
+      'O pagamento chegou depois do prazo do código Pix. Ele foi recebido e registrado como a sua ' +
+        'contribuição: não é preciso pagar de novo. Se você também pagou um código novo gerado depois, as ' +
+        'duas contribuições foram registradas; fale com a secretaria da igreja se quiser a devolução de uma.',
+    )
+  }
   if (payment.schedule_day !== null) {
     lines.push(
       payment.schedule_charges === null

@@ -53,6 +53,8 @@ const rows: Row[] = [
   ['app.cartao', '/cartao/:itemId:dia:produto:tipo?showPin', 'cartao', false],
   ['app.antifraude', '/antifraude?redirectPayment', 'app.antifraude', true],
   ['app.confirmacao-pagamento', '/confirmacao-pagamento/:itemId:valor', 'gateway_validation', false],
+  // Kept, so that its shown/left events start and stop the status polling; rebuilt for every charge.
+  ['app.pagamento-pix', '/pagamento-pix', 'pagamento-pix', false],
   ['app.doacao-programada-lista', '/doacao-programada-lista', 'contribuicoes-recorrentes-lista', true],
   [
     'app.doacao-programada-cancelamento',

@@ -22,6 +22,7 @@ function buildTimePlatform(): Platform {
     ...NO_PHONE_FACILITIES,
     messageBox: { show: async () => {} },
     timers: webTimers,
+    clipboard: { writeText: async () => false },
     backKey: { listen: () => () => {} },
     share: {
       sheet: async () => 'failed',

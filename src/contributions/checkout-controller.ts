@@ -3,6 +3,7 @@ import type { Params } from '../app/navigator'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
 import { CepService } from '../account/cep-service'
 import { UserService, type UserRecord } from '../account/user-service'
+import { openPixCharge } from './pagamento-pix-controller'
 import { askPin, submitPayment } from './payment-submission'
 import { showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
 
@@ -28,6 +29,8 @@ export class CheckoutController {
   /** The `list_cards` reply as a list; a reply that is not a list has no cards. */
   listCartoes: SavedCard[] = []
   cartao: SavedCard | undefined
+  /** "Pagar com Pix" is chosen instead of a card. */
+  pix = false
   programarOpen = true
   quantiaOpen = true
   qtdeText = ''
@@ -95,6 +98,18 @@ export class CheckoutController {
   setRecorrencia(months: string): void {
     if (months === '') delete this.record.recorrencia
     else this.record.recorrencia = months
+    if (!this.offersPix) this.pix = false
+  }
+
+  /** Pix pays a single gift: scheduled donations and gifts over months stay with cards. */
+  get offersPix(): boolean {
+    const record = this.item
+    return record.diaRecorrencia === undefined && record.recorrente === undefined && this.recorrencia === ''
+  }
+
+  escolherPix(): void {
+    this.pix = true
+    this.cartao = undefined
   }
 
   programar(): void {
@@ -116,6 +131,7 @@ export class CheckoutController {
 
   setCartao(card: SavedCard): void {
     this.cartao = card
+    this.pix = false
   }
 
   encaminharCartao(): void {
@@ -123,11 +139,18 @@ export class CheckoutController {
     this.ctx.navigator.go('app.cartao', { itemId, dia, produto, tipo, showPin: true })
   }
 
-  /** The pay button: the address gate, the card, then the PIN. */
+  /**
+   * The pay button: the address gate, then the card and the PIN; or, with Pix chosen, the Pix screen (the
+   * member confirms in the bank app, so no PIN is asked).
+   */
   async showPIN(): Promise<void> {
     const { navigator, toolkit } = this.ctx
     if (hasEmptyField(this.user, ADDRESS_FIELDS)) {
       navigator.go('app.antifraude', { redirectPayment: true })
+      return
+    }
+    if (this.pix && this.offersPix) {
+      await openPixCharge(this.ctx)
       return
     }
     const record = this.record

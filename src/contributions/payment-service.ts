@@ -1,7 +1,7 @@
 import type { AuthenticationService } from '../server/request-service'
 import type { SessionStore } from '../server/session-store'
 import { fields, notAnError, textField, toResult, type Reply, type Result } from '../server/reply'
-import type { PurchaseRecord } from './pending-purchase'
+import type { PixCharge, PurchaseRecord } from './pending-purchase'
 
 /** A contribution category as `list_category` gives it (only these fields are read). */
 export interface Category {
@@ -37,6 +37,12 @@ export interface PaymentReply {
   /** Set when the payment failed. */
   refusal?: string
 }
+
+/** A Pix charge's status as the server tells it; `message` is the approval's, once paid. */
+export type PixStatus = { status: 'pendente' | 'expirado' } | { status: 'pago'; message: string }
+
+/** The purchase fields a Pix charge takes, in the order they are sent. */
+const PIX_FIELDS = ['token', 'nome', 'valor', 'value', 'prodID', 'qtde'] as const
 
 /** A result whose refusals are data of the reply (the payment result shows them with its message). */
 export type Answered<T> = Exclude<Result<T>, { kind: 'refused' }>
@@ -105,6 +111,47 @@ export class PaymentService {
       kind: 'done',
       value: failed ? { message, refusal: textField(reply.body, 'error_message') ?? '' } : { message },
     }
+  }
+
+  /**
+   * Opens a Pix charge for the purchase: the fields a charge takes, as the record holds them (the card,
+   * PIN and schedule fields stay behind).
+   */
+  async pixCharge(record: PurchaseRecord, key: string): Promise<Result<PixCharge>> {
+    const own: PurchaseRecord = {}
+    for (const name of PIX_FIELDS) if (name in record) own[name] = record[name]
+    const reply = await this.ctx.requests.call('pix_charge', own, { idempotencyKey: key })
+    return toResult(reply, notAnError, (body) => {
+      const f = fields(body)
+      return {
+        txid: String(f.txid ?? ''),
+        brcode: String(f.brcode ?? ''),
+        valor: Number(f.valor),
+        expiraEm: String(f.expiraEm ?? ''),
+        recebedor: String(f.recebedor ?? ''),
+        cnpj: String(f.cnpj ?? ''),
+        sandbox: f.sandbox === true,
+      }
+    })
+  }
+
+  /** Whether a charge was paid; a status the app does not know reads as still waiting. */
+  async pixStatus(txid: string): Promise<Result<PixStatus>> {
+    const reply = await this.ctx.requests.call('pix_status', {
+      token: this.ctx.session.values.token ?? null,
+      txid,
+    })
+    return toResult(reply, notAnError, (body): PixStatus => {
+      const f = fields(body)
+      if (f.status === 'pago') return { status: 'pago', message: textField(body, 'message') ?? '' }
+      return { status: f.status === 'expirado' ? 'expirado' : 'pendente' }
+    })
+  }
+
+  /** The demo server's stand-in for the member's bank app: pays the charge. */
+  async simulatePix(txid: string): Promise<Result<unknown>> {
+    const reply = await this.ctx.requests.call('sandbox_pix_pay', { txid })
+    return toResult(reply, notAnError, (body) => body)
   }
 
   /** The record exactly as `pay` sends it: the stamp written into it. */

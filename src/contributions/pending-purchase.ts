@@ -16,6 +16,22 @@ export interface PendingPurchase {
   totalR?: unknown
   /** The last payment attempt that got no reply: paying the same record again repeats it. */
   unanswered?: { readonly key: string; readonly body: string }
+  /** The Pix charge checkout opened, which the Pix screen shows. */
+  pix?: PixCharge
+}
+
+/** A Pix charge as the server gave it. */
+export interface PixCharge {
+  txid: string
+  brcode: string
+  /** Reais. */
+  valor: number
+  /** ISO time. */
+  expiraEm: string
+  recebedor: string
+  cnpj: string
+  /** The demo server: the screen offers to simulate the payment. */
+  sandbox: boolean
 }
 
 export type PurchaseRecord = Record<string, unknown>
@@ -52,6 +68,7 @@ export function startPurchase(
   purchase.bRecur = values.bRecur
   purchase.totalR = values.totalR
   delete purchase.unanswered
+  delete purchase.pix
 }
 
 /** An amount screen's record: `value` is the amount times 100, unrounded (1.1 gives 110.00000000000001). */

@@ -63,6 +63,11 @@ export interface Timers {
   every(ms: number, tick: () => void): () => void
 }
 
+export interface Clipboard {
+  /** Puts the text on the phone's clipboard; false when the phone would not take it. */
+  writeText(text: string): Promise<boolean>
+}
+
 export interface BackKey {
   /** Calls `handler` when the phone's back key is pressed; returns the unsubscribe function. */
   listen(handler: () => void): () => void
@@ -119,6 +124,7 @@ export interface Platform {
   readonly push: PushService
   readonly messageBox: MessageBox
   readonly timers: Timers
+  readonly clipboard: Clipboard
   readonly backKey: BackKey
   readonly share: ShareChannels
   /** Resolves when the phone's native layer is ready. */

@@ -137,6 +137,15 @@ const WIRE: [
     false,
     false,
   ],
+  [
+    'pix_charge',
+    { token: 'tk', nome: 'Doação no valor de: ', valor: 1.1, value: 110.00000000000001, prodID: 'oferta' },
+    `{"token":"tk","nome":"Doação no valor de: ","valor":1.1,"value":110.00000000000001,"prodID":"oferta",${STAMP}}`,
+    false,
+    false,
+  ],
+  ['pix_status', { token: 'tk', txid: 'T1' }, `{"token":"tk","txid":"T1",${STAMP}}`, false, true],
+  ['sandbox_pix_pay', { txid: 'T1' }, '{"txid":"T1"}', true, false],
 ]
 
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'

@@ -67,6 +67,25 @@ const rows = {
     tokenTest: true,
     idempotent: true,
   },
+  /** A Pix charge for the pending purchase, from checkout: like its card payment, it ends no session. */
+  pix_charge: {
+    path: 'pix_charge',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+    idempotent: true,
+  },
+  /** The Pix screen's polling: quiet, and an ended session sends the member to login. */
+  pix_status: { path: 'pix_status', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  /** The demo's stand-in for a bank app, beside the API on the same server. */
+  sandbox_pix_pay: {
+    path: '../../sandbox/pix/pay',
+    stamp: false,
+    ip: 'none',
+    overlay: true,
+    tokenTest: false,
+  },
   /** The saved cards as the saved-cards screen loads them when it opens: the token alone. */
   list_cards: { path: 'list_cards', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   /** The saved cards as checkout and the list after a deletion ask for them. */

@@ -127,6 +127,17 @@ export class FakePlatform implements Platform {
     for (const timer of [...this.runningTimers]) timer.tick()
   }
 
+  /** What was put on the clipboard; `clipboardWorks = false` makes the phone refuse it. */
+  readonly copied: string[] = []
+  clipboardWorks = true
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      if (!this.clipboardWorks) return false
+      this.copied.push(text)
+      return true
+    },
+  }
+
   readonly backKey = {
     listen: (handler: () => void) => {
       this.backHandlers.add(handler)

@@ -7,7 +7,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { KeyValueStorage, Platform, ShareChannels, ShareContent, ShareOutcome } from '../platform'
 import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
-import { createFetchHttp, pagesAddress, webTimers } from '../web/web-platform'
+import { createFetchHttp, createWebClipboard, pagesAddress, webTimers } from '../web/web-platform'
 
 /** The part of the Capacitor share plugin's interface that the app calls. */
 interface SharePlugin {
@@ -111,6 +111,8 @@ export async function createNativePlatform(): Promise<Platform> {
     },
     messageBox: { show: async (text) => window.alert(text) },
     timers: webTimers,
+    // The web view's own clipboard: the app ships no clipboard plugin.
+    clipboard: createWebClipboard(window),
     backKey: {
       listen(handler) {
         const pending = App.addListener('backButton', () => handler())

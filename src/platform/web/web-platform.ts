@@ -1,6 +1,7 @@
 import type {
   BackKey,
   ShareChannels,
+  Clipboard,
   HttpClient,
   HttpRequest,
   HttpResponse,
@@ -70,6 +71,37 @@ export const webTimers: Timers = {
   },
 }
 
+/**
+ * The clipboard of the page: the asynchronous API where the page may use it (served over https or from
+ * localhost, and in the phone's web view), else the older copy command on a hidden field.
+ */
+export function createWebClipboard(win: Window): Clipboard {
+  return {
+    async writeText(text) {
+      try {
+        await win.navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        const doc = win.document
+        const field = doc.createElement('textarea')
+        field.value = text
+        field.setAttribute('readonly', '')
+        field.style.position = 'fixed'
+        field.style.opacity = '0'
+        doc.body.appendChild(field)
+        field.select()
+        try {
+          return doc.execCommand('copy')
+        } catch {
+          return false
+        } finally {
+          field.remove()
+        }
+      }
+    },
+  }
+}
+
 /** In the browser the phone's back key is Escape and the browser's own back (see the address bar sync). */
 export function createWebBackKey(target: Window): BackKey {
   return {
@@ -124,6 +156,7 @@ export function createWebPlatform(win: Window = window): Platform {
     ...NO_PHONE_FACILITIES,
     messageBox: { show: async (text) => win.alert(text) },
     timers: webTimers,
+    clipboard: createWebClipboard(win),
     backKey: createWebBackKey(win),
     share: lazyWebShare(win),
     ready: () => Promise.resolve(),

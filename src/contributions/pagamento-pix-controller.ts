@@ -1,0 +1,167 @@
+import type { AppContext } from '../app/app-context'
+import { PaymentService } from './payment-service'
+import { GIVING_SCREENS } from './payment-submission'
+import { newAttemptKey, type PixCharge, type PurchaseRecord } from './pending-purchase'
+
+/** How often the screen asks whether the charge was paid, and how often the time left is redrawn. */
+export const PIX_POLL_MS = 3000
+const CLOCK_MS = 1000
+/** How long "Código copiado" stays on the screen. */
+const COPIED_MS = 4000
+
+export const PIX_SCREEN = 'app.pagamento-pix'
+
+/**
+ * Opens a Pix charge for the pending purchase and shows it on the Pix screen. A charge asked for again
+ * after an exchange without reply repeats that request, so the server opens one charge, not two.
+ * Answers whether the screen was opened.
+ */
+export async function openPixCharge(ctx: AppContext): Promise<boolean> {
+  const { purchase, navigator } = ctx
+  const charge = await requestCharge(ctx)
+  if (!charge) return false
+  purchase.pix = charge
+  navigator.go(PIX_SCREEN, {}, { rebuild: true })
+  return true
+}
+
+/** A new charge for the pending purchase; undefined (the member told why) when there is none. */
+async function requestCharge(ctx: AppContext): Promise<PixCharge | undefined> {
+  const { purchase, toolkit, session } = ctx
+  const record: PurchaseRecord = { ...(purchase.produtoCestaR ?? {}), token: session.values.token ?? null }
+  // What identifies the purchase; the same one asked for again after no reply repeats that request.
+  const print = `pix:${JSON.stringify([record.prodID, record.valor, record.qtde])}`
+  const key = purchase.unanswered?.body === print ? purchase.unanswered.key : newAttemptKey()
+  toolkit.loading.show()
+  const result = await new PaymentService(ctx).pixCharge(record, key)
+  toolkit.loading.hide()
+  if (result.kind === 'failed') {
+    purchase.unanswered = { key, body: print }
+    void toolkit.alert('Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.')
+    return undefined
+  }
+  delete purchase.unanswered
+  if (result.kind === 'refused') {
+    void toolkit.alert(result.message ?? 'Não foi possível gerar o código Pix.')
+    return undefined
+  }
+  return result.value
+}
+
+/**
+ * The Pix screen: who receives, how much, the QR code and the copy-and-paste code of the charge, and the
+ * time left. While it is shown it asks the server every few seconds whether the charge was paid (never
+ * while it is not), opens the payment result once it was, and offers a new code once it expired.
+ */
+export class PagamentoPixController {
+  charge: PixCharge | undefined
+  status: 'pendente' | 'pago' | 'expirado' = 'pendente'
+  /** Seconds before the code expires, by the phone's clock; the server has the last word. */
+  secondsLeft = 0
+  copiado = false
+  private readonly payments: PaymentService
+  private stops: (() => void)[] = []
+  private copiedStop: (() => void) | undefined
+  private asking = false
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.payments = new PaymentService(ctx)
+    this.charge = ctx.purchase.pix
+    this.tickClock()
+  }
+
+  get expirado(): boolean {
+    return this.status === 'expirado'
+  }
+
+  /** "mm:ss" */
+  get tempoRestante(): string {
+    const minutes = Math.floor(this.secondsLeft / 60)
+    const seconds = this.secondsLeft % 60
+    return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`
+  }
+
+  /** The screen is shown: the polling and the clock run. */
+  shown(): void {
+    if (this.stops.length > 0 || !this.charge || this.status !== 'pendente') return
+    const { timers } = this.ctx.platform
+    this.stops = [
+      timers.every(PIX_POLL_MS, () => void this.ask()),
+      timers.every(CLOCK_MS, () => this.tickClock()),
+    ]
+    void this.ask()
+  }
+
+  /** The screen is left (or gone): nothing runs for it any more. */
+  left(): void {
+    for (const stop of this.stops) stop()
+    this.stops = []
+    this.copiedStop?.()
+    this.copiedStop = undefined
+  }
+
+  async copiar(): Promise<void> {
+    if (!this.charge) return
+    if (!(await this.ctx.platform.clipboard.writeText(this.charge.brcode))) {
+      void this.ctx.toolkit.alert('Não foi possível copiar. Toque e segure o código para copiá-lo.')
+      return
+    }
+    this.copiado = true
+    this.copiedStop?.()
+    const stop = this.ctx.platform.timers.every(COPIED_MS, () => {
+      this.copiado = false
+      stop()
+    })
+    this.copiedStop = stop
+  }
+
+  /** "Gerar novo código": a new charge for the same purchase, shown in place of the expired one. */
+  async gerarNovoCodigo(): Promise<void> {
+    const charge = await requestCharge(this.ctx)
+    if (!charge) return
+    this.left()
+    this.ctx.purchase.pix = charge
+    this.charge = charge
+    this.status = 'pendente'
+    this.tickClock()
+    this.shown()
+  }
+
+  /** The demo's button: the sandbox pays the charge, as a bank app would; the polling sees it. */
+  async simularPagamento(): Promise<void> {
+    if (!this.charge) return
+    const result = await this.payments.simulatePix(this.charge.txid)
+    if (result.kind === 'refused') void this.ctx.toolkit.alert(result.message)
+    else if (result.kind === 'failed') void this.ctx.toolkit.alert('O sandbox não respondeu. Tente de novo.')
+    else await this.ask()
+  }
+
+  private tickClock(): void {
+    const expires = this.charge ? Date.parse(this.charge.expiraEm) : NaN
+    this.secondsLeft = Number.isFinite(expires) ? Math.max(0, Math.ceil((expires - this.now()) / 1000)) : 0
+  }
+
+  private async ask(): Promise<void> {
+    const charge = this.charge
+    if (!charge || this.asking) return
+    this.asking = true
+    const result = await this.payments.pixStatus(charge.txid).finally(() => (this.asking = false))
+    // An answer about a charge this screen no longer shows, or after it was left, changes nothing.
+    if (charge !== this.charge || this.stops.length === 0 || result.kind !== 'done') return
+    const answer = result.value
+    if (answer.status === 'pago') {
+      this.left()
+      this.status = 'pago'
+      const { navigator } = this.ctx
+      navigator.discard([...GIVING_SCREENS, PIX_SCREEN])
+      navigator.go('app.confirmacao-pagamento', { itemId: answer.message, valor: charge.valor })
+    } else if (answer.status === 'expirado') {
+      this.left()
+      this.status = 'expirado'
+      this.secondsLeft = 0
+    }
+  }
+}
