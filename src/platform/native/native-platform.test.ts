@@ -14,7 +14,9 @@ vi.mock('@capacitor/core', () => ({
     getPlatform: () => 'android',
     isPluginAvailable: (name: string) => name !== 'Share' || sharePlugin,
   },
-  registerPlugin: () => ({ share: async (options: unknown) => void sheets.push(options) }),
+}))
+vi.mock('@capacitor/share', () => ({
+  Share: { share: async (options: unknown) => void sheets.push(options) },
 }))
 
 describe('the phone build', () => {

@@ -1,22 +1,17 @@
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
+import { Share } from '@capacitor/share'
 import type { KeyValueStorage, Platform, ShareChannels, ShareContent, ShareOutcome } from '../platform'
 import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
 import { createFetchHttp, createWebClipboard, pagesAddress, webTimers } from '../web/web-platform'
 
-/** The part of the Capacitor share plugin's interface that the app calls. */
-interface SharePlugin {
-  share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>
-}
-
-// The plugin's native half comes with the native project (see README); in a build without it the
-// channels fall back to the addresses below, which the phone's own apps open.
-const Share = registerPlugin<SharePlugin>('Share')
+// The plugin's native half comes with the native project (`cap sync`); where it is missing the channels
+// fall back to the addresses below, which the phone's own apps open.
 
 /**
  * Sharing on a phone: the share plugin's sheet for the sheet and the networks (the member picks the
