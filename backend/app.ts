@@ -15,8 +15,13 @@ import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from '
 import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
+import { adminRoutes } from './routes/admin/index.js'
 import { apiRoutes } from './routes/index.js'
 import { type Settings, resolveSettings } from './settings.js'
+
+const ADMIN_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
 
 type LogStream = { write(line: string): void }
 
@@ -98,7 +103,17 @@ export async function build(
   })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
+  await app.register(adminRoutes, { prefix: '/admin/api' })
   await app.register(healthRoutes)
+  // The console's page, under its own strict policy: only this server's scripts, no framing.
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/', 302))
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/admin')) return
+    reply.header('x-frame-options', 'DENY')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', 'nosniff')
+    if (!request.url.startsWith('/admin/api')) reply.header('content-security-policy', ADMIN_CSP)
+  })
 
   const staticDir = resolve(settings.STATIC_DIR)
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -1,9 +1,12 @@
+import { AuditRepository } from './audit-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
+import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
+import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
@@ -13,6 +16,7 @@ import { SandboxChargesRepository } from './sandbox-charges-repository.js'
 import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
+import { StaffRepository } from './staff-repository.js'
 
 export interface Repositories {
   db: Db
@@ -31,6 +35,10 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  staff: StaffRepository
+  audit: AuditRepository
+  gifts: GiftsRepository
+  memberRecords: MemberRecordsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,6 +58,10 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
+    gifts: new GiftsRepository(db),
+    memberRecords: new MemberRecordsRepository(db),
   }
 }
 
