@@ -1,4 +1,5 @@
 import { readRows } from './connection.js'
+import { UniqueViolation, uniqueViolationTarget } from './errors.js'
 import type { Db, Executor, StaffRole } from './schema.js'
 
 export interface StaffAccount {
@@ -47,6 +48,7 @@ type AccountRow = Omit<StaffAccount, 'mustChangePassword' | 'active'> & {
 export class StaffRepository {
   constructor(private readonly db: Db) {}
 
+  /** @throws UniqueViolation when the e-mail already has an account */
   async insert(
     account: {
       email: string
@@ -73,6 +75,10 @@ export class StaffRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+      .catch((error: unknown) => {
+        const target = uniqueViolationTarget(error)
+        throw target === null ? error : new UniqueViolation(target)
+      })
     if (recoveryHashes.length > 0) {
       await executor
         .insertInto('staff_recovery_codes')

@@ -1,3 +1,4 @@
+import { UniqueViolation } from '../db/errors.js'
 import { inTransaction } from '../db/repositories.js'
 import type { StaffRole } from '../db/schema.js'
 import type { StaffListRow, StaffSessionOwner } from '../db/staff-repository.js'
@@ -110,12 +111,9 @@ export class StaffService {
     const totpSecret = input.totpSecret ?? newTotpSecret()
     const recoveryCodes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode)
     const passwordHash = await credentials.hash(password)
+    // The unique index decides, with no read first: a transaction that reads before it writes fails
+    // at once, without waiting, when another process (the server, beside this tool) wrote meanwhile.
     await inTransaction(repos.db, async (trx) => {
-      if (await repos.staff.findByEmail(email, trx)) {
-        throw new HttpRefusal(409, 'EMAIL', 'Já existe uma conta da equipe com este e-mail.', {
-          email: 'Já existe uma conta da equipe com este e-mail.',
-        })
-      }
       const id = await repos.staff.insert(
         {
           email,
@@ -130,6 +128,10 @@ export class StaffService {
       )
       if (actor)
         await this.audit.record(actor, 'equipe.criar', `equipe:${id}`, { after: { email, role } }, trx)
+    }).catch((error: unknown) => {
+      if (!(error instanceof UniqueViolation)) throw error
+      const message = 'Já existe uma conta da equipe com este e-mail.'
+      throw new HttpRefusal(409, 'EMAIL', message, { email: message })
     })
     return { email, password, totpSecret, recoveryCodes }
   }
