@@ -128,7 +128,11 @@ describe('staff sign-in, session and roles', () => {
     expect(forged.statusCode).toBe(401)
     expect((await staff.call('GET', 'products', undefined, {})).statusCode).toBe(200)
     const body = { categorias: [{ tipo: 'Oferta', nome: 'Oferta', groupID: 'oferta' }] }
-    for (const headers of [{}, { 'x-csrf-token': 'x' }, { 'x-csrf-token': other.csrf }]) {
+    for (const headers of [
+      {} as Record<string, string>,
+      { 'x-csrf-token': 'x' },
+      { 'x-csrf-token': other.csrf },
+    ]) {
       const reply = await staff.call('PUT', 'categories', body, headers)
       expect(reply.statusCode).toBe(403)
       expect(reply.json().error_code).toBe('CSRF')
