@@ -41,6 +41,21 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // The staff console is a second entry of the build: the member app never imports it (the blocks below
+  // repeat this in their own patterns, since a later block's rule replaces an earlier one's).
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)admin(/|$)', message: 'The member app imports nothing from the staff console.' },
+          ],
+        },
+      ],
+    },
+  },
   // The layers. Screen logic and services are plain TypeScript that the tests run without a view layer.
   {
     files: ['src/**/*-controller.ts', 'src/**/*-service.ts'],
@@ -50,7 +65,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(vue|@ionic/.*|ionicons.*)$|\\.vue$|(^|/)templates(/|$)',
+              regex: '^(vue|@ionic/.*|ionicons.*)$|\\.vue$|(^|/)(templates|admin)(/|$)',
               message: 'Controllers and services import nothing from Vue, Ionic or the templates.',
             },
           ],
@@ -68,7 +83,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.{1,2}/(.*/)?(server|app|account|contributions|cards|schedule|content|messenger)(/|$)',
+                '^\\.{1,2}/(.*/)?(server|app|account|contributions|cards|schedule|content|messenger|admin)(/|$)',
               message: 'platform/ imports nothing from server/, app/ or the areas.',
             },
           ],

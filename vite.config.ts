@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { adminEntry } from './build/admin-entry'
 import { prerenderEntryScreen } from './build/prerender-entry-screen'
 
 const vuePlugin = () =>
@@ -14,7 +15,7 @@ const vuePlugin = () =>
 export default defineConfig({
   // Relative paths, so the same build runs from the server's root and inside the phone's web view.
   base: './',
-  plugins: [vuePlugin(), prerenderEntryScreen(() => [vuePlugin()])],
+  plugins: [vuePlugin(), prerenderEntryScreen(() => [vuePlugin()]), adminEntry(() => [vuePlugin()])],
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -22,6 +23,6 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/api': 'http://localhost:8100' },
+    proxy: { '/api': 'http://localhost:8100', '/admin/api': 'http://localhost:8100' },
   },
 })

@@ -15,10 +15,15 @@ import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from '
 import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
+import { adminRoutes } from './routes/admin/index.js'
 import { apiRoutes } from './routes/index.js'
 import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
 import { pixProviderRoutes } from './routes/pix.js'
 import { type Settings, resolveSettings } from './settings.js'
+
+const ADMIN_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
 
 type LogStream = { write(line: string): void }
 
@@ -114,6 +119,16 @@ export async function build(
   await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
   await app.register(pixProviderRoutes)
+  await app.register(adminRoutes, { prefix: '/admin/api' })
+  // The console's page, under its own strict policy: only this server's scripts, no framing.
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/', 302))
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/admin')) return
+    reply.header('x-frame-options', 'DENY')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', 'nosniff')
+    if (!request.url.startsWith('/admin/api')) reply.header('content-security-policy', ADMIN_CSP)
+  })
 
   const staticDir = resolve(settings.STATIC_DIR)
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -23,6 +23,8 @@ export function startupBanner(settings: Settings, address: string): string[] {
   if (settings.SEED_DEMO) {
     lines.push(
       `Demo login: telefone ${DEMO_MEMBER.telefone}, senha ${DEMO_MEMBER.senha}, PIN ${DEMO_MEMBER.pin}`,
+      `Staff console at ${address}/admin/: e-mail ${settings.DEMO_ADMIN_EMAIL}, senha ${settings.DEMO_ADMIN_PASSWORD}, ` +
+        `TOTP secret ${settings.DEMO_ADMIN_TOTP_SECRET} (add it to an authenticator app)`,
     )
   }
   lines.push(`E-mails are ${mailDestination(settings)}`)

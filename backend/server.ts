@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { build } from './app.js'
 import { startupBanner } from './banner.js'
-import { DEMO_PIN_PEPPER, resolveSettings } from './settings.js'
+import { DEMO_PIN_PEPPER, DEMO_STAFF_SECRET_KEY, resolveSettings } from './settings.js'
 
 let app: FastifyInstance
 let address: string
@@ -17,6 +17,9 @@ try {
 
 if (settings.PIN_PEPPER === DEMO_PIN_PEPPER) {
   app.log.warn('PIN_PEPPER is the public demo value: set your own secret before real members use this server')
+}
+if (settings.STAFF_SECRET_KEY === DEMO_STAFF_SECRET_KEY) {
+  app.log.warn('STAFF_SECRET_KEY is the public demo value: set your own secret before staff use the console')
 }
 for (const line of startupBanner(settings, address)) console.log(line)
 

@@ -67,11 +67,20 @@ export interface Settings {
   PIX_RECEIVER_CITY: string
   PIX_CHARGE_SECONDS: number
   PIX_WEBHOOK_SECRET: string | undefined
+  STAFF_IDLE_MINUTES: number
+  STAFF_SESSION_MAX_HOURS: number
+  STAFF_SECRET_KEY: string
+  DEMO_ADMIN_EMAIL: string
+  DEMO_ADMIN_PASSWORD: string
+  DEMO_ADMIN_TOTP_SECRET: string
   LOG_LEVEL: string
 }
 
 // Deployments MUST set PIN_PEPPER: this value is public (it is in the source) and only good for demos/tests.
 export const DEMO_PIN_PEPPER = 'tovi-demo-pepper-change-me'
+
+// Deployments MUST set STAFF_SECRET_KEY: it seals the staff's second-factor secrets in the database.
+export const DEMO_STAFF_SECRET_KEY = 'tovi-demo-staff-key-change-me'
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -335,6 +344,36 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: undefined,
     doc: "shared secret of the PSP's webhook signature (HMAC-SHA-256 of the body); unset, /pix/webhook refuses every call",
   },
+  STAFF_IDLE_MINUTES: {
+    kind: 'integer',
+    default: 30,
+    doc: 'a staff console session unused this long is ended',
+  },
+  STAFF_SESSION_MAX_HOURS: {
+    kind: 'integer',
+    default: 12,
+    doc: 'a staff console session ends this long after sign-in, however much it is used',
+  },
+  STAFF_SECRET_KEY: {
+    kind: 'text',
+    default: DEMO_STAFF_SECRET_KEY,
+    doc: "server secret that encrypts the staff's second-factor secrets in the database",
+  },
+  DEMO_ADMIN_EMAIL: {
+    kind: 'text',
+    default: 'admin@example.com',
+    doc: 'e-mail of the demo admin of the staff console, created with SEED_DEMO on a fresh database',
+  },
+  DEMO_ADMIN_PASSWORD: {
+    kind: 'text',
+    default: 'console-demo-2468',
+    doc: "the demo admin's password (printed at start-up)",
+  },
+  DEMO_ADMIN_TOTP_SECRET: {
+    kind: 'text',
+    default: 'BFWXKQCJDILRCBL7E46T67AEPNDFM3IW',
+    doc: "the demo admin's second-factor secret, base32 (printed at start-up, for an authenticator app)",
+  },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
 }
 
@@ -501,6 +540,13 @@ function validate(s: Settings): void {
   check(
     s.PIX_PROVIDER === 'sandbox' || s.PIX_WEBHOOK_SECRET !== undefined,
     'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is not the sandbox: payments are confirmed by its webhook',
+  )
+  check(s.STAFF_IDLE_MINUTES >= 1, 'STAFF_IDLE_MINUTES must be at least 1')
+  check(s.STAFF_SESSION_MAX_HOURS >= 1, 'STAFF_SESSION_MAX_HOURS must be at least 1')
+  check(s.STAFF_SECRET_KEY.length >= 16, 'STAFF_SECRET_KEY must have at least 16 characters')
+  check(
+    /^[A-Z2-7]{16,64}$/.test(s.DEMO_ADMIN_TOTP_SECRET),
+    'DEMO_ADMIN_TOTP_SECRET must be 16 to 64 base32 characters (A-Z, 2-7)',
   )
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')
 }

@@ -10,10 +10,13 @@
 //   with the sandbox gateway, and the donation history's latency at a steady rate before and during it.
 // - the messenger: a conversation of 200 messages reloaded by 500 members who poll every 30 s, with the
 //   server's share of a CPU core, and the same request as fast as the server answers it.
+// - the treasurer's gifts report over 100,000 donations of a year, and the memory of the server while it
+//   streams the CSV of them all.
 // Run: tsx bench/backend.ts   (writes bench/results/backend.json; two runs, to show the noise)
 //      tsx bench/backend.ts payments   (the payment figures only, written nowhere)
 //      tsx bench/backend.ts schedules   (the charge job's two runs only, merged into backend.json)
 //      tsx bench/backend.ts messenger   (the messenger's two runs only, merged into backend.json)
+//      tsx bench/backend.ts gifts   (the gifts report's two runs only, merged into backend.json)
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -26,6 +29,8 @@ import Database from 'better-sqlite3'
 import { DEMO_MEMBER } from '../backend/db/seed.js'
 import { hashToken } from '../backend/lib/secrets.js'
 import { addDays, localIsoDate } from '../backend/lib/time.js'
+import { totpCode } from '../backend/lib/totp.js'
+import { resolveSettings } from '../backend/settings.js'
 import { withCpfCheckDigits } from '../rules/value-rules.js'
 
 interface AutocannonResult {
@@ -158,6 +163,7 @@ export interface BackendBenchReport {
   runs: BackendRun[]
   chargeJob?: ChargeJobReport
   messenger?: MessengerReport
+  giftsReport?: GiftsReport
 }
 
 export interface BackendBenchOptions {
@@ -963,6 +969,7 @@ export async function runBackendBench(options: BackendBenchOptions = {}): Promis
   }
   report.chargeJob = await chargeJobReport(options.runs ?? 2, options.print ?? true)
   report.messenger = await messengerReport(options.runs ?? 2, options.print ?? true)
+  report.giftsReport = await giftsReport(options.runs ?? 2, options.print ?? true)
   const outputFile = options.outputFile === undefined ? RESULTS_FILE : options.outputFile
   if (outputFile) {
     mkdirSync(dirname(outputFile), { recursive: true })
@@ -1345,9 +1352,179 @@ export function formatChargeJob(f: ChargeJobFigure): string {
   ].join('\n')
 }
 
+// The treasurer's report: a year of donations, read as the console reads them, and the CSV of them all.
+const GIFT_DONATIONS = 100_000
+const GIFT_MEMBERS = 5_000
+const GIFT_REPORTS = 10
+const GIFT_FUNDS = ['Dízimo', 'Oferta', 'Missões', 'Reforma do Templo', 'Cesta Básica Tradicional']
+
+export interface GiftsFigure {
+  donations: number
+  /** GET /admin/api/gifts for the whole year: totals per fund and method and the first page. */
+  reportMedianMs: number
+  reportMaxMs: number
+  csvSeconds: number
+  csvBytes: number
+  csvRows: number
+  /** Resident memory of the server (its process tree) before the CSV and at its peak while streaming. */
+  rssBeforeMb: number
+  rssPeakMb: number
+}
+
+export interface GiftsReport {
+  notes: string
+  runs: GiftsFigure[]
+}
+
+/** Writes members and a year of approved donations straight into the server's database. */
+function seedGifts(file: string, count: number): void {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 10000')
+  const now = Date.now()
+  const year = 365 * 24 * 60 * 60 * 1000
+  const member = db.prepare(`INSERT INTO members (cpf, nome, sobrenome, email, telefone, password_hash,
+    created_at, updated_at) VALUES (?, 'Membro', ?, ?, ?, 'x', ?, ?) RETURNING id`)
+  const donation = db.prepare(`INSERT INTO donations (member_id, amount_cents, product, status, occurred_at)
+    VALUES (?, ?, ?, 'approved', ?)`)
+  db.transaction(() => {
+    const ids: number[] = []
+    for (let i = 0; i < GIFT_MEMBERS; i++) {
+      const n = String(i).padStart(8, '0')
+      ids.push(
+        (
+          member.get(`8${n}00`, `Doador ${n}`, `doador${n}@bench.example`, `319${n}`, now, now) as {
+            id: number
+          }
+        ).id,
+      )
+    }
+    for (let i = 0; i < count; i++) {
+      // Spread evenly over the last year, a day short so that every one falls inside the period asked for.
+      const at = now - Math.floor(((i + 1) / count) * (year - 24 * 60 * 60 * 1000))
+      donation.run(ids[i % ids.length], 1000 + ((i * 37) % 50_000), GIFT_FUNDS[i % GIFT_FUNDS.length], at)
+    }
+  })()
+  db.close()
+}
+
+/** Resident memory in MB of a process and its children (the tsx launcher runs the server as its child). */
+function treeRssMb(pid: number): number {
+  let kb = 0
+  const visit = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8')
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
+        for (const child of children.split(/\s+/).filter(Boolean)) visit(Number(child))
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  visit(pid)
+  return Math.round(kb / 102.4) / 10
+}
+
+async function benchGifts(): Promise<GiftsFigure> {
+  const server = await startBackend({ LOG_LEVEL: 'warn', SCHEDULE_RUN_MINUTES: '0' })
+  try {
+    seedGifts(join(server.dir, 'bench.db'), GIFT_DONATIONS)
+    const settings = resolveSettings({}, {})
+    const login = await fetch(`${server.base}/admin/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: settings.DEMO_ADMIN_EMAIL,
+        password: settings.DEMO_ADMIN_PASSWORD,
+        code: totpCode(settings.DEMO_ADMIN_TOTP_SECRET, Date.now()),
+      }),
+    })
+    if (!login.ok) throw new Error(`console sign-in failed: ${await login.text()}`)
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+    const today = localIsoDate(Date.now())
+    const period = `from=${addDays(today, -365)}&to=${today}`
+    const times: number[] = []
+    for (let i = 0; i < GIFT_REPORTS + 1; i++) {
+      const start = performance.now()
+      const reply = await fetch(`${server.base}/admin/api/gifts?${period}`, { headers: { cookie } })
+      const body = (await reply.json()) as { total?: { quantidade: number } }
+      // The demo member's own donations are counted beside them.
+      if ((body.total?.quantidade ?? 0) < GIFT_DONATIONS)
+        throw new Error(`report counted ${JSON.stringify(body.total)}`)
+      // The first one warms the server's code and SQLite's cache.
+      if (i > 0) times.push(performance.now() - start)
+    }
+    times.sort((a, b) => a - b)
+
+    const rssBeforeMb = treeRssMb(server.pid)
+    let rssPeakMb = rssBeforeMb
+    const sampler = setInterval(() => (rssPeakMb = Math.max(rssPeakMb, treeRssMb(server.pid))), 20)
+    const start = performance.now()
+    const csv = await fetch(`${server.base}/admin/api/gifts?${period}&format=csv`, { headers: { cookie } })
+    let csvBytes = 0
+    let newlines = 0
+    for await (const chunk of csv.body as unknown as AsyncIterable<Uint8Array>) {
+      csvBytes += chunk.length
+      for (const byte of chunk) if (byte === 10) newlines++
+    }
+    const csvSeconds = Math.round((performance.now() - start) / 10) / 100
+    clearInterval(sampler)
+    return {
+      donations: GIFT_DONATIONS,
+      reportMedianMs: Math.round(times[Math.floor(times.length / 2)]),
+      reportMaxMs: Math.round(times[times.length - 1]),
+      csvSeconds,
+      csvBytes,
+      csvRows: newlines - 1,
+      rssBeforeMb,
+      rssPeakMb,
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+const GIFTS_NOTES =
+  `${GIFT_DONATIONS} approved donations of ${GIFT_MEMBERS} members spread over the last year, written ` +
+  'straight into the database of a server started as `npm start` starts it; the demo admin signed in. ' +
+  `The report (GET /admin/api/gifts for the year: count, totals per fund and method, the first page of 25) ` +
+  `timed ${GIFT_REPORTS} times after one warm-up; then the CSV of the whole year read to its end, the ` +
+  "server's resident memory (its process tree, from /proc) sampled every 20 ms while it streams."
+
+async function giftsReport(runs = 2, print = true): Promise<GiftsReport> {
+  const report: GiftsReport = { notes: GIFTS_NOTES, runs: [] }
+  for (let i = 0; i < runs; i++) {
+    const f = await benchGifts()
+    report.runs.push(f)
+    if (print) {
+      console.log(
+        `\nGifts report, run ${i + 1}\n${f.donations} donations: report median ${f.reportMedianMs} ms, ` +
+          `max ${f.reportMaxMs} ms; CSV of ${f.csvRows} rows (${(f.csvBytes / 1e6).toFixed(1)} MB) in ` +
+          `${f.csvSeconds} s, server memory ${f.rssBeforeMb} MB before, ${f.rssPeakMb} MB at most while streaming`,
+      )
+    }
+  }
+  return report
+}
+
+/** The gifts report's runs alone, put into the results file beside the other figures. */
+export async function runGiftsBench(): Promise<GiftsReport> {
+  const giftsReportFigures = await giftsReport()
+  const kept = existsSync(RESULTS_FILE)
+    ? (JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as BackendBenchReport)
+    : undefined
+  if (kept) {
+    writeFileSync(RESULTS_FILE, `${JSON.stringify({ ...kept, giftsReport: giftsReportFigures }, null, 2)}\n`)
+    console.log(`merged into ${RESULTS_FILE}`)
+  }
+  return giftsReportFigures
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === 'payments') console.log(formatPayments(await benchPayments(10)))
   else if (process.argv[2] === 'schedules') await runChargeJobBench()
   else if (process.argv[2] === 'messenger') await runMessengerBench()
+  else if (process.argv[2] === 'gifts') await runGiftsBench()
   else await runBackendBench()
 }

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process'
 import { randomInt } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { authenticator } from 'otplib'
 import { withCpfCheckDigits } from '../rules/value-rules'
 
 const require = createRequire(import.meta.url)
@@ -246,4 +248,71 @@ export async function loginToMainAs(page: Page, member: { telefone: string; senh
   await login(page, member.telefone, member.senha)
   await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
   await expect(page.getByText('Você contribuiu')).toBeVisible()
+}
+
+/** A staff account of the console, made by the admin tool as a church would make it. */
+export interface StaffAccount {
+  email: string
+  password: string
+  totpSecret: string
+  recoveryCodes: string[]
+}
+
+export const DEMO_ADMIN = {
+  email: 'admin@example.com',
+  password: 'console-demo-2468',
+  totpSecret: 'BFWXKQCJDILRCBL7E46T67AEPNDFM3IW',
+}
+
+/** The current code of an authenticator app holding `secret`. */
+export function totpNow(secret: string): string {
+  return authenticator.generate(secret)
+}
+
+/**
+ * A new staff account of `role` (npm run admin -- create-user), its temporary password already changed
+ * through the API with a recovery code, so that a browser sign-in with the TOTP code opens the console.
+ */
+export async function newStaff(request: APIRequestContext, role: string): Promise<StaffAccount> {
+  const email = `${role}${randomInt(1e8)}@igreja.example.org`
+  const out = execFileSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'backend/tools/admin.ts', 'create-user', email, role, '--json'],
+    {
+      env: {
+        ...process.env,
+        DATABASE_FILE: path.join(process.env.E2E_DATA_DIR as string, 'tovi.db'),
+        PASSWORD_SCRYPT_N: '16384',
+        LOG_LEVEL: 'silent',
+      },
+      encoding: 'utf8',
+    },
+  )
+  const created = JSON.parse(out.trim().split('\n').pop() as string) as StaffAccount
+  const login = await request.post('admin/api/login', {
+    data: { email, password: created.password, code: created.recoveryCodes[0] },
+  })
+  expect(login.status()).toBe(200)
+  const { csrfToken } = (await login.json()) as { csrfToken: string }
+  const password = `nova-senha-${randomInt(1e8)}`
+  const changed = await request.post('admin/api/password', {
+    headers: { 'x-csrf-token': csrfToken },
+    data: { senhaAtual: created.password, novaSenha: password },
+  })
+  expect(changed.status()).toBe(200)
+  await request.post('admin/api/logout', { headers: { 'x-csrf-token': csrfToken } })
+  return { ...created, password, recoveryCodes: created.recoveryCodes.slice(1) }
+}
+
+/** Signs in to the console in the browser, as a staff member types it. */
+export async function staffSignIn(
+  page: Page,
+  account: { email: string; password: string; totpSecret: string },
+) {
+  await page.goto('admin/')
+  await page.getByLabel('E-mail').fill(account.email)
+  await page.getByLabel('Senha').fill(account.password)
+  await page.getByLabel('Código de verificação').fill(totpNow(account.totpSecret))
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  await expect(page.getByRole('navigation', { name: 'Seções do console' })).toBeVisible()
 }

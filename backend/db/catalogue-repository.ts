@@ -56,6 +56,30 @@ const PRODUCT_SQL = `SELECT id, group_id AS groupId, nome, resumo, price_cents A
   detalhes_html AS detalhesHtml, thumb_url AS thumbUrl, b_qtde AS bQtde, b_recur AS bRecur
 FROM products WHERE id = ? AND active = 1`
 
+/** A product as the console lists and edits it, active or not. */
+export interface ProductAdminRow extends ProductRow {
+  ativo: boolean
+  position: number
+}
+
+export interface CategoryAdminRow extends CategoryRow {
+  id: number
+}
+
+export type ProductChanges = Partial<Omit<NewProduct, 'position'> & { active: boolean }>
+
+const COLUMN_OF: Record<keyof ProductChanges, string> = {
+  groupId: 'group_id',
+  nome: 'nome',
+  resumo: 'resumo',
+  priceCents: 'price_cents',
+  detalhesHtml: 'detalhes_html',
+  thumbUrl: 'thumb_url',
+  bQtde: 'b_qtde',
+  bRecur: 'b_recur',
+  active: 'active',
+}
+
 /** The contribution menu and what it sells: tables the deployment edits. */
 export class CatalogueRepository {
   constructor(private readonly db: Db) {}
@@ -128,5 +152,71 @@ export class CatalogueRepository {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  async listAllProducts(trx?: Executor): Promise<ProductAdminRow[]> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('products')
+      .select([
+        'id',
+        'group_id as groupId',
+        'nome',
+        'resumo',
+        'price_cents as priceCents',
+        'detalhes_html as detalhesHtml',
+        'thumb_url as thumbUrl',
+        'b_qtde as bQtde',
+        'b_recur as bRecur',
+        'active as ativo',
+        'position',
+      ])
+      .orderBy('group_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ ...r, bQtde: r.bQtde === 1, bRecur: r.bRecur === 1, ativo: r.ativo === 1 }))
+  }
+
+  async findAnyProduct(id: number, trx?: Executor): Promise<ProductAdminRow | undefined> {
+    return (await this.listAllProducts(trx)).find((p) => p.id === id)
+  }
+
+  async listGroups(trx?: Executor): Promise<{ id: string; nome: string }[]> {
+    return (trx ?? this.db).selectFrom('product_groups').select(['id', 'nome']).orderBy('id').execute()
+  }
+
+  async nextPosition(groupId: string, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .selectFrom('products')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirst()
+    return Number(row?.p ?? -1) + 1
+  }
+
+  async updateProduct(id: number, changes: ProductChanges, trx?: Executor): Promise<void> {
+    const set: Record<string, string | number> = {}
+    for (const [key, value] of Object.entries(changes) as [keyof ProductChanges, unknown][]) {
+      if (value === undefined) continue
+      set[COLUMN_OF[key]] = typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number)
+    }
+    if (Object.keys(set).length === 0) return
+    await (trx ?? this.db).updateTable('products').set(set).where('id', '=', id).execute()
+  }
+
+  async listCategoriesWithIds(trx?: Executor): Promise<CategoryAdminRow[]> {
+    return (trx ?? this.db)
+      .selectFrom('contribution_categories')
+      .select(['id', 'tipo', 'nome', 'group_id as groupId'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+  }
+
+  /** The whole menu replaced by `categories` in their order. */
+  async replaceCategories(categories: Omit<NewCategory, 'position'>[], trx: Executor): Promise<void> {
+    await trx.deleteFrom('contribution_categories').execute()
+    for (const [position, category] of categories.entries())
+      await this.insertCategory({ ...category, position }, trx)
   }
 }

@@ -1,10 +1,13 @@
+import { AuditRepository } from './audit-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
 import { ContentRepository } from './content-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
+import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
+import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
@@ -16,6 +19,7 @@ import { SandboxChargesRepository } from './sandbox-charges-repository.js'
 import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
+import { StaffRepository } from './staff-repository.js'
 
 export interface Repositories {
   db: Db
@@ -37,6 +41,10 @@ export interface Repositories {
   content: ContentRepository
   messenger: MessengerRepository
   pix: PixRepository
+  staff: StaffRepository
+  audit: AuditRepository
+  gifts: GiftsRepository
+  memberRecords: MemberRecordsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -59,6 +67,10 @@ export function createRepositories(db: Db): Repositories {
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),
     pix: new PixRepository(db),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
+    gifts: new GiftsRepository(db),
+    memberRecords: new MemberRecordsRepository(db),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Selectable, Updateable } from 'kysely'
+import { type Selectable, type Updateable, sql } from 'kysely'
 import { readRows, writeRows } from './connection.js'
 import type { Db, DonationSchedulesTable, Executor, ScheduleStatus } from './schema.js'
 
@@ -37,6 +37,21 @@ export interface ScheduleListRow {
   amountCents: number
   chargesLeft: number | null
   nextDueOn: string
+}
+
+/** A schedule as the treasurer lists them, with the attempts that failed. */
+export interface StaffScheduleRow {
+  id: number
+  member: string
+  description: string
+  amountCents: number
+  dayOfMonth: number
+  nextDueOn: string
+  failedAttempts: number
+  status: ScheduleStatus
+  stoppedReason: string | null
+  createdAt: number
+  failures: { dueOn: string; attempt: number; status: string; at: number }[]
 }
 
 /** A schedule the job is to charge, with what the charge and its e-mails need. */
@@ -195,5 +210,60 @@ export class SchedulesRepository {
       schedule.failed_attempts,
     ])
     return changes === 1
+  }
+
+  /** Every schedule (of one status, or all), newest first, with their failed monthly charges. */
+  async listForStaff(
+    status: ScheduleStatus | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: StaffScheduleRow[]; total: number }> {
+    let base = this.db.selectFrom('donation_schedules as s').innerJoin('members as m', 'm.id', 's.member_id')
+    if (status) base = base.where('s.status', '=', status)
+    const rows = await base
+      .select([
+        's.id as id',
+        sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
+        's.description as description',
+        's.amount_cents as amountCents',
+        's.day_of_month as dayOfMonth',
+        's.next_due_on as nextDueOn',
+        's.failed_attempts as failedAttempts',
+        's.status as status',
+        's.stopped_reason as stoppedReason',
+        's.created_at as createdAt',
+      ])
+      .orderBy('s.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const ids = rows.map((r) => r.id)
+    const failures =
+      ids.length === 0
+        ? []
+        : await this.db
+            .selectFrom('payments')
+            .select([
+              'schedule_id as scheduleId',
+              'schedule_due_on as dueOn',
+              'schedule_attempt as attempt',
+              'status',
+              'created_at as at',
+            ])
+            .where('schedule_id', 'in', ids)
+            .where('status', 'in', ['refused', 'failed'])
+            .orderBy('id')
+            .execute()
+    return {
+      rows: rows.map((r) => ({
+        ...r,
+        member: r.member ?? '',
+        failures: failures
+          .filter((f) => f.scheduleId === r.id)
+          .map((f) => ({ dueOn: f.dueOn ?? '', attempt: f.attempt ?? 0, status: f.status, at: f.at })),
+      })),
+      total: Number(count.n),
+    }
   }
 }

@@ -22,6 +22,8 @@ export interface MembersTable {
   updated_at: number
   pin_failures: Generated<number>
   pin_locked_until: number | null
+  /** Set once the member is erased: the row stays for the financial records, anonymised. */
+  erased_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -248,6 +250,48 @@ export interface MessagesTable {
   sender_id: number
   texto: string
   created_at: number
+export type StaffRole = 'admin' | 'editor' | 'treasurer' | 'pastoral'
+
+export interface StaffUsersTable {
+  id: Generated<number>
+  email: string
+  role: StaffRole
+  password_hash: string
+  totp_secret_sealed: string
+  totp_last_step: Generated<number>
+  must_change_password: Generated<0 | 1>
+  active: Generated<0 | 1>
+  created_at: number
+  updated_at: number
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>
+  staff_id: number
+  code_hash: string
+  used_at: number | null
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  csrf_hash: string
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  occurred_at: number
+  staff_id: number | null
+  staff_email: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  address: Generated<string>
 }
 
 export interface SchemaMigrationsTable {
@@ -301,6 +345,10 @@ export interface Database {
   messages: MessagesTable
   pix_charges: PixChargesTable
   pix_payments: PixPaymentsTable
+  staff_users: StaffUsersTable
+  staff_recovery_codes: StaffRecoveryCodesTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type Db = Kysely<Database>

@@ -27,3 +27,25 @@ export const TOKEN_REFUSAL = (): Refusal =>
 
 export const RATE_LIMIT_REFUSAL = (): Refusal =>
   new Refusal('RATE_LIMIT', 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.')
+
+/**
+ * A refusal answered with its own HTTP status (the console's API speaks plain HTTP: 400, 401, 403, 404,
+ * 409, 429), and for a form the message of each field at fault.
+ */
+export class HttpRefusal extends Refusal {
+  constructor(
+    readonly status: number,
+    code: string,
+    message: string,
+    readonly fields?: Record<string, string>,
+  ) {
+    super(code, message)
+    this.name = 'HttpRefusal'
+  }
+}
+
+/** A form with fields at fault: 400, one message per field, the first one as the envelope's. */
+export function fieldRefusal(fields: Record<string, string>): HttpRefusal {
+  const first = Object.values(fields)[0] ?? 'Dados inválidos.'
+  return new HttpRefusal(400, 'CAMPOS', first, fields)
+}

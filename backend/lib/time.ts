@@ -97,3 +97,11 @@ export function isIsoDate(text: string): boolean {
 export function brazilianDate(date: string): string {
   return `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`
 }
+
+/** The instant the church's day `date` ('YYYY-MM-DD') begins. */
+export function startOfLocalDay(date: string): number {
+  const utcMidnight = Date.parse(`${date}T00:00:00Z`)
+  // The offset at local midnight; Brazil moves its clocks at midnight, so try the offset of either side.
+  const guess = utcMidnight - offsetMinutes(utcMidnight) * 60 * 1000
+  return utcMidnight - offsetMinutes(guess) * 60 * 1000
+}

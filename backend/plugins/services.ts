@@ -56,6 +56,16 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
       app.log.info('demo member created')
     }
   }
+  if (settings.SEED_DEMO && (await repos.staff.list()).length === 0) {
+    // The demo's admin, with the password and second-factor secret of the settings (printed at start-up).
+    await services.staff.create({
+      email: settings.DEMO_ADMIN_EMAIL,
+      role: 'admin',
+      password: settings.DEMO_ADMIN_PASSWORD,
+      totpSecret: settings.DEMO_ADMIN_TOTP_SECRET,
+    })
+    app.log.info('demo staff admin created')
+  }
   await services.payments.settlePending(options.besideServer ? settledBefore(clock()) : undefined)
 
   const minutes = settings.SCHEDULE_RUN_MINUTES

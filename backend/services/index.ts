@@ -1,4 +1,5 @@
 import { AccountService } from './accounts.js'
+import { AuditTrail } from './audit.js'
 import { CardService } from './cards.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
@@ -6,9 +7,11 @@ import { ContactChangeService } from './contact-changes.js'
 import { ContentService } from './content.js'
 import { Credentials } from './credentials.js'
 import { DonationService } from './donations.js'
+import { GiftService } from './gifts.js'
 import { type PaymentGateway, createGateway } from './gateway/index.js'
 import { HashPool } from '../lib/hash-pool.js'
 import { HealthService } from './health.js'
+import { MemberRecordsService } from './member-records.js'
 import { MemberService } from './members.js'
 import { MessengerService } from './messenger.js'
 import { PasswordResetService } from './password-reset.js'
@@ -19,6 +22,7 @@ import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { ScheduleService } from './schedules.js'
 import { SessionService } from './sessions.js'
+import { StaffService } from './staff.js'
 
 export type { ServiceDeps } from './context.js'
 
@@ -43,6 +47,10 @@ export interface Services {
   schedules: ScheduleService
   content: ContentService
   messenger: MessengerService
+  audit: AuditTrail
+  staff: StaffService
+  gifts: GiftService
+  memberRecords: MemberRecordsService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -60,6 +68,7 @@ export function createServices(deps: ServiceDeps): Services {
   const chosen = createGateway(settings, repos, clock)
   const gateway = deps.wrapGateway ? deps.wrapGateway(chosen) : chosen
   const payments = new PaymentService(context, gateway)
+  const audit = new AuditTrail(repos, clock)
   return {
     hashPool,
     rateLimiter,
@@ -73,12 +82,16 @@ export function createServices(deps: ServiceDeps): Services {
     postalCodes: new PostalCodeService(repos, settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, clock),
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
-    catalogue: new CatalogueService(repos, settings),
+    catalogue: new CatalogueService(repos, settings, audit),
     cards: new CardService(repos, clock),
     payments,
     pix: new PixChargeService(context, payments, createPixProvider(settings, clock)),
     schedules: new ScheduleService(context, payments),
     content: new ContentService(repos, settings, rateLimiter, clock),
     messenger: new MessengerService(context),
+    audit,
+    staff: new StaffService(context, audit),
+    gifts: new GiftService(repos),
+    memberRecords: new MemberRecordsService(repos, gateway, audit, clock),
   }
 }

@@ -1,9 +1,12 @@
-import type { DueSchedule, ScheduleListRow } from '../db/schedules-repository.js'
+import type { DueSchedule, ScheduleListRow, StaffScheduleRow } from '../db/schedules-repository.js'
+import type { ScheduleStatus } from '../db/schema.js'
 import { Refusal } from '../lib/refusal.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
 import type { PaymentService, ScheduleChargeResult } from './payments.js'
 import { reminderMail } from './schedule-mail.js'
+
+export type { ScheduleStatus }
 
 export const SCHEDULE_NOT_FOUND = (): Refusal =>
   new Refusal('RECORRENCIA', 'Doação programada não encontrada. Volte à lista e tente de novo.')
@@ -66,6 +69,15 @@ export class ScheduleService {
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mailer' | 'log'>,
     private readonly payments: PaymentService,
   ) {}
+
+  /** Every member's schedules for the treasurer, with the monthly charges that failed. */
+  forStaff(
+    status: ScheduleStatus | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: StaffScheduleRow[]; total: number }> {
+    return this.context.repos.schedules.listForStaff(status, offset, limit)
+  }
 
   /** The member's active schedules, newest first. */
   list(memberId: number): Promise<ScheduleListRow[]> {

@@ -63,4 +63,10 @@ export interface PaymentGateway {
   charge(request: ChargeRequest): Promise<ChargeResult>
   /** The charge made with `key`, or undefined when none was made (settlement after a crash). */
   findCharge(key: string): Promise<ChargeRecord | undefined>
+  /**
+   * Deletes a kept card at the gateway (a member erased): its token charges nothing afterwards. A gateway
+   * that keeps no card data has nothing to delete and may leave this out.
+   * @throws anything when the gateway could not be reached: the card is then not taken as deleted
+   */
+  forgetCard?(token: string): Promise<void>
 }

@@ -103,6 +103,9 @@ export class SandboxGateway implements PaymentGateway {
     return record(charge)
   }
 
+  /** The sandbox keeps no card: the token itself says how the card behaves. */
+  async forgetCard(_token: string): Promise<void> {}
+
   async findCharge(key: string): Promise<ChargeRecord | undefined> {
     const charge = await this.charges.findByKey(key)
     return charge && record(charge)

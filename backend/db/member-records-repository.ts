@@ -1,0 +1,197 @@
+import { sql } from 'kysely'
+import type { Db, Executor, Member } from './schema.js'
+
+// What the console reads and erases of a member, across the tables that name one.
+
+export interface MemberSearchRow {
+  id: number
+  nome: string
+  sobrenome: string
+  email: string
+  telefone: string
+  cpf: string
+  createdAt: number
+}
+
+export interface MemberExport {
+  perfil: Omit<Member, 'password_hash' | 'pin_hash' | 'pin_failures' | 'pin_locked_until' | 'erased_at'>
+  doacoes: { id: number; valorCentavos: number; descricao: string; estado: string; data: number }[]
+  pagamentos: {
+    id: number
+    valorCentavos: number
+    descricao: string
+    estado: string
+    cartao: string
+    data: number
+  }[]
+  cartoes: { id: number; bandeira: string; numero: string; criadoEm: number; excluidoEm: number | null }[]
+  programacoes: { id: number; valorCentavos: number; descricao: string; dia: number; estado: string }[]
+}
+
+const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export class MemberRecordsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Members (not erased) whose name, e-mail, phone or CPF contains `q`, by name. */
+  async search(
+    q: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: MemberSearchRow[]; total: number }> {
+    const pattern = likePattern(q)
+    const base = this.db
+      .selectFrom('members')
+      .where('erased_at', 'is', null)
+      .where(
+        sql<boolean>`(nome || ' ' || sobrenome LIKE ${pattern} ESCAPE '\\' OR email LIKE ${pattern} ESCAPE '\\'
+          OR telefone LIKE ${pattern} ESCAPE '\\' OR cpf LIKE ${pattern} ESCAPE '\\')`,
+      )
+    const rows = await base
+      .select(['id', 'nome', 'sobrenome', 'email', 'telefone', 'cpf', 'created_at as createdAt'])
+      .orderBy('nome')
+      .orderBy('sobrenome')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { rows, total: Number(count.n) }
+  }
+
+  findLiving(id: number, trx?: Executor): Promise<Member | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', id)
+      .where('erased_at', 'is', null)
+      .executeTakeFirst()
+  }
+
+  async export(member: Member): Promise<MemberExport> {
+    const {
+      password_hash: _p,
+      pin_hash: _h,
+      pin_failures: _f,
+      pin_locked_until: _l,
+      erased_at: _e,
+      ...perfil
+    } = member
+    const id = member.id
+    const [doacoes, pagamentos, cartoes, programacoes] = await Promise.all([
+      this.db
+        .selectFrom('donations')
+        .select([
+          'id',
+          'amount_cents as valorCentavos',
+          'product as descricao',
+          'status as estado',
+          'occurred_at as data',
+        ])
+        .where('member_id', '=', id)
+        .orderBy('occurred_at')
+        .execute(),
+      this.db
+        .selectFrom('payments')
+        .select([
+          'id',
+          'amount_cents as valorCentavos',
+          'description as descricao',
+          'status as estado',
+          sql<string>`card_brand || ' ' || card_last4`.as('cartao'),
+          'created_at as data',
+        ])
+        .where('member_id', '=', id)
+        .orderBy('created_at')
+        .execute(),
+      this.db
+        .selectFrom('saved_cards')
+        .select([
+          'id',
+          'brand as bandeira',
+          'masked_number as numero',
+          'created_at as criadoEm',
+          'deleted_at as excluidoEm',
+        ])
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('donation_schedules')
+        .select([
+          'id',
+          'amount_cents as valorCentavos',
+          'description as descricao',
+          'day_of_month as dia',
+          'status as estado',
+        ])
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    ])
+    return { perfil, doacoes, pagamentos, cartoes, programacoes }
+  }
+
+  /** The member's cards not yet deleted, with the gateway's tokens (to be forgotten there). */
+  liveCards(memberId: number, trx?: Executor): Promise<{ id: number; gateway: string; token: string }[]> {
+    return (trx ?? this.db)
+      .selectFrom('saved_cards')
+      .select(['id', 'gateway', 'gateway_token as token'])
+      .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
+      .execute()
+  }
+
+  /**
+   * Anonymises the member in place: the unique fields get values no one can type (so the indexes hold and
+   * nobody can log in as them), the rest is emptied; sessions, pending resets and contact changes go,
+   * active schedules are cancelled and the cards are deleted with their tokens. Donations and payments stay.
+   */
+  async erase(memberId: number, now: number, trx: Executor): Promise<void> {
+    const tag = `removido-${memberId}`
+    await trx
+      .updateTable('members')
+      .set({
+        cpf: tag,
+        nome: 'Membro',
+        sobrenome: 'removido',
+        email: `${tag}@removido.invalid`,
+        telefone: tag,
+        // Not a hash of anything: no password verifies against it.
+        password_hash: '!',
+        pin_hash: null,
+        cep: '',
+        endereco: '',
+        numero: '',
+        complemento: '',
+        bairro: '',
+        cidade: '',
+        estado: '',
+        updated_at: now,
+        erased_at: now,
+      })
+      .where('id', '=', memberId)
+      .execute()
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('contact_changes').where('member_id', '=', memberId).execute()
+    await trx
+      .updateTable('donation_schedules')
+      .set({ status: 'cancelled', ended_at: now })
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'active')
+      .execute()
+    await trx
+      .updateTable('saved_cards')
+      .set({ deleted_at: now })
+      .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
+      .execute()
+    // Forgotten at the gateway before this runs; nothing here could charge them any more.
+    await trx
+      .updateTable('saved_cards')
+      .set({ gateway_token: '' })
+      .where('member_id', '=', memberId)
+      .execute()
+  }
+}

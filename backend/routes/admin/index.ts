@@ -1,0 +1,103 @@
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Body } from '../../lib/fields.js'
+import { HttpRefusal, Refusal } from '../../lib/refusal.js'
+import { auditRoutes } from './audit.js'
+import { categoryRoutes } from './categories.js'
+import { giftRoutes } from './gifts.js'
+import { memberRoutes } from './members.js'
+import { productRoutes } from './products.js'
+import { scheduleRoutes } from './schedules.js'
+import { sessionRoutes } from './session.js'
+import { staffRoutes } from './staff.js'
+import { type SectionRole, mayUse, sessionToken, setSessionCookie } from './support.js'
+
+/**
+ * Which role may use each group of routes (an admin may use them all). A new section of the console is
+ * its route file and one line here.
+ */
+const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
+  { routes: sessionRoutes, role: 'any' },
+  { routes: productRoutes, role: 'editor' },
+  { routes: categoryRoutes, role: 'editor' },
+  { routes: giftRoutes, role: 'treasurer' },
+  { routes: scheduleRoutes, role: 'treasurer' },
+  { routes: memberRoutes, role: 'admin' },
+  { routes: staffRoutes, role: 'admin' },
+  { routes: auditRoutes, role: 'admin' },
+]
+
+const FORBIDDEN = () => new HttpRefusal(403, 'PAPEL', 'Seu papel na equipe não dá acesso a esta área.')
+const CHANGE_PASSWORD = () =>
+  new HttpRefusal(403, 'SENHA_PROVISORIA', 'Troque a senha provisória antes de continuar.')
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+function send(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  fields?: Record<string, string>,
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error_code: code, error_message: message, ...(fields ? { fields } : {}) }))
+}
+
+/** The staff console's API, mounted under /admin/api: plain HTTP statuses, a cookie session, CSRF. */
+export const adminRoutes: FastifyPluginAsync = async (app) => {
+  const { staff } = app.services
+  app.decorateRequest('staff', null)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpRefusal)
+      return send(reply, error.status, error.code, error.message, error.fields)
+    if (error instanceof Refusal) return send(reply, 400, error.code, error.message)
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413)
+      return send(reply, 413, 'PAYLOAD_TOO_LARGE', 'Requisição grande demais.')
+    if (error instanceof SyntaxError || (typeof error.statusCode === 'number' && error.statusCode < 500))
+      return send(reply, 400, 'BAD_REQUEST', 'Requisição inválida.')
+    request.log.error({ err: error }, 'unexpected error')
+    return send(reply, 500, 'INTERNAL', 'Não foi possível concluir a operação. Tente novamente mais tarde.')
+  })
+  app.setNotFoundHandler((_request, reply) => send(reply, 404, 'NOT_FOUND', 'Recurso não encontrado.'))
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+
+  app.post('/login', async (request, reply) => {
+    const body = request.body as Body
+    const signedIn = await staff.signIn(
+      { email: body.email, password: body.password, code: body.code },
+      request.ip,
+    )
+    setSessionCookie(request, reply, signedIn.token, app.settings.STAFF_SESSION_MAX_HOURS * 3600)
+    return {
+      csrfToken: signedIn.csrfToken,
+      role: signedIn.role,
+      email: signedIn.email,
+      mustChangePassword: signedIn.mustChangePassword,
+    }
+  })
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (request) => {
+      request.staff = await staff.authenticate(
+        sessionToken(request),
+        request.headers['x-csrf-token'],
+        !SAFE_METHODS.has(request.method),
+      )
+    })
+    for (const section of SECTIONS) {
+      await signedIn.register(async (scope) => {
+        scope.addHook('onRequest', async (request) => {
+          const s = request.staff!
+          if (!mayUse(s.role, section.role)) throw FORBIDDEN()
+          if (s.mustChangePassword && section.role !== 'any') throw CHANGE_PASSWORD()
+        })
+        await scope.register(section.routes)
+      })
+    }
+  })
+}

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { PaymentGateway } from '../../services/gateway/index.js'
+import { type TestServer, memberWithCard, pay, registerMember, startServer } from '../../test/helpers.js'
+import { type StaffClient, manualClock, signedInStaff } from '../../test/staff.js'
+
+describe('members in the console: search, export, erase', () => {
+  let server: TestServer
+  let admin: StaffClient
+  let forgotten: string[]
+  let gatewayDown: boolean
+
+  beforeEach(async () => {
+    forgotten = []
+    gatewayDown = false
+    const clock = manualClock(Date.now())
+    server = await startServer(
+      { SEED_DEMO: false },
+      {
+        now: clock.now,
+        wrapGateway: (gateway: PaymentGateway): PaymentGateway => ({
+          name: gateway.name,
+          tokenise: (card) => gateway.tokenise(card),
+          charge: (request) => gateway.charge(request),
+          findCharge: (key) => gateway.findCharge(key),
+          async forgetCard(token) {
+            if (gatewayDown) throw new Error('gateway unreachable')
+            forgotten.push(token)
+          },
+        }),
+      },
+    )
+    admin = await signedInStaff(server, 'admin', clock.now)
+  })
+  afterEach(() => server.close())
+
+  async function giver() {
+    const member = await memberWithCard(server)
+    const paid = await pay(server, {
+      nome: 'Oferta',
+      valor: 30,
+      value: 3000,
+      prodID: '',
+      token: member.token,
+      cardID: member.cardId,
+      pinCode: member.pin,
+    })
+    expect(paid.json().message).toContain('Transação Aprovada')
+    const row = await server.app.repos.members.findById(member.id)
+    return { ...member, row: row! }
+  }
+
+  it('finds members by name, e-mail, phone or CPF; wildcards are taken as text', async () => {
+    const joana = await registerMember(server, { nome: 'Joana', sobrenome: 'Paz' })
+    await registerMember(server, { nome: 'Pedro', sobrenome: 'Alves' })
+    for (const q of [
+      'joana paz',
+      String(joana.body.email).slice(0, 10),
+      String(joana.body.telefone).slice(-6),
+      String(joana.body.cpf),
+    ]) {
+      const found = (await admin.call('GET', `members?q=${encodeURIComponent(q)}`)).json()
+      expect(
+        found.membros.map((m: { id: number }) => m.id),
+        q,
+      ).toEqual([joana.id])
+    }
+    for (const q of ['%', '_']) expect((await admin.call('GET', `members?q=${q}`)).json().linhas).toBe(0)
+    expect((await admin.call('GET', `members?q=${'x'.repeat(81)}`)).statusCode).toBe(400)
+  })
+
+  it('exports the member’s data without any secret, and records that it did', async () => {
+    const member = await giver()
+    const reply = await admin.call('GET', `members/${member.id}/export`)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-disposition']).toBe(`attachment; filename="membro-${member.id}.json"`)
+    const data = reply.json()
+    expect(data.perfil).toMatchObject({ id: member.id, email: member.row.email, cpf: member.row.cpf })
+    expect(data.doacoes).toHaveLength(1)
+    expect(data.cartoes).toEqual([expect.objectContaining({ numero: '**** **** **** 1111' })])
+    expect(reply.body).not.toMatch(/password|pin_hash|gateway_token|sbx_/)
+    expect((await server.app.services.audit.list(0, 1)).rows[0]).toMatchObject({
+      action: 'membro.exportar',
+      target: `membro:${member.id}`,
+    })
+    expect((await admin.call('GET', 'members/999999/export')).statusCode).toBe(404)
+  })
+
+  it('erases only when the member is named, and then keeps the gifts without the person', async () => {
+    const member = await giver()
+    const totalBefore = (await admin.call('GET', 'gifts?from=2025-01-01&to=2029-12-31')).json().total
+    for (const nome of [undefined, '', 'Outra Pessoa', member.row.nome]) {
+      const reply = await admin.call('POST', `members/${member.id}/erase`, { nome })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json().error_code).toBe('CONFIRMACAO')
+    }
+    expect(await server.app.repos.members.findById(member.id)).toMatchObject({ email: member.row.email })
+
+    const erased = await admin.call('POST', `members/${member.id}/erase`, {
+      nome: ` ${member.row.nome.toUpperCase()}  ${member.row.sobrenome} `,
+    })
+    expect(erased.statusCode).toBe(200)
+    const row = await server.app.repos.members.findById(member.id)
+    expect(row).toMatchObject({
+      nome: 'Membro',
+      sobrenome: 'removido',
+      cep: '',
+      endereco: '',
+      pin_hash: null,
+    })
+    for (const field of ['email', 'telefone', 'cpf'] as const) expect(row![field]).not.toBe(member.row[field])
+    expect(forgotten).toHaveLength(1)
+    const cards = await server.app.repos.db
+      .selectFrom('saved_cards')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .execute()
+    expect(cards.every((c) => c.deleted_at !== null && c.gateway_token === '')).toBe(true)
+    // The session ended, the phone and password no longer open one, the gifts still count.
+    expect((await server.post('historico_doacoes', { token: member.token })).json().error_code).toBe('TOKEN')
+    const login = await server.post('login', {
+      telefone: member.row.telefone,
+      senha: 'segredo1',
+      ip: '',
+      OS: 'android',
+      release: '1.12.5',
+    })
+    expect(login.json().token).toBeUndefined()
+    expect((await admin.call('GET', 'gifts?from=2025-01-01&to=2029-12-31')).json().total).toEqual(totalBefore)
+    const gift = (await admin.call('GET', 'gifts?from=2025-01-01&to=2029-12-31')).json().doacoes[0]
+    expect(gift.membro).toBe('')
+    const trail = JSON.stringify((await server.app.services.audit.list(0, 5)).rows)
+    expect(trail).toContain('membro.apagar')
+    expect(trail).not.toContain(member.row.email)
+    // Erased once: a second time finds no one.
+    expect(
+      (await admin.call('POST', `members/${member.id}/erase`, { nome: 'Membro removido' })).statusCode,
+    ).toBe(404)
+  })
+
+  it('changes nothing when the gateway cannot delete the cards', async () => {
+    const member = await giver()
+    gatewayDown = true
+    const reply = await admin.call('POST', `members/${member.id}/erase`, {
+      nome: `${member.row.nome} ${member.row.sobrenome}`,
+    })
+    expect(reply.statusCode).toBe(502)
+    expect(await server.app.repos.members.findById(member.id)).toMatchObject({
+      email: member.row.email,
+      erased_at: null,
+    })
+    expect(
+      (await server.post('historico_doacoes', { token: member.token })).json().error_code,
+    ).toBeUndefined()
+  })
+})

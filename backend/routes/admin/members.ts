@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Body } from '../../lib/fields.js'
+import { HttpRefusal } from '../../lib/refusal.js'
+import { toLocalIso } from '../../lib/time.js'
+import { type Query, actorOf, readId, readPage, readText } from './support.js'
+
+const NOT_FOUND = () => new HttpRefusal(404, 'MEMBRO', 'Membro não encontrado.')
+
+/** Members: search, the export of one member's data, erasure. */
+export const memberRoutes: FastifyPluginAsync = async (app) => {
+  const { memberRecords } = app.services
+
+  app.get('/members', async (request) => {
+    const query = request.query as Query
+    const q = readText(query, 'q', 80)
+    const page = readPage(query)
+    const { rows, total } = await memberRecords.search(q, page.offset, page.limit)
+    return {
+      pagina: page.page,
+      linhas: total,
+      membros: rows.map((m) => ({ ...m, createdAt: toLocalIso(m.createdAt) })),
+    }
+  })
+
+  app.get<{ Params: { id: string } }>('/members/:id/export', async (request, reply) => {
+    const id = readId(request.params.id, NOT_FOUND)
+    const data = await memberRecords.export(id, actorOf(request))
+    return reply
+      .header('content-disposition', `attachment; filename="membro-${id}.json"`)
+      .header('cache-control', 'no-store')
+      .send(data)
+  })
+
+  app.post<{ Params: { id: string } }>('/members/:id/erase', async (request) => {
+    const id = readId(request.params.id, NOT_FOUND)
+    await memberRecords.erase(id, (request.body as Body).nome, actorOf(request))
+    return { ok: true }
+  })
+}

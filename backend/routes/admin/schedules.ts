@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ScheduleStatus } from '../../services/schedules.js'
+import { fieldRefusal } from '../../lib/refusal.js'
+import { toLocalIso } from '../../lib/time.js'
+import { type Query, readPage } from './support.js'
+
+const STATUSES: readonly ScheduleStatus[] = ['active', 'cancelled', 'ended', 'stopped']
+
+/** Every member's scheduled donations, with the monthly charges that failed. */
+export const scheduleRoutes: FastifyPluginAsync = async (app) => {
+  const { schedules } = app.services
+
+  app.get('/schedules', async (request) => {
+    const query = request.query as Query
+    const status =
+      query.estado === undefined || query.estado === '' ? undefined : (query.estado as ScheduleStatus)
+    if (status !== undefined && !STATUSES.includes(status))
+      throw fieldRefusal({ estado: `Use ${STATUSES.join(', ')}.` })
+    const page = readPage(query)
+    const { rows, total } = await schedules.forStaff(status, page.offset, page.limit)
+    return {
+      pagina: page.page,
+      linhas: total,
+      programacoes: rows.map((s) => ({
+        id: s.id,
+        membro: s.member,
+        descricao: s.description,
+        centavos: s.amountCents,
+        dia: s.dayOfMonth,
+        proximaCobranca: s.nextDueOn,
+        tentativasFalhas: s.failedAttempts,
+        estado: s.status,
+        motivo: s.stoppedReason,
+        criadaEm: toLocalIso(s.createdAt),
+        falhas: s.failures.map((f) => ({
+          vencimento: f.dueOn,
+          tentativa: f.attempt,
+          estado: f.status,
+          data: toLocalIso(f.at),
+        })),
+      })),
+    }
+  })
+}

@@ -1,0 +1,111 @@
+import { Readable } from 'node:stream'
+import { GIFT_SORTS, type GiftRow, type GiftSort, type GiftTotal } from '../db/gifts-repository.js'
+import type { Repositories } from '../db/repositories.js'
+import { fieldRefusal } from '../lib/refusal.js'
+import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../lib/time.js'
+
+export type { GiftRow, GiftSort }
+
+/** A period of whole days in the church's time zone, `to` included. */
+export interface Period {
+  from: string
+  to: string
+  /** Instants: [start, end). */
+  start: number
+  end: number
+}
+
+const MAX_PERIOD_DAYS = 366 * 5
+
+/** @throws HttpRefusal 400 for a date that is not a real 'YYYY-MM-DD', or an end before the start */
+export function readPeriod(from: unknown, to: unknown): Period {
+  const fields: Record<string, string> = {}
+  if (typeof from !== 'string' || !isIsoDate(from)) fields.from = 'Informe a data inicial como AAAA-MM-DD.'
+  if (typeof to !== 'string' || !isIsoDate(to)) fields.to = 'Informe a data final como AAAA-MM-DD.'
+  if (Object.keys(fields).length > 0) throw fieldRefusal(fields)
+  const f = from as string
+  const t = to as string
+  if (t < f) throw fieldRefusal({ to: 'A data final deve ser igual ou posterior à inicial.' })
+  if (addDays(f, MAX_PERIOD_DAYS) < t) throw fieldRefusal({ to: 'Escolha um período de até cinco anos.' })
+  return { from: f, to: t, start: startOfLocalDay(f), end: startOfLocalDay(addDays(t, 1)) }
+}
+
+export interface GiftReport {
+  count: number
+  /** Approved gifts only: a pending or refused one moved no money. */
+  approvedCount: number
+  approvedCents: number
+  byFund: GiftTotal[]
+  byMethod: GiftTotal[]
+  rows: GiftRow[]
+}
+
+const STATUS_TEXT: Record<string, string> = { approved: 'aprovada', pending: 'pendente', refused: 'recusada' }
+
+/** A CSV field for a Brazilian spreadsheet: quoted when needed, and never read as a formula. */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
+  return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+}
+
+/** Centavos as a spreadsheet in Brazil reads money: "1234,50". */
+export function csvAmount(cents: number): string {
+  return `${Math.trunc(cents / 100)},${String(cents % 100).padStart(2, '0')}`
+}
+
+export const CSV_HEADER = ['Data', 'Membro', 'Fundo', 'Método', 'Estado', 'Valor (R$)', 'Valor (centavos)']
+
+function csvLine(g: GiftRow): string {
+  return [
+    toLocalIso(g.occurredAt),
+    g.member === '' ? 'Membro removido' : g.member,
+    g.fund,
+    g.method,
+    STATUS_TEXT[g.status] ?? g.status,
+    csvAmount(g.amountCents),
+    String(g.amountCents),
+  ]
+    .map(csvField)
+    .join(';')
+}
+
+/** The treasurer's reports over the donations of every member. */
+export class GiftService {
+  constructor(private readonly repos: Repositories) {}
+
+  async report(
+    period: Period,
+    options: { sort: GiftSort; descending: boolean; offset: number; limit: number },
+  ): Promise<GiftReport> {
+    const { gifts } = this.repos
+    const [count, byFund, rows] = await Promise.all([
+      gifts.count(period.start, period.end),
+      gifts.byFund(period.start, period.end),
+      gifts.page(period.start, period.end, options.sort, options.descending, options.offset, options.limit),
+    ])
+    return {
+      count: count.count,
+      approvedCount: count.approved,
+      approvedCents: count.cents,
+      byFund,
+      // Every gift so far is paid by card; another method adds a line here.
+      byMethod: count.approved > 0 ? [{ name: 'cartão', count: count.approved, cents: count.cents }] : [],
+      rows,
+    }
+  }
+
+  /**
+   * The CSV of the period: UTF-8 with a byte-order mark (so spreadsheets read the accents), ";" between
+   * fields, in time order. Streamed a chunk of rows at a time: memory does not grow with the period.
+   */
+  csv(period: Period): Readable {
+    const chunks = this.repos.gifts.inOrder(period.start, period.end)
+    async function* lines(): AsyncGenerator<string> {
+      yield '\ufeff' + CSV_HEADER.join(';') + '\r\n'
+      for await (const rows of chunks) yield rows.map(csvLine).join('\r\n') + '\r\n'
+    }
+    return Readable.from(lines(), { objectMode: false })
+  }
+}
+
+export const GIFT_SORT_NAMES = Object.keys(GIFT_SORTS) as GiftSort[]
