@@ -250,6 +250,8 @@ export interface MessagesTable {
   sender_id: number
   texto: string
   created_at: number
+}
+
 export type StaffRole = 'admin' | 'editor' | 'treasurer' | 'pastoral'
 
 export interface StaffUsersTable {

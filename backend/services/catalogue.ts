@@ -97,7 +97,6 @@ export class CatalogueService {
     return { ...product, thumbUrl: this.pictureUrl(product.thumbUrl) }
   }
 
-
   // The console's side. A product's price is read at each payment, so a new price applies from the next
   // charge on; a monthly schedule keeps the amount the member agreed to.
 
