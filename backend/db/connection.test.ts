@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './connection.js'
 import { MIGRATIONS_DIR, migrate } from './migrate.js'
@@ -66,5 +68,44 @@ describe('reads on prepared statements', () => {
     await transaction
     expect(during).toEqual(before)
     expect(await read()).toEqual(before)
+  })
+})
+
+// Another process writes to the same file (the charge job's thread, charge-due, the console's tool).
+describe('a transaction beside another writer', () => {
+  it('that reads, then writes after the other began its write, waits its turn: both writes land', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovi-writers-'))
+    const file = join(dir, 'w.db')
+    const db = openDatabase(file)
+    let otherDone: Promise<number | null> = Promise.resolve(null)
+    try {
+      await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, who TEXT NOT NULL)`.execute(db)
+      await db.transaction().execute(async (trx) => {
+        await sql`SELECT count(*) FROM notes`.execute(trx)
+        const other = spawn(
+          process.execPath,
+          [
+            '-e',
+            `const db = require('better-sqlite3')(process.argv[1]); db.pragma('busy_timeout = 5000');
+             console.log('writing'); db.prepare("INSERT INTO notes (who) VALUES ('other')").run()`,
+            file,
+          ],
+          { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+        )
+        const exited = new Promise<number | null>((resolve) => other.once('exit', resolve))
+        await new Promise<void>((resolve) => other.stdout.once('data', () => resolve()))
+        // Long enough for the other's insert to be done, were it not waiting for this transaction.
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        await sql`INSERT INTO notes (who) VALUES ('this')`.execute(trx)
+        // Its insert comes after this transaction's commit: awaited once it is over.
+        otherDone = exited
+      })
+      expect(await otherDone).toBe(0)
+      const rows = await sql<{ who: string }>`SELECT who FROM notes ORDER BY id`.execute(db)
+      expect(rows.rows.map((r) => r.who)).toEqual(['this', 'other'])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely'
 import type { Database, Db, Executor } from './schema.js'
 
 const STATEMENT_CACHE_SIZE = 256
@@ -30,6 +40,28 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
+
+/**
+ * Transactions take the write lock when they begin. Another connection writes to the same file (the charge
+ * job's thread, `charge-due`, the console's tool): a transaction that read first and then wrote after that
+ * connection's commit would fail at once with SQLITE_BUSY, since SQLite cannot wait there; taking the lock
+ * first, it waits its turn (busy_timeout) instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(BEGIN_IMMEDIATE)
+      }
+    })(this.settings)
+  }
+}
+
 /**
  * Opens the SQLite file behind Kysely. Routes and services only ever see Kysely through the repositories,
  * so adding another dialect means a new function like this one, plus migrations written for it.
@@ -47,7 +79,7 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   const reader = path === ':memory:' ? undefined : openReader(path)
   const database = withStatementCache(sqlite)
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new ImmediateSqliteDialect({
       database: {
         ...database,
         close() {
