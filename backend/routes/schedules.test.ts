@@ -80,6 +80,8 @@ describe('POST payment from the scheduled-donation setup screen', () => {
     ['the amount prompt left as it was', '15', 'R$ ...', null, 'VALOR'],
     ['an amount in words', '15', 'cinquenta', null, 'VALOR'],
     ['an emptied amount', '15', '', 0, 'VALOR'],
+    // Checkout shows no amount for it (the app reads only a point as decimals): never charged unseen.
+    ['an amount with a decimal comma', '15', '25,50', null, 'VALOR'],
   ])('refuses %s in Portuguese, charging and scheduling nothing', async (_case, dia, valor, value, code) => {
     const m = await memberWithCard(server)
     const charges = (await server.app.repos.db.selectFrom('sandbox_charges').select('id').execute()).length

@@ -874,6 +874,11 @@ type ReceiptPayment = Pending & {
  */
 function readAmount(input: PaymentInput, maxCents: number): number {
   try {
+    // The screen reads only a point as decimals, so checkout shows no amount for "25,50": refused rather
+    // than charged unseen.
+    if (input.day !== undefined && typeof input.valor === 'string' && input.valor.includes(',')) {
+      throw new Refusal('VALOR', INVALID_AMOUNT_MESSAGE)
+    }
     return parseAmountCentavos(input.valor, { round: true, maxCents })
   } catch (error) {
     if (input.day === undefined || !(error instanceof Refusal) || error.message !== INVALID_AMOUNT_MESSAGE)
