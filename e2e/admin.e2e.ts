@@ -290,7 +290,7 @@ test('the editor publishes a post with the editor and the member app shows it', 
   const titulo = `Vigília de oração ${Date.now()}`
   await staffSignIn(page, editor)
   await openSection(page, 'Posts')
-  await page.getByLabel('Categoria', { exact: true }).selectOption('boletim')
+  await page.getByRole('combobox', { name: 'Categoria', exact: true }).selectOption('boletim')
   await expect(page.getByRole('table', { name: 'Posts de Boletim' })).toBeVisible()
   await page.getByRole('button', { name: 'Novo post' }).click()
   await page.getByRole('button', { name: 'Salvar post' }).click()
@@ -317,7 +317,7 @@ test('the editor publishes a post with the editor and the member app shows it', 
   await page.getByLabel('Imagem de capa (endereço)').fill('img/conteudo/boletim.svg')
   await page.getByRole('button', { name: 'Salvar post' }).click()
   await expect(page.getByText(`Post "${titulo}" publicado.`)).toBeVisible()
-  await expect(page.getByRole('cell', { name: titulo })).toBeVisible()
+  await expect(page.getByRole('cell', { name: titulo, exact: true })).toBeVisible()
   await snap(page, 'console-posts')
   await expectAccessible(page)
 
@@ -380,12 +380,15 @@ test('the pastoral staff read a prayer request a member just sent and mark it; p
   await expect(page.getByRole('cell', { name: giver.telefone })).toBeVisible()
   await snap(page, 'console-pastores')
   await expectAccessible(page)
-  const memberToken = (await api(request, 'login', { telefone: giver.telefone, senha: giver.senha, ip: '' }))
-    .token
-  const pastors = (await api(request, 'list_pastores.php', { token: memberToken })) as unknown as {
-    nome: string
-  }[]
-  expect(pastors.some((p) => p.nome === giver.nome)).toBe(true)
+  // The member app's "Pastores" tab lists the new pastor, after the others.
+  const app = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(app, giver)
+  await menu(app, 'Mensageiro')
+  await app.getByRole('tab', { name: 'Pastores' }).click()
+  await expect(app.getByRole('list', { name: 'Pastores' }).getByRole('listitem').last()).toContainText(
+    giver.nome,
+  )
+  await app.close()
   await page.getByRole('button', { name: new RegExp(`Remover ${giver.nome}`) }).click()
   await expect(page.getByText(/saiu da lista de pastores/)).toBeVisible()
 })
