@@ -24,6 +24,12 @@ export const SECTIONS: Section[] = [
     page: defineAsyncComponent(() => import('./pages/categories-page.vue')),
   },
   {
+    path: 'posts',
+    title: 'Posts',
+    role: 'editor',
+    page: defineAsyncComponent(() => import('./pages/posts-page.vue')),
+  },
+  {
     path: 'doacoes',
     title: 'Doações',
     role: 'treasurer',
@@ -34,6 +40,24 @@ export const SECTIONS: Section[] = [
     title: 'Doações programadas',
     role: 'treasurer',
     page: defineAsyncComponent(() => import('./pages/schedules-page.vue')),
+  },
+  {
+    path: 'pix',
+    title: 'Pix à parte',
+    role: 'treasurer',
+    page: defineAsyncComponent(() => import('./pages/pix-aside-page.vue')),
+  },
+  {
+    path: 'oracao',
+    title: 'Pedidos de oração',
+    role: 'pastoral',
+    page: defineAsyncComponent(() => import('./pages/prayers-page.vue')),
+  },
+  {
+    path: 'pastores',
+    title: 'Pastores',
+    role: 'pastoral',
+    page: defineAsyncComponent(() => import('./pages/pastors-page.vue')),
   },
   {
     path: 'membros',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import {
   DEMO_ADMIN,
@@ -6,6 +7,7 @@ import {
   expectAccessible,
   expectAlert,
   loginToMainAs,
+  menu,
   newGiver,
   newStaff,
   snap,
@@ -248,11 +250,15 @@ test('each role is refused outside its sections', async ({ request, playwright }
     ['GET', 'members?q=a'],
     ['GET', 'staff'],
     ['GET', 'audit'],
+    ['GET', 'posts'],
+    ['GET', 'pix/aside'],
+    ['GET', 'prayers'],
+    ['GET', 'pastors'],
   ]
   const allowed: Record<string, string[]> = {
-    editor: ['products', 'categories'],
-    treasurer: ['gifts', 'schedules'],
-    pastoral: [],
+    editor: ['products', 'categories', 'posts'],
+    treasurer: ['gifts', 'schedules', 'pix/aside'],
+    pastoral: ['prayers', 'pastors'],
   }
   for (const role of Object.keys(allowed)) {
     const account = await newStaff(request, role)
@@ -273,4 +279,146 @@ test('each role is refused outside its sections', async ({ request, playwright }
   const anonymous = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL })
   expect((await anonymous.get('admin/api/products')).status()).toBe(401)
   await anonymous.dispose()
+})
+
+test('the editor publishes a post with the editor and the member app shows it', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const editor = await newStaff(request, 'editor')
+  const titulo = `Vigília de oração ${Date.now()}`
+  await staffSignIn(page, editor)
+  await openSection(page, 'Posts')
+  await page.getByRole('combobox', { name: 'Categoria', exact: true }).selectOption('boletim')
+  await expect(page.getByRole('table', { name: 'Posts de Boletim' })).toBeVisible()
+  await page.getByRole('button', { name: 'Novo post' }).click()
+  await page.getByRole('button', { name: 'Salvar post' }).click()
+  await expect(page.getByText('Preencha o campo Título.')).toBeVisible()
+
+  await page.getByLabel('Título').fill(titulo)
+  await page.getByLabel('Autor').fill('Secretaria')
+  await page.getByLabel('Imagem de capa (endereço)').fill('javascript:alert(1)')
+  const body = page.getByLabel('Conteúdo', { exact: true })
+  await body.fill('Sexta às 22h, ')
+  await body.press('End')
+  await body.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5))
+  await page.getByRole('button', { name: 'Negrito' }).click()
+  await body.evaluate((el: HTMLTextAreaElement) => {
+    el.value += '<a href="javascript:alert(1)">mapa</a> <img src=x onerror="window.__mark=1">'
+    el.dispatchEvent(new Event('input'))
+  })
+  await expect(page.locator('.preview b')).toHaveText('Sexta')
+  expect(await page.locator('.preview [onerror], .preview a[href^="javascript:"]').count()).toBe(0)
+  await page.getByRole('button', { name: 'Salvar post' }).click()
+  await expect(
+    page.getByText('Use um endereço http(s) ou um caminho como img/conteudo/foto.svg.'),
+  ).toBeVisible()
+  await page.getByLabel('Imagem de capa (endereço)').fill('img/conteudo/boletim.svg')
+  await page.getByRole('button', { name: 'Salvar post' }).click()
+  await expect(page.getByText(`Post "${titulo}" publicado.`)).toBeVisible()
+  await expect(page.getByRole('cell', { name: titulo, exact: true })).toBeVisible()
+  await snap(page, 'console-posts')
+  await expectAccessible(page)
+
+  const giver = await newGiver(request)
+  const member = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(member, giver)
+  await member.getByRole('main').getByRole('button', { name: 'Boletim', exact: true }).click()
+  await member.getByRole('button', { name: titulo }).click()
+  await expect(member.getByRole('heading', { name: titulo })).toBeVisible()
+  await expect(member.locator('.rich-text b')).toHaveText('Sexta')
+  expect(await member.locator('.rich-text [onerror], .rich-text a[href^="javascript:"]').count()).toBe(0)
+  expect(await member.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBeUndefined()
+  await snap(member, 'console-post-no-aplicativo')
+  await member.close()
+
+  // Withdrawn, it leaves the member's list.
+  await page.getByRole('button', { name: `Editar ${titulo}` }).click()
+  await page.getByLabel('Publicado (aparece no aplicativo)').uncheck()
+  await page.getByRole('button', { name: 'Salvar post' }).click()
+  await expect(page.getByText(`Post "${titulo}" salvo como rascunho.`)).toBeVisible()
+  const token = (await api(request, 'login', { telefone: giver.telefone, senha: giver.senha, ip: '' })).token
+  const listed = await api(request, 'list_posts', { token, categoria: 'boletim', ip: '' })
+  expect((listed.posts as { titulo: string }[]).some((p) => p.titulo === titulo)).toBe(false)
+})
+
+test('the pastoral staff read a prayer request a member just sent and mark it; pastors are listed by phone', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const giver = await newGiver(request, { address: false })
+  const member = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(member, giver)
+  await menu(member, 'Pedido de Oração')
+  const prayer = `Pela cirurgia do meu pai ${Date.now()}`
+  await member.getByPlaceholder('Descreva aqui seu pedido de oração').fill(prayer)
+  await member.getByRole('button', { name: 'Enviar' }).click()
+  await expectAlert(member, 'Pedido de oração enviado com sucesso.')
+  await member.close()
+
+  const pastoral = await newStaff(request, 'pastoral')
+  await staffSignIn(page, pastoral)
+  await expect(page.getByRole('heading', { level: 1, name: 'Pedidos de oração' })).toBeVisible()
+  const row = page.getByRole('row').filter({ hasText: prayer })
+  await expect(row).toContainText(giver.telefone)
+  await expect(row).toContainText('Novo')
+  await row.getByRole('button', { name: /Marcar como orado/ }).click()
+  await expect(page.getByText(/marcado como orado/)).toBeVisible()
+  await expect(row).toContainText('Orado')
+  await snap(page, 'console-oracao')
+  await expectAccessible(page)
+
+  await openSection(page, 'Pastores')
+  await page.getByLabel('Telefone do membro').fill('11900000001')
+  await page.getByRole('button', { name: 'Incluir como pastor' }).click()
+  await expect(page.getByText('Nenhum membro encontrado com este telefone.')).toBeVisible()
+  await page.getByLabel('Telefone do membro').fill(giver.telefone)
+  await page.getByRole('button', { name: 'Incluir como pastor' }).click()
+  await expect(page.getByText(/agora aparece em "Pastores"/)).toBeVisible()
+  await expect(page.getByRole('cell', { name: giver.telefone })).toBeVisible()
+  await snap(page, 'console-pastores')
+  await expectAccessible(page)
+  // The member app's "Pastores" tab lists the new pastor, after the others.
+  const app = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(app, giver)
+  await menu(app, 'Mensageiro')
+  await app.getByRole('tab', { name: 'Pastores' }).click()
+  await expect(app.getByRole('list', { name: 'Pastores' }).getByRole('listitem').last()).toContainText(
+    giver.nome,
+  )
+  await app.close()
+  await page.getByRole('button', { name: new RegExp(`Remover ${giver.nome}`) }).click()
+  await expect(page.getByText(/saiu da lista de pastores/)).toBeVisible()
+})
+
+test('the treasurer sees a second Pix payment of a paid charge kept aside, with its member', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  const token = (await api(request, 'login', { telefone: giver.telefone, senha: giver.senha, ip: '' })).token
+  const charge = await api(
+    request,
+    'pix_charge',
+    { nome: 'Doação no valor de: ', valor: 12, value: 1200, prodID: 'oferta', token, ip: '' },
+    { 'idempotency-key': randomUUID() },
+  )
+  const results = []
+  for (let i = 0; i < 2; i++) {
+    const paid = await request.post('sandbox/pix/pay', { data: { txid: charge.txid } })
+    results.push(((await paid.json()) as { resultado: string }).resultado)
+  }
+  expect(results).toEqual(['counted', 'already_paid'])
+
+  const treasurer = await newStaff(request, 'treasurer')
+  await staffSignIn(page, treasurer)
+  await openSection(page, 'Pix à parte')
+  const row = page.getByRole('row').filter({ hasText: String(charge.txid) })
+  await expect(row).toContainText(`${giver.nome} ${giver.sobrenome}`)
+  await expect(row).toContainText('Segundo pagamento de uma cobrança já paga')
+  await expect(row).toContainText('R$ 12,00')
+  await snap(page, 'console-pix-a-parte')
+  await expectAccessible(page)
 })

@@ -23,6 +23,34 @@ export interface NewPost {
   position: number
 }
 
+/** A post as the console edits it: published or not, with the instant it was published. */
+export interface StaffPostRow extends PostRow {
+  publishedAt: number
+  active: 0 | 1
+}
+
+/** What the console changes of a post; an absent field stays as it is. */
+export interface PostChanges {
+  categoria?: string
+  titulo?: string
+  autor?: string
+  thumb?: string
+  conteudoHtml?: string
+  publishedAt?: number
+  active?: 0 | 1
+}
+
+export interface PrayerRequestRow {
+  id: number
+  memberId: number
+  /** Empty for an erased member. */
+  member: string
+  telefone: string
+  text: string
+  createdAt: number
+  estado: string
+}
+
 export interface NewPrayerRequest {
   memberId: number
   text: string
@@ -109,5 +137,133 @@ export class ContentRepository {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  // The console's side: every post, published or not.
+
+  private selectStaffPosts(trx?: Executor) {
+    return (trx ?? this.db)
+      .selectFrom('posts')
+      .select([
+        'id',
+        'categoria',
+        'titulo',
+        'autor',
+        'thumb',
+        'conteudo_html as conteudoHtml',
+        'sound',
+        'event_date as eventDate',
+        'published_at as publishedAt',
+        'active',
+      ])
+  }
+
+  /** Every post of a category (of all when none is named), the newest first; at most `limit`. */
+  staffPosts(categoria: string | undefined, limit: number, trx?: Executor): Promise<StaffPostRow[]> {
+    let query = this.selectStaffPosts(trx)
+    if (categoria !== undefined) query = query.where('categoria', '=', categoria)
+    return query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  }
+
+  findStaffPost(id: number, trx?: Executor): Promise<StaffPostRow | undefined> {
+    return this.selectStaffPosts(trx).where('id', '=', id).executeTakeFirst()
+  }
+
+  /** The id of the post of this category and title, other than `exceptId`. */
+  async sameTitle(categoria: string, titulo: string, exceptId: number, trx?: Executor): Promise<boolean> {
+    const row = await (trx ?? this.db)
+      .selectFrom('posts')
+      .select('id')
+      .where('categoria', '=', categoria)
+      .where('titulo', '=', titulo)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async insertStaffPost(post: Required<PostChanges>, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .insertInto('posts')
+      .values({
+        categoria: post.categoria,
+        titulo: post.titulo,
+        autor: post.autor,
+        thumb: post.thumb,
+        conteudo_html: post.conteudoHtml,
+        published_at: post.publishedAt,
+        active: post.active,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  async updatePost(id: number, changes: PostChanges, trx?: Executor): Promise<void> {
+    const values = {
+      categoria: changes.categoria,
+      titulo: changes.titulo,
+      autor: changes.autor,
+      thumb: changes.thumb,
+      conteudo_html: changes.conteudoHtml,
+      published_at: changes.publishedAt,
+      active: changes.active,
+    }
+    const set = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined))
+    if (Object.keys(set).length === 0) return
+    await (trx ?? this.db).updateTable('posts').set(set).where('id', '=', id).execute()
+  }
+
+  async deletePost(id: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db).deleteFrom('posts').where('id', '=', id).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  /** Prayer requests, the newest first, with the member who sent each. */
+  async prayerRequests(
+    offset: number,
+    limit: number,
+    trx?: Executor,
+  ): Promise<{ rows: PrayerRequestRow[]; total: number }> {
+    const executor = trx ?? this.db
+    const rows = await executor
+      .selectFrom('prayer_requests as r')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .select((eb) => [
+        'r.id as id',
+        'r.member_id as memberId',
+        eb
+          .case()
+          .when('m.erased_at', 'is', null)
+          .then(eb.fn<string>('concat', ['m.nome', eb.val(' '), 'm.sobrenome']))
+          .else('')
+          .end()
+          .as('member'),
+        eb.case().when('m.erased_at', 'is', null).then(eb.ref('m.telefone')).else('').end().as('telefone'),
+        'r.text as text',
+        'r.created_at as createdAt',
+        'r.estado as estado',
+      ])
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const count = await executor
+      .selectFrom('prayer_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return { rows: rows as PrayerRequestRow[], total: Number(count.n) }
+  }
+
+  findPrayerRequest(id: number, trx?: Executor): Promise<{ id: number; estado: string } | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('prayer_requests')
+      .select(['id', 'estado'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+  }
+
+  async setPrayerState(id: number, estado: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).updateTable('prayer_requests').set({ estado }).where('id', '=', id).execute()
   }
 }

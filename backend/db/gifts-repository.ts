@@ -2,7 +2,8 @@ import { readRows } from './connection.js'
 import type { Db, DonationStatus } from './schema.js'
 
 // The treasurer's view of donations over every member. A donation made with a product is counted under
-// the product's name; one made to a fund under the fund's. Every gift so far was paid by card.
+// the product's name; one made to a fund under the fund's. A gift is paid by Pix when its payment went
+// through the Pix gateway, and by card otherwise (older gifts have no payment row: they were cards).
 
 export interface GiftRow {
   id: number
@@ -28,14 +29,18 @@ export const GIFT_SORTS = {
   fundo: 'fund',
   valor: 'd.amount_cents',
   estado: 'd.status',
+  metodo: 'method',
 } as const
 export type GiftSort = keyof typeof GIFT_SORTS
 
 const CARD = 'cartão'
+const PIX = 'Pix'
+// 'pix' is the gateway name the payment engine gives a Pix charge's payment.
+const METHOD = `CASE WHEN p.gateway = 'pix' THEN '${PIX}' ELSE '${CARD}' END`
 
 const GIFT_COLUMNS = `d.id AS id, d.occurred_at AS occurredAt, d.member_id AS memberId,
   CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END AS member,
-  COALESCE(pr.nome, d.product) AS fund, '${CARD}' AS method, d.status AS status, d.amount_cents AS amountCents`
+  COALESCE(pr.nome, d.product) AS fund, ${METHOD} AS method, d.status AS status, d.amount_cents AS amountCents`
 
 const GIFT_FROM = `FROM donations d
 INNER JOIN members m ON m.id = d.member_id
@@ -44,6 +49,9 @@ LEFT JOIN products pr ON pr.id = p.product_id
 WHERE d.occurred_at >= ? AND d.occurred_at < ?`
 
 const TOTALS_SQL = `SELECT COALESCE(pr.nome, d.product) AS name, COUNT(*) AS count, SUM(d.amount_cents) AS cents
+${GIFT_FROM} AND d.status = 'approved' GROUP BY 1 ORDER BY cents DESC, name`
+
+const METHOD_TOTALS_SQL = `SELECT ${METHOD} AS name, COUNT(*) AS count, SUM(d.amount_cents) AS cents
 ${GIFT_FROM} AND d.status = 'approved' GROUP BY 1 ORDER BY cents DESC, name`
 
 const COUNT_SQL = `SELECT COUNT(*) AS count,
@@ -89,6 +97,11 @@ export class GiftsRepository {
     return readRows<GiftTotal>(this.db, TOTALS_SQL, [from, to])
   }
 
+  /** Approved gifts of the period per method of payment. */
+  byMethod(from: number, to: number): Promise<GiftTotal[]> {
+    return readRows<GiftTotal>(this.db, METHOD_TOTALS_SQL, [from, to])
+  }
+
   /** The gifts of the period in time order, a chunk at a time. */
   async *inOrder(from: number, to: number, chunk = 2000): AsyncGenerator<GiftRow[]> {
     let after = { at: -1, id: 0 }
@@ -110,4 +123,4 @@ export class GiftsRepository {
   }
 }
 
-export { CARD as CARD_METHOD }
+export { CARD as CARD_METHOD, PIX as PIX_METHOD }

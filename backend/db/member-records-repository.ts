@@ -26,6 +26,10 @@ export interface MemberExport {
   }[]
   cartoes: { id: number; bandeira: string; numero: string; criadoEm: number; excluidoEm: number | null }[]
   programacoes: { id: number; valorCentavos: number; descricao: string; dia: number; estado: string }[]
+  oracoes: { id: number; texto: string; estado: string; data: number }[]
+  /** Both sides of every conversation the member is in; `outroMembro` is the other member's id. */
+  mensagens: { id: number; outroMembro: number; enviada: boolean; texto: string; data: number }[]
+  contatos: { membro: number; nome: string; adicionadoEm: number }[]
 }
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -78,7 +82,7 @@ export class MemberRecordsRepository {
       ...perfil
     } = member
     const id = member.id
-    const [doacoes, pagamentos, cartoes, programacoes] = await Promise.all([
+    const [doacoes, pagamentos, cartoes, programacoes, oracoes, mensagens, contatos] = await Promise.all([
       this.db
         .selectFrom('donations')
         .select([
@@ -128,8 +132,53 @@ export class MemberRecordsRepository {
         .where('member_id', '=', id)
         .orderBy('id')
         .execute(),
+      this.db
+        .selectFrom('prayer_requests')
+        .select(['id', 'text as texto', 'estado', 'created_at as data'])
+        .where('member_id', '=', id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('messages')
+        .select((eb) => [
+          'id',
+          eb
+            .case()
+            .when('member_low', '=', id)
+            .then(eb.ref('member_high'))
+            .else(eb.ref('member_low'))
+            .end()
+            .as('outroMembro'),
+          sql<number>`sender_id = ${id}`.as('enviada'),
+          'texto',
+          'created_at as data',
+        ])
+        .where((eb) => eb.or([eb('member_low', '=', id), eb('member_high', '=', id)]))
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('contacts')
+        .innerJoin('members', 'members.id', 'contacts.contact_id')
+        .select([
+          'contacts.contact_id as membro',
+          sql<string>`CASE WHEN members.erased_at IS NULL THEN members.nome ELSE '' END`.as('nome'),
+          'contacts.created_at as adicionadoEm',
+        ])
+        .where('contacts.owner_id', '=', id)
+        .orderBy('contacts.created_at')
+        .execute(),
     ])
-    return { perfil, doacoes, pagamentos, cartoes, programacoes }
+    return {
+      perfil,
+      doacoes,
+      pagamentos,
+      cartoes,
+      programacoes,
+      oracoes,
+      mensagens: mensagens.map((m) => ({ ...m, enviada: Boolean(m.enviada) })),
+      contatos,
+    }
   }
 
   /** The member's cards not yet deleted, with the gateway's tokens (to be forgotten there). */
@@ -145,7 +194,9 @@ export class MemberRecordsRepository {
   /**
    * Anonymises the member in place: the unique fields get values no one can type (so the indexes hold and
    * nobody can log in as them), the rest is emptied; sessions, pending resets and contact changes go,
-   * active schedules are cancelled and the cards are deleted with their tokens. Donations and payments stay.
+   * active schedules are cancelled and the cards are deleted with their tokens. The prayer requests, the
+   * messages of both sides, the contacts either way and the pastor's listing are personal and go too.
+   * Donations and payments stay.
    */
   async erase(memberId: number, now: number, trx: Executor): Promise<void> {
     const tag = `removido-${memberId}`
@@ -175,6 +226,16 @@ export class MemberRecordsRepository {
     await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('contact_changes').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('prayer_requests').where('member_id', '=', memberId).execute()
+    await trx
+      .deleteFrom('messages')
+      .where((eb) => eb.or([eb('member_low', '=', memberId), eb('member_high', '=', memberId)]))
+      .execute()
+    await trx
+      .deleteFrom('contacts')
+      .where((eb) => eb.or([eb('owner_id', '=', memberId), eb('contact_id', '=', memberId)]))
+      .execute()
+    await trx.deleteFrom('pastors').where('member_id', '=', memberId).execute()
     await trx
       .updateTable('donation_schedules')
       .set({ status: 'cancelled', ended_at: now })

@@ -117,4 +117,38 @@ export class MessengerRepository {
       })
       .execute()
   }
+
+  /** The pastors as the console lists them, with their phones, in the order the app shows them. */
+  staffPastors(trx?: Executor): Promise<(PastorRow & { telefone: string; position: number })[]> {
+    return (trx ?? this.db)
+      .selectFrom('pastors')
+      .innerJoin('members', 'members.id', 'pastors.member_id')
+      .select([
+        'members.id as id',
+        'members.nome as nome',
+        'members.sobrenome as sobrenome',
+        'members.telefone as telefone',
+        'pastors.position as position',
+      ])
+      .orderBy('pastors.position')
+      .orderBy('members.id')
+      .execute()
+  }
+
+  /** The position after the last pastor's, so that a new one is listed last. */
+  async nextPastorPosition(trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .selectFrom('pastors')
+      .select((eb) => eb.fn.max('position').as('last'))
+      .executeTakeFirst()
+    return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1
+  }
+
+  async removePastor(memberId: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .deleteFrom('pastors')
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
 }

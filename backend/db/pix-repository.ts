@@ -22,6 +22,37 @@ export interface NewPixPayment {
   receivedAt: number
 }
 
+/** A payment kept aside, not counted as a gift, with the member of its charge when there is one. */
+export interface AsidePixPayment {
+  id: number
+  endToEndId: string
+  txid: string
+  amountCents: number
+  /** The charge's amount, when the payment names a charge of ours. */
+  chargeCents: number | null
+  outcome: PixPaymentOutcome
+  memberId: number | null
+  /** Empty when unknown or erased. */
+  member: string
+  paidAt: number
+  receivedAt: number
+}
+
+export const ASIDE_OUTCOMES: readonly PixPaymentOutcome[] = ['wrong_amount', 'already_paid', 'no_charge']
+
+const ASIDE_SQL = `SELECT pp.id AS id, pp.end_to_end_id AS endToEndId, pp.txid AS txid,
+  pp.amount_cents AS amountCents, c.amount_cents AS chargeCents, pp.outcome AS outcome, c.member_id AS memberId,
+  CASE WHEN m.erased_at IS NULL THEN COALESCE(m.nome || ' ' || m.sobrenome, '') ELSE '' END AS member,
+  pp.paid_at AS paidAt, pp.received_at AS receivedAt
+FROM pix_payments pp
+LEFT JOIN pix_charges c ON c.id = pp.charge_id
+LEFT JOIN members m ON m.id = c.member_id
+WHERE pp.outcome IN ('wrong_amount', 'already_paid', 'no_charge')
+ORDER BY pp.received_at DESC, pp.id DESC LIMIT ? OFFSET ?`
+
+const ASIDE_COUNT_SQL = `SELECT COUNT(*) AS n FROM pix_payments
+WHERE outcome IN ('wrong_amount', 'already_paid', 'no_charge')`
+
 const CHARGE_COLUMNS = `c.id, c.payment_id, c.member_id, c.txid, c.brcode, c.amount_cents, c.provider, c.created_at,
   c.expires_at, p.status AS payment_status`
 
@@ -78,5 +109,16 @@ export class PixRepository {
       p.receivedAt,
     ])
     return changes === 1
+  }
+
+  /** The payments kept aside for the treasurer, the newest first. */
+  async aside(
+    offset: number,
+    limit: number,
+    trx?: Executor,
+  ): Promise<{ rows: AsidePixPayment[]; total: number }> {
+    const rows = await readRows<AsidePixPayment>(this.db, ASIDE_SQL, [limit, offset], trx)
+    const [count] = await readRows<{ n: number }>(this.db, ASIDE_COUNT_SQL, [], trx)
+    return { rows, total: Number(count.n) }
   }
 }

@@ -17,3 +17,19 @@ export function publicAddress(settings: Settings): (stored: string) => string {
     return base + stored.replace(/^\/+/, '')
   }
 }
+
+// A web address or a path on this server. Anything else (javascript:, data:) would reach the app's pages.
+const STORED_ADDRESS = /^(https?:\/\/[^\s]+|[A-Za-z0-9_][A-Za-z0-9_./-]*)$/
+
+/**
+ * Whether `value` may be kept as a picture's or a sound's address: empty, an http(s) address, or a path
+ * under the served app that climbs nowhere.
+ *
+ *   isStoredAddress('img/conteudo/agenda.svg')   // true
+ *   isStoredAddress('img/../../etc/passwd')      // false
+ */
+export function isStoredAddress(value: string): boolean {
+  if (value === '') return true
+  if (!STORED_ADDRESS.test(value)) return false
+  return /^https?:/i.test(value) || !value.split('/').includes('..')
+}

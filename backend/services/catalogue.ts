@@ -8,7 +8,7 @@ import type {
 } from '../db/catalogue-repository.js'
 import { inTransaction, type Repositories } from '../db/repositories.js'
 import type { CategoryType } from '../db/schema.js'
-import { publicAddress } from '../lib/public-address.js'
+import { isStoredAddress, publicAddress } from '../lib/public-address.js'
 import { HttpRefusal, Refusal, fieldRefusal } from '../lib/refusal.js'
 import type { Settings } from '../settings.js'
 import type { Actor, AuditTrail } from './audit.js'
@@ -55,13 +55,6 @@ function flag(fields: Fields, key: string, value: unknown): boolean | undefined 
   if (typeof value === 'boolean') return value
   fields[key] = 'Use verdadeiro ou falso.'
   return undefined
-}
-
-/** A picture: empty, an http(s) address, or a path under the served app that climbs nowhere. */
-function isPicture(value: string): boolean {
-  if (value === '') return true
-  if (/^https?:\/\/[^\s]+$/i.test(value)) return true
-  return /^[A-Za-z0-9_./-]+$/.test(value) && !value.split('/').includes('..') && !value.startsWith('/')
 }
 
 export const PRODUCT_NOT_FOUND = (): Refusal =>
@@ -138,7 +131,7 @@ export class CatalogueService {
       changes.detalhesHtml = text(fields, 'detalhes', body.detalhes ?? '', 'Detalhes', 0, 20_000)
     if (body.thumb !== undefined || !partial) {
       const thumb = text(fields, 'thumb', body.thumb ?? '', 'Imagem', 0, 300)
-      if (thumb !== undefined && !isPicture(thumb))
+      if (thumb !== undefined && !isStoredAddress(thumb))
         fields.thumb = 'Use um endereço http(s) ou um caminho como img/produtos/foto.svg.'
       else changes.thumbUrl = thumb
     }

@@ -78,9 +78,10 @@ export class GiftService {
     options: { sort: GiftSort; descending: boolean; offset: number; limit: number },
   ): Promise<GiftReport> {
     const { gifts } = this.repos
-    const [count, byFund, rows] = await Promise.all([
+    const [count, byFund, byMethod, rows] = await Promise.all([
       gifts.count(period.start, period.end),
       gifts.byFund(period.start, period.end),
+      gifts.byMethod(period.start, period.end),
       gifts.page(period.start, period.end, options.sort, options.descending, options.offset, options.limit),
     ])
     return {
@@ -88,8 +89,7 @@ export class GiftService {
       approvedCount: count.approved,
       approvedCents: count.cents,
       byFund,
-      // Every gift so far is paid by card; another method adds a line here.
-      byMethod: count.approved > 0 ? [{ name: 'cartão', count: count.approved, cents: count.cents }] : [],
+      byMethod,
       rows,
     }
   }

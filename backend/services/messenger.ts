@@ -1,7 +1,9 @@
 import type { MessageRow, PastorRow, PersonRow } from '../db/messenger-repository.js'
+import { inTransaction } from '../db/repositories.js'
 import { parseField } from '../lib/fields.js'
-import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
+import { HttpRefusal, Refusal, TOKEN_REFUSAL, fieldRefusal } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
+import type { Actor, AuditTrail } from './audit.js'
 import type { ServiceContext } from './context.js'
 
 /** Longest message, in characters. */
@@ -64,7 +66,10 @@ export function checkMessage(text: string): string {
  * behalf it runs; the routes have checked first that the session is that member's.
  */
 export class MessengerService {
-  constructor(private readonly context: ServiceContext) {}
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly audit: AuditTrail,
+  ) {}
 
   private get repos() {
     return this.context.repos
@@ -159,5 +164,51 @@ export class MessengerService {
       createdAt: this.context.clock(),
     })
     return this.conversation(memberId, otherId)
+  }
+
+  // The console's side: the pastoral staff choose who is listed under "Pastores".
+
+  staffPastors(): Promise<(PastorRow & { telefone: string; position: number })[]> {
+    return this.repos.messenger.staffPastors()
+  }
+
+  /**
+   * Lists the member with this phone as a pastor, after the others.
+   * @throws HttpRefusal 400 for a phone that is no member's, or a member already listed
+   */
+  async addPastor(typed: unknown, actor: Actor): Promise<PastorRow> {
+    let telefone: string | undefined
+    try {
+      telefone = parseField('telefone', typed)
+    } catch (error) {
+      throw fieldRefusal({ telefone: error instanceof Refusal ? error.message : 'Telefone inválido.' })
+    }
+    if (telefone === undefined) throw fieldRefusal({ telefone: 'Preencha o campo Telefone.' })
+    const found = await this.repos.members.findByPhone(telefone)
+    if (!found) throw fieldRefusal({ telefone: 'Nenhum membro encontrado com este telefone.' })
+    return inTransaction(this.repos.db, async (trx) => {
+      if (await this.repos.messenger.isPastor(found.id, trx))
+        throw fieldRefusal({ telefone: 'Este membro já está entre os pastores.' })
+      const position = await this.repos.messenger.nextPastorPosition(trx)
+      await this.repos.messenger.addPastor(found.id, position, trx)
+      const pastor = { id: found.id, nome: found.nome, sobrenome: found.sobrenome }
+      await this.audit.record(actor, 'pastor.incluir', `membro:${found.id}`, { after: { position } }, trx)
+      return pastor
+    })
+  }
+
+  /** @throws HttpRefusal 404 for a member who is not listed */
+  async removePastor(memberId: number, actor: Actor): Promise<void> {
+    await inTransaction(this.repos.db, async (trx) => {
+      if (!(await this.repos.messenger.removePastor(memberId, trx)))
+        throw new HttpRefusal(404, 'PASTOR', 'Pastor não encontrado.')
+      await this.audit.record(
+        actor,
+        'pastor.remover',
+        `membro:${memberId}`,
+        { before: { pastor: true } },
+        trx,
+      )
+    })
   }
 }

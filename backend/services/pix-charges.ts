@@ -1,5 +1,5 @@
 import { formatCnpj } from '@brazilian-utils/brazilian-utils'
-import type { PixChargeState } from '../db/pix-repository.js'
+import type { AsidePixPayment, PixChargeState } from '../db/pix-repository.js'
 import type { PixPaymentOutcome } from '../db/schema.js'
 import { Refusal } from '../lib/refusal.js'
 import { centavosToReais } from '../../rules/money.js'
@@ -36,6 +36,13 @@ export const PIX_NOT_FOUND = (): Refusal =>
 
 const COUNTED: readonly PixPaymentOutcome[] = ['counted', 'counted_late']
 
+/** Why a payment was kept aside, as the treasurer reads it. */
+export const ASIDE_REASONS: Partial<Record<PixPaymentOutcome, string>> = {
+  wrong_amount: 'Valor diferente do da cobrança',
+  already_paid: 'Segundo pagamento de uma cobrança já paga',
+  no_charge: 'Código (txid) que não foi emitido aqui',
+}
+
 /**
  * Pix charges: a code for one gift at the server's price, its status for its member, and the payments the
  * PSP reports. The ledger is the payment engine's: a charge is a pending payment, and the reported payment
@@ -48,6 +55,11 @@ export class PixChargeService {
     private readonly payments: PaymentService,
     readonly provider: PixProvider,
   ) {}
+
+  /** The payments the PSP reported that were not counted as a gift, for the treasurer to settle. */
+  aside(offset: number, limit: number): Promise<{ rows: AsidePixPayment[]; total: number }> {
+    return this.context.repos.pix.aside(offset, limit)
+  }
 
   /** @throws Refusal as a card payment's price and limits refuse, or for a schedule */
   async create(memberId: number, input: PixChargeInput): Promise<PixChargeReply> {

@@ -1,6 +1,7 @@
 import type { NewPost } from '../db/content-repository.js'
 import type { Repositories } from '../db/repositories.js'
 import { inTransaction } from '../db/repositories.js'
+import { isStoredAddress } from '../lib/public-address.js'
 import { isIsoDate } from '../lib/time.js'
 import { CONTENT_KEYS, contentCategory, isContentKey } from '../../rules/content-categories.js'
 import { parseCsv } from './csv.js'
@@ -15,9 +16,6 @@ export interface ImportReport {
 type Fields = Record<string, unknown>
 
 const LIMITS = { titulo: 200, autor: 120, thumb: 500, sound: 500, conteudo: 200_000 } as const
-// A picture or audio address: a web address or a path on this server. Anything else (javascript:,
-// data:) would reach the app's pages.
-const ADDRESS = /^(https?:\/\/[^\s]+|[A-Za-z0-9_][A-Za-z0-9_./-]*)$/
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
@@ -69,8 +67,7 @@ function toPost(fields: Fields, now: number): NewPost {
     ['thumb', thumb],
     ['sound', sound],
   ] as const) {
-    if (address !== '' && !ADDRESS.test(address))
-      throw new Error(`${name} must be an http(s) address or a path`)
+    if (!isStoredAddress(address)) throw new Error(`${name} must be an http(s) address or a path`)
   }
   return {
     categoria,

@@ -161,33 +161,27 @@ describe('staff sign-in, session and roles', () => {
     expect((await staff.call('GET', 'session')).statusCode).toBe(401)
   })
 
+  const EVERY_SECTION = [
+    'products',
+    'categories',
+    'posts',
+    'gifts?from=2026-01-01&to=2026-12-31',
+    'schedules',
+    'pix/aside',
+    'prayers',
+    'pastors',
+    'members',
+    'staff',
+    'audit',
+  ]
   it.each([
-    ['editor', ['products', 'categories']],
-    ['treasurer', ['gifts?from=2026-01-01&to=2026-12-31', 'schedules']],
-    ['pastoral', []],
-    [
-      'admin',
-      [
-        'products',
-        'categories',
-        'gifts?from=2026-01-01&to=2026-12-31',
-        'schedules',
-        'members',
-        'staff',
-        'audit',
-      ],
-    ],
+    ['editor', ['products', 'categories', 'posts']],
+    ['treasurer', ['gifts?from=2026-01-01&to=2026-12-31', 'schedules', 'pix/aside']],
+    ['pastoral', ['prayers', 'pastors']],
+    ['admin', EVERY_SECTION],
   ])('lets the %s role into its sections only (403 elsewhere)', async (role, own) => {
     const staff = await signedInStaff(server, role, clock.now)
-    const every = [
-      'products',
-      'categories',
-      'gifts?from=2026-01-01&to=2026-12-31',
-      'schedules',
-      'members',
-      'staff',
-      'audit',
-    ]
+    const every = EVERY_SECTION
     for (const path of every) {
       const reply = await staff.call('GET', path)
       expect(reply.statusCode, path).toBe(own.includes(path) ? 200 : 403)

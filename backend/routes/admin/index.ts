@@ -5,6 +5,10 @@ import { auditRoutes } from './audit.js'
 import { categoryRoutes } from './categories.js'
 import { giftRoutes } from './gifts.js'
 import { memberRoutes } from './members.js'
+import { pastorRoutes } from './pastors.js'
+import { pixRoutes } from './pix.js'
+import { postRoutes } from './posts.js'
+import { prayerRoutes } from './prayers.js'
 import { productRoutes } from './products.js'
 import { scheduleRoutes } from './schedules.js'
 import { sessionRoutes } from './session.js'
@@ -19,8 +23,12 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: sessionRoutes, role: 'any' },
   { routes: productRoutes, role: 'editor' },
   { routes: categoryRoutes, role: 'editor' },
+  { routes: postRoutes, role: 'editor' },
   { routes: giftRoutes, role: 'treasurer' },
   { routes: scheduleRoutes, role: 'treasurer' },
+  { routes: pixRoutes, role: 'treasurer' },
+  { routes: prayerRoutes, role: 'pastoral' },
+  { routes: pastorRoutes, role: 'pastoral' },
   { routes: memberRoutes, role: 'admin' },
   { routes: staffRoutes, role: 'admin' },
   { routes: auditRoutes, role: 'admin' },

@@ -137,6 +137,51 @@ describe('members in the console: search, export, erase', () => {
     ).toBe(404)
   })
 
+  it('exports and erases the prayer requests, messages, contacts and pastor listing, and nobody else’s', async () => {
+    const member = await giver()
+    const other = await registerMember(server, { nome: 'Bia' })
+    const third = await registerMember(server, { nome: 'Caio' })
+    const { content, messenger } = server.app.repos
+    const now = Date.now()
+    await content.insertPrayerRequest({ memberId: member.id, text: 'Pela minha mãe', createdAt: now })
+    await content.insertPrayerRequest({ memberId: other.id, text: 'Pelo meu pai', createdAt: now })
+    await messenger.addContact(member.id, other.id, now)
+    await messenger.addContact(other.id, member.id, now)
+    await messenger.addContact(other.id, third.id, now)
+    await messenger.insertMessage({
+      senderId: other.id,
+      recipientId: member.id,
+      texto: 'Olá',
+      createdAt: now,
+    })
+    await messenger.insertMessage({ senderId: other.id, recipientId: third.id, texto: 'Oi', createdAt: now })
+    await messenger.addPastor(member.id, 9)
+
+    const data = (await admin.call('GET', `members/${member.id}/export`)).json()
+    expect(data.oracoes).toEqual([expect.objectContaining({ texto: 'Pela minha mãe', estado: 'novo' })])
+    expect(data.mensagens).toEqual([
+      expect.objectContaining({ outroMembro: other.id, enviada: false, texto: 'Olá' }),
+    ])
+    expect(data.contatos).toEqual([expect.objectContaining({ membro: other.id, nome: 'Bia' })])
+
+    const { nome, sobrenome } = member.row
+    expect(
+      (await admin.call('POST', `members/${member.id}/erase`, { nome: `${nome} ${sobrenome}` })).statusCode,
+    ).toBe(200)
+    const db = server.app.repos.db
+    const prayers = await db.selectFrom('prayer_requests').select('member_id').execute()
+    expect(prayers.map((p) => p.member_id)).toEqual([other.id])
+    const messages = await db.selectFrom('messages').select('texto').execute()
+    expect(messages.map((m) => m.texto)).toEqual(['Oi'])
+    const contacts = await db.selectFrom('contacts').select(['owner_id', 'contact_id']).execute()
+    expect(contacts).toEqual([{ owner_id: other.id, contact_id: third.id }])
+    expect(await messenger.isPastor(member.id)).toBe(false)
+    // The financial records stay.
+    expect(
+      await db.selectFrom('donations').select('id').where('member_id', '=', member.id).execute(),
+    ).toHaveLength(1)
+  })
+
   it('changes nothing when the gateway cannot delete the cards', async () => {
     const member = await giver()
     gatewayDown = true

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Body } from '../../lib/fields.js'
+import { HttpRefusal } from '../../lib/refusal.js'
+import { toLocalIso } from '../../lib/time.js'
+import { type Query, actorOf, readId, readPage } from './support.js'
+
+const NOT_FOUND = () => new HttpRefusal(404, 'ORACAO', 'Pedido de oração não encontrado.')
+
+/** The members' prayer requests, the newest first, and the staff's marks on them. */
+export const prayerRoutes: FastifyPluginAsync = async (app) => {
+  const { content } = app.services
+
+  app.get('/prayers', async (request) => {
+    const page = readPage(request.query as Query)
+    const { rows, total } = await content.prayerRequests(page.offset, page.limit)
+    return {
+      pagina: page.page,
+      linhas: total,
+      pedidos: rows.map((r) => ({
+        id: r.id,
+        membro: r.member,
+        telefone: r.telefone,
+        pedido: r.text,
+        estado: r.estado,
+        data: toLocalIso(r.createdAt),
+      })),
+    }
+  })
+
+  app.patch<{ Params: { id: string } }>('/prayers/:id', async (request) => {
+    const id = readId(request.params.id, NOT_FOUND)
+    const estado = (request.body as Body | undefined)?.estado
+    await content.markPrayer(id, estado, actorOf(request))
+    return { id, estado }
+  })
+}
