@@ -57,24 +57,24 @@ export interface NewPrayerRequest {
   createdAt: number
 }
 
+// A post as the app and the console read it.
+const POST_COLUMNS = [
+  'id',
+  'categoria',
+  'titulo',
+  'autor',
+  'thumb',
+  'conteudo_html as conteudoHtml',
+  'sound',
+  'event_date as eventDate',
+] as const
+
 /** The church's posts and the prayer requests sent to it. */
 export class ContentRepository {
   constructor(private readonly db: Db) {}
 
   private selectPosts(trx?: Executor) {
-    return (trx ?? this.db)
-      .selectFrom('posts')
-      .select([
-        'id',
-        'categoria',
-        'titulo',
-        'autor',
-        'thumb',
-        'conteudo_html as conteudoHtml',
-        'sound',
-        'event_date as eventDate',
-      ])
-      .where('active', '=', 1)
+    return (trx ?? this.db).selectFrom('posts').select(POST_COLUMNS).where('active', '=', 1)
   }
 
   /** A category's active posts in the order they are shown: position, nearest date, then the newest. */
@@ -144,18 +144,7 @@ export class ContentRepository {
   private selectStaffPosts(trx?: Executor) {
     return (trx ?? this.db)
       .selectFrom('posts')
-      .select([
-        'id',
-        'categoria',
-        'titulo',
-        'autor',
-        'thumb',
-        'conteudo_html as conteudoHtml',
-        'sound',
-        'event_date as eventDate',
-        'published_at as publishedAt',
-        'active',
-      ])
+      .select([...POST_COLUMNS, 'published_at as publishedAt', 'active'])
   }
 
   /** Every post of a category (of all when none is named), the newest first; at most `limit`. */

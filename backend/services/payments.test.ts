@@ -9,6 +9,7 @@ import {
   type TestServer,
   newKey,
   pay,
+  pendingOffering,
   registerMember,
   startServer,
   typedCard,
@@ -77,23 +78,7 @@ describe('a crash between the charge and its completion', () => {
 
   it('marks a payment the gateway never charged as failed, nothing charged', async () => {
     const memberId = (await server.app.repos.members.findByPhone(DEMO_MEMBER.telefone))!.id
-    const id = await server.app.repos.payments.insertPending({
-      memberId,
-      idempotencyKey: newKey(),
-      requestHash: 'x',
-      amountCents: 1000,
-      description: 'Oferta',
-      productId: null,
-      fund: 'oferta',
-      quantity: 1,
-      cardId: null,
-      cardBrand: 'Visa',
-      cardLast4: '1111',
-      scheduleDay: null,
-      scheduleCharges: null,
-      gateway: 'sandbox',
-      createdAt: Date.now(),
-    })
+    const id = await server.app.repos.payments.insertPending(pendingOffering(memberId, newKey(), Date.now()))
     await server.restart()
     const payment = await server.app.repos.payments.findById(id)
     expect(payment).toMatchObject({ status: 'failed', reply: expect.stringContaining('Nada foi cobrado') })

@@ -10,21 +10,10 @@
 import { createInterface } from 'node:readline'
 import { build } from '../app.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
+import { dieAfterCharging } from './gateway-faults.js'
 
 const mode = process.env.TOVI_MODE
 const now = Number(process.env.TOVI_NOW)
-
-const dieAfterCharging = (gateway: PaymentGateway): PaymentGateway => ({
-  name: gateway.name,
-  tokenise: (card) => gateway.tokenise(card),
-  findCharge: (key) => gateway.findCharge(key),
-  async charge(request) {
-    await gateway.charge(request)
-    process.kill(process.pid, 'SIGKILL')
-    // Never reached: the process is gone.
-    return new Promise(() => undefined)
-  },
-})
 
 const slowly = (gateway: PaymentGateway): PaymentGateway => ({
   name: gateway.name,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { type BuildOptions, build } from '../app.js'
+import type { NewPendingPayment } from '../db/payments-repository.js'
 import { DEMO_MEMBER } from '../db/seed.js'
 import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
 import type { Settings } from '../settings.js'
@@ -244,4 +245,29 @@ export async function memberWithCard(
     createdAt: Date.now(),
   })
   return { id: member.id, token: member.token, cardId, pin: '4321' }
+}
+
+/** A pending R$ 10 offering on the sandbox, as a crash between the gateway and the completion leaves it. */
+export function pendingOffering(
+  memberId: number,
+  idempotencyKey: string,
+  createdAt: number,
+): NewPendingPayment {
+  return {
+    memberId,
+    idempotencyKey,
+    requestHash: 'x',
+    amountCents: 1000,
+    description: 'Oferta',
+    productId: null,
+    fund: 'oferta',
+    quantity: 1,
+    cardId: null,
+    cardBrand: 'Visa',
+    cardLast4: '1111',
+    scheduleDay: null,
+    scheduleCharges: null,
+    gateway: 'sandbox',
+    createdAt,
+  }
 }

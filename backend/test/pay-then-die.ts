@@ -3,20 +3,8 @@
 //   node --import tsx backend/test/pay-then-die.ts
 // with TOVI_SETTINGS (JSON settings of the database to use) and TOVI_KEY (the payment's Idempotency-Key).
 import { build } from '../app.js'
-import type { PaymentGateway } from '../services/gateway/index.js'
+import { dieAfterCharging } from './gateway-faults.js'
 import { APP_HEADERS, DEMO_MEMBER } from './helpers.js'
-
-const dieAfterCharging = (gateway: PaymentGateway): PaymentGateway => ({
-  name: gateway.name,
-  tokenise: (card) => gateway.tokenise(card),
-  findCharge: (key) => gateway.findCharge(key),
-  async charge(request) {
-    await gateway.charge(request)
-    process.kill(process.pid, 'SIGKILL')
-    // Never reached: the process is gone.
-    return new Promise(() => undefined)
-  },
-})
 
 const app = await build(JSON.parse(process.env.TOVI_SETTINGS ?? '{}'), { wrapGateway: dieAfterCharging })
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>

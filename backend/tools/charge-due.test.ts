@@ -7,7 +7,7 @@ import { openDatabase } from '../db/connection.js'
 import { createRepositories } from '../db/repositories.js'
 import { localIsoDate } from '../lib/time.js'
 import type { Settings } from '../settings.js'
-import { type TestServer, memberWithCard, pay, startServer } from '../test/helpers.js'
+import { type TestServer, memberWithCard, pay, pendingOffering, startServer } from '../test/helpers.js'
 import { clockOn, dateArgument } from './charge-due.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -125,23 +125,7 @@ describe('npm run charge-due', () => {
     const db = openDatabase(server.settings.DATABASE_FILE as string)
     const repos = createRepositories(db)
     const pending = (key: string, createdAt: number) =>
-      repos.payments.insertPending({
-        memberId,
-        idempotencyKey: key,
-        requestHash: 'x',
-        amountCents: 1000,
-        description: 'Oferta',
-        productId: null,
-        fund: 'oferta',
-        quantity: 1,
-        cardId: null,
-        cardBrand: 'Visa',
-        cardLast4: '1111',
-        scheduleDay: null,
-        scheduleCharges: null,
-        gateway: 'sandbox',
-        createdAt,
-      })
+      repos.payments.insertPending(pendingOffering(memberId, key, createdAt))
     const ids = {
       now: await pending('in-flight', Date.now()),
       old: await pending('left', Date.now() - 3600_000),
