@@ -93,6 +93,7 @@ test('the editor changes a campaign price and a member then pays the new price',
   await page.getByLabel('Valor (R$)').fill('abc')
   await page.getByRole('button', { name: 'Salvar produto' }).click()
   await expect(page.getByText('Informe o valor em reais, como 25,00.')).toBeVisible()
+  await snap(page, 'console-produto-erro')
   await page.getByLabel('Valor (R$)').fill('30,00')
   await page
     .getByLabel('Detalhes', { exact: true })
