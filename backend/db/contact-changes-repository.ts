@@ -9,6 +9,11 @@ export interface ContactChangeRow {
   status: ContactChangeStatus
   confirmExpiresAt: number | null
   cancelExpiresAt: number
+  /** The e-mail and phone in force when the change was asked for; null where not recorded. */
+  emailBefore: string | null
+  telefoneBefore: string | null
+  /** Taken back by the undo of an earlier change: its links never work again. */
+  revokedAt: number | null
 }
 
 export interface NewContactChange {
@@ -22,6 +27,8 @@ export interface NewContactChange {
   createdAt: number
   confirmExpiresAt: number | null
   cancelExpiresAt: number
+  emailBefore: string
+  telefoneBefore: string
 }
 
 const COLUMNS = [
@@ -33,6 +40,9 @@ const COLUMNS = [
   'status',
   'confirm_expires_at as confirmExpiresAt',
   'cancel_expires_at as cancelExpiresAt',
+  'email_before as emailBefore',
+  'telefone_before as telefoneBefore',
+  'revoked_at as revokedAt',
 ] as const
 
 /** Still waiting: a newer request or a cancellation voids these. */
@@ -55,10 +65,20 @@ export class ContactChangesRepository {
         created_at: change.createdAt,
         confirm_expires_at: change.confirmExpiresAt,
         cancel_expires_at: change.cancelExpiresAt,
+        email_before: change.emailBefore,
+        telefone_before: change.telefoneBefore,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  findById(id: number, trx?: Executor): Promise<ContactChangeRow | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('contact_changes')
+      .select(COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
   findByConfirmHash(tokenHash: string, trx?: Executor): Promise<ContactChangeRow | undefined> {
@@ -94,6 +114,23 @@ export class ContactChangesRepository {
     return Number(result.numUpdatedRows) === 1
   }
 
+  /** Marks a change undone by its owner, unless it is no longer in `from` or was taken back already. */
+  async markCancelled(
+    id: number,
+    from: ContactChangeStatus[],
+    now: number,
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('contact_changes')
+      .set({ status: 'cancelled', done_at: now })
+      .where('id', '=', id)
+      .where('status', 'in', from)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
   /** Voids every change of `field` of a member that still waits for its e-mails or its confirmation. */
   async voidOpen(memberId: number, field: ContactField, now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)
@@ -101,6 +138,29 @@ export class ContactChangesRepository {
       .set({ status: 'void', done_at: now })
       .where('member_id', '=', memberId)
       .where('field', '=', field)
+      .where('status', 'in', OPEN)
+      .execute()
+  }
+
+  /**
+   * What an undo of change `undoneId` takes back: every later change of the member, and every change
+   * still waiting for its e-mails or its confirmation, whichever field. Their links stop working for
+   * good, and the waiting ones can never be confirmed.
+   */
+  async revokeAfter(memberId: number, undoneId: number, now: number, trx?: Executor): Promise<void> {
+    const db = trx ?? this.db
+    await db
+      .updateTable('contact_changes')
+      .set({ revoked_at: now })
+      .where('member_id', '=', memberId)
+      .where('id', '!=', undoneId)
+      .where('revoked_at', 'is', null)
+      .where((eb) => eb.or([eb('id', '>', undoneId), eb('status', 'in', OPEN)]))
+      .execute()
+    await db
+      .updateTable('contact_changes')
+      .set({ status: 'void', done_at: now })
+      .where('member_id', '=', memberId)
       .where('status', 'in', OPEN)
       .execute()
   }

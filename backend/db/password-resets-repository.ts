@@ -3,10 +3,11 @@ import type { Db, Executor, ResetStatus } from './schema.js'
 export interface ResetRow {
   id: number
   memberId: number
-  passwordHash: string
   status: ResetStatus
   expiresAt: number
 }
+
+const COLUMNS = ['id', 'member_id as memberId', 'status', 'expires_at as expiresAt'] as const
 
 export class PasswordResetsRepository {
   constructor(private readonly db: Db) {}
@@ -15,7 +16,6 @@ export class PasswordResetsRepository {
     reset: {
       memberId: number
       tokenHash: string
-      passwordHash: string
       createdAt: number
       expiresAt: number
     },
@@ -26,7 +26,6 @@ export class PasswordResetsRepository {
       .values({
         member_id: reset.memberId,
         token_hash: reset.tokenHash,
-        password_hash: reset.passwordHash,
         status: 'sending',
         created_at: reset.createdAt,
         expires_at: reset.expiresAt,
@@ -39,14 +38,16 @@ export class PasswordResetsRepository {
   findByTokenHash(tokenHash: string, trx?: Executor): Promise<ResetRow | undefined> {
     return (trx ?? this.db)
       .selectFrom('password_resets')
-      .select([
-        'id',
-        'member_id as memberId',
-        'password_hash as passwordHash',
-        'status',
-        'expires_at as expiresAt',
-      ])
+      .select(COLUMNS)
       .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
+  }
+
+  findById(id: number, trx?: Executor): Promise<ResetRow | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('password_resets')
+      .select(COLUMNS)
+      .where('id', '=', id)
       .executeTakeFirst()
   }
 

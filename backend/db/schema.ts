@@ -197,7 +197,6 @@ export interface PasswordResetsTable {
   id: Generated<number>
   member_id: number
   token_hash: string
-  password_hash: string
   status: ResetStatus
   created_at: number
   expires_at: number
@@ -221,6 +220,9 @@ export interface ContactChangesTable {
   confirm_expires_at: number | null
   cancel_expires_at: number
   done_at: number | null
+  email_before: string | null
+  telefone_before: string | null
+  revoked_at: number | null
 }
 
 export interface PostalCodesTable {

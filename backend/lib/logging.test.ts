@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { redactSecrets, redactUrl } from './logging.js'
-import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from '../test/helpers.js'
+import {
+  CLIENT_INFO,
+  DEMO_MEMBER,
+  type TestServer,
+  pressButton,
+  readResetMail,
+  startServer,
+} from '../test/helpers.js'
 
 describe('logs', () => {
   const lines: string[] = []
@@ -34,8 +41,12 @@ describe('logs', () => {
     await server.post('email_reset', { email: DEMO_MEMBER.email })
     await server.app.tasks.idle()
     const reset = readResetMail(server.outbox()[0])
-    secrets.push(reset.password, reset.token)
-    await server.get(`confirmar_senha?token=${reset.token}`)
+    const page = await server.get(`confirmar_senha?token=${reset.token}`)
+    // The new password travels in the body of the page's form.
+    expect(
+      (await pressButton(server, page, { senha: 'Escolhida321', senha2: 'Escolhida321' })).statusCode,
+    ).toBe(200)
+    secrets.push('Escolhida321', reset.token)
     await server.get('api-cep.php?cep=01310100&token=101100101001110010110110')
     secrets.push('101100101001110010110110')
 

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_MEMBER, parseEml, readResetMail, startServer, type TestServer } from '../test/helpers.js'
+import {
+  DEMO_MEMBER,
+  parseEml,
+  pressButton,
+  readResetMail,
+  startServer,
+  type TestServer,
+} from '../test/helpers.js'
 import { OutboxMailer } from './outbox-mailer.js'
 import { SmtpMailer } from './smtp-mailer.js'
 
@@ -113,9 +120,11 @@ describe('SmtpMailer', () => {
       const mail = parseEml(smtp.received[before].raw)
       expect(mail.to).toBe(DEMO_MEMBER.email)
       expect(mail.text).toContain('https://igreja.example/api/V1/confirmar_senha?token=')
-      const { token, password } = readResetMail(mail)
-      expect((await server.get(`confirmar_senha?token=${token}`)).statusCode).toBe(200)
-      expect(await server.login(DEMO_MEMBER.telefone, password)).toEqual(expect.any(String))
+      const { token } = readResetMail(mail)
+      const page = await server.get(`confirmar_senha?token=${token}`)
+      const fields = { senha: 'PorSmtp4321', senha2: 'PorSmtp4321' }
+      expect((await pressButton(server, page, fields)).statusCode).toBe(200)
+      expect(await server.login(DEMO_MEMBER.telefone, 'PorSmtp4321')).toEqual(expect.any(String))
       expect(server.outbox()).toEqual([])
     })
   })

@@ -8,6 +8,7 @@ import {
   expireAllSessions,
   newMemberBody,
   linkTokenIn,
+  pressButton,
   registerMember,
   startServer,
 } from '../test/helpers.js'
@@ -342,9 +343,10 @@ describe('POST usuarios_update', () => {
       async (victim) => {
         expect(await server.login('21955554444', victim.body.senha as string)).toEqual(expect.any(String))
         await server.app.tasks.idle()
-        const cancel = await server.get(
+        const page = await server.get(
           `cancelar_telefone?token=${linkTokenIn(server, victim.body.email as string, 'cancelar_telefone')}`,
         )
+        const cancel = await pressButton(server, page)
         expect(cancel.statusCode).toBe(200)
         expect(cancel.body).toContain('<h1>Troca desfeita</h1>')
         expect((await detail(victim.token)).error_code).toBe('TOKEN')

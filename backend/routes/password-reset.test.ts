@@ -1,16 +1,20 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Mailer } from '../mail/mailer.js'
 import {
   CLIENT_INFO,
   DEMO_MEMBER,
   type TestServer,
+  newMemberBody,
+  postLink,
+  pressButton,
   readResetMail,
   registerMember,
   startServer,
 } from '../test/helpers.js'
 
 const SAME_REPLY = {
-  message: 'Se o e-mail estiver cadastrado, você receberá uma nova senha com um link de confirmação.',
+  message: 'Se o e-mail estiver cadastrado, você receberá um link para escolher uma nova senha.',
 }
 const HOUR = 60 * 60 * 1000
 
@@ -25,8 +29,22 @@ async function requestReset(server: TestServer, email: unknown, remoteAddress?: 
   return reply
 }
 
-const confirm = (server: TestServer, token: string) =>
+const open = (server: TestServer, token: string) =>
   server.get(`confirmar_senha?token=${encodeURIComponent(token)}`)
+
+/** Opens the link and saves `senha` (typed twice unless `senha2` is given) with the page's button. */
+async function choose(server: TestServer, token: string, senha: string, senha2 = senha) {
+  return pressButton(server, await open(server, token), { senha, senha2 })
+}
+
+/** The token of the newest reset e-mail to `email`. */
+const resetTokenFor = (server: TestServer, email: unknown) =>
+  readResetMail(
+    server
+      .outbox()
+      .filter((m) => m.to === email)
+      .at(-1)!,
+  ).token
 
 describe('password reset by e-mail', () => {
   let server: TestServer
@@ -36,7 +54,7 @@ describe('password reset by e-mail', () => {
   })
   afterAll(() => server.close())
 
-  it('mails a new password that works only after the link is opened, and the link works once', async () => {
+  it('mails a link only, whose page lets the member choose the password, once', async () => {
     const member = await registerMember(server)
     const reply = await requestReset(server, member.body.email)
     expect(reply.statusCode).toBe(200)
@@ -44,30 +62,80 @@ describe('password reset by e-mail', () => {
 
     const mails = server.outbox().filter((m) => m.to === member.body.email)
     expect(mails).toHaveLength(1)
-    expect(mails[0].subject).toBe('Igreja TOVI: sua nova senha')
-    const { password, token } = readResetMail(mails[0])
-    expect(password).toMatch(/^[A-Za-z0-9]{10}$/)
+    expect(mails[0].subject).toBe('Igreja TOVI: escolha sua nova senha')
+    const { token } = readResetMail(mails[0])
     expect(mails[0].text).toContain(`http://localhost:8100/api/V1/confirmar_senha?token=${token}`)
+    expect(mails[0].text).not.toMatch(/senha é|senha:/i)
 
-    // Until the link is opened the current password keeps working and the new one does not.
+    // Opening the link, as a mail scanner or a link preview would, changes nothing.
     const telefone = member.body.telefone as string
-    expect(await server.login(telefone, 'segredo1')).toEqual(expect.any(String))
-    expect((await server.post('login', { telefone, senha: password })).json().error_code).toBe('LOGIN')
-
-    const page = await confirm(server, token)
+    const head = await server.app.inject({ method: 'HEAD', url: `/api/V1/confirmar_senha?token=${token}` })
+    expect(head.statusCode).toBe(200)
+    const page = await open(server, token)
     expect(page.statusCode).toBe(200)
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain('<h1>Senha confirmada</h1>')
-    expect(page.body).toContain('<p>Sua nova senha já está valendo.')
+    expect(page.body).toContain('<h1>Escolha sua nova senha</h1>')
+    expect(page.body).toContain('<p>Olá, João.</p>')
+    expect(page.body).toMatch(/<input [^>]*name="senha" type="password" autocomplete="new-password"/)
+    expect(page.body).toMatch(/<input [^>]*name="senha2" type="password"/)
+    expect(page.body).toContain(
+      `<input type="text" name="username" autocomplete="username" value="${telefone}" hidden>`,
+    )
+    // The current password keeps working until the new one is saved.
+    expect(await server.login(telefone, 'segredo1')).toEqual(expect.any(String))
 
-    expect(await server.login(telefone, password)).toEqual(expect.any(String))
+    const saved = await pressButton(server, page, { senha: 'Escolhida77', senha2: 'Escolhida77' })
+    expect(saved.statusCode).toBe(200)
+    expect(saved.body).toContain('<h1>Senha alterada</h1>')
+    expect(saved.body).toContain('<p>Olá, João.</p>')
+    expect(await server.login(telefone, 'Escolhida77')).toEqual(expect.any(String))
     expect((await server.post('login', { telefone, senha: 'segredo1' })).json().error_code).toBe('LOGIN')
     // Sessions opened with the old password are gone.
     expect((await server.post('historico_doacoes', { token: member.token })).json().error_code).toBe('TOKEN')
 
-    const again = await confirm(server, token)
+    const again = await open(server, token)
     expect(again.statusCode).toBe(410)
     expect(again.body).toContain('já foi utilizado')
+    expect(again.body).not.toContain('<form')
+    const resent = await postLink(server, 'confirmar_senha', {
+      token,
+      senha: 'Outra9988',
+      senha2: 'Outra9988',
+    })
+    expect(resent.statusCode).toBe(410)
+    expect(await server.login(telefone, 'Escolhida77')).toEqual(expect.any(String))
+  })
+
+  let refusalCase = 0
+  // Each refusal is the one sign-up gives for the same password; the link stays usable after it.
+  it.each([
+    ['the confirmation differs', 'Escolhida77', 'Escolhida78', 'Senhas não são iguais!'],
+    ['it is empty', '', '', undefined],
+    ['it is too short', 'ab1', 'ab1', undefined],
+    ['it is too common', '123456', '123456', undefined],
+    ['it is too long', 'x'.repeat(65), 'x'.repeat(65), undefined],
+  ])('refuses the new password when %s, as sign-up does', async (_case, senha, senha2, differs) => {
+    const member = await registerMember(server)
+    // From an address of its own: the per-address limit is not what is tested here.
+    await requestReset(server, member.body.email, `198.51.100.${++refusalCase}`)
+    const token = resetTokenFor(server, member.body.email)
+    const signUp = (await server.post('new_user', newMemberBody({ senha }))).json()
+    const message = differs ?? (signUp.error_message as string)
+    expect(signUp.error_code).toBe(differs ? undefined : 'SENHA')
+
+    const page = await choose(server, token, senha, senha2)
+    expect(page.statusCode).toBe(400)
+    expect(page.body).toContain(`<p class="error" id="erro" role="alert">${message}</p>`)
+    expect(page.body).toMatch(
+      /<input [^>]*name="senha" [^>]*aria-invalid="true" aria-describedby="erro ajuda">/,
+    )
+    // What was typed is not written back into the page.
+    if (senha) expect(page.body).not.toContain(`value="${senha}"`)
+    expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
+
+    expect((await pressButton(server, page, { senha: 'Valida5544', senha2: 'Valida5544' })).statusCode).toBe(
+      200,
+    )
+    expect(await server.login(member.body.telefone as string, 'Valida5544')).toEqual(expect.any(String))
   })
 
   it('gives the same reply, and sends nothing, for an address that is not registered', async () => {
@@ -86,12 +154,14 @@ describe('password reset by e-mail', () => {
   it('refuses an expired link with 410 and leaves the password alone', async () => {
     const member = await registerMember(server)
     await requestReset(server, member.body.email)
-    const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
+    const token = resetTokenFor(server, member.body.email)
+    const page = await open(server, token)
     now += 61 * 60 * 1000
     try {
-      const page = await confirm(server, token)
-      expect(page.statusCode).toBe(410)
-      expect(page.body).toContain('expirou')
+      expect((await open(server, token)).body).toContain('expirou')
+      const late = await pressButton(server, page, { senha: 'Tardia5566', senha2: 'Tardia5566' })
+      expect(late.statusCode).toBe(410)
+      expect(late.body).toContain('expirou')
       expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
     } finally {
       now -= 61 * 60 * 1000
@@ -106,17 +176,21 @@ describe('password reset by e-mail', () => {
       .outbox()
       .filter((m) => m.to === member.body.email)
       .map(readResetMail)
-    expect((await confirm(server, first.token)).statusCode).toBe(400)
-    expect((await confirm(server, second.token)).statusCode).toBe(200)
-    expect(await server.login(member.body.telefone as string, second.password)).toEqual(expect.any(String))
+    const stale = await open(server, first.token)
+    expect(stale.statusCode).toBe(410)
+    expect(stale.body).toContain('<h1>Link não é mais válido</h1>')
+    expect((await choose(server, second.token, 'Segunda4433')).statusCode).toBe(200)
+    expect(await server.login(member.body.telefone as string, 'Segunda4433')).toEqual(expect.any(String))
   })
 
   it('voids a pending link when the member changes the password in the app', async () => {
     const member = await registerMember(server)
     await requestReset(server, member.body.email)
-    const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
+    const page = await open(server, resetTokenFor(server, member.body.email))
     await server.post('change_pass', { token: member.token, senhaAtual: 'segredo1', senhaNova: 'escolhida1' })
-    expect((await confirm(server, token)).statusCode).toBe(400)
+    const late = await pressButton(server, page, { senha: 'Atrasada22', senha2: 'Atrasada22' })
+    expect(late.statusCode).toBe(410)
+    expect(late.body).toContain('não é mais válido')
     expect(await server.login(member.body.telefone as string, 'escolhida1')).toEqual(expect.any(String))
   })
 
@@ -133,15 +207,32 @@ describe('password reset by e-mail', () => {
   })
 
   it.each([
-    ['a confirmed link', true],
+    ['no token', {}],
+    ['an unknown token', { token: 'Z'.repeat(43) }],
+    ['a token sent twice', { token: ['a', 'b'] }],
+  ])('answers a form posted with %s with the "invalid link" page', async (_case, fields) => {
+    const body = new URLSearchParams({ senha: 'Qualquer55', senha2: 'Qualquer55' })
+    for (const token of [(fields as { token?: string | string[] }).token ?? []].flat())
+      body.append('token', token)
+    const page = await server.app.inject({
+      method: 'POST',
+      url: '/api/V1/confirmar_senha',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body.toString(),
+    })
+    expect(page.statusCode).toBe(400)
+    expect(page.body).toContain('<h1>Link inválido ou expirado</h1>')
+  })
+
+  it.each([
+    ['a valid link', true],
     ['an invalid link', false],
   ])("answers %s with a page in the app's look that opens the app", async (_case, valid) => {
     let path = `confirmar_senha?token=${'Z'.repeat(43)}`
     if (valid) {
       const member = await registerMember(server)
       await requestReset(server, member.body.email, '198.51.100.60')
-      const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
-      path = `confirmar_senha?token=${token}`
+      path = `confirmar_senha?token=${resetTokenFor(server, member.body.email)}`
     }
     const page = await server.get(path)
     expect(page.statusCode).toBe(valid ? 200 : 400)
@@ -149,22 +240,27 @@ describe('password reset by e-mail', () => {
     expect(new URL(logo, `http://localhost:8100/api/V1/${path}`).href).toBe(
       'http://localhost:8100/img/logo.svg',
     )
-    expect(page.body).toMatch(/<a class="open" href="http:\/\/localhost:8100\/"[^>]*>Abrir o aplicativo<\/a>/)
+    expect(page.body).toMatch(
+      /<a class="open[^"]*" href="http:\/\/localhost:8100\/"[^>]*>Abrir o aplicativo<\/a>/,
+    )
     expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
     expect(page.body).toContain('#1f4e8c')
+    expect(page.body).not.toContain('<script')
+    // The form posts back to the link's own path, from a page that runs no script.
+    if (valid) expect(page.body).toContain('<form method="post" action="confirmar_senha">')
+    // The one style element is allowed by its hash: were they to differ, the page would show unstyled.
+    const style = /<style>([^<]*)<\/style>/.exec(page.body)?.[1] ?? ''
     expect(page.headers).toMatchObject({
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
-      'content-security-policy':
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      'content-security-policy': `default-src 'none'; img-src 'self'; style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`,
     })
   })
 
   it('escapes the member name echoed in the page', async () => {
     const member = await registerMember(server, { nome: '<img src=x onerror=alert(1)>' })
     await requestReset(server, member.body.email)
-    const { token } = readResetMail(server.outbox().filter((m) => m.to === member.body.email)[0])
-    const page = await confirm(server, token)
+    const page = await open(server, resetTokenFor(server, member.body.email))
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(page.body).not.toContain('<img src=x')
   })

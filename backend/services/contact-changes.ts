@@ -8,20 +8,27 @@ import type { ServiceContext } from './context.js'
 
 export type { ContactField }
 
-export type ConfirmEmailOutcome =
-  | { outcome: 'confirmed'; nome: string }
-  | { outcome: 'taken' }
+/** Why a link does nothing; "revoked": an undo by the owner took its change back. */
+export type DeadLink =
   | { outcome: 'invalid' }
   | { outcome: 'expired' }
   | { outcome: 'used' }
+  | { outcome: 'revoked' }
+
+/** What a confirmation link's page offers before its button is pressed. */
+export type ConfirmEmailView = { outcome: 'ready'; nome: string; newEmail: string } | DeadLink
+
+export type ConfirmEmailOutcome = { outcome: 'confirmed'; nome: string } | { outcome: 'taken' } | DeadLink
+
+/** What a cancellation link's page offers: `applied` when the change is in force, so it is undone. */
+export type CancelView = { outcome: 'ready'; newValue: string; applied: boolean } | DeadLink
 
 export type CancelOutcome =
   | { outcome: 'cancelled' }
   | { outcome: 'restored' }
-  | { outcome: 'not_restored' }
-  | { outcome: 'invalid' }
-  | { outcome: 'expired' }
-  | { outcome: 'used' }
+  /** `field` could not come back: someone else holds its old value now. */
+  | { outcome: 'not_restored'; field: ContactField }
+  | DeadLink
 
 /** What the member asked to change, each value already validated and different from the one in force. */
 export interface ContactChange {
@@ -43,12 +50,34 @@ export const CANCEL_PATHS: Record<ContactField, string> = {
   telefone: 'cancelar_telefone',
 }
 
-function formatPhone(digits: string): string {
+export function formatPhone(digits: string): string {
   return digits.replace(/^(\d{2})(\d{4,5})(\d{4})$/, '($1) $2-$3')
 }
 
 function describe(error: unknown): { message: string } {
   return { message: error instanceof Error ? error.message : String(error) }
+}
+
+/** Why a confirmation link does nothing now, or undefined while it still can confirm. */
+function confirmLinkState(change: ContactChangeRow, now: number): DeadLink | undefined {
+  if (change.revokedAt !== null || change.status === 'cancelled') return { outcome: 'revoked' }
+  if (change.status === 'applied') return { outcome: 'used' }
+  // Superseded by a newer request, refused at confirmation or never mailed.
+  if (change.status !== 'pending' && change.status !== 'sending') return { outcome: 'invalid' }
+  if ((change.confirmExpiresAt ?? 0) <= now) return { outcome: 'expired' }
+  return undefined
+}
+
+/** The e-mail and phone in force when `change` was asked for, as far as they were recorded. */
+function valuesBefore(change: ContactChangeRow): [ContactField, string][] {
+  const before: Record<ContactField, string | null> = {
+    email: change.emailBefore,
+    telefone: change.telefoneBefore,
+  }
+  before[change.field] ??= change.oldValue
+  return (Object.entries(before) as [ContactField, string | null][]).filter(
+    (entry): entry is [ContactField, string] => entry[1] !== null,
+  )
 }
 
 /**
@@ -95,16 +124,21 @@ export class ContactChangeService {
     }
   }
 
+  /** What the confirmation link would do; changes nothing (the page a GET or HEAD answers). */
+  async viewConfirmation(token: unknown): Promise<ConfirmEmailView> {
+    const found = await this.findConfirmable(token)
+    if ('outcome' in found) return found
+    const member = await this.context.repos.members.findById(found.memberId)
+    if (!member) return { outcome: 'invalid' }
+    return { outcome: 'ready', nome: member.nome, newEmail: found.newValue }
+  }
+
   /** Makes the new address the one in force, if the link is the newest, unexpired and still unused. */
   async confirmEmail(token: unknown): Promise<ConfirmEmailOutcome> {
     const { repos } = this.context
-    if (!isTokenShaped(token)) return { outcome: 'invalid' }
-    const change = await repos.contactChanges.findByConfirmHash(hashToken(token))
-    if (!change) return { outcome: 'invalid' }
-    if (change.status === 'applied') return { outcome: 'used' }
-    if (change.status !== 'pending' && change.status !== 'sending') return { outcome: 'invalid' }
+    const change = await this.findConfirmable(token)
+    if ('outcome' in change) return change
     const now = this.context.clock()
-    if ((change.confirmExpiresAt ?? 0) <= now) return { outcome: 'expired' }
 
     try {
       return await inTransaction(repos.db, async (trx): Promise<ConfirmEmailOutcome> => {
@@ -113,9 +147,10 @@ export class ContactChangeService {
           await repos.contactChanges.transition(change.id, ['sending', 'pending'], 'void', now, trx)
           return { outcome: 'taken' }
         }
-        // The status guard makes two simultaneous clicks apply the change once.
+        // The status guard makes two simultaneous clicks apply the change once, and an undo that came
+        // in between (which voids every waiting change) wins.
         if (!(await repos.contactChanges.transition(change.id, ['sending', 'pending'], 'applied', now, trx)))
-          return { outcome: 'used' }
+          return (await this.confirmState(change.id, trx)) ?? { outcome: 'used' }
         await repos.members.updateProfile(change.memberId, { email: change.newValue }, now, trx)
         const member = await repos.members.findById(change.memberId, trx)
         return { outcome: 'confirmed', nome: member?.nome ?? '' }
@@ -126,24 +161,28 @@ export class ContactChangeService {
     }
   }
 
+  /** What a cancellation link would do; changes nothing (the page a GET or HEAD answers). */
+  async viewCancellation(token: unknown, field: ContactField): Promise<CancelView> {
+    const change = await this.findCancellable(token, field)
+    if ('outcome' in change) return change
+    return { outcome: 'ready', newValue: change.newValue, applied: change.status === 'applied' }
+  }
+
   /**
-   * The address on file says "this was not me": every waiting change of the field is void, the value in
-   * force before this change comes back (if nobody else holds it now) and every session ends.
+   * The address on file says "this was not me", and that is final: the e-mail and the phone in force
+   * before the change come back (each, if nobody else holds it now), every later or still waiting change
+   * is taken back with its links, every reset link dies and every session ends.
    */
   async cancel(token: unknown, field: ContactField): Promise<CancelOutcome> {
     const { repos } = this.context
-    if (!isTokenShaped(token)) return { outcome: 'invalid' }
-    const change = await repos.contactChanges.findByCancelHash(hashToken(token))
-    if (!change || change.field !== field) return { outcome: 'invalid' }
-    if (change.status === 'cancelled') return { outcome: 'used' }
+    const change = await this.findCancellable(token, field)
+    if ('outcome' in change) return change
     const now = this.context.clock()
-    if (change.cancelExpiresAt <= now) return { outcome: 'expired' }
-
     try {
       return await inTransaction(repos.db, (trx) => this.undo(change, now, trx))
     } catch (error) {
-      // Someone took the old value between the look-up and the write.
-      if (error instanceof DuplicateMemberField) return { outcome: 'not_restored' }
+      // Someone took an old value between the look-up and the write.
+      if (error instanceof DuplicateMemberField) return { outcome: 'not_restored', field }
       throw error
     }
   }
@@ -157,26 +196,55 @@ export class ContactChangeService {
     return `${this.context.settings.PUBLIC_URL}/api/V1/${path}?token=${encodeURIComponent(token)}`
   }
 
+  private async findConfirmable(token: unknown): Promise<ContactChangeRow | DeadLink> {
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
+    const change = await this.context.repos.contactChanges.findByConfirmHash(hashToken(token))
+    if (!change) return { outcome: 'invalid' }
+    const dead = confirmLinkState(change, this.context.clock())
+    return dead ?? change
+  }
+
+  private async confirmState(id: number, trx: Trx): Promise<DeadLink | undefined> {
+    const { repos, clock } = this.context
+    const change = await repos.contactChanges.findById(id, trx)
+    return change ? confirmLinkState(change, clock()) : undefined
+  }
+
+  private async findCancellable(token: unknown, field: ContactField): Promise<ContactChangeRow | DeadLink> {
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
+    const change = await this.context.repos.contactChanges.findByCancelHash(hashToken(token))
+    if (!change || change.field !== field) return { outcome: 'invalid' }
+    if (change.revokedAt !== null) return { outcome: 'revoked' }
+    if (change.status === 'cancelled') return { outcome: 'used' }
+    if (change.cancelExpiresAt <= this.context.clock()) return { outcome: 'expired' }
+    return change
+  }
+
   private async undo(change: ContactChangeRow, now: number, trx: Trx): Promise<CancelOutcome> {
     const { repos } = this.context
-    if (!(await repos.contactChanges.transition(change.id, CANCELLABLE, 'cancelled', now, trx)))
-      return { outcome: 'used' }
-    await repos.contactChanges.voidOpen(change.memberId, change.field, now, trx)
+    // The guard makes two clicks undo once, and lets an undo of an earlier change that came first win.
+    if (!(await repos.contactChanges.markCancelled(change.id, CANCELLABLE, now, trx))) {
+      const current = await repos.contactChanges.findById(change.id, trx)
+      return current?.revokedAt === null ? { outcome: 'used' } : { outcome: 'revoked' }
+    }
+    await repos.contactChanges.revokeAfter(change.memberId, change.id, now, trx)
     const member = await repos.members.findById(change.memberId, trx)
     if (!member) return { outcome: 'invalid' }
+
     let outcome: CancelOutcome = { outcome: 'cancelled' }
-    if (member[change.field] !== change.oldValue) {
-      const holders = await repos.members.findHolders(
-        { [change.field]: change.oldValue },
-        change.memberId,
-        trx,
-      )
-      if (holders.length > 0) outcome = { outcome: 'not_restored' }
-      else {
-        await repos.members.updateProfile(change.memberId, { [change.field]: change.oldValue }, now, trx)
-        outcome = { outcome: 'restored' }
-      }
+    const restore: Partial<Record<ContactField, string>> = {}
+    for (const [key, before] of valuesBefore(change)) {
+      if (member[key] === before) continue
+      const holders = await repos.members.findHolders({ [key]: before }, change.memberId, trx)
+      if (holders.length > 0) outcome = { outcome: 'not_restored', field: key }
+      else restore[key] = before
     }
+    if (Object.keys(restore).length > 0) {
+      await repos.members.updateProfile(change.memberId, restore, now, trx)
+      if (outcome.outcome === 'cancelled') outcome = { outcome: 'restored' }
+    }
+    // A reset link may have been mailed to an address that was never the owner's.
+    await repos.passwordResets.voidActiveForMember(change.memberId, null, trx)
     // Whoever made the change is logged out with everyone else.
     await repos.sessions.deleteForMember(change.memberId, trx)
     return outcome
@@ -201,6 +269,8 @@ export class ContactChangeService {
         createdAt: now,
         confirmExpiresAt: now + settings.EMAIL_CHANGE_TTL_HOURS * HOUR,
         cancelExpiresAt: now + settings.CONTACT_UNDO_DAYS * DAY,
+        emailBefore: member.email,
+        telefoneBefore: member.telefone,
       },
       trx,
     )
@@ -223,6 +293,8 @@ export class ContactChangeService {
         createdAt: now,
         confirmExpiresAt: null,
         cancelExpiresAt: now + settings.CONTACT_UNDO_DAYS * DAY,
+        emailBefore: member.email,
+        telefoneBefore: member.telefone,
       },
       trx,
     )
@@ -286,7 +358,7 @@ export class ContactChangeService {
       '',
       'A troca só vale depois que o novo endereço for confirmado pelo link que enviamos para ele. Até lá, este e-mail continua valendo.',
       '',
-      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias: ele cancela a troca (ou a desfaz, se já tiver sido confirmada) e encerra todas as sessões abertas no aplicativo.`,
+      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias e confirme na página que ele abre: a troca é cancelada (ou desfeita, se já tiver sido confirmada), seu cadastro volta ao e-mail e ao telefone de antes dela e todas as sessões abertas no aplicativo são encerradas.`,
       this.cancelLink('email', cancelToken),
       '',
       s.CHURCH_NAME,
@@ -299,10 +371,10 @@ export class ContactChangeService {
     return [
       `Olá, ${nome}.`,
       '',
-      `Para usar este endereço no seu cadastro do aplicativo da ${s.CHURCH_NAME}, abra o link abaixo em até ${s.EMAIL_CHANGE_TTL_HOURS} horas:`,
+      `Para usar este endereço no seu cadastro do aplicativo da ${s.CHURCH_NAME}, abra o link abaixo em até ${s.EMAIL_CHANGE_TTL_HOURS} horas e confirme na página que ele abre:`,
       this.confirmLink(confirmToken),
       '',
-      'Até você abrir o link, o e-mail anterior continua valendo.',
+      'Até você confirmar, o e-mail anterior continua valendo.',
       'Se você não fez este pedido, ignore esta mensagem.',
       '',
       s.CHURCH_NAME,
@@ -317,7 +389,7 @@ export class ContactChangeService {
       '',
       `O telefone do seu cadastro no aplicativo da ${s.CHURCH_NAME} foi alterado de ${formatPhone(oldPhone)} para ${formatPhone(newPhone)}.`,
       '',
-      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias: ele volta ao telefone anterior e encerra todas as sessões abertas no aplicativo.`,
+      `Se não foi você, abra o link abaixo em até ${s.CONTACT_UNDO_DAYS} dias e confirme na página que ele abre: seu cadastro volta ao telefone e ao e-mail de antes da troca e todas as sessões abertas no aplicativo são encerradas.`,
       this.cancelLink('telefone', cancelToken),
       '',
       s.CHURCH_NAME,

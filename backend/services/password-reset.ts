@@ -1,16 +1,24 @@
 import { inTransaction } from '../db/repositories.js'
-import { hashToken, isTokenShaped, newToken, randomPassword } from '../lib/secrets.js'
+import type { ResetRow } from '../db/password-resets-repository.js'
+import { hashToken, isTokenShaped, newToken } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
 
-export type ConfirmOutcome =
-  | { outcome: 'confirmed'; nome: string }
+/** Why a reset link does nothing; "revoked": a newer link, a password change or an undo voided it. */
+export type DeadResetLink =
   | { outcome: 'invalid' }
   | { outcome: 'expired' }
   | { outcome: 'used' }
+  | { outcome: 'revoked' }
+
+/** What the reset link's page offers before the new password is sent; `telefone` is the login. */
+export type ResetView = { outcome: 'ready'; nome: string; telefone: string } | DeadResetLink
+
+export type ResetOutcome = { outcome: 'changed'; nome: string } | DeadResetLink
 
 /**
- * "Forgot password": a new password is generated and mailed with a confirmation link. It only replaces the
- * current one when the link is opened, so someone who merely knows the member's e-mail cannot lock them out.
+ * "Forgot password": a link is mailed to the address on file, and its page lets the member choose a new
+ * password. No password travels by e-mail, and the current one keeps working until the new one is
+ * chosen, so someone who merely knows the member's e-mail cannot lock them out.
  */
 export class PasswordResetService {
   private readonly repos: ServiceContext['repos']
@@ -65,23 +73,19 @@ export class PasswordResetService {
   private async start(email: string): Promise<void> {
     const member = await this.repos.members.findByEmail(email)
     if (!member) return
-    const password = randomPassword(10)
     const token = newToken()
-    // After the reply: a busy server delays the e-mail rather than dropping it.
-    const passwordHash = await this.context.credentials.hash(password, { inBackground: true })
     const createdAt = this.now()
     const id = await this.repos.passwordResets.insertSending({
       memberId: member.id,
       tokenHash: hashToken(token),
-      passwordHash,
       createdAt,
       expiresAt: createdAt + this.settings.RESET_TTL_MINUTES * 60 * 1000,
     })
     try {
       await this.context.mailer.send({
         to: member.email,
-        subject: `${this.settings.CHURCH_NAME}: sua nova senha`,
-        text: this.composeText(member.nome, password, token),
+        subject: `${this.settings.CHURCH_NAME}: escolha sua nova senha`,
+        text: this.composeText(member.nome, token),
       })
     } catch (error) {
       await this.repos.passwordResets.delete(id)
@@ -99,50 +103,77 @@ export class PasswordResetService {
     this.context.log.info({ memberId: member.id }, 'password reset e-mail sent')
   }
 
-  /** Applies the pending password behind a link token; a link works once, before it expires. */
-  async confirm(token: unknown): Promise<ConfirmOutcome> {
-    if (!isTokenShaped(token)) return { outcome: 'invalid' }
-    const reset = await this.repos.passwordResets.findByTokenHash(hashToken(token))
-    if (!reset) return { outcome: 'invalid' }
-    if (reset.status === 'used') return { outcome: 'used' }
-    if (reset.status !== 'active') return { outcome: 'invalid' }
-    const now = this.now()
-    if (reset.expiresAt <= now) return { outcome: 'expired' }
+  /** What the link would do; changes nothing (the page a GET or HEAD answers). */
+  async view(token: unknown): Promise<ResetView> {
+    const reset = await this.findUsable(token)
+    if ('outcome' in reset) return reset
+    const member = await this.repos.members.findById(reset.memberId)
+    if (!member) return { outcome: 'invalid' }
+    return { outcome: 'ready', nome: member.nome, telefone: member.telefone }
+  }
 
-    return inTransaction(this.repos.db, async (trx): Promise<ConfirmOutcome> => {
-      // The status guard makes two simultaneous clicks apply the password once.
-      if (!(await this.repos.passwordResets.transition(reset.id, 'active', 'used', now, trx)))
-        return { outcome: 'used' }
-      await this.repos.members.setPasswordHash(reset.memberId, reset.passwordHash, now, trx)
+  /**
+   * Makes `password` (already checked by the sign-up rule) the member's; a link works once, before it
+   * expires. Every other reset link of the member dies and every session ends.
+   * @throws Refusal OCUPADO when every hashing thread is taken (the link stays usable)
+   */
+  async choose(token: unknown, password: string): Promise<ResetOutcome> {
+    const reset = await this.findUsable(token)
+    if ('outcome' in reset) return reset
+    const passwordHash = await this.context.credentials.hash(password)
+    const now = this.now()
+    return inTransaction(this.repos.db, async (trx): Promise<ResetOutcome> => {
+      // The status guard makes two simultaneous submits apply one password, and lets a void that came
+      // in between (an undo, a change in the app) win.
+      if (!(await this.repos.passwordResets.transition(reset.id, 'active', 'used', now, trx))) {
+        const current = await this.repos.passwordResets.findById(reset.id, trx)
+        return current ? (deadLink(current, now) ?? { outcome: 'used' }) : { outcome: 'invalid' }
+      }
+      await this.repos.members.setPasswordHash(reset.memberId, passwordHash, now, trx)
       await this.repos.passwordResets.voidActiveForMember(reset.memberId, null, trx)
       // Whoever held a session with the old password must log in again.
       await this.repos.sessions.deleteForMember(reset.memberId, trx)
       const member = await this.repos.members.findById(reset.memberId, trx)
-      return { outcome: 'confirmed', nome: member?.nome ?? '' }
+      return { outcome: 'changed', nome: member?.nome ?? '' }
     })
+  }
+
+  private async findUsable(token: unknown): Promise<ResetRow | DeadResetLink> {
+    if (!isTokenShaped(token)) return { outcome: 'invalid' }
+    const reset = await this.repos.passwordResets.findByTokenHash(hashToken(token))
+    if (!reset) return { outcome: 'invalid' }
+    return deadLink(reset, this.now()) ?? reset
   }
 
   confirmationLink(token: string): string {
     return `${this.settings.PUBLIC_URL}/api/V1/confirmar_senha?token=${encodeURIComponent(token)}`
   }
 
-  private composeText(nome: string, password: string, token: string): string {
+  private composeText(nome: string, token: string): string {
     const s = this.settings
     return [
       `Olá, ${nome}.`,
       '',
       `Recebemos um pedido para redefinir a senha do seu acesso ao aplicativo da ${s.CHURCH_NAME}.`,
       '',
-      `Sua nova senha é: ${password}`,
-      '',
-      `Para ativá-la, abra o link abaixo em até ${s.RESET_TTL_MINUTES} minutos:`,
+      `Para escolher uma nova senha, abra o link abaixo em até ${s.RESET_TTL_MINUTES} minutos:`,
       this.confirmationLink(token),
       '',
-      'Até você abrir o link, sua senha atual continua valendo.',
+      'Até você escolher a nova senha por esse link, sua senha atual continua valendo.',
       'Se você não fez este pedido, ignore esta mensagem.',
       '',
       s.CHURCH_NAME,
       '',
     ].join('\n')
   }
+}
+
+/** Why a reset link does nothing now, or undefined while it can still be used. */
+function deadLink(reset: ResetRow, now: number): DeadResetLink | undefined {
+  if (reset.status === 'used') return { outcome: 'used' }
+  if (reset.status === 'void') return { outcome: 'revoked' }
+  // Still "sending": the e-mail was not handed over yet, so nobody should hold this link.
+  if (reset.status !== 'active') return { outcome: 'invalid' }
+  if (reset.expiresAt <= now) return { outcome: 'expired' }
+  return undefined
 }

@@ -136,12 +136,37 @@ function decodeHeader(value: string): string {
   )
 }
 
-/** The password and link token out of a reset e-mail. */
-export function readResetMail(mail: MailInOutbox): { password: string; token: string } {
-  const password = /nova senha é: ([A-Za-z0-9]+)/.exec(mail.text)?.[1]
+/** The link token out of a reset e-mail. */
+export function readResetMail(mail: MailInOutbox): { token: string } {
   const token = /confirmar_senha\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1]
-  if (!password || !token) throw new Error(`not a reset e-mail:\n${mail.text}`)
-  return { password, token }
+  if (!token) throw new Error(`not a reset e-mail:\n${mail.text}`)
+  return { token }
+}
+
+/** Posts a link page's form as a browser does (a form body, not the app's JSON). */
+export function postLink(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/V1/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+}
+
+/** Presses the button of a page a link opened: posts its form, with `fields` filled in. */
+export function pressButton(
+  server: TestServer,
+  page: LightMyRequestResponse,
+  fields: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const action = /<form method="post" action="([^"]+)">/.exec(page.body)?.[1]
+  const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(page.body)?.[1]
+  if (!action || !token) throw new Error(`no form on the page:\n${page.body}`)
+  return postLink(server, action, { token, ...fields })
 }
 
 /** The token of the link to `path` (e.g. "confirmar_email") in the newest mail to `to`. */
