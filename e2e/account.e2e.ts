@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import {
   DEMO,
+  api,
   canLogIn,
   expectAccessible,
   expectAlert,
@@ -14,13 +15,43 @@ import {
   type NewMember,
 } from './support'
 
-const RESET_SENT = 'Se o e-mail estiver cadastrado, você receberá uma nova senha com um link de confirmação.'
+const RESET_SENT = 'Se o e-mail estiver cadastrado, você receberá um link para escolher uma nova senha.'
 const SIGN_UP_REFUSED =
   'Não foi possível concluir o cadastro com estes dados. Se você já tem conta, use Recuperar Senha.'
 const IN_USE =
   'Este telefone ou e-mail não pode ser usado. Verifique os dados ou procure a secretaria da igreja.'
 const EMAIL_PENDING =
   'Dados atualizados. Enviamos um link de confirmação para o novo e-mail; até você abri-lo, o e-mail atual continua valendo.'
+
+/** The e-mail on file, as a fresh login of the member reads it from the server. */
+async function emailOnFile(request: APIRequestContext, member: NewMember): Promise<unknown> {
+  const { token } = await api(request, 'login', { telefone: member.telefone, senha: member.senha, ip: '' })
+  return (await api(request, 'usuarios_detalhe', { token }, {})).eMail
+}
+
+/**
+ * Scans a link page for accessibility in a context of its own: the page's content policy refuses the
+ * scanner's script, and opening the link changes nothing, so the scan leaves the flow as it was.
+ */
+async function expectLinkPageAccessible(
+  browser: Browser,
+  link: string,
+  then?: (page: Page) => Promise<void>,
+) {
+  const scanning = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 800 } })
+  try {
+    const scanned = await scanning.newPage()
+    await scanned.goto(link)
+    await expect(scanned.getByRole('link', { name: 'Abrir o aplicativo' })).toBeVisible()
+    await expectAccessible(scanned)
+    if (then) {
+      await then(scanned)
+      await expectAccessible(scanned)
+    }
+  } finally {
+    await scanning.close()
+  }
+}
 
 /** Logs a member in from a fresh start and opens the main screen. */
 async function loginToMainAs(page: Page, member: NewMember, password = member.senha): Promise<void> {
@@ -219,6 +250,7 @@ test('Minha Conta: the details, the CEP lookup, required fields, a refused and a
 test('Minha Conta: a new e-mail is in force once its link is opened; until then the old one, which is told', async ({
   page,
   request,
+  browser,
 }) => {
   const member = await registerMember(request)
   // Neither address contains the other: mailTo matches the recipient by its end.
@@ -247,12 +279,25 @@ test('Minha Conta: a new e-mail is in force once its link is opened; until then 
   const confirmation = await mailTo(next)
   const link = /(https?:\/\/\S+\/api\/V1\/confirmar_email\?token=[A-Za-z0-9_-]+)/.exec(confirmation)?.[1]
   expect(link).toBeTruthy()
+  // Opening the link only says what its button will do: a mail scanner opening it changes nothing.
   await page.goto(link as string)
+  await expect(page.getByRole('heading', { name: 'Confirmar novo e-mail' })).toBeVisible()
+  await expect(page.getByText(`Olá, ${member.nome}.`)).toBeVisible()
+  await expect(page.getByText(`passar a usar ${next} no seu cadastro`)).toBeVisible()
+  await expect(page.getByRole('img', { name: /Logotipo/ })).toBeVisible()
+  const confirm = page.getByRole('button', { name: 'Confirmar e-mail' })
+  // Styled by the app's colours: the page's style passed its content policy.
+  await expect(confirm).toHaveCSS('background-color', 'rgb(31, 78, 140)')
+  await snap(page, 'email-confirm')
+  expect(await emailOnFile(request, member)).toBe(member.email)
+  await expectLinkPageAccessible(browser, link as string)
+
+  await confirm.click()
   await expect(page.getByRole('heading', { name: 'E-mail confirmado' })).toBeVisible()
   await expect(page.getByText(`Olá, ${member.nome}.`)).toBeVisible()
   await expect(page.getByText('Seu novo e-mail já está valendo no seu cadastro.')).toBeVisible()
-  await expect(page.getByRole('img', { name: /Logotipo/ })).toBeVisible()
   await snap(page, 'email-confirmed')
+  expect(await emailOnFile(request, member)).toBe(next)
 
   await loginToMainAs(page, member)
   await menu(page, 'Minha Conta')
@@ -324,7 +369,7 @@ test('Segurança: PIN and password changes, refusals, and the new password at th
   await expect(page.getByRole('button', { name: 'Avançar para a tela principal' })).toBeVisible()
 })
 
-test('Recuperar Senha: the same answer for any address, the e-mailed password works after its link', async ({
+test('Recuperar Senha: the same answer for any address; the link lets the member choose the new password', async ({
   page,
   request,
   browser,
@@ -347,10 +392,9 @@ test('Recuperar Senha: the same answer for any address, the e-mailed password wo
   await expect(page.getByRole('heading', { name: 'Recuperar Senha' })).toBeVisible()
 
   const mail = await mailTo(member.email)
-  const password = /nova senha é: ([A-Za-z0-9]+)/.exec(mail)?.[1] as string
   const link = /(https?:\/\/\S+\/api\/V1\/confirmar_senha\?token=[A-Za-z0-9_-]+)/.exec(mail)?.[1] as string
-  expect(password).toBeTruthy()
   expect(link).toBeTruthy()
+  expect(mail).not.toMatch(/senha é/)
 
   // "Voltar" only navigates: no second request.
   let resets = 0
@@ -359,33 +403,52 @@ test('Recuperar Senha: the same answer for any address, the e-mailed password wo
   await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible()
   expect(resets).toBe(0)
 
-  // Until the link is opened the old password still works, and the new one does not.
-  expect(await canLogIn(request, member.telefone, password)).toBe(false)
-  await page.getByPlaceholder('Celular Cadastro').fill(member.telefone)
-  await page.getByPlaceholder('Senha').fill(member.senha)
-  await page.getByRole('button', { name: 'Entrar' }).click()
-  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
-  await menu(page, 'Sair')
-
-  // The page the link opens is in the app's look and leads back into the app.
+  // The page the link opens asks for the new password; until it is saved the old one still works.
   await page.goto(link)
-  await expect(page.getByRole('heading', { name: 'Senha confirmada' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Escolha sua nova senha' })).toBeVisible()
+  await expect(page.getByText(`Olá, ${member.nome}.`)).toBeVisible()
   await expect(page.getByRole('img', { name: /Logotipo/ })).toBeVisible()
-  await expect(page.getByText('Sua nova senha já está valendo.', { exact: false })).toBeVisible()
-  await snap(page, 'password-confirmed')
+  expect(await canLogIn(request, member.telefone, member.senha)).toBe(true)
+  await snap(page, 'password-choose')
+  await expectLinkPageAccessible(browser, link, async (scanned) => {
+    await scanned.getByLabel('Nova senha', { exact: true }).fill('abc')
+    await scanned.getByLabel('Confirme a nova senha').fill('abc')
+    await scanned.getByRole('button', { name: 'Salvar nova senha' }).click()
+    await expect(scanned.getByRole('alert')).toBeVisible()
+  })
+
+  // The rules and the words of sign-up.
+  const newPassword = 'Escolhida2468'
+  const first = page.getByLabel('Nova senha', { exact: true })
+  const second = page.getByLabel('Confirme a nova senha')
+  await first.fill(newPassword)
+  await second.fill('Escolhida2469')
+  await page.getByRole('button', { name: 'Salvar nova senha' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Senhas não são iguais!')
+  await page.getByLabel('Nova senha', { exact: true }).fill('abc')
+  await page.getByLabel('Confirme a nova senha').fill('abc')
+  await page.getByRole('button', { name: 'Salvar nova senha' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Sua senha deve conter de 5 a 12 caracteres alfanuméricos')
+  await expect(page.getByLabel('Nova senha', { exact: true })).toHaveValue('')
+  await snap(page, 'password-choose-refused')
+  expect(await canLogIn(request, member.telefone, member.senha)).toBe(true)
+
+  await page.getByLabel('Nova senha', { exact: true }).fill(newPassword)
+  await page.getByLabel('Confirme a nova senha').fill(newPassword)
+  await page.getByRole('button', { name: 'Salvar nova senha' }).click()
+  await expect(page.getByRole('heading', { name: 'Senha alterada' })).toBeVisible()
+  await expect(page.getByText('Sua nova senha já está valendo', { exact: false })).toBeVisible()
+  await snap(page, 'password-changed')
+  expect(await canLogIn(request, member.telefone, member.senha)).toBe(false)
+
+  // Back in the app, the chosen password lets the member in.
   await page.getByRole('link', { name: 'Abrir o aplicativo' }).click()
   await expect(page.getByRole('button', { name: 'Convidado' })).toBeVisible()
-  await login(page, member.telefone, password)
-  expect(await canLogIn(request, member.telefone, member.senha)).toBe(false)
+  await login(page, member.telefone, newPassword)
+  await page.getByRole('button', { name: 'Avançar para a tela principal' }).click()
+  await expect(page.getByText('Você contribuiu')).toBeVisible()
 
   await page.goto(link)
   await expect(page.getByRole('heading', { name: 'Link inválido ou expirado' })).toBeVisible()
-
-  // The page's strict content policy refuses the scanner's script: scan the same page without it.
-  const scanning = await browser.newContext({ bypassCSP: true })
-  const scanned = await scanning.newPage()
-  await scanned.goto(link)
-  await expect(scanned.getByRole('link', { name: 'Abrir o aplicativo' })).toBeVisible()
-  await expectAccessible(scanned)
-  await scanning.close()
+  await expect(page.getByRole('button', { name: 'Salvar nova senha' })).toHaveCount(0)
 })

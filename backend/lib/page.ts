@@ -22,9 +22,9 @@ const STYLE = [
   '.field[aria-invalid=true]{border-color:#b3261e}',
   '.help{margin:0 0 .25rem;font-size:.85rem;color:#4a5563}',
   '.error{margin:0 0 .25rem;padding:.6rem .75rem;border-radius:6px;background:#fdecea;color:#8c1d18;font-weight:600}',
-  '.button,.open{display:block;box-sizing:border-box;width:100%;margin-top:.75rem;padding:.85rem 1rem;border:2px solid #1f4e8c;border-radius:6px;background:#1f4e8c;color:#fff;font:inherit;font-size:.9rem;font-weight:600;letter-spacing:.06em;text-transform:uppercase;text-align:center;text-decoration:none;cursor:pointer}',
+  '.button,.open{display:block;box-sizing:border-box;width:100%;margin-top:.75rem;padding:.8rem 1rem;border:2px solid #1f4e8c;border-radius:4px;background:#1f4e8c;color:#fff;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font:inherit;font-size:.875rem;font-weight:500;letter-spacing:.06em;line-height:1.2;text-transform:uppercase;text-align:center;text-decoration:none;cursor:pointer}',
   '.button:focus-visible,.open:focus-visible{outline:2px solid #1f4e8c;outline-offset:2px}',
-  '.open.secondary{background:transparent;color:#1f4e8c}',
+  '.open.secondary{background:transparent;color:#1f4e8c;box-shadow:none}',
   '.church{margin-top:1.5rem;font-size:.9rem;color:#5a6b80}',
 ].join('')
 
