@@ -69,6 +69,9 @@ describe('quantity and months', () => {
     ['3', 3, 37.5],
     ['', 1, 12.5],
     ['0', 1, 12.5],
+    ['-2', 1, 12.5],
+    ['0.5', 1, 12.5],
+    ['x', 1, 12.5],
   ])('a quantity typed as %j is %d, total %d', async (typed, qtde, total) => {
     const { t, c } = await checkout({ bQtde: 'S', bRecur: false })
     t.ctx.purchase.produtoCestaR!.valor = 12.5

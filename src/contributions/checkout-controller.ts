@@ -119,11 +119,11 @@ export class CheckoutController {
     this.quantiaOpen = !this.quantiaOpen
   }
 
-  /** An empty field or 0 counts as 1; the total follows the record's unit price. */
+  /** An empty field, or anything below 1, counts as 1: a total is never negative. */
   setTotal(text: string): void {
     this.qtdeText = text
     const typed = text.trim() === '' ? 0 : Number(text)
-    const qtde = typed === 0 || Number.isNaN(typed) ? 1 : typed
+    const qtde = typed < 1 || Number.isNaN(typed) ? 1 : typed
     this.record.qtde = qtde
     this.ctx.purchase.totalR = Number(this.record.valor) * qtde
   }
