@@ -110,7 +110,8 @@ test('the setup screen: every tap empties its field, also a second tap on the fo
   await loginToMainAs(page, giver)
   await openSchedules(page)
   await openSetup(page)
-  await expect(page.locator('ion-content img')).toHaveCount(0)
+  // The kept list behind it has its picture; the setup screen has none.
+  await expect(page.locator('main', { has: dayField(page) }).locator('img')).toHaveCount(0)
   await dayField(page).click()
   await expect(dayField(page)).toHaveValue('')
   await dayField(page).pressSequentially('12')
