@@ -57,6 +57,8 @@ export default tseslint.config(
     },
   },
   // The layers. Screen logic and services are plain TypeScript that the tests run without a view layer.
+  // A screen's logic does not reach into another screen's either: what two screens share (a rule, a way
+  // into a payment) lives in a module of its own, which both import.
   {
     files: ['src/**/*-controller.ts', 'src/**/*-service.ts'],
     rules: {
@@ -67,6 +69,11 @@ export default tseslint.config(
             {
               regex: '^(vue|@ionic/.*|ionicons.*)$|\\.vue$|(^|/)(templates|admin)(/|$)',
               message: 'Controllers and services import nothing from Vue, Ionic or the templates.',
+            },
+            {
+              regex: '-controller$',
+              message:
+                'A controller or service imports no controller: move what they share to a module of its own.',
             },
           ],
         },

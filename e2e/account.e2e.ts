@@ -243,6 +243,18 @@ test('Minha Conta: the details, the CEP lookup, required fields, a refused and a
   await expectAlert(page, 'Não foi possível encontrar o seu CEP, verifique e tente novamente.')
   await expect(field('Endereço')).toHaveValue('Avenida Paulista')
 
+  // A CEP the lookup does not know says so as well, and keeps the fields as typed.
+  await page.unroute('**/api-cep.php**')
+  await field('Bairro').fill('Centro Histórico')
+  await field('CEP').fill('')
+  await field('CEP').pressSequentially('99999999')
+  await expectAlert(page, 'Não foi possível encontrar o seu CEP, verifique e tente novamente.')
+  await expect(field('CEP')).toHaveValue('99999-999')
+  await expect(field('Endereço')).toHaveValue('Avenida Paulista')
+  await expect(field('Bairro')).toHaveValue('Centro Histórico')
+  await expect(field('Cidade')).toHaveValue('São Paulo')
+  await expect(field('Número')).toHaveValue('1578')
+
   await main.getByRole('button', { name: 'Alterar Senha / PIN' }).click()
   await expect(page.getByRole('heading', { name: 'Segurança' })).toBeVisible()
 })

@@ -110,6 +110,55 @@ test('the tiles and the menu open the lists; a post shows its detail and its bod
   await expectAccessible(page)
 })
 
+/** A picture of one pixel, as another site would serve it. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+test('a link of a post opens outside the app, in a new tab; a picture of another site loads without a referrer', async ({
+  page,
+  context,
+}) => {
+  await loginToMain(page)
+  const [event] = await postsOf(page, 'agenda')
+  const referers: (string | undefined)[] = []
+  await context.route('https://fotos.example.org/**', async (route) => {
+    referers.push(route.request().headers().referer)
+    await route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL })
+  })
+  await context.route('https://www.example.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Programação</title>' }),
+  )
+  // The staff's post carries a link and a picture of other sites.
+  await page.route('**/api/V1/detalhe_post', async (route) => {
+    const response = await route.fetch()
+    const post = (await response.json()) as Post
+    post.conteudo +=
+      '<p><a href="https://www.example.org/programacao">Programação completa</a></p>' +
+      '<p><img src="https://fotos.example.org/culto.png" alt="Culto de domingo"></p>'
+    await route.fulfill({ response, json: post })
+  })
+  await tile(page, 'Agenda').click()
+  await page.getByRole('button', { name: event.titulo }).click()
+  await expect(page.getByRole('img', { name: 'Culto de domingo' })).toHaveAttribute(
+    'referrerpolicy',
+    'no-referrer',
+  )
+  await expect.poll(() => referers.length).toBeGreaterThan(0)
+  expect(referers).toEqual(referers.map(() => undefined))
+
+  const opened = context.waitForEvent('page')
+  await page.getByRole('link', { name: 'Programação completa' }).click()
+  const tab = await opened
+  await tab.waitForLoadState()
+  expect(tab.url()).toBe('https://www.example.org/programacao')
+  // The app stays on the post.
+  expect(page.url()).toContain('#/app/')
+  await expect(page.getByRole('heading', { name: event.titulo })).toBeVisible()
+  await tab.close()
+})
+
 test('"História" opens its one post; a number without a row opens an untitled, empty list', async ({
   page,
 }) => {
@@ -267,6 +316,7 @@ test('the prayer request: an empty text is refused, a sent one is stored and con
   await expectAlert(page, 'Pedido de oração enviado com sucesso.')
   await expect(page.getByText('Seu pedido de oração !')).toBeVisible()
   await expect(page.getByText('foi recebido com sucesso !')).toBeVisible()
+  await expect(title(page)).toHaveText('Pedido de Oração Confirmação')
   await snap(page, 'pedido-oracao-confirmacao')
   await expectAccessible(page)
 

@@ -12,6 +12,8 @@ import {
   snap,
   type Giver,
 } from './support'
+import { PRICE_CHANGED_CODE } from '../src/contributions/payment-service'
+import { NO_REPLY_MESSAGE } from '../src/server/reply'
 
 interface Category {
   tipoCategoria: string
@@ -209,6 +211,98 @@ test('a wrong PIN is refused; five in a row lock payments for a while; then the 
   await expect(page.getByText('Doação efetuada com sucesso !')).toBeVisible()
 })
 
+test('Backspace empties the money field; checkout then shows no amount and sends valor null', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  const amount = page.getByLabel('Quantia em reais')
+  await expect(amount).toHaveValue('30.00')
+  await amount.click()
+  await amount.press('End')
+  const shown: string[] = []
+  for (let key = 0; key < 4; key++) {
+    await amount.press('Backspace')
+    shown.push(await amount.inputValue())
+  }
+  expect(shown).toEqual(['3.00', '0.30', '0.03', ''])
+  await expect(amount).toHaveAttribute('placeholder', 'R$ ...')
+  await snap(page, 'oferta-vazia')
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+  // The item row and the total: nothing after "R$ ".
+  await expect(page.locator('td.money')).toHaveText(['R$', 'R$'])
+  await snap(page, 'checkout-sem-valor')
+  const sent = page.waitForRequest((r) => r.url().endsWith('/payment'))
+  await payWithSavedCard(page, giver.pinCode, /Informe o valor/)
+  expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ valor: null, value: 0 })
+})
+
+test('a payment without any reply says so in a sentence and stays on checkout', async ({ page, request }) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await loginToMainAs(page, giver)
+  await openOffering(page)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await page.route('**/api/V1/payment', (route) => route.abort('internetdisconnected'))
+  await payWithSavedCard(page, giver.pinCode, NO_REPLY_MESSAGE)
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+})
+
+test('a price changed since the member saw it: the server says so, and checkout and the product show the new one', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  const products = await itemsOf(request, giver.token, 'Produtos')
+  const basket = products.items.find((p) => p.detail.bQtde === true && p.detail.bRecur !== 'true')
+  expect(basket, 'a seeded product sold by quantity').toBeDefined()
+  const seen = Number(basket!.detail.valor) / 100
+  const newCents = Number(basket!.detail.valor) + 410
+  const newPrice = (newCents / 100).toFixed(2)
+  const message = `O valor deste item mudou para R$ ${newPrice.replace('.', ',')}. Confira e confirme novamente.`
+  // The staff changes the price while the member is at checkout; the server refuses the old one.
+  let changed = false
+  await page.route('**/api/V1/payment', (route) => {
+    changed = true
+    return route.fulfill({ json: { error_code: PRICE_CHANGED_CODE, error_message: message } })
+  })
+  await page.route('**/api/V1/detalhe_produto', async (route) => {
+    const response = await route.fetch()
+    const detail = (await response.json()) as Record<string, unknown>
+    await route.fulfill({ response, json: changed ? { ...detail, valor: newCents } : detail })
+  })
+
+  await loginToMainAs(page, giver)
+  await openContributions(page)
+  await page.getByRole('button', { name: products.category.nomeCategoria, exact: true }).click()
+  await page.getByRole('button', { name: new RegExp(basket!.nome) }).click()
+  await expect(page.getByText(`R$ ${seen.toFixed(2)}`)).toBeVisible()
+  await page.getByRole('button', { name: 'Adicionar ao carrinho' }).click()
+  // A quantity below 1 counts as 1: never a negative total.
+  await page.getByPlaceholder('Informe a quantidade...').fill('-2')
+  await expect(page.locator('td.money')).toHaveText([`R$ ${seen.toFixed(2)}`, `R$ ${seen.toFixed(2)}`])
+  const sent = page.waitForRequest((r) => r.url().endsWith('/payment'))
+  await page.getByRole('radio', { name: /Visa/ }).first().check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await payWithPin(page, giver.pinCode)
+  // The price the member saw, for the one item.
+  expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ valor: seen, qtde: 1 })
+  await expect(page.locator('ion-alert .alert-title')).toHaveText(message)
+  await expect(page.locator('td.money')).toHaveText([`R$ ${newPrice}`, `R$ ${newPrice}`])
+  await snap(page, 'preco-mudou')
+  await expectAlert(page, message)
+  await expect(page.locator('ion-title').last()).toHaveText('Pagamento')
+  await expectAccessible(page)
+
+  // The kept product screen is built anew, with the new price.
+  await page.goBack()
+  await expect(page.locator('ion-title').last()).toHaveText(basket!.nome)
+  await expect(page.getByText(`R$ ${newPrice}`)).toBeVisible()
+  await snap(page, 'preco-mudou-produto')
+})
+
 /** Fills the new-card form with a test card. */
 async function typeCard(page: Page, number: string): Promise<void> {
   await page.getByPlaceholder('Nome', { exact: true }).fill('Joana Teste')
@@ -343,6 +437,12 @@ test('an incomplete address leads to "Anti Fraude": filled from the CEP, saved, 
   await page.getByRole('radio', { name: /Visa/ }).check()
   await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
   await expect(page.locator('ion-title').last()).toHaveText('Anti Fraude')
+  // A CEP the lookup does not know is told, and the fields stay as typed.
+  await page.getByLabel('Endereço').fill('Rua do Teste')
+  await page.getByPlaceholder('Informe o CEP').fill('99999999')
+  await page.getByRole('button', { name: 'Buscar Endereço' }).click()
+  await expectAlert(page, 'Não foi possível encontrar o seu CEP, verifique e tente novamente.')
+  await expect(page.getByLabel('Endereço')).toHaveValue('Rua do Teste')
   await page.getByPlaceholder('Informe o CEP').fill('01310100')
   await page.getByRole('button', { name: 'Buscar Endereço' }).click()
   await expect(page.getByLabel('Endereço')).toHaveValue('Avenida Paulista')

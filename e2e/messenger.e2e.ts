@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import {
+  expectAlert,
   expectAccessible,
   loginToMainAs,
   menu,
@@ -169,4 +170,34 @@ test('a screen that is left sends no more reloads; coming back reloads at once',
   } finally {
     await context.close()
   }
+})
+
+test('a message the service did not take says so and stays typed; an expired session opens the login', async ({
+  page,
+  request,
+}) => {
+  const ana = await registerMember(request, { ...newMember(), nome: 'Ana' })
+  const bia = await registerMember(request, { ...newMember(), nome: 'Bia' })
+  await loginToMainAs(page, ana)
+  await openMessenger(page)
+  await addContact(page, bia)
+  await page.getByRole('list', { name: 'Contatos' }).getByRole('button', { name: 'Bia' }).click()
+  const field = page.getByPlaceholder('Mensagem')
+  await expect(field).toBeVisible()
+
+  await page.route('**/MensagemService/inserirMensagens/**', (route) => route.abort('internetdisconnected'))
+  await field.fill('Olá, Bia!')
+  await page.getByRole('button', { name: 'Enviar' }).click()
+  await expectAlert(page, 'Não foi possível enviar a mensagem.')
+  await expect(field).toHaveValue('Olá, Bia!')
+  await snap(page, 'chat-nao-enviada')
+
+  await page.unroute('**/MensagemService/inserirMensagens/**')
+  const expired = 'Token inválido ou expirado. Faça login novamente.'
+  await page.route('**/MensagemService/inserirMensagens/**', (route) =>
+    route.fulfill({ json: { error_code: 'TOKEN', error_message: expired } }),
+  )
+  await page.getByRole('button', { name: 'Enviar' }).click()
+  await expectAlert(page, expired)
+  await expect(page.getByPlaceholder('Celular Cadastro')).toBeVisible()
 })

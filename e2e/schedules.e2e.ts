@@ -102,6 +102,32 @@ test('a scheduled donation of R$ 50 on day 15: checkout, the first month charged
   expect(schedulesOf(giver.telefone)).toEqual([{ status: 'active', day_of_month: 15, amount_cents: 5000 }])
 })
 
+test('the setup screen: every tap empties its field, also a second tap on the focused one; no picture', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  await loginToMainAs(page, giver)
+  await openSchedules(page)
+  await openSetup(page)
+  // The kept list behind it has its picture; the setup screen has none.
+  await expect(page.locator('main', { has: dayField(page) }).locator('img')).toHaveCount(0)
+  await dayField(page).click()
+  await expect(dayField(page)).toHaveValue('')
+  await dayField(page).pressSequentially('12')
+  await expect(dayField(page)).toBeFocused()
+  await dayField(page).click()
+  await expect(dayField(page)).toHaveValue('')
+  await dayField(page).pressSequentially('8')
+  await amountField(page).click()
+  await amountField(page).pressSequentially('40')
+  await amountField(page).click()
+  await expect(amountField(page)).toHaveValue('')
+  await amountField(page).pressSequentially('25')
+  await expect(dayField(page)).toHaveValue('8')
+  await expect(amountField(page)).toHaveValue('25')
+})
+
 test('"Cancelar" on a row: the notice, then the list without it; the server keeps it cancelled', async ({
   page,
   request,

@@ -35,7 +35,6 @@ describe('CepService.findByCep', () => {
       { endereco: 'Avenida Paulista', bairro: 'Bela Vista', cidade: 'São Paulo', estado: 'SP' },
     ],
     ['gives estado alone for a reply with only uf', { uf: 'RJ' }, { estado: 'RJ' }],
-    ['gives an empty address for an unknown CEP', { erro: true }, {}],
     ['gives an empty address for a text reply', 'CEP não encontrado', {}],
   ])('%s', async (_name, reply, address) => {
     const { t, ceps } = service()
@@ -43,6 +42,15 @@ describe('CepService.findByCep', () => {
     const result = await ceps.findByCep('01310100')
     expect(result).toEqual({ kind: 'done', value: address })
   })
+
+  it.each([[{ erro: true }], [{ erro: 'true' }]])(
+    'refuses a CEP the lookup does not know: %j',
+    async (reply) => {
+      const { t, ceps } = service()
+      t.platform.reply('api-cep.php', reply)
+      expect(await ceps.findByCep('01310100')).toMatchObject({ kind: 'refused' })
+    },
+  )
 
   it('fails for a status outside 200 to 299', async () => {
     const { t, ceps } = service()

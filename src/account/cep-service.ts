@@ -1,6 +1,6 @@
 import type { Settings } from '../app/settings'
 import type { AuthenticationService } from '../server/request-service'
-import { textField, toResult, type Result } from '../server/reply'
+import { fields, textField, toResult, type Result } from '../server/reply'
 
 /** What a CEP tells about an address. Never a house number or a complement. */
 export interface CepAddress {
@@ -17,6 +17,12 @@ const REPLY_FIELDS: [reply: string, address: keyof CepAddress][] = [
   ['uf', 'estado'],
 ]
 
+/** The lookup's answer for a CEP it does not know. */
+function isNotFound(body: unknown): boolean {
+  const erro = fields(body).erro
+  return erro === true || erro === 'true'
+}
+
 /**
  * The postal-code lookup: turns a CEP into street, district, city and state through the server's
  * `api-cep.php`. Only looks up: when to look up and what to tell the member belong to the screens.
@@ -29,15 +35,15 @@ export class CepService {
   ) {}
 
   /**
-   * The address of a CEP. A CEP the server does not know gives a reply without the fields, hence an
-   * empty address; only a failed exchange fails.
+   * The address of a CEP. A CEP the lookup does not know (`{"erro": true}`) is a refusal, so that the
+   * screens say so and keep what the member typed; a reply that lacks some fields gives the others.
    */
   async findByCep(cep: string): Promise<Result<CepAddress>> {
     const { requests, settings } = this.ctx
     const reply = await requests.call('cep', { cep, token: settings.config.tokenCep })
     return toResult(
       reply,
-      () => true,
+      (body) => !isNotFound(body),
       (body) => {
         const address: CepAddress = {}
         for (const [from, to] of REPLY_FIELDS) {

@@ -333,20 +333,22 @@ describe('RegisterController: CEP lookup', () => {
     expect(c.endereco).toBe('Avenida Paulista')
   })
 
-  it('empties the address for a CEP the server does not know', async () => {
+  it.each<[string, { status: number; bodyText: string }]>([
+    ['a CEP the lookup does not know', { status: 200, bodyText: '{"erro":true}' }],
+    ['a failed lookup', { status: 0, bodyText: '' }],
+  ])('tells of %s and keeps the address as typed', async (_name, answer) => {
     const { t, c } = await accountScreen()
-    t.platform.reply('api-cep.php', { erro: true })
+    c.endereco = 'Rua Nova'
+    t.platform.answer('api-cep.php', answer)
     await c.searchCEP('99999999')
-    expect([c.endereco, c.bairro, c.cidade, c.estado]).toEqual([undefined, undefined, undefined, undefined])
-    expect(t.toolkit.alerts).toEqual([])
-  })
-
-  it('tells of a failed lookup and keeps the address', async () => {
-    const { t, c } = await accountScreen()
-    t.platform.answer('api-cep.php', { status: 0, bodyText: '' })
-    await c.searchCEP('01310100')
     expect(t.toolkit.alerts).toEqual(['Não foi possível encontrar o seu CEP, verifique e tente novamente.'])
-    expect(c.numero).toBe('1000')
+    expect([c.endereco, c.bairro, c.cidade, c.estado, c.numero]).toEqual([
+      'Rua Nova',
+      'Bela Vista',
+      'São Paulo',
+      'SP',
+      '1000',
+    ])
   })
 
   it('uses only the answer for the latest CEP when replies cross', async () => {

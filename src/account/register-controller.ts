@@ -2,6 +2,7 @@ import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { CepService } from './cep-service'
 import { UserService, type UserRecord } from './user-service'
+import { failureMessage } from '../server/reply'
 
 type Text = string | null | undefined
 
@@ -130,7 +131,7 @@ export class RegisterController implements RegisterFields {
       const { cpf, nome, email, telefone, senha, sobrenome, pinCode } = this
       const result = await this.users.register({ cpf, nome, email, telefone, senha, sobrenome, pinCode })
       if (result.kind === 'failed') {
-        void toolkit.alert(result.text)
+        void toolkit.alert(failureMessage(result))
         return
       }
       if (result.kind === 'refused') {

@@ -81,6 +81,11 @@ function compile(state: StateDefinition): CompiledState {
   }
 }
 
+/** A server value as a navigation parameter: texts and numbers pass, anything else is no value. */
+export function asParam(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined
+}
+
 export function toParams(input: ParamInput | undefined): Params {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(input ?? {})) {

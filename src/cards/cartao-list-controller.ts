@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { CardService, cardsWithNumber, type SavedCard } from './card-service'
+import { failureMessage } from '../server/reply'
 
 /** The saved-cards screen: the list, one selection, and deletion of the selected card. */
 export class CartaoListController {
@@ -17,7 +18,7 @@ export class CartaoListController {
 
   async getCartoes(): Promise<void> {
     const result = await this.cards.list()
-    if (result.kind === 'failed') void this.ctx.toolkit.alert(result.text)
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(failureMessage(result))
     else if (result.kind === 'done') this.listCartoes = result.value
   }
 
@@ -39,14 +40,14 @@ export class CartaoListController {
     }
     const result = await this.cards.remove(cardID)
     if (result.kind === 'failed') {
-      void toolkit.alert(result.text)
+      void toolkit.alert(failureMessage(result))
       return
     }
     this.cartao = undefined
     // A refusal is not a deletion: the member is told why, and the list shows what the server kept.
     void toolkit.alert(result.kind === 'refused' ? result.message : 'Cartão excluído com sucesso.')
     const list = await this.cards.listAfterRemoval(cardID)
-    if (list.kind === 'failed') void toolkit.alert(list.text)
+    if (list.kind === 'failed') void toolkit.alert(failureMessage(list))
     else if (list.kind === 'done') this.listCartoes = list.value
   }
 

@@ -2,8 +2,7 @@ import { CARD_BRANDS } from '../../rules/value-rules'
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { UserService, type UserRecord } from '../account/user-service'
-import { ADDRESS_FIELDS, hasEmptyField } from '../contributions/checkout-controller'
-import { askPin, submitPayment } from '../contributions/payment-submission'
+import { askPin, completeAddressFirst, submitPayment } from '../contributions/payment-entry'
 
 /** The brands the member can choose: the value the payment carries, and the label shown. */
 export const BRANDS: readonly (readonly [value: string, label: string])[] = CARD_BRANDS.map(
@@ -85,11 +84,8 @@ export class CartaoRecorrenteController {
   }
 
   async showPIN(): Promise<void> {
-    const { navigator, toolkit, purchase, session } = this.ctx
-    if (hasEmptyField(this.user ?? {}, ADDRESS_FIELDS)) {
-      navigator.go('app.antifraude', { redirectPayment: true })
-      return
-    }
+    const { toolkit, purchase, session } = this.ctx
+    if (completeAddressFirst(this.ctx, this.user ?? {})) return
     if (!this.paying) return
     const { bandeira, nome, numero, mes, ano, codigo } = this
     if ([bandeira, nome, numero, mes, ano, codigo].some((value) => value === '')) {
@@ -114,7 +110,7 @@ export class CartaoRecorrenteController {
   }
 
   async goToPayment(): Promise<void> {
-    const answered = await submitPayment(this.ctx, 'newCard')
+    const answered = await submitPayment(this.ctx, this.ctx.purchase, 'newCard')
     // The screen stays alive: once the server has answered, it keeps no card number or code.
     if (answered) {
       this.numero = ''

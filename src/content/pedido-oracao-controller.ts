@@ -1,17 +1,19 @@
-import { ApplicationController } from '../app/application-controller'
+import type { AppContext } from '../app/app-context'
 import { PedidoOracaoService } from './pedido-oracao-service'
 
 /**
- * The prayer request and its confirmation: each screen runs on an application controller of its own,
- * which holds the typed text and sends it. Kept apart from the frame's, so that the entry screen
- * carries none of it.
+ * The prayer request: a logic of its own for each visit, which holds the typed text and sends it.
+ * Kept apart from the side-menu frame's logic, which lives as long as the app: the frame carries none
+ * of the request, and the request needs nothing of the frame.
  *
  *   const c = new PedidoOracaoController(ctx)
  *   c.setPedido('Pela minha família'); await c.enviarPedido()
  */
-export class PedidoOracaoController extends ApplicationController {
+export class PedidoOracaoController {
   /** The request being typed; empty each time the screen is built. */
   pedido = ''
+
+  constructor(private readonly ctx: Pick<AppContext, 'toolkit' | 'navigator' | 'session' | 'requests'>) {}
 
   /** Keeps the prayer request as the member types it. */
   setPedido(text: string): void {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
+import { NO_REPLY_MESSAGE } from '../server/reply'
 import { CheckoutController } from './checkout-controller'
-import { PIN_PROMPT } from './payment-submission'
+import { PIN_PROMPT } from './payment-entry'
 import { startPurchase } from './pending-purchase'
 
 const member = { token: 'tk', nome: 'Ana' }
@@ -68,6 +69,9 @@ describe('quantity and months', () => {
     ['3', 3, 37.5],
     ['', 1, 12.5],
     ['0', 1, 12.5],
+    ['-2', 1, 12.5],
+    ['0.5', 1, 12.5],
+    ['x', 1, 12.5],
   ])('a quantity typed as %j is %d, total %d', async (typed, qtde, total) => {
     const { t, c } = await checkout({ bQtde: 'S', bRecur: false })
     t.ctx.purchase.produtoCestaR!.valor = 12.5
@@ -173,7 +177,7 @@ describe('the pay button', () => {
     )
     await c.showPIN()
     expect(t.state).toBe('app.checkout')
-    expect(t.toolkit.alerts).toEqual([''])
+    expect(t.toolkit.alerts).toEqual([NO_REPLY_MESSAGE])
     await c.showPIN()
     const keys = t.platform.requests
       .filter((r) => r.url.endsWith('payment'))
@@ -304,8 +308,12 @@ describe('the address screen', () => {
     expect(t.state).toBe('app.antifraude')
   })
 
-  it('a CEP that cannot be looked up keeps the fields and says so', async () => {
+  it.each<[string, { status: number; bodyText: string }]>([
+    ['a CEP the lookup does not know', { status: 200, bodyText: '{"erro":true}' }],
+    ['a failed lookup', { status: 0, bodyText: '' }],
+  ])('%s keeps the fields and says so', async (_name, answer) => {
     const { t, c } = await antifraude(PROFILE)
+    t.platform.answer('api-cep.php', answer)
     await c.searchCEP('99999999')
     expect(t.toolkit.alerts).toEqual(['Não foi possível encontrar o seu CEP, verifique e tente novamente.'])
     expect(c.user.endereco).toBe('Avenida Paulista')

@@ -3,17 +3,16 @@ import type { Params } from '../app/navigator'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
 import { CepService } from '../account/cep-service'
 import { UserService, type UserRecord } from '../account/user-service'
-import { openPixCharge } from './pagamento-pix-controller'
-import { askPin, submitPayment } from './payment-submission'
+import { failureMessage } from '../server/reply'
+import {
+  ADDRESS_FIELDS,
+  askPin,
+  completeAddressFirst,
+  hasEmptyField,
+  openPixCharge,
+  submitPayment,
+} from './payment-entry'
 import { showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
-
-/** The address fields a card payment needs on file; the CPF is checked by the address screen only. */
-export const ADDRESS_FIELDS = ['endereco', 'cep', 'cidade', 'estado'] as const
-
-/** True when the profile holds one of `names` as an empty text; a field it lacks does not count. */
-export function hasEmptyField(user: UserRecord, names: readonly string[]): boolean {
-  return names.some((name) => user[name] === '')
-}
 
 /** The month list of checkout: the values "1" to "24". */
 export const MONTHS: readonly string[] = Array.from({ length: 24 }, (_, i) => String(i + 1))
@@ -58,7 +57,7 @@ export class CheckoutController {
 
   private async getCartoes(): Promise<void> {
     const result = await this.cards.listForCheckout()
-    if (result.kind === 'failed') void this.ctx.toolkit.alert(result.text)
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(failureMessage(result))
     else if (result.kind === 'done') this.listCartoes = result.value
   }
 
@@ -120,11 +119,11 @@ export class CheckoutController {
     this.quantiaOpen = !this.quantiaOpen
   }
 
-  /** An empty field or 0 counts as 1; the total follows the record's unit price. */
+  /** An empty field, or anything below 1, counts as 1: a total is never negative. */
   setTotal(text: string): void {
     this.qtdeText = text
     const typed = text.trim() === '' ? 0 : Number(text)
-    const qtde = typed === 0 || Number.isNaN(typed) ? 1 : typed
+    const qtde = typed < 1 || Number.isNaN(typed) ? 1 : typed
     this.record.qtde = qtde
     this.ctx.purchase.totalR = Number(this.record.valor) * qtde
   }
@@ -144,13 +143,10 @@ export class CheckoutController {
    * member confirms in the bank app, so no PIN is asked).
    */
   async showPIN(): Promise<void> {
-    const { navigator, toolkit } = this.ctx
-    if (hasEmptyField(this.user, ADDRESS_FIELDS)) {
-      navigator.go('app.antifraude', { redirectPayment: true })
-      return
-    }
+    const { toolkit } = this.ctx
+    if (completeAddressFirst(this.ctx, this.user)) return
     if (this.pix && this.offersPix) {
-      await openPixCharge(this.ctx)
+      await openPixCharge(this.ctx, this.ctx.purchase)
       return
     }
     const record = this.record
@@ -169,7 +165,7 @@ export class CheckoutController {
 
   async goToPayment(): Promise<void> {
     this.record.token = this.ctx.session.values.token ?? null
-    await submitPayment(this.ctx, 'checkout')
+    await submitPayment(this.ctx, this.ctx.purchase, 'checkout')
   }
 
   // The address screen.

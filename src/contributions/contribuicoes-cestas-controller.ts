@@ -1,7 +1,6 @@
 import type { AppContext } from '../app/app-context'
-import type { Params } from '../app/navigator'
-import { buyItem, loadItems } from './campanha-controller'
-import { asParam } from './contribuicoes-controller'
+import { asParam, type Params } from '../app/navigator'
+import { buyItem, loadItems } from './item-purchase'
 import { PaymentService, type ItemDetail, type ListedItem } from './payment-service'
 
 /**

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/app-context'
+import { asParam } from '../app/navigator'
 import { PaymentService, type Category } from './payment-service'
 
 /** Which screen a category's type opens; the type is compared exactly, letter case included. */
@@ -48,9 +49,4 @@ export class ContribuicoesController {
   openHistory(): void {
     this.ctx.navigator.go('app.checkout-history')
   }
-}
-
-/** A server value as a navigation parameter: texts and numbers pass, anything else is no value. */
-export function asParam(value: unknown): string | number | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? value : undefined
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
 import { CheckoutController } from './checkout-controller'
-import { PagamentoPixController, PIX_POLL_MS, PIX_SCREEN } from './pagamento-pix-controller'
+import { PagamentoPixController, PIX_POLL_MS } from './pagamento-pix-controller'
+import { PIX_SCREEN } from './payment-entry'
 import { startPurchase, type PixCharge } from './pending-purchase'
 
 const NOW = Date.parse('2025-03-10T12:00:00Z')

@@ -1,52 +1,13 @@
 import type { AppContext } from '../app/app-context'
+import { GIVING_SCREENS, PIX_SCREEN, requestCharge } from './payment-entry'
 import { PaymentService } from './payment-service'
-import { GIVING_SCREENS } from './payment-submission'
-import { newAttemptKey, type PixCharge, type PurchaseRecord } from './pending-purchase'
+import type { PixCharge } from './pending-purchase'
 
 /** How often the screen asks whether the charge was paid, and how often the time left is redrawn. */
 export const PIX_POLL_MS = 3000
 const CLOCK_MS = 1000
 /** How long "Código copiado" stays on the screen. */
 const COPIED_MS = 4000
-
-export const PIX_SCREEN = 'app.pagamento-pix'
-
-/**
- * Opens a Pix charge for the pending purchase and shows it on the Pix screen. A charge asked for again
- * after an exchange without reply repeats that request, so the server opens one charge, not two.
- * Answers whether the screen was opened.
- */
-export async function openPixCharge(ctx: AppContext): Promise<boolean> {
-  const { purchase, navigator } = ctx
-  const charge = await requestCharge(ctx)
-  if (!charge) return false
-  purchase.pix = charge
-  navigator.go(PIX_SCREEN, {}, { rebuild: true })
-  return true
-}
-
-/** A new charge for the pending purchase; undefined (the member told why) when there is none. */
-async function requestCharge(ctx: AppContext): Promise<PixCharge | undefined> {
-  const { purchase, toolkit, session } = ctx
-  const record: PurchaseRecord = { ...(purchase.produtoCestaR ?? {}), token: session.values.token ?? null }
-  // What identifies the purchase; the same one asked for again after no reply repeats that request.
-  const print = `pix:${JSON.stringify([record.prodID, record.valor, record.qtde])}`
-  const key = purchase.unanswered?.body === print ? purchase.unanswered.key : newAttemptKey()
-  toolkit.loading.show()
-  const result = await new PaymentService(ctx).pixCharge(record, key)
-  toolkit.loading.hide()
-  if (result.kind === 'failed') {
-    purchase.unanswered = { key, body: print }
-    void toolkit.alert('Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.')
-    return undefined
-  }
-  delete purchase.unanswered
-  if (result.kind === 'refused') {
-    void toolkit.alert(result.message ?? 'Não foi possível gerar o código Pix.')
-    return undefined
-  }
-  return result.value
-}
 
 /**
  * The Pix screen: who receives, how much, the QR code and the copy-and-paste code of the charge, and the
@@ -120,7 +81,7 @@ export class PagamentoPixController {
 
   /** "Gerar novo código": a new charge for the same purchase, shown in place of the expired one. */
   async gerarNovoCodigo(): Promise<void> {
-    const charge = await requestCharge(this.ctx)
+    const charge = await requestCharge(this.ctx, this.ctx.purchase)
     if (!charge) return
     this.left()
     this.ctx.purchase.pix = charge

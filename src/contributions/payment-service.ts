@@ -36,6 +36,18 @@ export interface PaymentReply {
   message?: string
   /** Set when the payment failed. */
   refusal?: string
+  /** The refusal's `error_code`. */
+  code?: unknown
+}
+
+/**
+ * The refusal of a campaign or product whose price is no longer the one the member confirmed: the
+ * server charged nothing and its message gives the new price.
+ */
+export const PRICE_CHANGED_CODE = 'PRECO'
+
+export function isPriceChanged(code: unknown): boolean {
+  return code === PRICE_CHANGED_CODE
 }
 
 /** A Pix charge's status as the server tells it; `message` is the approval's, once paid. */
@@ -109,7 +121,9 @@ export class PaymentService {
     const failed = fields(reply.body).error_code
     return {
       kind: 'done',
-      value: failed ? { message, refusal: textField(reply.body, 'error_message') ?? '' } : { message },
+      value: failed
+        ? { message, refusal: textField(reply.body, 'error_message') ?? '', code: failed }
+        : { message },
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
-import { chatControllerFor } from './chat-controller'
+import { chatControllerFor, NOT_SENT } from './chat-controller'
 
 const list = (...records: unknown[]) => [{ servico: 'x' }, { total: records.length }, ...records]
 const mine = { mensagem: 'Oi', dtInclusao: '05/11/2026 10:30', usuario1: 12 }
@@ -54,7 +54,19 @@ describe('the conversation screen', () => {
     c.mensagem = 'de novo'
     await c.enviar()
     expect([c.listMensagens, c.mensagem]).toEqual([[mine], 'de novo'])
-    expect(t.toolkit.alerts).toEqual([])
+    expect(t.toolkit.alerts).toEqual([NOT_SENT])
+    expect(t.state).not.toBe('app.login')
+  })
+
+  it('an expired session opens the login, tells why there, and keeps the typed text', async () => {
+    const { t, c } = screen()
+    t.open('app.chat', { itemId: '30' })
+    const expired = 'Token inválido ou expirado. Faça login novamente.'
+    t.platform.reply('inserirMensagens', { error_code: 'TOKEN', error_message: expired })
+    c.mensagem = 'ainda aqui'
+    await c.enviar()
+    expect([t.state, t.platform.stored.has('token'), c.mensagem]).toEqual(['app.login', false, 'ainda aqui'])
+    expect(t.toolkit.alerts).toEqual([expired])
   })
 
   it('sends nothing for a blank field', async () => {

@@ -1,9 +1,12 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { ShownTimer } from '../app/shown-timer'
-import { fields } from '../server/reply'
+import { fields, isExpiredTokenMessage } from '../server/reply'
 import { MessagingService } from './messaging-service'
 import { checkRating, shownText, type CommentClass } from './messenger-lists'
+
+/** What the member reads when a message did not reach the service. */
+export const NOT_SENT = 'Não foi possível enviar a mensagem.'
 
 export interface ShownMessage {
   mensagem: string
@@ -19,7 +22,7 @@ const message = (row: unknown): ShownMessage => ({
 
 /**
  * The conversation with one person (`itemId`): its messages, reloaded while the screen is shown, and the
- * sending of a new one. A kept screen; it shows no popup. Whichever reply arrives last (a reload or a
+ * sending of a new one. A kept screen; its one popup tells of a message not sent. Whichever reply arrives last (a reload or a
  * send, each carrying the whole conversation) fills the list.
  */
 export class ChatController {
@@ -58,12 +61,20 @@ export class ChatController {
     if (result.kind === 'done') this.listMensagens = result.value.map(message)
   }
 
-  /** "Enviar". A blank field sends nothing: the service would store no such message. */
+  /**
+   * "Enviar". A blank field sends nothing: the service would store no such message. A message that
+   * could not be sent says so and stays in the field, to be sent again; an expired session has already
+   * opened the login screen, where the member reads why.
+   */
   async enviar(): Promise<void> {
     const texto = this.mensagem
     if (texto.trim() === '') return
     const result = await this.messaging.send(this.itemId, texto)
-    if (result.kind !== 'done') return
+    if (result.kind !== 'done') {
+      const expired = result.kind === 'refused' && isExpiredTokenMessage(result.message)
+      void this.ctx.toolkit.alert(expired ? result.message : NOT_SENT)
+      return
+    }
     this.listMensagens = result.value.map(message)
     this.mensagem = ''
   }

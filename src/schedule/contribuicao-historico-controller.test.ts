@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TEST_API, testContext } from '../testing/test-context'
+import { FAILED_REPLY_MESSAGE, NO_REPLY_MESSAGE } from '../server/reply'
 import { ContribuicaoHistoricoController } from './contribuicao-historico-controller'
 
 async function history(reply?: unknown, sessionToken?: string) {
@@ -61,14 +62,15 @@ describe('ContribuicaoHistoricoController', () => {
   })
 
   it.each([
-    [0, ''],
-    [500, 'Internal Server Error'],
-  ])('tells the body text of a failed exchange (status %i)', async (status, bodyText) => {
+    [0, '', NO_REPLY_MESSAGE],
+    [500, 'Internal Server Error', 'Internal Server Error'],
+    [502, '', FAILED_REPLY_MESSAGE],
+  ])('tells why an exchange failed (status %i, body %j)', async (status, bodyText, shown) => {
     const t = testContext()
     t.platform.answer('historico_doacoes', { status, bodyText })
     const c = new ContribuicaoHistoricoController(t.ctx)
     await c.start()
-    expect(t.toolkit.alerts).toEqual([bodyText])
+    expect(t.toolkit.alerts).toEqual([shown])
     expect(c.HomeScreenMSG).toBe('')
   })
 

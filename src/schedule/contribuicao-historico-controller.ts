@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { toNumber } from '../../rules/money'
-import { isExpiredTokenMessage } from '../server/reply'
+import { failureMessage, isExpiredTokenMessage } from '../server/reply'
 import { HistoricoService } from './historico-service'
 import { historyRows, type HistoryRow } from './history-format'
 
@@ -24,7 +24,7 @@ export class ContribuicaoHistoricoController {
     const { settings, toolkit } = this.ctx
     const result = await this.historico.getDonations()
     if (result.kind === 'failed') {
-      await toolkit.alert(result.text)
+      await toolkit.alert(failureMessage(result))
       return
     }
     // The request service has already ended the session and opened the login screen; the member

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { startPurchase } from '../contributions/pending-purchase'
-import { fields, parseBody } from '../server/reply'
+import { failureMessage, fields, parseBody } from '../server/reply'
 import { HistoricoService } from './historico-service'
 
 /** The prompt texts the two setup fields hold (as contents, not placeholders) until tapped. */
@@ -60,7 +60,7 @@ export class ContribuicaoRecorrenteController {
 
   async buscarHistorico(): Promise<void> {
     const result = await this.historico.getSchedules()
-    if (result.kind === 'failed') void this.ctx.toolkit.alert(result.text)
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(failureMessage(result))
     else if (result.kind === 'done') this.transacao = result.value
   }
 
@@ -111,8 +111,9 @@ export class ContribuicaoRecorrenteController {
       void this.ctx.toolkit.alert(result.message)
       return
     }
-    // No reply: what the failed body says, if anything.
-    void this.ctx.toolkit.alert(asText(fields(parseBody(result.text)).error_code))
+    // A failed exchange: the code its body carries, or else a sentence that says what happened.
+    const code = asText(fields(parseBody(result.text)).error_code)
+    void this.ctx.toolkit.alert(code !== '' ? code : failureMessage({ status: result.status, text: '' }))
   }
 
   openList(): void {

@@ -135,7 +135,7 @@ const WIRE: [
     { own: '12', other: '30', texto: 'Olá, 1/2' },
     'MensagemService/inserirMensagens/12,30,Ol%C3%A1%2C%201%2F2',
     false,
-    false,
+    true,
   ],
   [
     'pix_charge',

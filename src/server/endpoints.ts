@@ -114,7 +114,8 @@ const rows = {
   inserirContatos: { ...MESSAGING, path: 'ContatoService/inserirContatos' },
   buscarUltimaMensagem: { ...MESSAGING, path: 'MensagemService/buscarUltimaMensagem' },
   buscarMensagens: { ...MESSAGING, path: 'MensagemService/buscarMensagens' },
-  inserirMensagens: { ...MESSAGING, path: 'MensagemService/inserirMensagens' },
+  /** A message the member sends: an expired session ends here as on the app's own server. */
+  inserirMensagens: { ...MESSAGING, path: 'MensagemService/inserirMensagens', tokenTest: true },
 } satisfies Record<string, Row>
 
 export type EndpointName = keyof typeof rows

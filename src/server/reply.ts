@@ -88,5 +88,20 @@ export function toResult<T>(
   return { kind: 'done', value: value(reply.body) }
 }
 
+/** What the member reads when no reply came at all: the phone is offline, or the server is out of reach. */
+export const NO_REPLY_MESSAGE =
+  'Sem resposta do servidor. Verifique sua conexão com a internet e tente novamente.'
+/** What the member reads when the server answered with a failure status and nothing to show. */
+export const FAILED_REPLY_MESSAGE = 'O servidor não conseguiu atender o pedido. Tente novamente em instantes.'
+
+/**
+ * The alert's text for a failed exchange: the body as received when there is one, otherwise a sentence
+ * that says what happened, so that no alert is ever empty.
+ */
+export function failureMessage(failure: { readonly status: number; readonly text: string }): string {
+  if (failure.text.trim() !== '') return failure.text
+  return failure.status === 0 ? NO_REPLY_MESSAGE : FAILED_REPLY_MESSAGE
+}
+
 /** The usual success test: any reply that is not an error reply. */
 export const notAnError = (body: unknown): boolean => !isErrorReply(body)

@@ -192,6 +192,28 @@ describe('money field', () => {
     expect(moneyTyped(typed)).toEqual({ shown, value })
   })
 
+  it('empties key by key with Backspace: each one drops the last digit, the last one the field', () => {
+    let shown = '30.00'
+    const steps: (number | undefined)[] = []
+    for (let key = 0; key < 5; key++) {
+      const typed = moneyTyped(shown.slice(0, -1), true)
+      shown = typed.shown
+      steps.push(typed.value)
+    }
+    expect(steps).toEqual([3, 0.3, 0.03, undefined, undefined])
+    expect(shown).toBe('')
+  })
+
+  it.each<[typed: string, shown: string, value: number | undefined]>([
+    // Deleting the last centavo of 0.01 leaves no digit that counts.
+    ['0.0', '', undefined],
+    ['1.0', '0.10', 0.1],
+    // A cut of the whole text.
+    ['', '', undefined],
+  ])('deleting to %j shows %j, worth %j', (typed, shown, value) => {
+    expect(moneyTyped(typed, true)).toEqual({ shown, value })
+  })
+
   it('shows an amount set by the screen with two decimals, and nothing for no amount', () => {
     expect([moneyShown(30), moneyShown(2.5), moneyShown(undefined), moneyShown(null)]).toEqual([
       '30.00',

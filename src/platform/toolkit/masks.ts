@@ -135,13 +135,15 @@ const MONEY_DIGITS = 11
 /**
  * The money field: digits fill the amount from the right, the last two being the centavos, so
  * typing 1, 2, 3, 4 gives 12.34. The value is the amount in reais, or undefined once the field is
- * emptied.
+ * emptied. `deleting` tells that the change took characters away (Backspace, Delete, a cut): once
+ * no digit other than zeros is left, the field is empty, so that the member can clear it key by key.
  *
- *   moneyTyped('30.005')   // { shown: '300.05', value: 300.05 }
+ *   moneyTyped('30.005')        // { shown: '300.05', value: 300.05 }
+ *   moneyTyped('0.0', true)     // { shown: '', value: undefined }
  */
-export function moneyTyped(typed: string): { shown: string; value: number | undefined } {
+export function moneyTyped(typed: string, deleting = false): { shown: string; value: number | undefined } {
   const digits = digitsOf(typed).replace(/^0+/, '').slice(0, MONEY_DIGITS)
-  if (digits === '' && digitsOf(typed) === '') return { shown: '', value: undefined }
+  if (digits === '' && (deleting || digitsOf(typed) === '')) return { shown: '', value: undefined }
   const cents = digits === '' ? 0 : Number(digits)
   return { shown: formatCentavos(cents), value: cents / 100 }
 }
