@@ -37,6 +37,8 @@ describe('passwordWeakness', () => {
     'abc12345',
     '19871987',
     'senhasenha',
+    'senha12345',
+    'Nova12345',
     'zzzzzzzzzzzz',
   ])('refuses %j', (password) => {
     expect(passwordWeakness(password)).toBe(WEAK_PASSWORD_MESSAGE)

@@ -11,11 +11,14 @@ const MIN_SCORE = 1
 /**
  * From this score on, a password is long or varied enough that what it is built from no longer matters.
  * Below it, the estimator's warning decides: a password whose main part is a common password, a common
- * name, a lone dictionary word, a keyboard pattern or the member's own data is refused, while a word
- * with something of the member's own added ("segredo1") is let through, as the estimate of both is alike
- * and only the first is what guessers try first.
+ * name, a lone dictionary word, a keyboard pattern or the member's own data is refused, and so is one
+ * with a common password or the member's data in any part; a word with something of the member's own
+ * added ("segredo1") is let through, as its estimate is like that of "senha123" but only the second is
+ * what guessers try first.
  */
 const UNWARNED_SCORE = 3
+/** Dictionaries whose words in any part of a password of modest strength make it weak. */
+const TRIED_FIRST = new Set(['passwords-common', 'userInputs'])
 /** zxcvbn's work grows with the length; nobody types past this, and the rest adds strength anyway. */
 const CHECKED_CHARACTERS = 128
 
@@ -74,8 +77,13 @@ export function passwordWeakness(
 ): string | undefined {
   const result = strengthEstimator().check(password.slice(0, CHECKED_CHARACTERS), ownWords(userInputs))
   if (result.score < MIN_SCORE) return WEAK_PASSWORD_MESSAGE
-  if (result.score < UNWARNED_SCORE && result.feedback.warning !== null) return WEAK_PASSWORD_MESSAGE
-  return undefined
+  if (result.score >= UNWARNED_SCORE) return undefined
+  if (result.feedback.warning !== null) return WEAK_PASSWORD_MESSAGE
+  // The warning speaks of the longest part only: "senha" + "12345" is as weak as its common half.
+  const builtOnTried = result.sequence.some(
+    (match) => 'dictionaryName' in match && TRIED_FIRST.has(String(match.dictionaryName)),
+  )
+  return builtOnTried ? WEAK_PASSWORD_MESSAGE : undefined
 }
 
 /** What is known of a member that a password of theirs must not be built on. */

@@ -13,7 +13,15 @@ import { Refusal, invalidFields } from '../lib/refusal.js'
 import type { Settings } from '../settings.js'
 import type { Actor, AuditTrail } from './audit.js'
 
-export type { CategoryAdminRow, CategoryRow, ProductAdminRow, ProductListRow, ProductRow }
+export type {
+  CategoryAdminRow,
+  CategoryRow,
+  CategoryType,
+  ProductAdminRow,
+  ProductChanges,
+  ProductListRow,
+  ProductRow,
+}
 
 export const CATEGORY_TYPES: readonly CategoryType[] = [
   'Oferta',

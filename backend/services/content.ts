@@ -8,7 +8,7 @@ import type { Actor, AuditTrail } from './audit.js'
 import type { RateLimiter } from './rate-limiter.js'
 import type { Settings } from '../settings.js'
 
-export type { PostRow, PrayerRequestRow, StaffPostRow }
+export type { PostChanges, PostRow, PrayerRequestRow, StaffPostRow }
 
 /** A list shows at most this many posts: the newest or nearest ones. */
 export const LIST_LIMIT = 100

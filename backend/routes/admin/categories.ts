@@ -1,8 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CategoryType } from '../../db/schema.js'
 import type { Body } from '../../lib/fields.js'
 import { invalidFields } from '../../lib/refusal.js'
-import { CATEGORY_TYPES, type CategoryAdminRow, type CategoryEntry } from '../../services/catalogue.js'
+import {
+  CATEGORY_TYPES,
+  type CategoryAdminRow,
+  type CategoryEntry,
+  type CategoryType,
+} from '../../services/catalogue.js'
 import { FieldFaults, actorOf, formText } from './support.js'
 
 const MAX_CATEGORIES = 40

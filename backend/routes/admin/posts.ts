@@ -1,10 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PostChanges } from '../../db/content-repository.js'
 import type { Body } from '../../lib/fields.js'
 import { isStoredAddress } from '../../lib/public-address.js'
 import { invalidFields } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
-import { POST_LIMITS, STAFF_POST_NOT_FOUND, type StaffPostRow } from '../../services/content.js'
+import {
+  POST_LIMITS,
+  type PostChanges,
+  STAFF_POST_NOT_FOUND,
+  type StaffPostRow,
+} from '../../services/content.js'
 import { CONTENT_CATEGORIES, isContentKey } from '../../../rules/content-categories.js'
 import { FieldFaults, type Query, actorOf, readId, readText } from './support.js'
 

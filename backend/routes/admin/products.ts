@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { ProductChanges } from '../../db/catalogue-repository.js'
 import type { Body } from '../../lib/fields.js'
 import { isStoredAddress } from '../../lib/public-address.js'
-import { STAFF_PRODUCT_NOT_FOUND, type ProductAdminRow } from '../../services/catalogue.js'
+import {
+  type ProductAdminRow,
+  type ProductChanges,
+  STAFF_PRODUCT_NOT_FOUND,
+} from '../../services/catalogue.js'
 import { FieldFaults, actorOf, formFlag, formText, readId } from './support.js'
 
 function product(p: ProductAdminRow) {
