@@ -101,7 +101,7 @@ export function newMember(): NewMember {
     email: `membro${unique}@example.com`,
     nome: 'Joana',
     sobrenome: 'Teste',
-    senha: 'joana123',
+    senha: 'pomar2468',
     pinCode: '2468',
   }
 }

@@ -144,8 +144,6 @@ describe('parseField: passwords', () => {
   it.each([
     ['four characters', 'k9#L', 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'],
     ['65 characters', 'aZ3$'.repeat(16) + 'x', 'Sua senha deve ter no máximo 64 caracteres'],
-    ['a common one', 'qwerty123', 'Esta senha é muito comum. Escolha outra.'],
-    ['a common one in other letter case', 'CoRiNtHiAnS', 'Esta senha é muito comum. Escolha outra.'],
     ['a control character', 'abc\u0007def', 'O campo Senha contém caracteres inválidos'],
   ])('refuses %s', (_case, password, message) => {
     expect(outcome(() => parseField('senha', password))).toEqual({ code: 'SENHA', message })

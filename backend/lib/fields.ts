@@ -1,6 +1,5 @@
 import { isCep, isCpf, isEmailAddress, isPhone } from '../../rules/value-rules.js'
 import { formatCentavos, toCentavos } from '../../rules/money.js'
-import { isCommonPassword } from './common-passwords.js'
 import { Refusal } from './refusal.js'
 
 // Validation of everything a member can type. Each rule knows its envelope code, its label in
@@ -25,8 +24,6 @@ interface TextRule {
   tooLongMessage?: string
   /** A text shown to people (a name, an address): invisible and direction-changing characters refused. */
   shown?: boolean
-  /** A value that passes the rule but is still refused, with its own message. */
-  refused?: { test: (value: string) => boolean; message: string }
 }
 
 const UFS = new Set(
@@ -45,7 +42,6 @@ const digitsOnly = (value: string): string => value.replace(/[\s().-]/g, '')
 export const PASSWORD_RULE_MESSAGE = 'Sua senha deve conter de 5 a 12 caracteres alfanuméricos'
 export const PIN_RULE_MESSAGE = 'O PIN deve conter 4 dígitos numéricos'
 export const PASSWORD_TOO_LONG_MESSAGE = 'Sua senha deve ter no máximo 64 caracteres'
-export const COMMON_PASSWORD_MESSAGE = 'Esta senha é muito comum. Escolha outra.'
 
 export const RULES = {
   nome: { code: 'NOME', label: 'Nome', max: 60, required: true, shown: true },
@@ -79,7 +75,8 @@ export const RULES = {
   senha: {
     code: 'SENHA',
     label: 'Senha',
-    // Any printable text, so a passphrase is welcome; the app's own screen still asks for 5 to 12.
+    // Any printable text, so a passphrase is welcome; the app's own screen still asks for 5 to 12. How
+    // easy it is to guess is judged beside its owner's data (passwordWeakness), not here.
     max: 64,
     required: true,
     keepSpaces: true,
@@ -87,7 +84,6 @@ export const RULES = {
     invalidMessage: PASSWORD_RULE_MESSAGE,
     missingMessage: PASSWORD_RULE_MESSAGE,
     tooLongMessage: PASSWORD_TOO_LONG_MESSAGE,
-    refused: { test: isCommonPassword, message: COMMON_PASSWORD_MESSAGE },
   },
   pinCode: {
     code: 'PIN',
@@ -151,7 +147,6 @@ export function parseField(name: FieldName, value: unknown): string | undefined 
   if (rule.valid && !rule.valid(normalized)) {
     throw new Refusal(rule.code, rule.invalidMessage ?? `Campo ${rule.label} inválido`)
   }
-  if (rule.refused?.test(normalized)) throw new Refusal(rule.code, rule.refused.message)
   return normalized
 }
 

@@ -1,15 +1,54 @@
 /**
- * An application-level "no" (bad field, wrong password, expired token...). The app reads the envelope
- * only on 2xx replies, so these travel as HTTP 200 with { error_code, error_message }.
+ * What kind of "no" a refusal is, in the domain's words. Services say which; the APIs decide what it
+ * looks like on the wire (the members' API answers every refusal alike, the console's API gives each
+ * kind its HTTP status).
+ */
+export type RefusalKind =
+  /** The request itself is at fault: a field, a value, a rule it breaks. */
+  | 'invalid'
+  | 'not-found'
+  /** Something already there stands in the way (an e-mail taken, the last admin). */
+  | 'conflict'
+  /** No session, or one that ended. */
+  | 'unauthenticated'
+  /** A session that may not do this. */
+  | 'forbidden'
+  /** Too many attempts for now. */
+  | 'limited'
+  /** A service this one relies on did not do its part (the payment gateway). */
+  | 'unavailable'
+
+export interface RefusalDetail {
+  /** 'invalid' unless told. */
+  kind?: RefusalKind
+  /** The message of each field at fault, keyed by the field's name in the request. */
+  fields?: Readonly<Record<string, string>>
+}
+
+/**
+ * An application-level "no" (bad field, wrong password, expired token...): a code, a Portuguese message
+ * for whoever typed the request and, where it is one field's fault, that field.
  */
 export class Refusal extends Error {
+  readonly kind: RefusalKind
+  readonly fields?: Readonly<Record<string, string>>
+
   constructor(
     readonly code: string,
     message: string,
+    detail: RefusalDetail = {},
   ) {
     super(message)
     this.name = 'Refusal'
+    this.kind = detail.kind ?? 'invalid'
+    if (detail.fields) this.fields = detail.fields
   }
+}
+
+/** A form with fields at fault: one message per field, the first one as the refusal's own. */
+export function invalidFields(fields: Readonly<Record<string, string>>): Refusal {
+  const first = Object.values(fields)[0] ?? 'Dados inválidos.'
+  return new Refusal('CAMPOS', first, { fields })
 }
 
 export interface ErrorEnvelope {
@@ -23,29 +62,4 @@ export function envelope(code: string, message: string): ErrorEnvelope {
 
 // The app looks for the capitalised word "Token" in this message to send the member back to login.
 export const TOKEN_REFUSAL = (): Refusal =>
-  new Refusal('TOKEN', 'Token inválido ou expirado. Faça login novamente.')
-
-export const RATE_LIMIT_REFUSAL = (): Refusal =>
-  new Refusal('RATE_LIMIT', 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.')
-
-/**
- * A refusal answered with its own HTTP status (the console's API speaks plain HTTP: 400, 401, 403, 404,
- * 409, 429), and for a form the message of each field at fault.
- */
-export class HttpRefusal extends Refusal {
-  constructor(
-    readonly status: number,
-    code: string,
-    message: string,
-    readonly fields?: Record<string, string>,
-  ) {
-    super(code, message)
-    this.name = 'HttpRefusal'
-  }
-}
-
-/** A form with fields at fault: 400, one message per field, the first one as the envelope's. */
-export function fieldRefusal(fields: Record<string, string>): HttpRefusal {
-  const first = Object.values(fields)[0] ?? 'Dados inválidos.'
-  return new HttpRefusal(400, 'CAMPOS', first, fields)
-}
+  new Refusal('TOKEN', 'Token inválido ou expirado. Faça login novamente.', { kind: 'unauthenticated' })

@@ -58,9 +58,21 @@ describe('POST change_pass', () => {
     ],
     [
       'common new password',
-      { senhaAtual: 'segredo1', senhaNova: 'Mudar123' },
+      { senhaAtual: 'segredo1', senhaNova: 'Senha123' },
       'SENHA',
       'Esta senha é muito comum. Escolha outra.',
+    ],
+    [
+      "new password built on the member's own name",
+      { senhaAtual: 'segredo1', senhaNova: 'joao2024' },
+      'SENHA',
+      'Esta senha é muito comum. Escolha outra.',
+    ],
+    [
+      'common new password with a wrong current one (which is told first)',
+      { senhaAtual: 'errada99', senhaNova: 'Senha123' },
+      'SENHA',
+      'Senha atual incorreta',
     ],
   ])('refuses a %s and keeps the session and password', async (_case, fields, code, message) => {
     const member = await registerMember(server)

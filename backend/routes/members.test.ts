@@ -131,7 +131,11 @@ describe('POST new_user', () => {
     ],
     ['common password', { senha: '123456' }, 'SENHA', COMMON],
     ['common password in capitals', { senha: 'SENHA123' }, 'SENHA', COMMON],
-    ['common password of a team', { senha: 'Flamengo2024' }, 'SENHA', COMMON],
+    ['a team by itself as the password', { senha: 'Flamengo' }, 'SENHA', COMMON],
+    ['a common word and a year', { senha: 'brasil2024' }, 'SENHA', COMMON],
+    ["the member's own name and digits", { nome: 'Luzia', senha: 'luzia123' }, 'SENHA', COMMON],
+    ["the member's surname and a year", { sobrenome: 'Vilaboim', senha: 'Vilaboim2024' }, 'SENHA', COMMON],
+    ["the member's own e-mail", { email: 'jo.vilaboim@example.org', senha: 'jo.vilaboim' }, 'SENHA', COMMON],
     ['missing password', { senha: undefined }, 'SENHA', PASSWORD_RULE],
     ['PIN with 3 digits', { pinCode: '123' }, 'PIN', PIN_RULE],
     ['PIN with a letter', { pinCode: '12a4' }, 'PIN', PIN_RULE],
@@ -209,7 +213,8 @@ describe('POST new_user', () => {
   it.each([
     ['symbols', 'abc!123'],
     ['a passphrase with spaces', 'cavalo correto bateria grampo'],
-    ['64 characters', 'Zq9'.repeat(21) + 'W'],
+    // A repeated group would be refused as easy to guess, whatever its length.
+    ['64 characters', 'o vento norte sopra frio sobre as serras do sul enquanto chove 7'],
   ])('accepts a password with %s, which then logs in', async (_case, senha) => {
     const body = newMemberBody({ senha })
     expect((await server.post('new_user', body)).json()).toHaveProperty('ID')

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, type FieldName, parseField, requireField } from '../lib/fields.js'
+import { passwordWeakness } from '../lib/password-strength.js'
+import { Refusal } from '../lib/refusal.js'
 import type { ProfileChanges } from '../services/members.js'
 
 // The app leaves an invalid CPF or e-mail out of the body, so the server cannot tell an invalid one from
@@ -43,6 +45,8 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const email = requireField('email', body.email, SIGN_UP_EMAIL)
     const cpf = requireField('cpf', body.cpf, SIGN_UP_CPF)
     const senha = requireField('senha', body.senha)
+    const weakness = passwordWeakness(senha, [telefone, nome, sobrenome, email, cpf])
+    if (weakness) throw new Refusal('SENHA', weakness)
     const pin = requireField('pinCode', body.pinCode)
     const id = await members.register({ telefone, nome, sobrenome, email, cpf, senha, pin })
     return { ID: id, message: 'Usuário cadastrado com sucesso' }

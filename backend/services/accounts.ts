@@ -1,17 +1,12 @@
 import { inTransaction } from '../db/repositories.js'
 import type { SessionOwner } from '../db/sessions-repository.js'
-import { isBusy } from '../lib/hash-pool.js'
-import { RATE_LIMIT_REFUSAL, Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
+import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
+import { memberWords, passwordWeakness } from '../lib/password-strength.js'
 import { hashPin } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
-import type { Bucket } from './rate-limiter.js'
+import { LoginThrottle, MEMBER_LOGIN } from './login-throttle.js'
 
 const LOGIN_REFUSAL = (): Refusal => new Refusal('LOGIN', 'Usuário e/ou senha incorretos')
-
-const LOGIN_PHONE_ADDRESS = 'login-phone-address'
-
-/** One rate-limit subject for a phone at an address (an address never holds a "|"). */
-const phoneAtAddress = (phone: string, address: string): string => `${address}|${phone}`
 
 export interface LoggedIn {
   token: string
@@ -21,75 +16,49 @@ export interface LoggedIn {
 
 /** Getting in and out, and changing the secrets that let a member in. */
 export class AccountService {
+  private readonly throttle: LoginThrottle
+
   constructor(
     private readonly context: Pick<
       ServiceContext,
       'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'sessions'
     >,
-  ) {}
+  ) {
+    this.throttle = new LoginThrottle(context.rateLimiter, context.settings, MEMBER_LOGIN)
+  }
 
   /**
    * Opens a session for the member of `phone` (digits only; undefined when what was typed cannot be a
-   * phone) if `password` is theirs.
-   *
-   * Failures are counted per phone *and* address, so a stranger's wrong guesses lock out only the
-   * stranger's address, never the member typing the right password elsewhere. Beside that, an address
-   * has a limit over all phones, and a phone a daily ceiling over all addresses together, which bounds
-   * guesses spread over many addresses.
-   * @throws Refusal LOGIN, or RATE_LIMIT when one of those limits is reached, or OCUPADO when every
-   *   hashing thread is taken and the queue is full
+   * phone) if `password` is theirs, within the limits of `MEMBER_LOGIN`.
+   * @throws Refusal LOGIN, or RATE_LIMIT when a limit is reached, or OCUPADO when every hashing thread is
+   *   taken and the queue is full
    */
   async login(phone: string | undefined, password: string | undefined, address: string): Promise<LoggedIn> {
-    const { repos, settings, rateLimiter, credentials, sessions } = this.context
-    const buckets: Bucket[] = [
-      { scope: 'login-address', subject: address, limit: settings.LOGIN_MAX_FAILURES_PER_ADDRESS },
-    ]
-    if (phone) {
-      buckets.push(
-        {
-          scope: LOGIN_PHONE_ADDRESS,
-          subject: phoneAtAddress(phone, address),
-          limit: settings.LOGIN_MAX_FAILURES_PER_PHONE,
-        },
-        {
-          scope: 'login-phone-day',
-          subject: phone,
-          limit: settings.LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY,
-          windowMinutes: 24 * 60,
-        },
-      )
-    }
-    // Counted before the password is even looked at: while refused, no hash is computed.
-    const attempt = await rateLimiter.attempt(buckets, settings.LOGIN_FAILURE_WINDOW_MINUTES)
-    if (!attempt) throw RATE_LIMIT_REFUSAL()
-
-    const member = phone ? await repos.members.findByPhone(phone) : undefined
-    let ok: boolean
-    try {
-      ok = await credentials.verify(password, member?.password_hash)
-    } catch (error) {
-      // Refused before any check (the server was too busy to hash): not a failed login.
-      if (isBusy(error)) await rateLimiter.forgive(attempt)
-      throw error
-    }
-    if (!ok || !member || !phone) throw LOGIN_REFUSAL()
-
-    await rateLimiter.forgive(attempt)
-    // The member's own earlier typos from here stop counting. The daily ceiling keeps its count: the
-    // member getting in says nothing about the guesses others made from elsewhere.
-    await rateLimiter.reset(LOGIN_PHONE_ADDRESS, phoneAtAddress(phone, address))
+    const { repos, credentials, sessions } = this.context
+    const member = await this.throttle.attempt(phone, address, async () => {
+      const found = phone ? await repos.members.findByPhone(phone) : undefined
+      const ok = await credentials.verify(password, found?.password_hash)
+      if (!ok || !found) throw LOGIN_REFUSAL()
+      return found
+    })
     return { token: await sessions.issue(member.id), id: member.id, nome: member.nome }
   }
 
   /**
    * Replaces the password after checking the current one, and answers the token of a new session: every
    * other session ends.
-   * @throws Refusal SENHA when `current` is wrong; TOKEN when the session ended meanwhile (another change
-   *   through it won) or after too many wrong ones
+   * The new password is judged once the current one is confirmed: only the owner learns what is wrong
+   * with it, and against the owner's own data (names, e-mail, phone, CPF).
+   * @throws Refusal SENHA when `current` is wrong or `next` too easy to guess; TOKEN when the session
+   *   ended meanwhile (another change through it won) or after too many wrong ones
    */
   async changePassword(owner: SessionOwner, current: string, next: string): Promise<string> {
     const { repos, credentials, sessions, clock } = this.context
     await credentials.confirm(owner, current, 'Senha atual incorreta')
+    const member = await repos.members.findById(owner.memberId)
+    if (!member) throw TOKEN_REFUSAL()
+    const weakness = passwordWeakness(next, memberWords(member))
+    if (weakness) throw new Refusal('SENHA', weakness)
     const passwordHash = await credentials.hash(next)
     return inTransaction(repos.db, async (trx) => {
       // The presenting session is used up here: of two changes racing through it, only the first finds

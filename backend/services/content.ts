@@ -1,14 +1,14 @@
 import type { PostChanges, PostRow, PrayerRequestRow, StaffPostRow } from '../db/content-repository.js'
 import { inTransaction, type Repositories } from '../db/repositories.js'
-import { isStoredAddress, publicAddress } from '../lib/public-address.js'
-import { HttpRefusal, Refusal, fieldRefusal } from '../lib/refusal.js'
+import { publicAddress } from '../lib/public-address.js'
+import { Refusal, invalidFields } from '../lib/refusal.js'
 import type { Clock } from '../lib/time.js'
-import { CONTENT_CATEGORIES, isContentKey } from '../../rules/content-categories.js'
+import { isContentKey } from '../../rules/content-categories.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { RateLimiter } from './rate-limiter.js'
 import type { Settings } from '../settings.js'
 
-export type { PostRow, PrayerRequestRow, StaffPostRow }
+export type { PostChanges, PostRow, PrayerRequestRow, StaffPostRow }
 
 /** A list shows at most this many posts: the newest or nearest ones. */
 export const LIST_LIMIT = 100
@@ -25,8 +25,12 @@ export const STAFF_POSTS_SHOWN = 1000
 /** What the staff mark a prayer request with, once they have prayed for it or it was answered. */
 export const PRAYER_STATES = ['orado', 'respondido'] as const
 
-const STAFF_POST_NOT_FOUND = () => new HttpRefusal(404, 'POST', 'Post não encontrado.')
-const PRAYER_NOT_FOUND = () => new HttpRefusal(404, 'ORACAO', 'Pedido de oração não encontrado.')
+export type PrayerState = (typeof PRAYER_STATES)[number]
+
+export const STAFF_POST_NOT_FOUND = (): Refusal =>
+  new Refusal('POST', 'Post não encontrado.', { kind: 'not-found' })
+export const PRAYER_NOT_FOUND = (): Refusal =>
+  new Refusal('ORACAO', 'Pedido de oração não encontrado.', { kind: 'not-found' })
 
 // Control characters other than line breaks and tabs, and half of a surrogate pair alone: neither is
 // text a member typed, and both break the staff's reading of it.
@@ -100,17 +104,13 @@ export class ContentService {
   // The console's side. A post is shown to members while it is published (the table's `active`), so
   // publishing or withdrawing one takes effect at the next list the app asks for.
 
-  /** Every post of a category, or of all. @throws HttpRefusal 400 for an unknown category */
-  staffPosts(categoria: unknown): Promise<StaffPostRow[]> {
-    if (categoria === undefined || categoria === '')
-      return this.repos.content.staffPosts(undefined, STAFF_POSTS_SHOWN)
-    if (!isContentKey(categoria)) throw fieldRefusal({ categoria: 'Escolha uma categoria da lista.' })
+  /** Every post of a category, or of all. */
+  staffPosts(categoria: string | undefined): Promise<StaffPostRow[]> {
     return this.repos.content.staffPosts(categoria, STAFF_POSTS_SHOWN)
   }
 
-  /** @throws HttpRefusal 400 with every field at fault */
-  async createPost(body: Record<string, unknown>, actor: Actor): Promise<number> {
-    const changes = postChanges(body, false) as Required<Omit<PostChanges, 'publishedAt'>>
+  /** @throws Refusal CAMPOS for a title already used in the category */
+  async createPost(changes: Required<Omit<PostChanges, 'publishedAt'>>, actor: Actor): Promise<number> {
     return inTransaction(this.repos.db, async (trx) => {
       if (await this.repos.content.sameTitle(changes.categoria, changes.titulo, 0, trx)) throw SAME_TITLE()
       const post = { ...changes, publishedAt: this.clock() }
@@ -120,9 +120,8 @@ export class ContentService {
     })
   }
 
-  /** @throws HttpRefusal 400, 404 */
-  async updatePost(id: number, body: Record<string, unknown>, actor: Actor): Promise<StaffPostRow> {
-    const changes = postChanges(body, true)
+  /** @throws Refusal CAMPOS for a title already used in the category, POST (not found) */
+  async updatePost(id: number, changes: PostChanges, actor: Actor): Promise<StaffPostRow> {
     return inTransaction(this.repos.db, async (trx) => {
       const before = await this.repos.content.findStaffPost(id, trx)
       if (!before) throw STAFF_POST_NOT_FOUND()
@@ -138,7 +137,7 @@ export class ContentService {
     })
   }
 
-  /** @throws HttpRefusal 404 */
+  /** @throws Refusal POST (not found) */
   async deletePost(id: number, actor: Actor): Promise<void> {
     await inTransaction(this.repos.db, async (trx) => {
       const before = await this.repos.content.findStaffPost(id, trx)
@@ -151,14 +150,12 @@ export class ContentService {
     return this.repos.content.prayerRequests(offset, limit)
   }
 
-  /** @throws HttpRefusal 400 for another state, 404 */
-  async markPrayer(id: number, estado: unknown, actor: Actor): Promise<void> {
-    if (!PRAYER_STATES.includes(estado as (typeof PRAYER_STATES)[number]))
-      throw fieldRefusal({ estado: 'Marque como "orado" ou "respondido".' })
+  /** @throws Refusal ORACAO (not found) */
+  async markPrayer(id: number, estado: PrayerState, actor: Actor): Promise<void> {
     await inTransaction(this.repos.db, async (trx) => {
       const before = await this.repos.content.findPrayerRequest(id, trx)
       if (!before) throw PRAYER_NOT_FOUND()
-      await this.repos.content.setPrayerState(id, estado as string, trx)
+      await this.repos.content.setPrayerState(id, estado, trx)
       await this.audit.record(
         actor,
         'oracao.marcar',
@@ -198,53 +195,4 @@ export function readPrayer(oracao: unknown): string {
   return oracao
 }
 
-const SAME_TITLE = () => fieldRefusal({ titulo: 'Já existe um post com este título nesta categoria.' })
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
-
-/**
- * The fields of a post form; `partial` for a change, where absent fields stay as they are. The body is
- * kept as the church wrote it: the app removes unsafe markup when it shows the post.
- * @throws HttpRefusal 400 with every field at fault
- */
-function postChanges(body: Record<string, unknown>, partial: boolean): PostChanges {
-  const fields: Record<string, string> = {}
-  const changes: PostChanges = {}
-  const given = (key: string) => body[key] !== undefined || !partial
-  const text = (key: keyof typeof POST_LIMITS, label: string, required: boolean): string | undefined => {
-    const value = body[key] ?? (required ? undefined : '')
-    if (typeof value !== 'string') {
-      fields[key] = required ? `Preencha o campo ${label}.` : `O campo ${label} deve ser um texto.`
-      return undefined
-    }
-    const kept = key === 'conteudo' ? value : value.trim()
-    const max = POST_LIMITS[key]
-    // Bound the work before counting characters.
-    if (kept.length > max * 2 || [...kept].length > max)
-      fields[key] = `O campo ${label} deve ter no máximo ${max.toLocaleString('pt-BR')} caracteres.`
-    else if (required && kept === '') fields[key] = `Preencha o campo ${label}.`
-    else if (CONTROL.test(kept)) fields[key] = `O campo ${label} tem caracteres inválidos.`
-    else return kept
-    return undefined
-  }
-  if (given('categoria')) {
-    if (isContentKey(body.categoria)) changes.categoria = body.categoria
-    else fields.categoria = `Escolha uma categoria: ${CONTENT_CATEGORIES.map((c) => c.title).join(', ')}.`
-  }
-  if (given('titulo')) changes.titulo = text('titulo', 'Título', true)
-  if (given('autor')) changes.autor = text('autor', 'Autor', false)
-  if (given('conteudo')) changes.conteudoHtml = text('conteudo', 'Conteúdo', false)
-  if (given('thumb')) {
-    const thumb = text('thumb', 'Imagem', false)
-    if (thumb !== undefined && !isStoredAddress(thumb))
-      fields.thumb = 'Use um endereço http(s) ou um caminho como img/conteudo/foto.svg.'
-    else changes.thumb = thumb
-  }
-  if (body.publicado !== undefined) {
-    if (typeof body.publicado === 'boolean') changes.active = body.publicado ? 1 : 0
-    else fields.publicado = 'Use verdadeiro ou falso.'
-  } else if (!partial) changes.active = 1
-  if (Object.keys(fields).length > 0) throw fieldRefusal(fields)
-  return changes
-}
+const SAME_TITLE = () => invalidFields({ titulo: 'Já existe um post com este título nesta categoria.' })

@@ -1,8 +1,7 @@
 import { Readable } from 'node:stream'
 import { GIFT_SORTS, type GiftRow, type GiftSort, type GiftTotal } from '../db/gifts-repository.js'
 import type { Repositories } from '../db/repositories.js'
-import { fieldRefusal } from '../lib/refusal.js'
-import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../lib/time.js'
+import { toLocalIso } from '../lib/time.js'
 
 export type { GiftRow, GiftSort }
 
@@ -13,21 +12,6 @@ export interface Period {
   /** Instants: [start, end). */
   start: number
   end: number
-}
-
-const MAX_PERIOD_DAYS = 366 * 5
-
-/** @throws HttpRefusal 400 for a date that is not a real 'YYYY-MM-DD', or an end before the start */
-export function readPeriod(from: unknown, to: unknown): Period {
-  const fields: Record<string, string> = {}
-  if (typeof from !== 'string' || !isIsoDate(from)) fields.from = 'Informe a data inicial como AAAA-MM-DD.'
-  if (typeof to !== 'string' || !isIsoDate(to)) fields.to = 'Informe a data final como AAAA-MM-DD.'
-  if (Object.keys(fields).length > 0) throw fieldRefusal(fields)
-  const f = from as string
-  const t = to as string
-  if (t < f) throw fieldRefusal({ to: 'A data final deve ser igual ou posterior à inicial.' })
-  if (addDays(f, MAX_PERIOD_DAYS) < t) throw fieldRefusal({ to: 'Escolha um período de até cinco anos.' })
-  return { from: f, to: t, start: startOfLocalDay(f), end: startOfLocalDay(addDays(t, 1)) }
 }
 
 export interface GiftReport {

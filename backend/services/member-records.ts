@@ -1,11 +1,13 @@
 import type { MemberExport, MemberSearchRow } from '../db/member-records-repository.js'
 import { inTransaction, type Repositories } from '../db/repositories.js'
-import { HttpRefusal } from '../lib/refusal.js'
+import { Refusal } from '../lib/refusal.js'
 import type { Clock } from '../lib/time.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { PaymentGateway } from './gateway/index.js'
 
-const NOT_FOUND = (): HttpRefusal => new HttpRefusal(404, 'MEMBRO', 'Membro não encontrado.')
+export const MEMBER_NOT_FOUND = (): Refusal =>
+  new Refusal('MEMBRO', 'Membro não encontrado.', { kind: 'not-found' })
+const CONFIRM_MESSAGE = 'Digite o nome completo do membro para confirmar.'
 
 /** What the console's admin does with members: search, the export of their data, erasure. */
 export class MemberRecordsService {
@@ -23,7 +25,7 @@ export class MemberRecordsService {
   /** The member's data as kept here (the right of access); reading it is recorded too. */
   async export(id: number, actor: Actor): Promise<MemberExport> {
     const member = await this.repos.memberRecords.findLiving(id)
-    if (!member) throw NOT_FOUND()
+    if (!member) throw MEMBER_NOT_FOUND()
     const data = await this.repos.memberRecords.export(member)
     await this.audit.record(actor, 'membro.exportar', `membro:${id}`, {})
     return data
@@ -34,17 +36,16 @@ export class MemberRecordsService {
    * one): cards deleted at the gateway first (a failure there leaves everything as it was), then, in
    * one transaction, the personal fields anonymised, sessions ended, schedules cancelled. Donations and
    * payments stay, without the person.
-   * @throws HttpRefusal 404, 400 when the name does not match, 502 when the gateway cannot delete a card
+   * `confirmName` is the name as typed, its blanks already made single.
+   * @throws Refusal MEMBRO (not found), CONFIRMACAO when the name does not match, GATEWAY (unavailable)
+   *   when the gateway cannot delete a card
    */
-  async erase(id: number, confirmName: unknown, actor: Actor): Promise<void> {
+  async erase(id: number, confirmName: string, actor: Actor): Promise<void> {
     const member = await this.repos.memberRecords.findLiving(id)
-    if (!member) throw NOT_FOUND()
+    if (!member) throw MEMBER_NOT_FOUND()
     const fullName = `${member.nome} ${member.sobrenome}`
-    const typed = typeof confirmName === 'string' ? confirmName.trim().replace(/\s+/g, ' ') : ''
-    if (typed.toLocaleLowerCase('pt-BR') !== fullName.toLocaleLowerCase('pt-BR')) {
-      throw new HttpRefusal(400, 'CONFIRMACAO', 'Digite o nome completo do membro para confirmar.', {
-        nome: 'Digite o nome completo do membro para confirmar.',
-      })
+    if (confirmName.toLocaleLowerCase('pt-BR') !== fullName.toLocaleLowerCase('pt-BR')) {
+      throw new Refusal('CONFIRMACAO', CONFIRM_MESSAGE, { fields: { nome: CONFIRM_MESSAGE } })
     }
     const cards = await this.repos.memberRecords.liveCards(id)
     for (const card of cards) {
@@ -52,10 +53,10 @@ export class MemberRecordsService {
       try {
         await this.gateway.forgetCard(card.token)
       } catch {
-        throw new HttpRefusal(
-          502,
+        throw new Refusal(
           'GATEWAY',
           'Não foi possível excluir os cartões do membro no meio de pagamento. Nada foi apagado; tente novamente.',
+          { kind: 'unavailable' },
         )
       }
     }

@@ -1,7 +1,7 @@
 import type { MessageRow, PastorRow, PersonRow } from '../db/messenger-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import { parseField } from '../lib/fields.js'
-import { HttpRefusal, Refusal, TOKEN_REFUSAL, fieldRefusal } from '../lib/refusal.js'
+import { Refusal, TOKEN_REFUSAL, invalidFields } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { ServiceContext } from './context.js'
@@ -22,6 +22,8 @@ const NOT_A_CONTACT = (): Refusal =>
   new Refusal('CONTATO', 'Contato não encontrado: busque o membro pelo número de telefone.')
 const CANNOT_WRITE = (): Refusal =>
   new Refusal('DESTINATARIO', 'Só é possível escrever a um pastor, a um contato ou a quem já lhe escreveu.')
+export const PASTOR_NOT_FOUND = (): Refusal =>
+  new Refusal('PASTOR', 'Pastor não encontrado.', { kind: 'not-found' })
 const SEARCH_LIMIT = (): Refusal =>
   new Refusal('RATE_LIMIT', 'Muitas buscas em pouco tempo. Aguarde alguns minutos e tente novamente.')
 
@@ -173,22 +175,15 @@ export class MessengerService {
   }
 
   /**
-   * Lists the member with this phone as a pastor, after the others.
-   * @throws HttpRefusal 400 for a phone that is no member's, or a member already listed
+   * Lists the member with this phone (digits) as a pastor, after the others.
+   * @throws Refusal CAMPOS for a phone that is no member's, or a member already listed
    */
-  async addPastor(typed: unknown, actor: Actor): Promise<PastorRow> {
-    let telefone: string | undefined
-    try {
-      telefone = parseField('telefone', typed)
-    } catch (error) {
-      throw fieldRefusal({ telefone: error instanceof Refusal ? error.message : 'Telefone inválido.' })
-    }
-    if (telefone === undefined) throw fieldRefusal({ telefone: 'Preencha o campo Telefone.' })
+  async addPastor(telefone: string, actor: Actor): Promise<PastorRow> {
     const found = await this.repos.members.findByPhone(telefone)
-    if (!found) throw fieldRefusal({ telefone: 'Nenhum membro encontrado com este telefone.' })
+    if (!found) throw invalidFields({ telefone: 'Nenhum membro encontrado com este telefone.' })
     return inTransaction(this.repos.db, async (trx) => {
       if (await this.repos.messenger.isPastor(found.id, trx))
-        throw fieldRefusal({ telefone: 'Este membro já está entre os pastores.' })
+        throw invalidFields({ telefone: 'Este membro já está entre os pastores.' })
       const position = await this.repos.messenger.nextPastorPosition(trx)
       await this.repos.messenger.addPastor(found.id, position, trx)
       const pastor = { id: found.id, nome: found.nome, sobrenome: found.sobrenome }
@@ -197,11 +192,10 @@ export class MessengerService {
     })
   }
 
-  /** @throws HttpRefusal 404 for a member who is not listed */
+  /** @throws Refusal PASTOR (not found) for a member who is not listed */
   async removePastor(memberId: number, actor: Actor): Promise<void> {
     await inTransaction(this.repos.db, async (trx) => {
-      if (!(await this.repos.messenger.removePastor(memberId, trx)))
-        throw new HttpRefusal(404, 'PASTOR', 'Pastor não encontrado.')
+      if (!(await this.repos.messenger.removePastor(memberId, trx))) throw PASTOR_NOT_FOUND()
       await this.audit.record(
         actor,
         'pastor.remover',

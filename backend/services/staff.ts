@@ -2,9 +2,8 @@ import { UniqueViolation } from '../db/errors.js'
 import { inTransaction } from '../db/repositories.js'
 import type { StaffRole } from '../db/schema.js'
 import type { StaffListRow, StaffSessionOwner } from '../db/staff-repository.js'
-import { isCommonPassword } from '../lib/common-passwords.js'
-import { isBusy } from '../lib/hash-pool.js'
-import { HttpRefusal, fieldRefusal } from '../lib/refusal.js'
+import { passwordWeakness } from '../lib/password-strength.js'
+import { Refusal, invalidFields } from '../lib/refusal.js'
 import { hashToken, isTokenShaped, newToken, randomPassword, sameSecret } from '../lib/secrets.js'
 import {
   newRecoveryCode,
@@ -17,7 +16,7 @@ import {
 import { isEmailAddress } from '../../rules/value-rules.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { ServiceContext } from './context.js'
-import type { Bucket } from './rate-limiter.js'
+import { LoginThrottle, STAFF_LOGIN } from './login-throttle.js'
 
 export type { StaffListRow, StaffRole, StaffSessionOwner }
 
@@ -26,20 +25,17 @@ export const RECOVERY_CODES = 8
 export const STAFF_PASSWORD_MIN = 10
 export const STAFF_PASSWORD_MAX = 128
 
-const SIGN_IN_REFUSAL = (): HttpRefusal =>
-  new HttpRefusal(401, 'LOGIN', 'E-mail, senha ou código de verificação incorretos.')
-const SIGN_IN_LIMIT = (): HttpRefusal =>
-  new HttpRefusal(
-    429,
-    'RATE_LIMIT',
-    'Muitas tentativas de entrada. Aguarde alguns minutos e tente novamente.',
-  )
-export const NO_SESSION = (): HttpRefusal =>
-  new HttpRefusal(401, 'SESSAO', 'Sessão encerrada ou expirada. Entre novamente.')
-const CSRF_REFUSAL = (): HttpRefusal =>
-  new HttpRefusal(403, 'CSRF', 'Pedido recusado: falta o código de proteção da sessão. Recarregue a página.')
+const SIGN_IN_REFUSAL = (): Refusal =>
+  new Refusal('LOGIN', 'E-mail, senha ou código de verificação incorretos.', { kind: 'unauthenticated' })
+export const NO_SESSION = (): Refusal =>
+  new Refusal('SESSAO', 'Sessão encerrada ou expirada. Entre novamente.', { kind: 'unauthenticated' })
+const CSRF_REFUSAL = (): Refusal =>
+  new Refusal('CSRF', 'Pedido recusado: falta o código de proteção da sessão. Recarregue a página.', {
+    kind: 'forbidden',
+  })
 
-const EMAIL_ADDRESS = 'staff-login-email-address'
+export const STAFF_NOT_FOUND = (): Refusal =>
+  new Refusal('EQUIPE', 'Conta da equipe não encontrada.', { kind: 'not-found' })
 
 /** A new account's secrets, shown once to whoever creates it. */
 export interface NewStaffCredentials {
@@ -64,19 +60,36 @@ export function staffEmail(value: unknown): string | undefined {
   return email.length <= 120 && isEmailAddress(email) ? email : undefined
 }
 
-/** Why a password a staff member chose is refused, if it is. */
-export function staffPasswordProblem(password: unknown): string | undefined {
+/** Why a password a staff member chose is refused, if it is; `email` is the account's own. */
+export function staffPasswordProblem(password: unknown, email: string): string | undefined {
   if (typeof password !== 'string' || password.length < STAFF_PASSWORD_MIN)
     return `A senha deve ter pelo menos ${STAFF_PASSWORD_MIN} caracteres.`
   if (password.length > STAFF_PASSWORD_MAX)
     return `A senha deve ter no máximo ${STAFF_PASSWORD_MAX} caracteres.`
-  if (isCommonPassword(password)) return 'Esta senha é muito comum. Escolha outra.'
-  return undefined
+  return passwordWeakness(password, [email])
+}
+
+/** What a sign-in form holds, as read from it: undefined where a value cannot be one. */
+export interface SignInAttempt {
+  email: string | undefined
+  password: string | undefined
+  /** A TOTP code or a recovery code, trimmed; '' when none was given. */
+  code: string
+}
+
+/** A new account, its values already read and checked. */
+export interface NewStaffAccount {
+  email: string
+  role: StaffRole
+  /** Chosen by whoever creates it (the demo, tests); a random one to change at first sign-in otherwise. */
+  password?: string
+  totpSecret?: string
 }
 
 /** Staff accounts of the console: creation, sign-in with a second factor, cookie sessions. */
 export class StaffService {
   private lastPrune = 0
+  private readonly throttle: LoginThrottle
 
   constructor(
     private readonly context: Pick<
@@ -84,29 +97,25 @@ export class StaffService {
       'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials'
     >,
     private readonly audit: AuditTrail,
-  ) {}
+  ) {
+    this.throttle = new LoginThrottle(context.rateLimiter, context.settings, STAFF_LOGIN)
+  }
 
   /**
    * Creates an account with a random password (to be changed at first sign-in) unless one is given, a new
    * TOTP secret unless one is given, and fresh recovery codes; `actor` is recorded in the audit trail.
-   * @throws HttpRefusal 400 for a bad e-mail or role, 409 when the e-mail already has an account
+   * @throws Refusal CAMPOS for a chosen password too easy to guess; EMAIL (conflict) when the e-mail
+   *   already has an account
    */
-  async create(
-    input: { email: unknown; role: unknown; password?: string; totpSecret?: string },
-    actor?: Actor,
-  ): Promise<NewStaffCredentials> {
+  async create(input: NewStaffAccount, actor?: Actor): Promise<NewStaffCredentials> {
     const { repos, settings, clock, credentials } = this.context
-    const email = staffEmail(input.email)
-    const fields: Record<string, string> = {}
-    if (!email) fields.email = 'Informe um e-mail válido.'
-    if (!STAFF_ROLES.includes(input.role as StaffRole))
-      fields.role = `Papel inválido: use ${STAFF_ROLES.join(', ')}.`
+    // Sign-in looks the address up in lower case, whoever created the account and however it was typed.
+    const email = input.email.trim().toLowerCase()
+    const { role } = input
     if (input.password !== undefined) {
-      const problem = staffPasswordProblem(input.password)
-      if (problem) fields.password = problem
+      const problem = staffPasswordProblem(input.password, email)
+      if (problem) throw invalidFields({ password: problem })
     }
-    if (!email || Object.keys(fields).length > 0) throw fieldRefusal(fields)
-    const role = input.role as StaffRole
     const password = input.password ?? randomPassword(16)
     const totpSecret = input.totpSecret ?? newTotpSecret()
     const recoveryCodes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode)
@@ -131,7 +140,7 @@ export class StaffService {
     }).catch((error: unknown) => {
       if (!(error instanceof UniqueViolation)) throw error
       const message = 'Já existe uma conta da equipe com este e-mail.'
-      throw new HttpRefusal(409, 'EMAIL', message, { email: message })
+      throw new Refusal('EMAIL', message, { kind: 'conflict', fields: { email: message } })
     })
     return { email, password, totpSecret, recoveryCodes }
   }
@@ -142,66 +151,31 @@ export class StaffService {
   }
 
   /**
-   * Signs in with e-mail, password and a TOTP code or an unused recovery code. Failures are counted per
-   * e-mail at an address, per address, and per e-mail a day, as members' logins are; every failure
-   * answers alike, whichever part was wrong.
-   * @throws HttpRefusal 401, or 429 while a limit is reached
+   * Signs in with e-mail, password and a TOTP code or an unused recovery code, within the limits of
+   * `STAFF_LOGIN` (those of members' logins). Every failure answers alike, whichever part was wrong.
+   * @throws Refusal LOGIN (unauthenticated), or RATE_LIMIT (limited) while a limit is reached
    */
-  async signIn(
-    input: { email: unknown; password: unknown; code: unknown },
-    address: string,
-  ): Promise<StaffSignedIn> {
-    const { repos, settings, clock, rateLimiter, credentials } = this.context
-    const email = staffEmail(input.email)
-    const buckets: Bucket[] = [
-      { scope: 'staff-login-address', subject: address, limit: settings.LOGIN_MAX_FAILURES_PER_ADDRESS },
-    ]
-    if (email) {
-      buckets.push(
-        {
-          scope: EMAIL_ADDRESS,
-          subject: `${address}|${email}`,
-          limit: settings.LOGIN_MAX_FAILURES_PER_PHONE,
-        },
-        {
-          scope: 'staff-login-email-day',
-          subject: email,
-          limit: settings.LOGIN_MAX_FAILURES_PER_PHONE_PER_DAY,
-          windowMinutes: 24 * 60,
-        },
-      )
-    }
-    const attempt = await rateLimiter.attempt(buckets, settings.LOGIN_FAILURE_WINDOW_MINUTES)
-    if (!attempt) throw SIGN_IN_LIMIT()
-
-    const account = email ? await repos.staff.findByEmail(email) : undefined
-    const password =
-      typeof input.password === 'string' && input.password.length <= STAFF_PASSWORD_MAX
-        ? input.password
-        : undefined
-    let ok: boolean
-    try {
-      ok = await credentials.verify(password, account?.active ? account.passwordHash : undefined)
-    } catch (error) {
-      if (isBusy(error)) await rateLimiter.forgive(attempt)
-      throw error
-    }
-    if (!ok || !account || !email) throw SIGN_IN_REFUSAL()
-    // The password is right: the second factor decides. A code is good once.
+  async signIn(input: SignInAttempt, address: string): Promise<StaffSignedIn> {
+    const { repos, settings, clock, credentials } = this.context
+    const { email, code } = input
     const now = clock()
-    const code = typeof input.code === 'string' ? input.code.trim() : ''
-    let second = false
-    if (/^\d{6}$/.test(code)) {
-      const secret = openSecret(account.totpSecretSealed, settings.STAFF_SECRET_KEY)
-      const step = secret === undefined ? undefined : totpStep(secret, code, now)
-      second = step !== undefined && (await repos.staff.useTotpStep(account.id, step))
-    } else if (code.length >= 10 && code.length <= 20) {
-      second = await repos.staff.useRecoveryCode(account.id, recoveryCodeHash(code), now)
-    }
-    if (!second) throw SIGN_IN_REFUSAL()
+    const account = await this.throttle.attempt(email, address, async () => {
+      const found = email ? await repos.staff.findByEmail(email) : undefined
+      const ok = await credentials.verify(input.password, found?.active ? found.passwordHash : undefined)
+      if (!ok || !found || !email) throw SIGN_IN_REFUSAL()
+      // The password is right: the second factor decides. A code is good once.
+      let second = false
+      if (/^\d{6}$/.test(code)) {
+        const secret = openSecret(found.totpSecretSealed, settings.STAFF_SECRET_KEY)
+        const step = secret === undefined ? undefined : totpStep(secret, code, now)
+        second = step !== undefined && (await repos.staff.useTotpStep(found.id, step))
+      } else if (code.length >= 10 && code.length <= 20) {
+        second = await repos.staff.useRecoveryCode(found.id, recoveryCodeHash(code), now)
+      }
+      if (!second) throw SIGN_IN_REFUSAL()
+      return { ...found, email }
+    })
 
-    await rateLimiter.forgive(attempt)
-    await rateLimiter.reset(EMAIL_ADDRESS, `${address}|${email}`)
     const token = newToken()
     const csrfToken = newToken()
     await inTransaction(repos.db, async (trx) => {
@@ -216,20 +190,27 @@ export class StaffService {
         trx,
       )
       await this.audit.record(
-        { staffId: account.id, email, address },
+        { staffId: account.id, email: account.email, address },
         'sessao.entrar',
         `equipe:${account.id}`,
         {},
         trx,
       )
     })
-    return { token, csrfToken, role: account.role, email, mustChangePassword: account.mustChangePassword }
+    return {
+      token,
+      csrfToken,
+      role: account.role,
+      email: account.email,
+      mustChangePassword: account.mustChangePassword,
+    }
   }
 
   /**
    * The account behind a session cookie. A change (`unsafe`) must carry the CSRF token given at sign-in.
    * Each request in time keeps the session alive; one idle for too long is gone.
-   * @throws HttpRefusal 401 without a session in force, 403 for a change without the right CSRF token
+   * @throws Refusal SESSAO (unauthenticated) without a session in force, CSRF (forbidden) for a change
+   *   without the right CSRF token
    */
   async authenticate(token: unknown, csrf: unknown, unsafe: boolean): Promise<StaffSessionOwner> {
     const { repos, settings, clock } = this.context
@@ -253,25 +234,22 @@ export class StaffService {
 
   /**
    * Replaces the password after checking the current one; the other sessions of the account end.
-   * @throws HttpRefusal 400 with the field at fault
+   * `next` has passed `staffPasswordProblem` already; `current` is undefined when it cannot be one.
+   * @throws Refusal CAMPOS with the field at fault
    */
   async changePassword(
     owner: StaffSessionOwner,
-    current: unknown,
-    next: unknown,
+    current: string | undefined,
+    next: string,
     actor: Actor,
   ): Promise<void> {
     const { repos, clock, credentials } = this.context
     const account = await repos.staff.findById(owner.staffId)
     if (!account) throw NO_SESSION()
-    const currentText =
-      typeof current === 'string' && current.length <= STAFF_PASSWORD_MAX ? current : undefined
-    const problem = staffPasswordProblem(next)
-    if (problem) throw fieldRefusal({ novaSenha: problem })
-    if (!(await credentials.verify(currentText, account.passwordHash)))
-      throw fieldRefusal({ senhaAtual: 'Senha atual incorreta.' })
-    if (next === current) throw fieldRefusal({ novaSenha: 'A nova senha deve ser diferente da atual.' })
-    const hash = await credentials.hash(next as string)
+    if (!(await credentials.verify(current, account.passwordHash)))
+      throw invalidFields({ senhaAtual: 'Senha atual incorreta.' })
+    if (next === current) throw invalidFields({ novaSenha: 'A nova senha deve ser diferente da atual.' })
+    const hash = await credentials.hash(next)
     await inTransaction(repos.db, async (trx) => {
       await repos.staff.setPassword(owner.staffId, hash, clock(), trx)
       await repos.staff.deleteSessionsOf(owner.staffId, owner.sessionId, trx)
@@ -286,37 +264,32 @@ export class StaffService {
   /**
    * Changes an account's role or disables it (its sessions end). The last active admin cannot be
    * demoted or disabled, nor can an admin disable their own account.
-   * @throws HttpRefusal 400, 404, 409
+   * @throws Refusal EQUIPE (not found), PROPRIA_CONTA or ULTIMO_ADMIN (conflict)
    */
   async update(
     id: number,
-    changes: { role?: unknown; ativo?: unknown },
+    changes: { role?: StaffRole; active?: boolean },
     actor: Actor,
   ): Promise<StaffListRow> {
     const { repos, clock } = this.context
-    const fields: Record<string, string> = {}
-    if (changes.role !== undefined && !STAFF_ROLES.includes(changes.role as StaffRole))
-      fields.role = `Papel inválido: use ${STAFF_ROLES.join(', ')}.`
-    if (changes.ativo !== undefined && typeof changes.ativo !== 'boolean')
-      fields.ativo = 'Use verdadeiro ou falso.'
-    if (Object.keys(fields).length > 0) throw fieldRefusal(fields)
-    const role = changes.role as StaffRole | undefined
-    const active = changes.ativo as boolean | undefined
+    const { role, active } = changes
     if (id === actor.staffId && (active === false || (role !== undefined && role !== 'admin')))
-      throw new HttpRefusal(
-        409,
+      throw new Refusal(
         'PROPRIA_CONTA',
         'Você não pode desativar a própria conta nem tirar dela o papel de administrador.',
+        { kind: 'conflict' },
       )
     return inTransaction(repos.db, async (trx) => {
       const before = await repos.staff.findById(id, trx)
-      if (!before) throw new HttpRefusal(404, 'EQUIPE', 'Conta da equipe não encontrada.')
+      if (!before) throw STAFF_NOT_FOUND()
       const losesAdmin =
         before.role === 'admin' &&
         before.active &&
         (active === false || (role !== undefined && role !== 'admin'))
       if (losesAdmin && (await repos.staff.countActiveAdmins(trx)) <= 1)
-        throw new HttpRefusal(409, 'ULTIMO_ADMIN', 'A igreja precisa de pelo menos um administrador ativo.')
+        throw new Refusal('ULTIMO_ADMIN', 'A igreja precisa de pelo menos um administrador ativo.', {
+          kind: 'conflict',
+        })
       await repos.staff.update(id, { role, active }, clock(), trx)
       if (active === false || (role !== undefined && role !== before.role))
         await repos.staff.deleteSessionsOf(id, undefined, trx)

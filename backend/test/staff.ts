@@ -1,5 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { totpCode } from '../lib/totp.js'
+import type { StaffRole } from '../services/staff.js'
 import type { TestServer } from './helpers.js'
 
 export const STAFF_PASSWORD = 'senha-da-equipe-42'
@@ -34,7 +35,12 @@ export async function signedInStaff(
 ): Promise<StaffClient> {
   sequence += 1
   const email = `${role}${sequence}@igreja.example.org`
-  await server.app.services.staff.create({ email, role, password: STAFF_PASSWORD, totpSecret: STAFF_SECRET })
+  await server.app.services.staff.create({
+    email,
+    role: role as StaffRole,
+    password: STAFF_PASSWORD,
+    totpSecret: STAFF_SECRET,
+  })
   // Each account signs in with a code of its own step, as one code is good once per account.
   const reply = await server.app.inject({
     method: 'POST',

@@ -5,7 +5,8 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from '../app.js'
-import { HttpRefusal } from '../lib/refusal.js'
+import { Refusal } from '../lib/refusal.js'
+import { readNewStaff } from '../routes/admin/staff.js'
 import { resolveSettings } from '../settings.js'
 import { STAFF_ROLES } from '../services/staff.js'
 
@@ -38,7 +39,7 @@ async function main(): Promise<number> {
   const app = await build(settings, { besideServer: true })
   try {
     const created = await app.services.staff.create(
-      { email: command.email, role: command.role },
+      readNewStaff({ email: command.email, role: command.role }),
       { staffId: null, email: 'npm run admin', address: 'local' },
     )
     if (command.json) {
@@ -51,7 +52,7 @@ async function main(): Promise<number> {
     }
     return 0
   } catch (error) {
-    if (error instanceof HttpRefusal) {
+    if (error instanceof Refusal) {
       console.error(Object.values(error.fields ?? {}).join(' ') || error.message)
       return 1
     }

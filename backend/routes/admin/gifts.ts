@@ -1,8 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fieldRefusal } from '../../lib/refusal.js'
-import { toLocalIso } from '../../lib/time.js'
-import { GIFT_SORT_NAMES, type GiftSort, readPeriod } from '../../services/gifts.js'
-import { type Query, readPage } from './support.js'
+import { invalidFields } from '../../lib/refusal.js'
+import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../../lib/time.js'
+import { GIFT_SORT_NAMES, type GiftSort, type Period } from '../../services/gifts.js'
+import { FieldFaults, type Query, readPage } from './support.js'
+
+const MAX_PERIOD_DAYS = 366 * 5
+
+/** @throws Refusal CAMPOS for a date that is not a real 'YYYY-MM-DD', or an end before the start */
+export function readPeriod(from: unknown, to: unknown): Period {
+  const faults = new FieldFaults()
+  if (typeof from !== 'string' || !isIsoDate(from))
+    faults.add('from', 'Informe a data inicial como AAAA-MM-DD.')
+  if (typeof to !== 'string' || !isIsoDate(to)) faults.add('to', 'Informe a data final como AAAA-MM-DD.')
+  faults.check()
+  const f = from as string
+  const t = to as string
+  if (t < f) throw invalidFields({ to: 'A data final deve ser igual ou posterior à inicial.' })
+  if (addDays(f, MAX_PERIOD_DAYS) < t) throw invalidFields({ to: 'Escolha um período de até cinco anos.' })
+  return { from: f, to: t, start: startOfLocalDay(f), end: startOfLocalDay(addDays(t, 1)) }
+}
 
 /** Gifts of a period with their totals, as JSON or as the CSV download. */
 export const giftRoutes: FastifyPluginAsync = async (app) => {
@@ -19,12 +35,12 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         .send(gifts.csv(period))
     }
     if (query.format !== undefined && query.format !== 'json')
-      throw fieldRefusal({ format: 'Use csv ou json.' })
+      throw invalidFields({ format: 'Use csv ou json.' })
     const sort = (query.ordem ?? 'data') as GiftSort
     if (!GIFT_SORT_NAMES.includes(sort))
-      throw fieldRefusal({ ordem: `Ordene por ${GIFT_SORT_NAMES.join(', ')}.` })
+      throw invalidFields({ ordem: `Ordene por ${GIFT_SORT_NAMES.join(', ')}.` })
     if (query.dir !== undefined && query.dir !== 'asc' && query.dir !== 'desc')
-      throw fieldRefusal({ dir: 'Use asc ou desc.' })
+      throw invalidFields({ dir: 'Use asc ou desc.' })
     const page = readPage(query)
     const report = await gifts.report(period, { sort, descending: query.dir !== 'asc', ...page })
     return {

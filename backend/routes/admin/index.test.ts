@@ -207,6 +207,16 @@ describe('staff sign-in, session and roles', () => {
         'A senha deve ter pelo menos 10 caracteres.',
       ],
       [
+        { senhaAtual: created.password, novaSenha: 'nova@igreja.org' },
+        'novaSenha',
+        'Esta senha é muito comum. Escolha outra.',
+      ],
+      [
+        { senhaAtual: created.password, novaSenha: 'senha12345' },
+        'novaSenha',
+        'Esta senha é muito comum. Escolha outra.',
+      ],
+      [
         { senhaAtual: 'nao-e-esta-senha', novaSenha: 'uma-senha-nova-1' },
         'senhaAtual',
         'Senha atual incorreta.',

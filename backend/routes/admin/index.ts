@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Body } from '../../lib/fields.js'
-import { HttpRefusal, Refusal } from '../../lib/refusal.js'
+import { Refusal, type RefusalKind } from '../../lib/refusal.js'
+import { STAFF_PASSWORD_MAX, staffEmail } from '../../services/staff.js'
 import { auditRoutes } from './audit.js'
 import { categoryRoutes } from './categories.js'
 import { giftRoutes } from './gifts.js'
@@ -34,9 +35,21 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: auditRoutes, role: 'admin' },
 ]
 
-const FORBIDDEN = () => new HttpRefusal(403, 'PAPEL', 'Seu papel na equipe não dá acesso a esta área.')
+const FORBIDDEN = () =>
+  new Refusal('PAPEL', 'Seu papel na equipe não dá acesso a esta área.', { kind: 'forbidden' })
 const CHANGE_PASSWORD = () =>
-  new HttpRefusal(403, 'SENHA_PROVISORIA', 'Troque a senha provisória antes de continuar.')
+  new Refusal('SENHA_PROVISORIA', 'Troque a senha provisória antes de continuar.', { kind: 'forbidden' })
+
+/** The console's API speaks plain HTTP: each kind of refusal has its status. */
+const STATUS_OF: Record<RefusalKind, number> = {
+  invalid: 400,
+  'not-found': 404,
+  conflict: 409,
+  unauthenticated: 401,
+  forbidden: 403,
+  limited: 429,
+  unavailable: 502,
+}
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -45,7 +58,7 @@ function send(
   status: number,
   code: string,
   message: string,
-  fields?: Record<string, string>,
+  fields?: Readonly<Record<string, string>>,
 ) {
   return reply
     .code(status)
@@ -59,9 +72,8 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
   app.decorateRequest('staff', null)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpRefusal)
-      return send(reply, error.status, error.code, error.message, error.fields)
-    if (error instanceof Refusal) return send(reply, 400, error.code, error.message)
+    if (error instanceof Refusal)
+      return send(reply, STATUS_OF[error.kind], error.code, error.message, error.fields)
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413)
       return send(reply, 413, 'PAYLOAD_TOO_LARGE', 'Requisição grande demais.')
     if (error instanceof SyntaxError || (typeof error.statusCode === 'number' && error.statusCode < 500))
@@ -76,10 +88,12 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/login', async (request, reply) => {
     const body = request.body as Body
-    const signedIn = await staff.signIn(
-      { email: body.email, password: body.password, code: body.code },
-      request.ip,
-    )
+    const password =
+      typeof body.password === 'string' && body.password.length <= STAFF_PASSWORD_MAX
+        ? body.password
+        : undefined
+    const code = typeof body.code === 'string' ? body.code.trim() : ''
+    const signedIn = await staff.signIn({ email: staffEmail(body.email), password, code }, request.ip)
     setSessionCookie(request, reply, signedIn.token, app.settings.STAFF_SESSION_MAX_HOURS * 3600)
     return {
       csrfToken: signedIn.csrfToken,

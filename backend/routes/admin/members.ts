@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
-import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
+import { MEMBER_NOT_FOUND } from '../../services/member-records.js'
 import { type Query, actorOf, readId, readPage, readText } from './support.js'
 
-const NOT_FOUND = () => new HttpRefusal(404, 'MEMBRO', 'Membro não encontrado.')
+/** The name typed to confirm an erasure, with its blanks made single; '' for anything but a text. */
+function confirmationName(value: unknown): string {
+  return typeof value === 'string' ? value.trim().replace(/\s+/g, ' ') : ''
+}
 
 /** Members: search, the export of one member's data, erasure. */
 export const memberRoutes: FastifyPluginAsync = async (app) => {
@@ -23,7 +26,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get<{ Params: { id: string } }>('/members/:id/export', async (request, reply) => {
-    const id = readId(request.params.id, NOT_FOUND)
+    const id = readId(request.params.id, MEMBER_NOT_FOUND)
     const data = await memberRecords.export(id, actorOf(request))
     return reply
       .header('content-disposition', `attachment; filename="membro-${id}.json"`)
@@ -32,8 +35,8 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Params: { id: string } }>('/members/:id/erase', async (request) => {
-    const id = readId(request.params.id, NOT_FOUND)
-    await memberRecords.erase(id, (request.body as Body).nome, actorOf(request))
+    const id = readId(request.params.id, MEMBER_NOT_FOUND)
+    await memberRecords.erase(id, confirmationName((request.body as Body).nome), actorOf(request))
     return { ok: true }
   })
 }

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
-import { HttpRefusal } from '../../lib/refusal.js'
+import { invalidFields } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
+import { PRAYER_NOT_FOUND, PRAYER_STATES, type PrayerState } from '../../services/content.js'
 import { type Query, actorOf, readId, readPage } from './support.js'
-
-const NOT_FOUND = () => new HttpRefusal(404, 'ORACAO', 'Pedido de oração não encontrado.')
 
 /** The members' prayer requests, the newest first, and the staff's marks on them. */
 export const prayerRoutes: FastifyPluginAsync = async (app) => {
@@ -28,8 +27,10 @@ export const prayerRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.patch<{ Params: { id: string } }>('/prayers/:id', async (request) => {
-    const id = readId(request.params.id, NOT_FOUND)
-    const estado = (request.body as Body | undefined)?.estado
+    const id = readId(request.params.id, PRAYER_NOT_FOUND)
+    const estado = (request.body as Body | undefined)?.estado as PrayerState
+    if (!PRAYER_STATES.includes(estado))
+      throw invalidFields({ estado: 'Marque como "orado" ou "respondido".' })
     await content.markPrayer(id, estado, actorOf(request))
     return { id, estado }
   })

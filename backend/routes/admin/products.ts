@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
-import { HttpRefusal } from '../../lib/refusal.js'
-import type { ProductAdminRow } from '../../services/catalogue.js'
-import { actorOf, readId } from './support.js'
-
-const NOT_FOUND = () => new HttpRefusal(404, 'PRODUTO', 'Produto não encontrado.')
+import { isStoredAddress } from '../../lib/public-address.js'
+import {
+  type ProductAdminRow,
+  type ProductChanges,
+  STAFF_PRODUCT_NOT_FOUND,
+} from '../../services/catalogue.js'
+import { FieldFaults, actorOf, formFlag, formText, readId } from './support.js'
 
 function product(p: ProductAdminRow) {
   return {
@@ -21,9 +23,53 @@ function product(p: ProductAdminRow) {
   }
 }
 
+/**
+ * Reads the fields of a product form; `partial` for a change, where absent fields stay as they are.
+ * Whether the group exists is the catalogue's to say.
+ * @throws Refusal CAMPOS with every field at fault
+ */
+export function readProduct(body: Body, partial: boolean, maxCents: number): ProductChanges {
+  const faults = new FieldFaults()
+  const changes: ProductChanges = {}
+  const given = (key: string) => !partial || body[key] !== undefined
+  if (given('grupoID')) {
+    if (typeof body.grupoID === 'string') changes.groupId = body.grupoID
+    else faults.add('grupoID', 'Escolha um grupo existente.')
+  }
+  if (given('nome')) changes.nome = formText(faults, 'nome', body.nome, 'Nome', 1, 80)
+  if (given('valor')) {
+    const valor = body.valor
+    if (typeof valor !== 'number' || !Number.isInteger(valor) || valor < 1)
+      faults.add('valor', 'Informe o valor em centavos, um número inteiro maior que zero.')
+    else if (valor > maxCents) faults.add('valor', 'O valor passa do máximo de um pagamento.')
+    else changes.priceCents = valor
+  }
+  if (body.resumo !== undefined || !partial)
+    changes.resumo = formText(faults, 'resumo', body.resumo ?? '', 'Resumo', 0, 200)
+  if (body.detalhes !== undefined || !partial)
+    changes.detalhesHtml = formText(faults, 'detalhes', body.detalhes ?? '', 'Detalhes', 0, 20_000)
+  if (body.thumb !== undefined || !partial) {
+    const thumb = formText(faults, 'thumb', body.thumb ?? '', 'Imagem', 0, 300)
+    if (thumb !== undefined && !isStoredAddress(thumb))
+      faults.add('thumb', 'Use um endereço http(s) ou um caminho como img/produtos/foto.svg.')
+    else changes.thumbUrl = thumb
+  }
+  for (const [key, prop] of [
+    ['bQtde', 'bQtde'],
+    ['bRecur', 'bRecur'],
+    ['ativo', 'active'],
+  ] as const) {
+    if (body[key] !== undefined) changes[prop] = formFlag(faults, key, body[key])
+    else if (!partial) changes[prop] = key === 'ativo'
+  }
+  faults.check()
+  return changes
+}
+
 /** Products and campaigns, under the catalogue's own rules. */
 export const productRoutes: FastifyPluginAsync = async (app) => {
   const { catalogue } = app.services
+  const maxCents = app.settings.PAYMENT_MAX_CENTS
 
   app.get('/products', async () => {
     const [products, groups] = await Promise.all([catalogue.adminProducts(), catalogue.groups()])
@@ -31,12 +77,14 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/products', async (request, reply) => {
-    const prodID = await catalogue.createProduct(request.body as Body, actorOf(request))
+    const changes = readProduct(request.body as Body, false, maxCents) as Required<ProductChanges>
+    const prodID = await catalogue.createProduct(changes, actorOf(request))
     return reply.code(201).send({ prodID })
   })
 
   app.patch<{ Params: { prodID: string } }>('/products/:prodID', async (request) => {
-    const id = readId(request.params.prodID, NOT_FOUND)
-    return product(await catalogue.updateProduct(id, request.body as Body, actorOf(request)))
+    const id = readId(request.params.prodID, STAFF_PRODUCT_NOT_FOUND)
+    const changes = readProduct(request.body as Body, true, maxCents)
+    return product(await catalogue.updateProduct(id, changes, actorOf(request)))
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ScheduleStatus } from '../../services/schedules.js'
-import { fieldRefusal } from '../../lib/refusal.js'
+import { invalidFields } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { type Query, readPage } from './support.js'
 
@@ -15,7 +15,7 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
     const status =
       query.estado === undefined || query.estado === '' ? undefined : (query.estado as ScheduleStatus)
     if (status !== undefined && !STATUSES.includes(status))
-      throw fieldRefusal({ estado: `Use ${STATUSES.join(', ')}.` })
+      throw invalidFields({ estado: `Use ${STATUSES.join(', ')}.` })
     const page = readPage(query)
     const { rows, total } = await schedules.forStaff(status, page.offset, page.limit)
     return {

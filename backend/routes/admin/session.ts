@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fieldRefusal } from '../../lib/refusal.js'
+import { invalidFields } from '../../lib/refusal.js'
 import type { Body } from '../../lib/fields.js'
+import { STAFF_PASSWORD_MAX, staffPasswordProblem } from '../../services/staff.js'
 import { actorOf, clearSessionCookie, sessionToken } from './support.js'
 
 /** The signed-in staff member's own session: who they are, their password, signing out. */
@@ -14,8 +15,14 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/password', async (request) => {
     const body = request.body as Body
-    if (typeof body !== 'object' || body === null) throw fieldRefusal({ novaSenha: 'Informe a nova senha.' })
-    await staff.changePassword(request.staff!, body.senhaAtual, body.novaSenha, actorOf(request))
+    if (typeof body !== 'object' || body === null) throw invalidFields({ novaSenha: 'Informe a nova senha.' })
+    const problem = staffPasswordProblem(body.novaSenha, request.staff!.email)
+    if (problem) throw invalidFields({ novaSenha: problem })
+    const current =
+      typeof body.senhaAtual === 'string' && body.senhaAtual.length <= STAFF_PASSWORD_MAX
+        ? body.senhaAtual
+        : undefined
+    await staff.changePassword(request.staff!, current, body.novaSenha as string, actorOf(request))
     return { ok: true }
   })
 

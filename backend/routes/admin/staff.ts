@@ -1,10 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
-import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
-import { actorOf, readId } from './support.js'
+import { STAFF_NOT_FOUND, STAFF_ROLES, type StaffRole, staffEmail } from '../../services/staff.js'
+import { FieldFaults, actorOf, readId } from './support.js'
 
-const NOT_FOUND = () => new HttpRefusal(404, 'EQUIPE', 'Conta da equipe não encontrada.')
+const ROLE_MESSAGE = `Papel inválido: use ${STAFF_ROLES.join(', ')}.`
+const isRole = (value: unknown): value is StaffRole => STAFF_ROLES.includes(value as StaffRole)
+
+/**
+ * The e-mail and role of a new account, from the console's form or the admin tool's arguments.
+ * @throws Refusal CAMPOS with every field at fault
+ */
+export function readNewStaff(input: { email?: unknown; role?: unknown }): { email: string; role: StaffRole } {
+  const faults = new FieldFaults()
+  const email = staffEmail(input.email) ?? faults.add('email', 'Informe um e-mail válido.')
+  if (!isRole(input.role)) faults.add('role', ROLE_MESSAGE)
+  faults.check()
+  return { email: email as string, role: input.role as StaffRole }
+}
+
+/** @throws Refusal CAMPOS with every field at fault */
+function readStaffChanges(body: Body): { role?: StaffRole; active?: boolean } {
+  const faults = new FieldFaults()
+  if (body.role !== undefined && !isRole(body.role)) faults.add('role', ROLE_MESSAGE)
+  if (body.ativo !== undefined && typeof body.ativo !== 'boolean')
+    faults.add('ativo', 'Use verdadeiro ou falso.')
+  faults.check()
+  return { role: body.role as StaffRole | undefined, active: body.ativo as boolean | undefined }
+}
 
 /** Staff accounts: the list, a new account (its secrets shown once), a role changed or an account disabled. */
 export const staffRoutes: FastifyPluginAsync = async (app) => {
@@ -15,15 +38,13 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   }))
 
   app.post('/staff', async (request, reply) => {
-    const body = request.body as Body
-    const created = await staff.create({ email: body.email, role: body.role }, actorOf(request))
+    const created = await staff.create(readNewStaff(request.body as Body), actorOf(request))
     return reply.code(201).header('cache-control', 'no-store').send(created)
   })
 
   app.patch<{ Params: { id: string } }>('/staff/:id', async (request) => {
-    const id = readId(request.params.id, NOT_FOUND)
-    const body = request.body as Body
-    const row = await staff.update(id, { role: body.role, ativo: body.ativo }, actorOf(request))
+    const id = readId(request.params.id, STAFF_NOT_FOUND)
+    const row = await staff.update(id, readStaffChanges(request.body as Body), actorOf(request))
     return { ...row, createdAt: toLocalIso(row.createdAt) }
   })
 }
