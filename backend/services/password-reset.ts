@@ -1,5 +1,7 @@
 import { inTransaction } from '../db/repositories.js'
 import type { ResetRow } from '../db/password-resets-repository.js'
+import { memberWords, passwordWeakness } from '../lib/password-strength.js'
+import { Refusal } from '../lib/refusal.js'
 import { hashToken, isTokenShaped, newToken } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
 
@@ -115,11 +117,17 @@ export class PasswordResetService {
   /**
    * Makes `password` (already checked by the sign-up rule) the member's; a link works once, before it
    * expires. Every other reset link of the member dies and every session ends.
-   * @throws Refusal OCUPADO when every hashing thread is taken (the link stays usable)
+   * @throws Refusal SENHA for a weak password, OCUPADO when every hashing thread is taken (the link stays
+   *   usable)
    */
   async choose(token: unknown, password: string): Promise<ResetOutcome> {
     const reset = await this.findUsable(token)
     if ('outcome' in reset) return reset
+    const owner = await this.repos.members.findById(reset.memberId)
+    if (!owner) return { outcome: 'invalid' }
+    // As at sign-up and in the app's password change: nothing built on the member's own data.
+    const weakness = passwordWeakness(password, memberWords(owner))
+    if (weakness) throw new Refusal('SENHA', weakness)
     const passwordHash = await this.context.credentials.hash(password)
     const now = this.now()
     return inTransaction(this.repos.db, async (trx): Promise<ResetOutcome> => {
