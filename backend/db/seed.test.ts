@@ -34,7 +34,7 @@ describe('demo seed', () => {
       passwordScryptN: 1024,
       pinPepper: 'x'.repeat(16),
       now: Date.now(),
-      gateway: server.app.services.gateway,
+      keepCard: () => Promise.reject(new Error('a seed that writes nothing keeps no card')),
     })
     expect(wrote).toBe(false)
     expect(await seedCatalogue(server.app.repos)).toBe(false)

@@ -5,7 +5,7 @@ import { build } from '../app.js'
 import { openDatabase } from '../db/connection.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import { CARD_YEAR, type TestServer, pay, registerMember, startServer } from '../test/helpers.js'
-import { ChargeThread } from './charge-thread.js'
+import { ChargeThread } from '../plugins/charge-thread.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
