@@ -70,5 +70,6 @@ export class MemberRecordsService {
         trx,
       )
     })
+    await this.repos.memberRecords.scrubErased()
   }
 }
