@@ -125,7 +125,7 @@ describe('the contribution menu and what it offers', () => {
     const unsafe = (
       await server.post('detalhe_produto', { token, prodID: await idOf(UNSAFE_PRODUCT.nome) })
     ).json()
-    expect(unsafe).toMatchObject({ valor: 1500, bQtde: false, thumbURL: '', detalhes: UNSAFE_DETALHES })
+    expect(unsafe).toMatchObject({ valor: 1500, bQtde: false, detalhes: UNSAFE_DETALHES })
     expect(unsafe.detalhes).toMatch(/<script>.*onerror=.*onclick=.*javascript:/s)
     const christmas = (
       await server.post('detalhe_produto', { token, prodID: String(await idOf('Cesta de Natal')) })

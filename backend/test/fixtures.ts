@@ -25,7 +25,7 @@ export const UNSAFE_PRODUCT = {
   resumo: 'Descrição com marcação que não pode ser executada.',
   priceCents: 1500,
   detalhesHtml: UNSAFE_DETALHES,
-  thumbUrl: '',
+  thumbUrl: 'img/produtos/kit-higiene.svg',
   bQtde: false,
   bRecur: false,
 } as const
