@@ -30,7 +30,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'tsx backend/server.ts',
+    // The tests' own rows (unsafe markup, a missing picture) are added to the demo before the server starts.
+    command: 'tsx backend/test/e2e-seed.ts && tsx backend/server.ts',
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60000,

@@ -10,7 +10,9 @@ import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
 import type { PaymentGateway } from './services/gateway/index.js'
+import { type ChargeJobMode, chargeJobPlugin } from './plugins/charge-job.js'
 import { databasePlugin } from './plugins/database.js'
+import { demoSeedPlugin } from './plugins/demo-seed.js'
 import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
 import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
@@ -47,6 +49,12 @@ export interface BuildOptions {
    * is making, so only those pending for long are settled at start-up (`npm run charge-due`).
    */
   besideServer?: boolean
+  /**
+   * Where the charge job's timed runs go (plugins/charge-job.ts): 'thread' for the server (`npm start`),
+   * 'inline' (the default) in this thread, as tests want it when they move the clock or wrap the gateway,
+   * 'off' for the tools and the job's own thread.
+   */
+  chargeJob?: ChargeJobMode
 }
 
 /** The logger's stream: JSON lines by default; redaction happens before either form is written. */
@@ -105,14 +113,9 @@ export async function build(
     mailer: options.mailer,
     wrapGateway: options.wrapGateway,
     besideServer: options.besideServer,
-    chargeInThread:
-      settings.DATABASE_FILE !== ':memory:' &&
-      !options.besideServer &&
-      !options.readonlyDatabase &&
-      options.now === undefined &&
-      options.mailer === undefined &&
-      options.wrapGateway === undefined,
   })
+  await app.register(demoSeedPlugin)
+  await app.register(chargeJobPlugin, { mode: options.chargeJob ?? 'inline' })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
   await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })

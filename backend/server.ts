@@ -7,7 +7,12 @@ let app: FastifyInstance
 let address: string
 const settings = resolveSettings()
 try {
-  app = await build(settings, { prettyLogs: process.stdout.isTTY === true })
+  app = await build(settings, {
+    prettyLogs: process.stdout.isTTY === true,
+    // The job's gateway calls and writes go to a thread of their own; a database in memory cannot be
+    // opened by a second connection, so there it stays in this thread.
+    chargeJob: settings.DATABASE_FILE === ':memory:' ? 'inline' : 'thread',
+  })
   address = await app.listen({ port: settings.PORT, host: settings.HOST })
 } catch (error) {
   // Typically a bad setting, a migration refused, or the port in use: say which, without a stack trace.

@@ -166,7 +166,7 @@ test('"História" opens its one post; a number without a row opens an untitled, 
   await tile(page, 'História').click()
   await expect(title(page)).toHaveText('História')
   await expect(page.getByRole('heading', { name: 'Nossa história' })).toBeVisible()
-  await expect(page.locator('.rich-text strong')).toHaveText('1962')
+  await expect(page.locator('.rich-text strong')).toHaveText('1987')
   await snap(page, 'historia')
   await expectAccessible(page)
 

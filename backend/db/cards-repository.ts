@@ -1,4 +1,4 @@
-import { readRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, Executor } from './schema.js'
 
 export interface CardListRow {
@@ -23,11 +23,31 @@ export interface NewCard {
   createdAt: number
 }
 
-const LIST_SQL = `SELECT id, brand, masked_number AS maskedNumber FROM saved_cards
-WHERE member_id = ? AND deleted_at IS NULL ORDER BY id`
+// Read by the cards screen and by every payment with a saved card.
+const LIST = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('saved_cards')
+    .select(['id', 'brand', 'masked_number as maskedNumber'])
+    .where('member_id', '=', v.memberId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id'),
+)
 
-const FIND_SQL = `SELECT id, brand, masked_number AS maskedNumber, last4, gateway, gateway_token AS gatewayToken
-FROM saved_cards WHERE id = ? AND member_id = ? AND deleted_at IS NULL`
+const FIND = prepared((db, v: { cardId: number; memberId: number }) =>
+  db
+    .selectFrom('saved_cards')
+    .select([
+      'id',
+      'brand',
+      'masked_number as maskedNumber',
+      'last4',
+      'gateway',
+      'gateway_token as gatewayToken',
+    ])
+    .where('id', '=', v.cardId)
+    .where('member_id', '=', v.memberId)
+    .where('deleted_at', 'is', null),
+)
 
 /** A member's saved cards: brand, masked number and the gateway's token, never the number itself. */
 export class CardsRepository {
@@ -35,13 +55,12 @@ export class CardsRepository {
 
   /** The member's cards that are not deleted, oldest first. */
   listActive(memberId: number, trx?: Executor): Promise<CardListRow[]> {
-    return readRows<CardListRow>(this.db, LIST_SQL, [memberId], trx)
+    return LIST.read(this.db, { memberId }, trx)
   }
 
   /** One of the member's own cards, unless deleted. */
   async findActive(memberId: number, cardId: number, trx?: Executor): Promise<SavedCard | undefined> {
-    const [card] = await readRows<SavedCard>(this.db, FIND_SQL, [cardId, memberId], trx)
-    return card
+    return FIND.first(this.db, { cardId, memberId }, trx)
   }
 
   async insert(card: NewCard, trx?: Executor): Promise<number> {

@@ -1,4 +1,4 @@
-import { readRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { CategoryType, Db, Executor } from './schema.js'
 
 export interface CategoryRow {
@@ -41,20 +41,51 @@ export interface NewProduct {
   position: number
 }
 
-// Read by every visit of the giving screens and by every payment: prepared once.
-const CATEGORIES_SQL = `SELECT tipo, nome, group_id AS groupId FROM contribution_categories
-ORDER BY position, id`
+// Read by every visit of the giving screens and by every payment.
+const CATEGORIES = prepared((db) =>
+  db
+    .selectFrom('contribution_categories')
+    .select(['tipo', 'nome', 'group_id as groupId'])
+    .orderBy('position')
+    .orderBy('id'),
+)
 
-const OFFERING_SQL = `SELECT nome FROM contribution_categories WHERE group_id = ? AND tipo = 'Oferta'`
+const OFFERING = prepared((db, v: { groupId: string }) =>
+  db
+    .selectFrom('contribution_categories')
+    .select('nome')
+    .where('group_id', '=', v.groupId)
+    .where('tipo', '=', 'Oferta'),
+)
 
 // One statement tells an unknown group (no row) from an empty one (a row without a product).
-const GROUP_PRODUCTS_SQL = `SELECT p.id AS id, p.nome AS nome, p.resumo AS resumo, p.price_cents AS priceCents
-FROM product_groups g LEFT JOIN products p ON p.group_id = g.id AND p.active = 1
-WHERE g.id = ? ORDER BY p.position, p.id`
+const GROUP_PRODUCTS = prepared((db, v: { groupId: string }) =>
+  db
+    .selectFrom('product_groups as g')
+    .leftJoin('products as p', (join) => join.onRef('p.group_id', '=', 'g.id').on('p.active', '=', 1))
+    .select(['p.id as id', 'p.nome as nome', 'p.resumo as resumo', 'p.price_cents as priceCents'])
+    .where('g.id', '=', v.groupId)
+    .orderBy('p.position')
+    .orderBy('p.id'),
+)
 
-const PRODUCT_SQL = `SELECT id, group_id AS groupId, nome, resumo, price_cents AS priceCents,
-  detalhes_html AS detalhesHtml, thumb_url AS thumbUrl, b_qtde AS bQtde, b_recur AS bRecur
-FROM products WHERE id = ? AND active = 1`
+const PRODUCT = prepared((db, v: { id: number }) =>
+  db
+    .selectFrom('products')
+    .select([
+      'id',
+      'group_id as groupId',
+      'nome',
+      'resumo',
+      'price_cents as priceCents',
+      'detalhes_html as detalhesHtml',
+      'thumb_url as thumbUrl',
+      'b_qtde as bQtde',
+      'b_recur as bRecur',
+    ])
+    .where('id', '=', v.id)
+    .where('active', '=', 1),
+)
 
 /** A product as the console lists and edits it, active or not. */
 export interface ProductAdminRow extends ProductRow {
@@ -85,29 +116,23 @@ export class CatalogueRepository {
   constructor(private readonly db: Db) {}
 
   listCategories(trx?: Executor): Promise<CategoryRow[]> {
-    return readRows<CategoryRow>(this.db, CATEGORIES_SQL, [], trx)
+    return CATEGORIES.read(this.db, {}, trx)
   }
 
   /** The name of the offering whose group id is `groupId`, if there is one. */
   async findOffering(groupId: string, trx?: Executor): Promise<string | undefined> {
-    const [row] = await readRows<{ nome: string }>(this.db, OFFERING_SQL, [groupId], trx)
-    return row?.nome
+    return (await OFFERING.first(this.db, { groupId }, trx))?.nome
   }
 
   /** The active products of a group in their order; undefined when there is no such group. */
   async listGroup(groupId: string, trx?: Executor): Promise<ProductListRow[] | undefined> {
-    const rows = await readRows<ProductListRow | { id: null }>(this.db, GROUP_PRODUCTS_SQL, [groupId], trx)
+    const rows = await GROUP_PRODUCTS.read(this.db, { groupId }, trx)
     if (rows.length === 0) return undefined
     return rows.filter((row): row is ProductListRow => row.id !== null)
   }
 
   async findProduct(id: number, trx?: Executor): Promise<ProductRow | undefined> {
-    const [row] = await readRows<Omit<ProductRow, 'bQtde' | 'bRecur'> & { bQtde: number; bRecur: number }>(
-      this.db,
-      PRODUCT_SQL,
-      [id],
-      trx,
-    )
+    const row = await PRODUCT.first(this.db, { id }, trx)
     return row && { ...row, bQtde: row.bQtde === 1, bRecur: row.bRecur === 1 }
   }
 

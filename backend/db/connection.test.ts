@@ -25,7 +25,12 @@ describe('reads on prepared statements', () => {
     await migrate(db, MIGRATIONS_DIR)
     repos = createRepositories(db)
     const gateway = new SandboxGateway(repos.sandboxCharges, repos.groupCommit, () => now)
-    await seedDemo(repos, { passwordScryptN: 1024, pinPepper: 'pepper-of-sixteen+', now, gateway })
+    await seedDemo(repos, {
+      passwordScryptN: 1024,
+      pinPepper: 'pepper-of-sixteen+',
+      now,
+      keepCard: async (card) => ({ gateway: gateway.name, ...(await gateway.tokenise(card)) }),
+    })
     memberId = (await repos.members.findByPhone(DEMO_MEMBER.telefone))!.id
     await repos.sessions.insert({ memberId, tokenHash: 'h', createdAt: now, expiresAt: now + 3600_000 })
   })

@@ -5,12 +5,17 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  DummyDriver,
   Kysely,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
+  sql,
 } from 'kysely'
 import type { Database, Db, Executor } from './schema.js'
 
@@ -74,6 +79,8 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  // Deleted and overwritten rows are zeroed on their pages, so an erased member's data leaves the file.
+  sqlite.pragma('secure_delete = ON')
   // A second process (e.g. the CEP import tool) waits for the lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
   const reader = path === ':memory:' ? undefined : openReader(path)
@@ -114,28 +121,64 @@ interface Handle {
 /** The connection behind a database opened here, its cache of prepared statements and its reader. */
 const handles = new WeakMap<Db, Handle & { reader?: Handle }>()
 
+const textOf = (query: string | CompiledQuery): string => (typeof query === 'string' ? query : query.sql)
+
+/**
+ * Builds and compiles queries in this engine's SQL without a connection: the prepared queries are compiled
+ * with it once, when their modules load (see prepared.ts).
+ */
+export const queryCompiler = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+})
+
+/**
+ * Copies every page of the write-ahead log into the file and empties the log, once no reader needs it.
+ * With `secure_delete`, an erasure's pages then hold zeros where the rows were, and no older copy of
+ * those pages is left in the log. Queued behind any open transaction, like every query on `db`.
+ * Answers whether the log was emptied (false while another connection kept reading an old state).
+ */
+export async function checkpoint(db: Db): Promise<boolean> {
+  const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+  return rows.length === 0 || Number(rows[0].busy) === 0
+}
+
+// What SQLite and the file system say when the file or its folder may not be written.
+const UNWRITABLE = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|EACCES|EPERM|EROFS)/
+
+/** Whether `error` says that the database file or its folder may not be written. */
+export function isUnwritable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code
+  return typeof code === 'string' && UNWRITABLE.test(code)
+}
+
 /**
  * Runs one of the few reads on every request (the session check, the donation history) straight on its
  * prepared statement, skipping Kysely's building and compiling of the query, which costs more than
  * SQLite's own work. Without `trx` it reads the committed state on the reader connection. A database in
  * memory has none: while a Kysely transaction holds its one connection, a statement run now would see
  * uncommitted rows, so the read goes through Kysely, which waits for the transaction to end. Inside `trx`
- * it sees that transaction's own rows. Repositories own the SQL; the same text serves every way.
+ * it sees that transaction's own rows. The query is a prepared query's (prepared.ts) or a fixed text.
  */
 export async function readRows<Row>(
   db: Db,
-  sql: string,
+  query: string | CompiledQuery,
   parameters: readonly unknown[],
   trx?: Executor,
 ): Promise<Row[]> {
+  const text = textOf(query)
   const handle = handles.get(db)
   if (trx === undefined && handle?.reader?.sqlite.open) {
-    return handle.reader.prepare(sql).all(parameters) as Row[]
+    return handle.reader.prepare(text).all(parameters) as Row[]
   }
   if (trx === undefined && handle && handle.sqlite.open && !handle.sqlite.inTransaction) {
-    return handle.prepare(sql).all(parameters) as Row[]
+    return handle.prepare(text).all(parameters) as Row[]
   }
-  const result = await (trx ?? db).executeQuery<Row>(CompiledQuery.raw(sql, [...parameters]))
+  const result = await (trx ?? db).executeQuery<Row>(CompiledQuery.raw(text, [...parameters]))
   return [...result.rows]
 }
 
@@ -146,9 +189,9 @@ export async function readRows<Row>(
  */
 export async function writeRows<Row>(
   executor: Executor,
-  sql: string,
+  query: string | CompiledQuery,
   parameters: readonly unknown[],
 ): Promise<{ rows: Row[]; changes: number }> {
-  const result = await executor.executeQuery<Row>(CompiledQuery.raw(sql, [...parameters]))
+  const result = await executor.executeQuery<Row>(CompiledQuery.raw(textOf(query), [...parameters]))
   return { rows: [...result.rows], changes: Number(result.numAffectedRows ?? 0) }
 }

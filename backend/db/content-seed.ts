@@ -6,19 +6,6 @@ import { CONTENT_KEYS } from '../../rules/content-categories.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
-/**
- * A bulletin body that carries a script, event handlers and a javascript: link beside ordinary
- * formatting: the app must show its text and run none of it (each would set a window.__post* flag).
- */
-export const UNSAFE_POST_HTML = [
-  '<p><strong>Mutirão de limpeza</strong> no sábado, das 8h às 12h.</p>',
-  '<ul><li>Traga luvas e vassoura</li><li>O almoço é por conta da igreja</li></ul>',
-  "<script>window.__postScript = true; document.title = 'alterado'</script>",
-  '<img src="img/conteudo/nao-existe.svg" onerror="window.__postOnerror = true" alt="">',
-  '<p onclick="window.__postOnclick = true">Toque para confirmar presença.</p>',
-  '<p><a href="javascript:window.__postLink = true">Veja o mapa da igreja</a></p>',
-].join('\n')
-
 interface DemoPost {
   titulo: string
   autor: string
@@ -35,7 +22,7 @@ const DEMO_POSTS: Readonly<Record<string, readonly DemoPost[]>> = {
   pastoral: [
     {
       titulo: 'Palavra do pastor: tempo de recomeçar',
-      autor: 'Pr. Carlos Almeida',
+      autor: 'Pr. João Almeida',
       conteudo: P(
         'Queridos irmãos, cada manhã é uma nova oportunidade de <em>recomeçar</em>.',
         'Que esta semana seja de oração e cuidado uns com os outros.',
@@ -73,7 +60,14 @@ const DEMO_POSTS: Readonly<Record<string, readonly DemoPost[]>> = {
         '<p>Mais informações no <a href="https://igreja.example.org/avisos">site da igreja</a>.</p>',
       ].join('\n'),
     },
-    { titulo: 'Mutirão de limpeza', autor: 'Diaconia', conteudo: UNSAFE_POST_HTML },
+    {
+      titulo: 'Campanha do agasalho',
+      autor: 'Ação Social',
+      conteudo: P(
+        'Até o fim do mês, traga roupas de frio e cobertores em bom estado ao <strong>salão de baixo</strong>.',
+        'Tudo é entregue com as cestas do Projeto Pão Partilhado.',
+      ),
+    },
   ],
   biblia: [
     {
@@ -152,8 +146,10 @@ const DEMO_POSTS: Readonly<Record<string, readonly DemoPost[]>> = {
       titulo: 'Nossa história',
       autor: 'Secretaria',
       conteudo: P(
-        'A igreja começou em <strong>1962</strong>, com doze famílias reunidas numa garagem.',
-        'Hoje são mais de mil membros e dez ministérios a serviço da cidade.',
+        'A igreja nasceu em <strong>1987</strong>, em Campinas, com oito famílias que se reuniam às ' +
+          'quintas-feiras numa casa do bairro Jardim Aurora.',
+        'Em 1993, com mutirões de fim de semana, foi erguido o primeiro templo. Hoje a igreja reúne ' +
+          'pessoas de toda a cidade, e o Projeto Pão Partilhado leva cestas básicas a famílias do bairro.',
       ),
     },
   ],
@@ -167,7 +163,7 @@ const DEMO_POSTS: Readonly<Record<string, readonly DemoPost[]>> = {
   'pao diario': [
     {
       titulo: 'Pão diário: confiança',
-      autor: 'Pr. Carlos Almeida',
+      autor: 'Pr. João Almeida',
       conteudo: P('<em>"Entrega o teu caminho ao Senhor."</em> — Salmo 37.5', 'Hoje, confie.'),
     },
   ],

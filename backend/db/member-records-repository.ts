@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { checkpoint } from './connection.js'
 import type { Db, Executor, Member } from './schema.js'
 
 // What the console reads and erases of a member, across the tables that name one.
@@ -195,11 +196,16 @@ export class MemberRecordsRepository {
    * Anonymises the member in place: the unique fields get values no one can type (so the indexes hold and
    * nobody can log in as them), the rest is emptied; sessions, pending resets and contact changes go,
    * active schedules are cancelled and the cards are deleted with their tokens. The prayer requests, the
-   * messages of both sides, the contacts either way and the pastor's listing are personal and go too.
-   * Donations and payments stay.
+   * messages of both sides, the contacts either way and the pastor's listing are personal and go too,
+   * and so do the counted attempts kept under the member's phone or e-mail. Donations and payments stay.
    */
   async erase(memberId: number, now: number, trx: Executor): Promise<void> {
     const tag = `removido-${memberId}`
+    const person = await trx
+      .selectFrom('members')
+      .select(['cpf', 'email', 'telefone'])
+      .where('id', '=', memberId)
+      .executeTakeFirst()
     await trx
       .updateTable('members')
       .set({
@@ -236,6 +242,16 @@ export class MemberRecordsRepository {
       .where((eb) => eb.or([eb('owner_id', '=', memberId), eb('contact_id', '=', memberId)]))
       .execute()
     await trx.deleteFrom('pastors').where('member_id', '=', memberId).execute()
+    if (person) {
+      // Login and reset attempts are counted per phone, per e-mail, and per either at an address.
+      const patterns = [person.telefone, person.email, person.cpf].map((v) => likePattern(v.toLowerCase()))
+      await trx
+        .deleteFrom('rate_limit_events')
+        .where((eb) =>
+          eb.or(patterns.map((pattern) => sql<boolean>`lower(subject) LIKE ${pattern} ESCAPE '\\'`)),
+        )
+        .execute()
+    }
     await trx
       .updateTable('donation_schedules')
       .set({ status: 'cancelled', ended_at: now })
@@ -254,5 +270,13 @@ export class MemberRecordsRepository {
       .set({ gateway_token: '' })
       .where('member_id', '=', memberId)
       .execute()
+  }
+
+  /**
+   * Once an erasure has committed: its pages, zeroed where the rows were, replace every older copy of
+   * them, which the log still held. Answers false when another connection kept the log from emptying.
+   */
+  scrubErased(): Promise<boolean> {
+    return checkpoint(this.db)
   }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { readRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, Executor, Member, NewMember } from './schema.js'
 import { UniqueViolation, translateUnique } from './errors.js'
 
@@ -62,9 +62,19 @@ export interface PinState {
   email: string
 }
 
-// Read on every payment: prepared once, not built through Kysely each time.
-const PIN_STATE_SQL = `SELECT pin_hash AS pinHash, pin_failures AS failures, pin_locked_until AS lockedUntil,
-  nome, email FROM members WHERE id = ?`
+// Read on every payment.
+const PIN_STATE = prepared((db, v: { id: number }) =>
+  db
+    .selectFrom('members')
+    .select([
+      'pin_hash as pinHash',
+      'pin_failures as failures',
+      'pin_locked_until as lockedUntil',
+      'nome',
+      'email',
+    ])
+    .where('id', '=', v.id),
+)
 
 export class MembersRepository {
   constructor(private readonly db: Db) {}
@@ -160,8 +170,7 @@ export class MembersRepository {
   }
 
   async findPinState(id: number, trx?: Executor): Promise<PinState | undefined> {
-    const [state] = await readRows<PinState>(this.db, PIN_STATE_SQL, [id], trx)
-    return state
+    return PIN_STATE.first(this.db, { id }, trx)
   }
 
   /**

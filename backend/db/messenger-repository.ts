@@ -1,4 +1,5 @@
-import { readRows } from './connection.js'
+import { sql } from 'kysely'
+import { prepared } from './prepared.js'
 import type { Db, Executor } from './schema.js'
 
 export interface PersonRow {
@@ -22,44 +23,101 @@ export function pairOf(a: number, b: number): [low: number, high: number] {
   return a < b ? [a, b] : [b, a]
 }
 
-// The reads below run on every poll of the app's two reloading screens: fixed, prepared statements.
-const PASTORS_SQL = `SELECT members.id AS id, members.nome AS nome, members.sobrenome AS sobrenome
-FROM pastors INNER JOIN members ON members.id = pastors.member_id
-ORDER BY pastors.position, members.id`
+// The reads below run on every poll of the app's two reloading screens.
+const PASTORS = prepared((db) =>
+  db
+    .selectFrom('pastors')
+    .innerJoin('members', 'members.id', 'pastors.member_id')
+    .select(['members.id as id', 'members.nome as nome', 'members.sobrenome as sobrenome'])
+    .orderBy('pastors.position')
+    .orderBy('members.id'),
+)
 
-const IS_PASTOR_SQL = `SELECT 1 AS yes FROM pastors WHERE member_id = ?`
+const IS_PASTOR = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('pastors')
+    .select(sql<number>`1`.as('yes'))
+    .where('member_id', '=', v.memberId),
+)
 
-const CONTACTS_SQL = `SELECT members.id AS id, members.nome AS nome
-FROM contacts INNER JOIN members ON members.id = contacts.contact_id
-WHERE contacts.owner_id = ? ORDER BY contacts.created_at, contacts.contact_id`
+const CONTACTS = prepared((db, v: { ownerId: number }) =>
+  db
+    .selectFrom('contacts')
+    .innerJoin('members', 'members.id', 'contacts.contact_id')
+    .select(['members.id as id', 'members.nome as nome'])
+    .where('contacts.owner_id', '=', v.ownerId)
+    .orderBy('contacts.created_at')
+    .orderBy('contacts.contact_id'),
+)
 
-const IS_CONTACT_SQL = `SELECT 1 AS yes FROM contacts WHERE owner_id = ? AND contact_id = ?`
+const IS_CONTACT = prepared((db, v: { ownerId: number; contactId: number }) =>
+  db
+    .selectFrom('contacts')
+    .select(sql<number>`1`.as('yes'))
+    .where('owner_id', '=', v.ownerId)
+    .where('contact_id', '=', v.contactId),
+)
 
 // The other member of each conversation, the one with the newest message first.
-const OPEN_SQL = `SELECT members.id AS id, members.nome AS nome FROM (
-  SELECT member_high AS other, max(id) AS last FROM messages WHERE member_low = ? GROUP BY member_high
-  UNION ALL
-  SELECT member_low AS other, max(id) AS last FROM messages WHERE member_high = ? GROUP BY member_low
-) AS talks INNER JOIN members ON members.id = talks.other
-ORDER BY talks.last DESC LIMIT ?`
+const OPEN = prepared((db, v: { memberId: number; limit: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('messages')
+        .select((e) => ['member_high as other', e.fn.max('id').as('last')])
+        .where('member_low', '=', v.memberId)
+        .groupBy('member_high')
+        .unionAll(
+          eb
+            .selectFrom('messages')
+            .select((e) => ['member_low as other', e.fn.max('id').as('last')])
+            .where('member_high', '=', v.memberId)
+            .groupBy('member_low'),
+        )
+        .as('talks'),
+    )
+    .innerJoin('members', 'members.id', 'talks.other')
+    .select(['members.id as id', 'members.nome as nome'])
+    .orderBy('talks.last', 'desc')
+    .limit(v.limit),
+)
 
-const LAST_SQL = `SELECT texto FROM messages WHERE member_low = ? AND member_high = ? ORDER BY id DESC LIMIT 1`
+const LAST = prepared((db, v: { low: number; high: number }) =>
+  db
+    .selectFrom('messages')
+    .select('texto')
+    .where('member_low', '=', v.low)
+    .where('member_high', '=', v.high)
+    .orderBy('id', 'desc')
+    .limit(1),
+)
 
-const CONVERSATION_SQL = `SELECT id, senderId, texto, createdAt FROM (
-  SELECT id, sender_id AS senderId, texto, created_at AS createdAt FROM messages
-  WHERE member_low = ? AND member_high = ? ORDER BY id DESC LIMIT ?
-) ORDER BY id`
+const CONVERSATION = prepared((db, v: { low: number; high: number; limit: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('messages')
+        .select(['id', 'sender_id as senderId', 'texto', 'created_at as createdAt'])
+        .where('member_low', '=', v.low)
+        .where('member_high', '=', v.high)
+        .orderBy('id', 'desc')
+        .limit(v.limit)
+        .as('newest'),
+    )
+    .select(['id', 'senderId', 'texto', 'createdAt'])
+    .orderBy('id'),
+)
 
 /** Pastors, contacts and messages. */
 export class MessengerRepository {
   constructor(private readonly db: Db) {}
 
   pastors(trx?: Executor): Promise<PastorRow[]> {
-    return readRows<PastorRow>(this.db, PASTORS_SQL, [], trx)
+    return PASTORS.read(this.db, {}, trx)
   }
 
   async isPastor(memberId: number, trx?: Executor): Promise<boolean> {
-    return (await readRows(this.db, IS_PASTOR_SQL, [memberId], trx)).length > 0
+    return (await IS_PASTOR.first(this.db, { memberId }, trx)) !== undefined
   }
 
   async addPastor(memberId: number, position: number, trx?: Executor): Promise<void> {
@@ -71,11 +129,11 @@ export class MessengerRepository {
   }
 
   contacts(ownerId: number, trx?: Executor): Promise<PersonRow[]> {
-    return readRows<PersonRow>(this.db, CONTACTS_SQL, [ownerId], trx)
+    return CONTACTS.read(this.db, { ownerId }, trx)
   }
 
   async isContact(ownerId: number, contactId: number, trx?: Executor): Promise<boolean> {
-    return (await readRows(this.db, IS_CONTACT_SQL, [ownerId, contactId], trx)).length > 0
+    return (await IS_CONTACT.first(this.db, { ownerId, contactId }, trx)) !== undefined
   }
 
   /** Adds a contact; adding one already there changes nothing. */
@@ -88,17 +146,18 @@ export class MessengerRepository {
   }
 
   openConversations(memberId: number, limit: number, trx?: Executor): Promise<PersonRow[]> {
-    return readRows<PersonRow>(this.db, OPEN_SQL, [memberId, memberId, limit], trx)
+    return OPEN.read(this.db, { memberId, limit }, trx)
   }
 
   async lastMessage(a: number, b: number, trx?: Executor): Promise<string | undefined> {
-    const [row] = await readRows<{ texto: string }>(this.db, LAST_SQL, pairOf(a, b), trx)
-    return row?.texto
+    const [low, high] = pairOf(a, b)
+    return (await LAST.first(this.db, { low, high }, trx))?.texto
   }
 
   /** The newest `limit` messages of a conversation, oldest first. */
   conversation(a: number, b: number, limit: number, trx?: Executor): Promise<MessageRow[]> {
-    return readRows<MessageRow>(this.db, CONVERSATION_SQL, [...pairOf(a, b), limit], trx)
+    const [low, high] = pairOf(a, b)
+    return CONVERSATION.read(this.db, { low, high, limit }, trx)
   }
 
   async insertMessage(

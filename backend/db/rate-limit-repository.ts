@@ -1,10 +1,30 @@
-import { writeRows } from './connection.js'
+import { sql } from 'kysely'
+import { prepared } from './prepared.js'
 import type { Db, Executor } from './schema.js'
 
-// Counted and written on every login and payment: fixed texts, run without building them each time.
-const COUNT_SQL = `SELECT count(*) AS n FROM (SELECT 1 FROM rate_limit_events
-WHERE scope = ? AND subject = ? AND occurred_at > ? LIMIT ?)`
-const INSERT_SQL = 'INSERT INTO rate_limit_events (scope, subject, occurred_at) VALUES (?, ?, ?) RETURNING id'
+// Counted and written on every login and payment. The count runs through the writer's connection, after
+// the writes of any transaction in progress, so that two attempts at once cannot both see room left.
+const COUNT = prepared((db, v: { scope: string; subject: string; since: number; atMost: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('rate_limit_events')
+        .select(sql<number>`1`.as('one'))
+        .where('scope', '=', v.scope)
+        .where('subject', '=', v.subject)
+        .where('occurred_at', '>', v.since)
+        .limit(v.atMost)
+        .as('recent'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const INSERT = prepared((db, v: { scope: string; subject: string; at: number }) =>
+  db
+    .insertInto('rate_limit_events')
+    .values({ scope: v.scope, subject: v.subject, occurred_at: v.at })
+    .returning('id'),
+)
 
 export class RateLimitRepository {
   constructor(private readonly db: Db) {}
@@ -20,17 +40,12 @@ export class RateLimitRepository {
     atMost: number,
     trx?: Executor,
   ): Promise<number> {
-    const { rows } = await writeRows<{ n: number }>(trx ?? this.db, COUNT_SQL, [
-      scope,
-      subject,
-      since,
-      atMost,
-    ])
+    const { rows } = await COUNT.write(trx ?? this.db, { scope, subject, since, atMost })
     return Number(rows[0].n)
   }
 
   async insert(scope: string, subject: string, at: number, trx?: Executor): Promise<number> {
-    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, INSERT_SQL, [scope, subject, at])
+    const { rows } = await INSERT.write(trx ?? this.db, { scope, subject, at })
     return rows[0].id
   }
 

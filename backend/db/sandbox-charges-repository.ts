@@ -1,34 +1,48 @@
 import type { Selectable } from 'kysely'
-import { readRows, writeRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, Executor, SandboxChargesTable } from './schema.js'
 
 export type SandboxCharge = Omit<Selectable<SandboxChargesTable>, 'id'>
 
-const BY_KEY_SQL = `SELECT charge_key, amount_cents, card_token, status, reference, authorization_code, reason,
-  created_at FROM sandbox_charges WHERE charge_key = ?`
+// The sandbox answers every card payment of the demo and of the bench: its two queries are prepared.
+const BY_KEY = prepared((db, v: { key: string }) =>
+  db
+    .selectFrom('sandbox_charges')
+    .select([
+      'charge_key',
+      'amount_cents',
+      'card_token',
+      'status',
+      'reference',
+      'authorization_code',
+      'reason',
+      'created_at',
+    ])
+    .where('charge_key', '=', v.key),
+)
 
-const INSERT_SQL = `INSERT INTO sandbox_charges (charge_key, amount_cents, card_token, status, reference,
-  authorization_code, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+const INSERT = prepared((db, c: SandboxCharge) =>
+  db.insertInto('sandbox_charges').values({
+    charge_key: c.charge_key,
+    amount_cents: c.amount_cents,
+    card_token: c.card_token,
+    status: c.status,
+    reference: c.reference,
+    authorization_code: c.authorization_code,
+    reason: c.reason,
+    created_at: c.created_at,
+  }),
+)
 
 /** The sandbox gateway's side of the charges: what a real gateway would keep in its own systems. */
 export class SandboxChargesRepository {
   constructor(private readonly db: Db) {}
 
   async findByKey(key: string, trx?: Executor): Promise<SandboxCharge | undefined> {
-    const [row] = await readRows<SandboxCharge>(this.db, BY_KEY_SQL, [key], trx)
-    return row
+    return BY_KEY.first(this.db, { key }, trx)
   }
 
   async insert(c: SandboxCharge, trx?: Executor): Promise<void> {
-    await writeRows(trx ?? this.db, INSERT_SQL, [
-      c.charge_key,
-      c.amount_cents,
-      c.card_token,
-      c.status,
-      c.reference,
-      c.authorization_code,
-      c.reason,
-      c.created_at,
-    ])
+    await INSERT.write(trx ?? this.db, c)
   }
 }

@@ -1,6 +1,6 @@
-import { type Selectable, type Updateable, sql } from 'kysely'
-import { readRows, writeRows } from './connection.js'
-import type { Db, DonationSchedulesTable, Executor, ScheduleStatus } from './schema.js'
+import { type Kysely, type Selectable, type Updateable, sql } from 'kysely'
+import { prepared } from './prepared.js'
+import type { Database, Db, DonationSchedulesTable, Executor, ScheduleStatus } from './schema.js'
 
 export type Schedule = Selectable<DonationSchedulesTable>
 
@@ -74,38 +74,103 @@ export interface DueSchedule {
   email: string
 }
 
-const DUE_COLUMNS = `s.id, s.member_id AS memberId, s.card_id AS cardId, s.amount_cents AS amountCents,
-  s.description, s.day_of_month AS dayOfMonth, s.charges_left AS chargesLeft, s.next_due_on AS nextDueOn,
-  s.failed_attempts AS failedAttempts, c.brand AS cardBrand, c.last4 AS cardLast4, c.gateway AS cardGateway,
-  c.gateway_token AS cardToken, m.nome, m.email
-FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN members m ON m.id = s.member_id`
+/** The due schedules with their cards and members, as the job reads them. */
+const dueSchedules = (db: Kysely<Database>) =>
+  db
+    .selectFrom('donation_schedules as s')
+    .innerJoin('saved_cards as c', 'c.id', 's.card_id')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select([
+      's.id as id',
+      's.member_id as memberId',
+      's.card_id as cardId',
+      's.amount_cents as amountCents',
+      's.description as description',
+      's.day_of_month as dayOfMonth',
+      's.charges_left as chargesLeft',
+      's.next_due_on as nextDueOn',
+      's.failed_attempts as failedAttempts',
+      'c.brand as cardBrand',
+      'c.last4 as cardLast4',
+      'c.gateway as cardGateway',
+      'c.gateway_token as cardToken',
+      'm.nome as nome',
+      'm.email as email',
+    ])
+    .where('s.status', '=', 'active')
 
-// Read by the job on every run, and once per charge: fixed texts, prepared once.
-const LIST_DUE_SQL = `SELECT ${DUE_COLUMNS}
-WHERE s.status = 'active' AND s.next_attempt_on <= ? AND s.id > ? ORDER BY s.id LIMIT ?`
+// Read by the job on every run, and once per charge.
+const LIST_DUE = prepared((db, v: { today: string; afterId: number; limit: number }) =>
+  dueSchedules(db)
+    .where('s.next_attempt_on', '<=', v.today)
+    .where('s.id', '>', v.afterId)
+    .orderBy('s.id')
+    .limit(v.limit),
+)
 
-const FIND_DUE_SQL = `SELECT ${DUE_COLUMNS}
-WHERE s.id = ? AND s.status = 'active' AND s.next_attempt_on <= ?`
+const FIND_DUE = prepared((db, v: { id: number; today: string }) =>
+  dueSchedules(db).where('s.id', '=', v.id).where('s.next_attempt_on', '<=', v.today),
+)
 
-const FIND_ACTIVE_SQL = `SELECT ${DUE_COLUMNS}
-WHERE s.id = ? AND s.status = 'active'`
+const FIND_ACTIVE = prepared((db, v: { id: number }) => dueSchedules(db).where('s.id', '=', v.id))
 
 // One statement claims them all, so that two runs at once never mail the same reminder.
-const CLAIM_REMINDERS_SQL = `UPDATE donation_schedules SET reminded_for = next_due_on
-WHERE status = 'active' AND next_due_on > ? AND next_due_on <= ? AND failed_attempts = 0
-  AND (reminded_for IS NULL OR reminded_for <> next_due_on)
-RETURNING id`
+const CLAIM_REMINDERS = prepared((db, v: { today: string; until: string }) =>
+  db
+    .updateTable('donation_schedules')
+    .set((eb) => ({ reminded_for: eb.ref('next_due_on') }))
+    .where('status', '=', 'active')
+    .where('next_due_on', '>', v.today)
+    .where('next_due_on', '<=', v.until)
+    .where('failed_attempts', '=', 0)
+    .where((eb) => eb.or([eb('reminded_for', 'is', null), eb('reminded_for', '<>', eb.ref('next_due_on'))]))
+    .returning('id'),
+)
 
 // Read and written in the completion of every monthly charge.
-const BY_ID_SQL = `SELECT * FROM donation_schedules WHERE id = ?`
+const BY_ID = prepared((db, v: { id: number }) =>
+  db.selectFrom('donation_schedules').selectAll().where('id', '=', v.id),
+)
 
-const RECORD_CHARGE_SQL = `UPDATE donation_schedules SET charges_left = ?, next_due_on = ?, failed_attempts = ?,
-  next_attempt_on = ?, status = ?, stopped_reason = ?, ended_at = ?
-WHERE id = ? AND status = 'active' AND next_due_on = ? AND failed_attempts = ?`
+// The schedule as it becomes, and the month and attempt it was at when it was charged.
+type RecordedCharge = Pick<Schedule, keyof ScheduleChange | 'id'> & {
+  wasDueOn: string
+  wasFailedAttempts: number
+}
 
-const LIST_SQL = `SELECT id, description, day_of_month AS dayOfMonth, amount_cents AS amountCents,
-  charges_left AS chargesLeft, next_due_on AS nextDueOn
-FROM donation_schedules WHERE member_id = ? AND status = 'active' ORDER BY id DESC`
+const RECORD_CHARGE = prepared((db, v: RecordedCharge) =>
+  db
+    .updateTable('donation_schedules')
+    .set({
+      charges_left: v.charges_left,
+      next_due_on: v.next_due_on,
+      failed_attempts: v.failed_attempts,
+      next_attempt_on: v.next_attempt_on,
+      status: v.status,
+      stopped_reason: v.stopped_reason,
+      ended_at: v.ended_at,
+    })
+    .where('id', '=', v.id)
+    .where('status', '=', 'active')
+    .where('next_due_on', '=', v.wasDueOn)
+    .where('failed_attempts', '=', v.wasFailedAttempts),
+)
+
+const LIST = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('donation_schedules')
+    .select([
+      'id',
+      'description',
+      'day_of_month as dayOfMonth',
+      'amount_cents as amountCents',
+      'charges_left as chargesLeft',
+      'next_due_on as nextDueOn',
+    ])
+    .where('member_id', '=', v.memberId)
+    .where('status', '=', 'active')
+    .orderBy('id', 'desc'),
+)
 
 /** Monthly gifts: created by the payment that starts them, charged month by month by the charge job. */
 export class SchedulesRepository {
@@ -133,13 +198,12 @@ export class SchedulesRepository {
   }
 
   async findById(id: number, trx?: Executor): Promise<Schedule | undefined> {
-    const [row] = await readRows<Schedule>(this.db, BY_ID_SQL, [id], trx)
-    return row
+    return BY_ID.first(this.db, { id }, trx)
   }
 
   /** The member's active schedules, newest first. */
   listActive(memberId: number, trx?: Executor): Promise<ScheduleListRow[]> {
-    return readRows<ScheduleListRow>(this.db, LIST_SQL, [memberId], trx)
+    return LIST.read(this.db, { memberId }, trx)
   }
 
   /** The status of one of the member's own schedules; undefined when it is not theirs. */
@@ -167,19 +231,17 @@ export class SchedulesRepository {
 
   /** Active schedules whose next attempt is on or before `today`, by id after `afterId`. */
   listDue(today: string, afterId: number, limit: number): Promise<DueSchedule[]> {
-    return readRows<DueSchedule>(this.db, LIST_DUE_SQL, [today, afterId, limit])
+    return LIST_DUE.read(this.db, { today, afterId, limit })
   }
 
   /** One schedule, if it is still active and due on or before `today`. */
   async findDue(id: number, today: string): Promise<DueSchedule | undefined> {
-    const [row] = await readRows<DueSchedule>(this.db, FIND_DUE_SQL, [id, today])
-    return row
+    return FIND_DUE.first(this.db, { id, today })
   }
 
   /** One active schedule, due or not. */
   async findActive(id: number): Promise<DueSchedule | undefined> {
-    const [row] = await readRows<DueSchedule>(this.db, FIND_ACTIVE_SQL, [id])
-    return row
+    return FIND_ACTIVE.first(this.db, { id })
   }
 
   /**
@@ -187,7 +249,7 @@ export class SchedulesRepository {
    * unless it was already; answers the ids marked now, whose reminders are for the caller to send.
    */
   async claimReminders(today: string, until: string, trx?: Executor): Promise<number[]> {
-    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, CLAIM_REMINDERS_SQL, [today, until])
+    const { rows } = await CLAIM_REMINDERS.write(trx ?? this.db, { today, until })
     return rows.map((row) => row.id).sort((a, b) => a - b)
   }
 
@@ -197,18 +259,11 @@ export class SchedulesRepository {
    */
   async recordCharge(schedule: Schedule, change: ScheduleChange, trx?: Executor): Promise<boolean> {
     const next = { ...schedule, ...change }
-    const { changes } = await writeRows(trx ?? this.db, RECORD_CHARGE_SQL, [
-      next.charges_left,
-      next.next_due_on,
-      next.failed_attempts,
-      next.next_attempt_on,
-      next.status,
-      next.stopped_reason,
-      next.ended_at,
-      schedule.id,
-      schedule.next_due_on,
-      schedule.failed_attempts,
-    ])
+    const { changes } = await RECORD_CHARGE.write(trx ?? this.db, {
+      ...next,
+      wasDueOn: schedule.next_due_on,
+      wasFailedAttempts: schedule.failed_attempts,
+    })
     return changes === 1
   }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isCpf as isValidCpf } from '../../rules/value-rules.js'
 import { type TestServer, startServer } from '../test/helpers.js'
@@ -34,7 +34,7 @@ describe('demo seed', () => {
       passwordScryptN: 1024,
       pinPepper: 'x'.repeat(16),
       now: Date.now(),
-      gateway: server.app.services.gateway,
+      keepCard: () => Promise.reject(new Error('a seed that writes nothing keeps no card')),
     })
     expect(wrote).toBe(false)
     expect(await seedCatalogue(server.app.repos)).toBe(false)
@@ -94,5 +94,33 @@ describe('demo seed', () => {
     await server.app.repos.db.deleteFrom('contribution_categories').where('tipo', '!=', 'Oferta').execute()
     await server.restart()
     expect(await count('contribution_categories')).toBe(2)
+  })
+
+  it('holds only demo data: no markup that tries to run, no picture that is not shipped', async () => {
+    const { db } = server.app.repos
+    const products = await db.selectFrom('products').select(['nome', 'detalhes_html as html']).execute()
+    const posts = await db.selectFrom('posts').select(['titulo as nome', 'conteudo_html as html']).execute()
+    for (const { nome, html } of [...products, ...posts]) {
+      expect(html, nome).not.toMatch(/<script|\son\w+\s*=|javascript:/i)
+      for (const [, src] of html.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)) {
+        expect(existsSync(new URL(`../../public/${src}`, import.meta.url)), `${nome}: ${src}`).toBe(true)
+      }
+    }
+  })
+
+  it('tells the church’s history as the guest page does, with the demo’s own pastors', async () => {
+    const { db } = server.app.repos
+    const history = await db
+      .selectFrom('posts')
+      .select('conteudo_html')
+      .where('categoria', '=', 'historico')
+      .executeTakeFirstOrThrow()
+    const guest = readFileSync(new URL('../../src/content/texts/guest.html', import.meta.url), 'utf8')
+    const years = history.conteudo_html.match(/\b(19|20)\d\d\b/g) ?? []
+    expect(years.length).toBeGreaterThan(0)
+    for (const year of years) expect(guest, year).toContain(year)
+    const pastors = DEMO_PASTORS.map((p) => `${p.nome} ${p.sobrenome}`)
+    const authors = await db.selectFrom('posts').select('autor').where('autor', 'like', 'Pr%').execute()
+    for (const { autor } of authors) expect(pastors).toContain(autor)
   })
 })

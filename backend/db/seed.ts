@@ -4,7 +4,6 @@ import { inTransaction } from './repositories.js'
 import { toCentavos } from '../../rules/money.js'
 import { maskCardNumber } from '../lib/cards.js'
 import { hashPassword, hashPin, randomPassword } from '../lib/secrets.js'
-import type { PaymentGateway } from '../services/gateway/index.js'
 
 /** The member every fresh install starts with, so the app can be tried at once. */
 export const DEMO_MEMBER = {
@@ -60,18 +59,36 @@ const DEMO_DONATIONS = [
 /** The card the demo member starts with: the sandbox's approving Visa. */
 export const DEMO_CARD = { number: '4111111111111111', brand: 'Visa', holder: 'MARIA OLIVEIRA' } as const
 
+/** A card as a member types it, for the gateway to keep. */
+export interface DemoCardDetails {
+  number: string
+  brand: string
+  expMonth: number
+  expYear: number
+  holder: string
+  securityCode: string
+}
+
+/**
+ * Keeps the demo card at the gateway in use, as any card a member adds is kept: answers the gateway's
+ * name, its token for the card and the brand it read.
+ */
+export type DemoCardKeeper = (
+  card: DemoCardDetails,
+) => Promise<{ gateway: string; token: string; brand?: string }>
+
 /**
  * Creates the demo member, a saved card and donations unless that phone already exists. The card is
- * tokenised by the gateway in use, like any card a member adds. Returns whether it wrote.
+ * tokenised by `keepCard`. Returns whether it wrote.
  */
 export async function seedDemo(
   repos: Repositories,
-  options: { passwordScryptN: number; pinPepper: string; now: number; gateway: PaymentGateway },
+  options: { passwordScryptN: number; pinPepper: string; now: number; keepCard: DemoCardKeeper },
 ): Promise<boolean> {
   if (await repos.members.findByPhone(DEMO_MEMBER.telefone)) return false
   const passwordHash = await hashPassword(DEMO_MEMBER.senha, options.passwordScryptN)
   const pinHash = hashPin(DEMO_MEMBER.pin, options.pinPepper)
-  const card = await options.gateway.tokenise({
+  const card = await options.keepCard({
     number: DEMO_CARD.number,
     brand: DEMO_CARD.brand,
     expMonth: 12,
@@ -100,7 +117,7 @@ export async function seedDemo(
         brand: card.brand ?? DEMO_CARD.brand,
         maskedNumber: maskCardNumber(last4),
         last4,
-        gateway: options.gateway.name,
+        gateway: card.gateway,
         gatewayToken: card.token,
         createdAt: now,
       },
@@ -150,19 +167,6 @@ export const DEMO_GROUPS = [
   { id: 'campanhas', nome: 'Campanhas' },
   { id: 'cestas', nome: 'Cestas Básicas' },
 ] as const
-
-/**
- * A description that carries a script, event handlers and a javascript: link beside ordinary formatting:
- * the app must show its text and run none of it (each would set a window.__detalhes* flag).
- */
-export const UNSAFE_DETALHES = [
-  '<p><strong>Itens de higiene e limpeza</strong> para uma família durante um mês:</p>',
-  '<ul><li>Sabonete, creme dental e escovas</li><li>Sabão em pó e detergente</li><li>Papel higiênico</li></ul>',
-  "<script>window.__detalhesScript = true; document.title = 'alterado'</script>",
-  '<img src="img/produtos/nao-existe.svg" onerror="window.__detalhesOnerror = true" alt="">',
-  '<p onclick="window.__detalhesOnclick = true">Toque para saber mais sobre o kit.</p>',
-  '<p><a href="javascript:window.__detalhesLink = true">Veja como o kit é entregue</a></p>',
-].join('\n')
 
 export const DEMO_PRODUCTS: readonly Omit<NewProduct, 'position'>[] = [
   {
@@ -214,7 +218,11 @@ export const DEMO_PRODUCTS: readonly Omit<NewProduct, 'position'>[] = [
     nome: 'Kit Higiene e Limpeza',
     resumo: 'Higiene e limpeza para uma família.',
     priceCents: 2590,
-    detalhesHtml: UNSAFE_DETALHES,
+    detalhesHtml: [
+      '<p><strong>Itens de higiene e limpeza</strong> para uma família durante um mês:</p>',
+      '<ul><li>Sabonete, creme dental e escovas</li><li>Sabão em pó e detergente</li><li>Papel higiênico</li></ul>',
+      '<p>Os kits são entregues com as cestas do Projeto Pão Partilhado.</p>',
+    ].join('\n'),
     thumbUrl: 'img/produtos/kit-higiene.svg',
     bQtde: true,
     bRecur: false,

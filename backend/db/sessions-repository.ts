@@ -1,4 +1,4 @@
-import { readRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, Executor } from './schema.js'
 
 export interface SessionOwner {
@@ -8,11 +8,20 @@ export interface SessionOwner {
   passwordHash: string
 }
 
-// Every authenticated request runs this one: prepared once, not built through Kysely each time.
-const FIND_VALID_SQL = `SELECT sessions.id AS sessionId, members.id AS memberId, members.nome AS nome,
-  members.password_hash AS passwordHash
-FROM sessions INNER JOIN members ON members.id = sessions.member_id
-WHERE sessions.token_hash = ? AND sessions.expires_at > ?`
+// Every authenticated request runs this one.
+const FIND_VALID = prepared((db, v: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select([
+      'sessions.id as sessionId',
+      'members.id as memberId',
+      'members.nome as nome',
+      'members.password_hash as passwordHash',
+    ])
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+)
 
 export class SessionsRepository {
   constructor(private readonly db: Db) {}
@@ -34,8 +43,7 @@ export class SessionsRepository {
 
   /** The member behind an unexpired session, or undefined. */
   async findValid(tokenHash: string, now: number, trx?: Executor): Promise<SessionOwner | undefined> {
-    const [owner] = await readRows<SessionOwner>(this.db, FIND_VALID_SQL, [tokenHash, now], trx)
-    return owner
+    return FIND_VALID.first(this.db, { tokenHash, now }, trx)
   }
 
   async deleteForMember(memberId: number, trx?: Executor): Promise<number> {

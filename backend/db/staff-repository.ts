@@ -1,4 +1,4 @@
-import { readRows } from './connection.js'
+import { prepared } from './prepared.js'
 import { UniqueViolation, uniqueViolationTarget } from './errors.js'
 import type { Db, Executor, StaffRole } from './schema.js'
 
@@ -33,11 +33,25 @@ export interface StaffSessionOwner {
   mustChangePassword: boolean
 }
 
-// Every console request runs this one: prepared once.
-const FIND_SESSION_SQL = `SELECT s.id AS sessionId, u.id AS staffId, u.email AS email, u.role AS role,
-  s.csrf_hash AS csrfHash, s.last_seen_at AS lastSeenAt, u.must_change_password AS mustChangePassword
-FROM staff_sessions s INNER JOIN staff_users u ON u.id = s.staff_id
-WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND u.active = 1`
+// Every console request runs this one.
+const FIND_SESSION = prepared((db, v: { tokenHash: string; now: number; idleSince: number }) =>
+  db
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff_users as u', 'u.id', 's.staff_id')
+    .select([
+      's.id as sessionId',
+      'u.id as staffId',
+      'u.email as email',
+      'u.role as role',
+      's.csrf_hash as csrfHash',
+      's.last_seen_at as lastSeenAt',
+      'u.must_change_password as mustChangePassword',
+    ])
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.expires_at', '>', v.now)
+    .where('s.last_seen_at', '>', v.idleSince)
+    .where('u.active', '=', 1),
+)
 
 type AccountRow = Omit<StaffAccount, 'mustChangePassword' | 'active'> & {
   mustChangePassword: number
@@ -218,9 +232,7 @@ export class StaffRepository {
     now: number,
     idleSince: number,
   ): Promise<StaffSessionOwner | undefined> {
-    const [row] = await readRows<
-      Omit<StaffSessionOwner, 'mustChangePassword'> & { mustChangePassword: number }
-    >(this.db, FIND_SESSION_SQL, [tokenHash, now, idleSince])
+    const row = await FIND_SESSION.first(this.db, { tokenHash, now, idleSince })
     return row && { ...row, mustChangePassword: row.mustChangePassword === 1 }
   }
 

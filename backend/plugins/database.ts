@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { openDatabase } from '../db/connection.js'
+import { isUnwritable, openDatabase } from '../db/connection.js'
 import { MIGRATIONS_DIR, migrate } from '../db/migrate.js'
 import { createRepositories } from '../db/repositories.js'
 import type { Db } from '../db/schema.js'
@@ -11,9 +11,6 @@ export interface DatabasePluginOptions extends Record<string, unknown> {
   /** Opens the file read-only, as a file this user may not write would be (root ignores file modes). */
   readonly?: boolean
 }
-
-// What SQLite and the file system say when the file or its folder may not be written.
-const UNWRITABLE = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|EACCES|EPERM|EROFS)/
 
 /**
  * Opens the database and proves that it takes a write: a read-only file or folder stops the start with
@@ -27,8 +24,7 @@ async function openWritable(file: string, readonly: boolean): Promise<Db> {
     return db
   } catch (error) {
     await db?.destroy()
-    const code = (error as { code?: unknown }).code
-    if (typeof code !== 'string' || !UNWRITABLE.test(code)) throw error
+    if (!isUnwritable(error)) throw error
     throw new Error(
       `the database ${resolve(file)} cannot be written (${(error as Error).message}): ` +
         'let this user write the file and its folder, or set DATABASE_FILE to another place',

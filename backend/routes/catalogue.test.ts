@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UNSAFE_DETALHES } from '../db/seed.js'
+import { UNSAFE_DETALHES, UNSAFE_PRODUCT, seedTestFixtures } from '../test/fixtures.js'
 import { CLIENT_INFO, type TestServer, expireAllSessions, startServer } from '../test/helpers.js'
 
 const TOKEN_REFUSED = {
@@ -12,6 +12,7 @@ describe('the contribution menu and what it offers', () => {
   let token: string
   beforeAll(async () => {
     server = await startServer()
+    await seedTestFixtures(server.app.repos, Date.now())
     token = await server.login()
   })
   afterAll(() => server.close())
@@ -90,6 +91,7 @@ describe('the contribution menu and what it offers', () => {
         prodID: expect.any(Number),
       },
       { nome: 'Cesta de Natal', valor: '149.90', detalhe: expect.any(String), prodID: expect.any(Number) },
+      { nome: UNSAFE_PRODUCT.nome, valor: '15.00', detalhe: expect.any(String), prodID: expect.any(Number) },
     ])
     const campaigns = (await server.post('list_produtos', { token, grupoID: 'campanhas' })).json().produtos
     expect(campaigns.map((c: { valor: string }) => c.valor)).toEqual(['50.00', '100.00', '30.00'])
@@ -117,11 +119,14 @@ describe('the contribution menu and what it offers', () => {
       bQtde: true,
       bRecur: 'false',
       thumbURL: 'img/produtos/kit-higiene.svg',
-      detalhes: UNSAFE_DETALHES,
+      detalhes: expect.stringContaining('<strong>Itens de higiene e limpeza</strong>'),
     })
     // The app removes the unsafe parts; the server keeps them as the deployment wrote them.
-    expect(reply.detalhes).toMatch(/<script>.*onerror=.*onclick=.*javascript:/s)
-    expect(reply.detalhes).toContain('<strong>')
+    const unsafe = (
+      await server.post('detalhe_produto', { token, prodID: await idOf(UNSAFE_PRODUCT.nome) })
+    ).json()
+    expect(unsafe).toMatchObject({ valor: 1500, bQtde: false, detalhes: UNSAFE_DETALHES })
+    expect(unsafe.detalhes).toMatch(/<script>.*onerror=.*onclick=.*javascript:/s)
     const christmas = (
       await server.post('detalhe_produto', { token, prodID: String(await idOf('Cesta de Natal')) })
     ).json()

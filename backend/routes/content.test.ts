@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UNSAFE_POST_HTML } from '../db/content-seed.js'
+import { UNSAFE_POST_HTML, seedTestFixtures } from '../test/fixtures.js'
 import { CLIENT_INFO, type TestServer, registerMember, startServer } from '../test/helpers.js'
 import { CONTENT_CATEGORIES } from '../../rules/content-categories.js'
 
@@ -23,6 +23,7 @@ describe('the content browser', () => {
   let token: string
   beforeAll(async () => {
     server = await startServer()
+    await seedTestFixtures(server.app.repos, Date.now())
     token = await server.login()
   })
   afterAll(() => server.close())

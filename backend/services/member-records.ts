@@ -71,5 +71,6 @@ export class MemberRecordsService {
         trx,
       )
     })
+    await this.repos.memberRecords.scrubErased()
   }
 }

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { build } from '../app.js'
 import { openDatabase } from '../db/connection.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import { CARD_YEAR, type TestServer, pay, registerMember, startServer } from '../test/helpers.js'
-import { ChargeThread } from './charge-thread.js'
+import { ChargeThread } from '../plugins/charge-thread.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -411,6 +411,52 @@ describe('the charge job across processes', () => {
     const receipts = mailsTo(g).filter((m) => m.subject.includes('recibo'))
     expect(receipts).toHaveLength(2)
     expect(receipts[1].text).toContain(`Data: ${today.split('-').reverse().join('/')}`)
+  })
+
+  describe('where a server built with `chargeJob` runs the job it times', () => {
+    /** A month due today by the real clock, then the server built again as `options` say. */
+    async function dueTodayThenRebuild(options: Parameters<typeof build>[1]) {
+      const g = await newGiver()
+      const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+      const today = localIsoDate(Date.now())
+      await server.app.repos.db
+        .updateTable('donation_schedules')
+        .set({ next_due_on: today, next_attempt_on: today })
+        .where('id', '=', id)
+        .execute()
+      await server.app.close()
+      server.app = await build({ ...server.settings, SCHEDULE_RUN_MINUTES: 60 }, options)
+      return { id, today }
+    }
+
+    it.each(['thread', 'inline'] as const)(
+      "'%s' charges the due month once the server is ready",
+      async (mode) => {
+        const { id, today } = await dueTodayThenRebuild({ chargeJob: mode })
+        await vi.waitFor(async () => expect(await chargesOf(id)).toHaveLength(1), {
+          timeout: 15000,
+          interval: 50,
+        })
+        expect((await chargesOf(id))[0]).toMatchObject({ month: today, status: 'approved' })
+      },
+    )
+
+    it("'off' charges nothing", async () => {
+      const { id } = await dueTodayThenRebuild({ chargeJob: 'off' })
+      // Where the job runs in this thread, its first run has started by now, and `idle` waits for it.
+      await new Promise((resolve) => setImmediate(resolve))
+      await server.app.services.schedules.idle()
+      expect(await chargesOf(id)).toEqual([])
+    })
+
+    it('refuses a thread on a database in memory, which a second connection cannot open', async () => {
+      await expect(
+        build(
+          { ...server.settings, DATABASE_FILE: ':memory:', SCHEDULE_RUN_MINUTES: 60 },
+          { chargeJob: 'thread' },
+        ),
+      ).rejects.toThrow(/DATABASE_FILE/)
+    })
   })
 
   it('charges a month once when two processes run the job at the same time', async () => {

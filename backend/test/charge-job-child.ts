@@ -25,10 +25,11 @@ const slowly = (gateway: PaymentGateway): PaymentGateway => ({
   },
 })
 
-const app = await build(
-  { ...JSON.parse(process.env.TOVI_SETTINGS ?? '{}'), SCHEDULE_RUN_MINUTES: 0 },
-  { now: () => now, wrapGateway: mode === 'die-after-charge' ? dieAfterCharging : slowly },
-)
+const app = await build(JSON.parse(process.env.TOVI_SETTINGS ?? '{}'), {
+  now: () => now,
+  wrapGateway: mode === 'die-after-charge' ? dieAfterCharging : slowly,
+  chargeJob: 'off',
+})
 if (mode === 'run-on-go') {
   console.log('ready')
   const lines = createInterface({ input: process.stdin })

@@ -35,8 +35,8 @@ async function main(): Promise<number> {
     return 2
   }
   // No demo data and no charge job: this run only adds the account.
-  const settings = resolveSettings({ SCHEDULE_RUN_MINUTES: 0, SEED_DEMO: false, LOG_LEVEL: 'warn' })
-  const app = await build(settings, { besideServer: true })
+  const settings = resolveSettings({ SEED_DEMO: false, LOG_LEVEL: 'warn' })
+  const app = await build(settings, { besideServer: true, chargeJob: 'off' })
   try {
     const created = await app.services.staff.create(
       readNewStaff({ email: command.email, role: command.role }),

@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     console.error(`${(error as Error).message}\nusage: npm run charge-due [-- --date YYYY-MM-DD]`)
     return 2
   }
-  const settings = resolveSettings({ SCHEDULE_RUN_MINUTES: 0 })
+  const settings = resolveSettings()
   // A mistyped DATABASE_FILE would otherwise become a new, empty database with nothing to charge.
   if (settings.DATABASE_FILE !== ':memory:' && !existsSync(settings.DATABASE_FILE)) {
     console.error(`no database at ${resolve(settings.DATABASE_FILE)}: set DATABASE_FILE to the server's`)
@@ -55,6 +55,8 @@ async function main(): Promise<number> {
   const app = await build(settings, {
     prettyLogs: process.stdout.isTTY === true,
     besideServer: true,
+    // This run is the job: no timed runs beside it.
+    chargeJob: 'off',
     now: date === undefined ? undefined : clockOn(date),
   })
   try {

@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads'
+import type { ChargeRun } from '../services/schedules.js'
 import type { Settings } from '../settings.js'
-import type { ChargeRun } from './schedules.js'
 
-// The worker's module is TypeScript: the thread registers the same loader the server runs under first.
-const WORKER_URL = new URL('./charge-worker.ts', import.meta.url).href
+// The thread's entry (charge-worker.ts) is TypeScript: the thread registers the loader the server runs under first.
+const WORKER_URL = new URL('../charge-worker.ts', import.meta.url).href
 const BOOTSTRAP = `import('tsx/esm/api').then(async (api) => { api.register(); await import(${JSON.stringify(WORKER_URL)}) })`
 
 /** What the thread answers to a run: its summary, or why it could not run. */
@@ -64,8 +64,8 @@ export class ChargeThread {
   }
 
   private start(): Worker {
-    // The thread must neither seed the demo nor start a timer of its own.
-    const settings: Settings = { ...this.settings, SEED_DEMO: false, SCHEDULE_RUN_MINUTES: 0 }
+    // The thread must not seed the demo.
+    const settings: Settings = { ...this.settings, SEED_DEMO: false }
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { settings } })
     // An error in the thread shows as its exit, which fails the run in progress; the next run starts anew.
     worker.on('error', () => undefined)
