@@ -1,6 +1,5 @@
 import { UniqueViolation } from '../db/errors.js'
 import { inTransaction } from '../db/repositories.js'
-import type { StaffRole } from '../db/schema.js'
 import type { StaffListRow, StaffSessionOwner } from '../db/staff-repository.js'
 import { isCommonPassword } from '../lib/common-passwords.js'
 import { isBusy } from '../lib/hash-pool.js'
@@ -14,14 +13,14 @@ import {
   sealSecret,
   totpStep,
 } from '../lib/totp.js'
+import { type NewStaffCredentials, STAFF_ROLES, type StaffRole } from '../../rules/console-wire.js'
 import { isEmailAddress } from '../../rules/value-rules.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { ServiceContext } from './context.js'
 import type { Bucket } from './rate-limiter.js'
 
-export type { StaffListRow, StaffRole, StaffSessionOwner }
-
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'editor', 'treasurer', 'pastoral']
+export type { NewStaffCredentials, StaffListRow, StaffRole, StaffSessionOwner }
+export { STAFF_ROLES }
 export const RECOVERY_CODES = 8
 export const STAFF_PASSWORD_MIN = 10
 export const STAFF_PASSWORD_MAX = 128
@@ -40,14 +39,6 @@ const CSRF_REFUSAL = (): HttpRefusal =>
   new HttpRefusal(403, 'CSRF', 'Pedido recusado: falta o código de proteção da sessão. Recarregue a página.')
 
 const EMAIL_ADDRESS = 'staff-login-email-address'
-
-/** A new account's secrets, shown once to whoever creates it. */
-export interface NewStaffCredentials {
-  email: string
-  password: string
-  totpSecret: string
-  recoveryCodes: string[]
-}
 
 export interface StaffSignedIn {
   token: string

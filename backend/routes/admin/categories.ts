@@ -2,8 +2,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
 import type { CategoryAdminRow } from '../../services/catalogue.js'
 import { actorOf } from './support.js'
+import type { CategoryRow } from '../../../rules/console-wire.js'
 
-const category = (c: CategoryAdminRow) => ({ id: c.id, tipo: c.tipo, nome: c.nome, groupID: c.groupId })
+const category = (c: CategoryAdminRow): CategoryRow => ({
+  id: c.id,
+  tipo: c.tipo,
+  nome: c.nome,
+  groupID: c.groupId,
+})
 
 /** The contribution menu's categories, in order. */
 export const categoryRoutes: FastifyPluginAsync = async (app) => {

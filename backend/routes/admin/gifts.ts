@@ -3,6 +3,7 @@ import { fieldRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { GIFT_SORT_NAMES, type GiftSort, readPeriod } from '../../services/gifts.js'
 import { type Query, readPage } from './support.js'
+import type { GiftsReport } from '../../../rules/console-wire.js'
 
 /** Gifts of a period with their totals, as JSON or as the CSV download. */
 export const giftRoutes: FastifyPluginAsync = async (app) => {
@@ -44,6 +45,6 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         estado: g.status,
         centavos: g.amountCents,
       })),
-    }
+    } satisfies GiftsReport
   })
 }

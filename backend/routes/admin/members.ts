@@ -3,6 +3,7 @@ import type { Body } from '../../lib/fields.js'
 import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { type Query, actorOf, readId, readPage, readText } from './support.js'
+import type { MemberList } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'MEMBRO', 'Membro não encontrado.')
 
@@ -19,7 +20,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
       pagina: page.page,
       linhas: total,
       membros: rows.map((m) => ({ ...m, createdAt: toLocalIso(m.createdAt) })),
-    }
+    } satisfies MemberList
   })
 
   app.get<{ Params: { id: string } }>('/members/:id/export', async (request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Body } from '../../lib/fields.js'
 import { HttpRefusal } from '../../lib/refusal.js'
 import { actorOf, readId } from './support.js'
+import type { PastorRow } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'PASTOR', 'Pastor não encontrado.')
 
@@ -10,13 +11,15 @@ export const pastorRoutes: FastifyPluginAsync = async (app) => {
   const { messenger } = app.services
 
   app.get('/pastors', async () => ({
-    pastores: (await messenger.staffPastors()).map((p) => ({
-      userID: p.id,
-      nome: p.nome,
-      sobrenome: p.sobrenome,
-      telefone: p.telefone,
-      posicao: p.position,
-    })),
+    pastores: (await messenger.staffPastors()).map(
+      (p): PastorRow => ({
+        userID: p.id,
+        nome: p.nome,
+        sobrenome: p.sobrenome,
+        telefone: p.telefone,
+        posicao: p.position,
+      }),
+    ),
   }))
 
   app.post('/pastors', async (request, reply) => {

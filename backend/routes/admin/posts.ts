@@ -4,10 +4,11 @@ import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import type { StaffPostRow } from '../../services/content.js'
 import { type Query, actorOf, readId, readText } from './support.js'
+import type { PostRow } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'POST', 'Post não encontrado.')
 
-function post(p: StaffPostRow) {
+function post(p: StaffPostRow): PostRow {
   return {
     postID: p.id,
     categoria: p.categoria,

@@ -3,6 +3,7 @@ import type { Body } from '../../lib/fields.js'
 import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { type Query, actorOf, readId, readPage } from './support.js'
+import type { PrayerList } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'ORACAO', 'Pedido de oração não encontrado.')
 
@@ -24,7 +25,7 @@ export const prayerRoutes: FastifyPluginAsync = async (app) => {
         estado: r.estado,
         data: toLocalIso(r.createdAt),
       })),
-    }
+    } satisfies PrayerList
   })
 
   app.patch<{ Params: { id: string } }>('/prayers/:id', async (request) => {

@@ -3,10 +3,11 @@ import type { Body } from '../../lib/fields.js'
 import { HttpRefusal } from '../../lib/refusal.js'
 import type { ProductAdminRow } from '../../services/catalogue.js'
 import { actorOf, readId } from './support.js'
+import type { ProductRow } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'PRODUTO', 'Produto não encontrado.')
 
-function product(p: ProductAdminRow) {
+function product(p: ProductAdminRow): ProductRow {
   return {
     prodID: p.id,
     grupoID: p.groupId,

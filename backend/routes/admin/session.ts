@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fieldRefusal } from '../../lib/refusal.js'
 import type { Body } from '../../lib/fields.js'
 import { actorOf, clearSessionCookie, sessionToken } from './support.js'
+import type { ConsoleSession } from '../../../rules/console-wire.js'
 
 /** The signed-in staff member's own session: who they are, their password, signing out. */
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
@@ -9,7 +10,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/session', async (request) => {
     const s = request.staff!
-    return { email: s.email, role: s.role, mustChangePassword: s.mustChangePassword }
+    return { email: s.email, role: s.role, mustChangePassword: s.mustChangePassword } satisfies ConsoleSession
   })
 
   app.post('/password', async (request) => {

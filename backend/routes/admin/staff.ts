@@ -3,6 +3,7 @@ import type { Body } from '../../lib/fields.js'
 import { HttpRefusal } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { actorOf, readId } from './support.js'
+import type { StaffAccountRow } from '../../../rules/console-wire.js'
 
 const NOT_FOUND = () => new HttpRefusal(404, 'EQUIPE', 'Conta da equipe não encontrada.')
 
@@ -11,7 +12,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   const { staff } = app.services
 
   app.get('/staff', async () => ({
-    equipe: (await staff.list()).map((s) => ({ ...s, createdAt: toLocalIso(s.createdAt) })),
+    equipe: (await staff.list()).map((s): StaffAccountRow => ({ ...s, createdAt: toLocalIso(s.createdAt) })),
   }))
 
   app.post('/staff', async (request, reply) => {
@@ -24,6 +25,6 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const id = readId(request.params.id, NOT_FOUND)
     const body = request.body as Body
     const row = await staff.update(id, { role: body.role, ativo: body.ativo }, actorOf(request))
-    return { ...row, createdAt: toLocalIso(row.createdAt) }
+    return { ...row, createdAt: toLocalIso(row.createdAt) } satisfies StaffAccountRow
   })
 }
