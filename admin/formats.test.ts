@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centavosOf, money } from './console-api'
+import { centavosOf, money } from './formats'
 
 describe('amounts typed in the console', () => {
   it.each([
