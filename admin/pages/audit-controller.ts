@@ -19,7 +19,7 @@ export class AuditController {
   readonly blocks = new Blocks(AUDIT_BLOCK)
 
   readonly columns: Column<AuditEntry>[] = [
-    { key: 'data', label: 'Quando', format: (e) => dateTime(e.data) },
+    { key: 'data', label: 'Quando', format: (e) => dateTime(e.data), whole: true },
     { key: 'quem', label: 'Quem' },
     { key: 'acao', label: 'O quê' },
     { key: 'alvo', label: 'Em' },

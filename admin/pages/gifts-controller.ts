@@ -17,12 +17,12 @@ export class GiftsController {
   readonly blocks = new Blocks(GIFTS_BLOCK)
 
   readonly columns: Column<GiftReportRow>[] = [
-    { key: 'data', label: 'Data', format: (g) => dateTime(g.data) },
+    { key: 'data', label: 'Data', format: (g) => dateTime(g.data), whole: true },
     { key: 'membro', label: 'Membro', format: (g) => g.membro || 'Membro removido' },
     { key: 'fundo', label: 'Fundo' },
     { key: 'metodo', label: 'Método' },
     { key: 'estado', label: 'Situação', format: (g) => STATUS[g.estado] ?? g.estado },
-    { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos) },
+    { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos), whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {

@@ -18,8 +18,8 @@ export class MembersController {
   readonly columns: Column<MemberRow>[] = [
     { key: 'nome', label: 'Nome', format: fullName },
     { key: 'email', label: 'E-mail' },
-    { key: 'telefone', label: 'Telefone' },
-    { key: 'cpf', label: 'CPF' },
+    { key: 'telefone', label: 'Telefone', whole: true },
+    { key: 'cpf', label: 'CPF', whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

@@ -11,9 +11,9 @@ export class PastorsController {
   saved = ''
 
   readonly columns: Column<PastorRow>[] = [
-    { key: 'posicao', label: 'Ordem' },
+    { key: 'posicao', label: 'Ordem', whole: true },
     { key: 'nome', label: 'Nome', format: (p) => `${p.nome} ${p.sobrenome}` },
-    { key: 'telefone', label: 'Telefone' },
+    { key: 'telefone', label: 'Telefone', whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

@@ -9,13 +9,14 @@ export class PixAsideController {
   error = ''
 
   readonly columns: Column<PixAsidePayment>[] = [
-    { key: 'recebidoEm', label: 'Recebido em', format: (p) => dateTime(p.recebidoEm) },
+    { key: 'recebidoEm', label: 'Recebido em', format: (p) => dateTime(p.recebidoEm), whole: true },
     { key: 'membro', label: 'Membro', format: (p) => p.membro || 'Desconhecido' },
-    { key: 'centavos', label: 'Valor pago', format: (p) => money(p.centavos) },
+    { key: 'centavos', label: 'Valor pago', format: (p) => money(p.centavos), whole: true },
     {
       key: 'centavosCobranca',
       label: 'Valor da cobrança',
       format: (p) => (p.centavosCobranca === null ? '—' : money(p.centavosCobranca)),
+      whole: true,
     },
     { key: 'motivoTexto', label: 'Motivo' },
     { key: 'txid', label: 'txid' },

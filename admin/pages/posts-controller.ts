@@ -37,7 +37,7 @@ export class PostsController {
   readonly columns: Column<PostRow>[] = [
     { key: 'titulo', label: 'Título' },
     { key: 'autor', label: 'Autor' },
-    { key: 'publicadoEm', label: 'Publicado em', format: (p) => dateTime(p.publicadoEm) },
+    { key: 'publicadoEm', label: 'Publicado em', format: (p) => dateTime(p.publicadoEm), whole: true },
     { key: 'publicado', label: 'Situação', format: (p) => (p.publicado ? 'Publicado' : 'Rascunho') },
   ]
 

@@ -23,9 +23,9 @@ export class PrayersController {
   saved = ''
 
   readonly columns: Column<PrayerRow>[] = [
-    { key: 'data', label: 'Recebido em', format: (p) => dateTime(p.data) },
+    { key: 'data', label: 'Recebido em', format: (p) => dateTime(p.data), whole: true },
     { key: 'membro', label: 'Membro', format: (p) => p.membro || 'Membro removido' },
-    { key: 'telefone', label: 'Telefone' },
+    { key: 'telefone', label: 'Telefone', whole: true },
     { key: 'pedido', label: 'Pedido' },
     { key: 'estado', label: 'Situação', format: (p) => STATE[p.estado] ?? p.estado },
   ]

@@ -37,7 +37,7 @@ export class ProductsController {
   readonly columns: Column<ProductRow>[] = [
     { key: 'nome', label: 'Nome' },
     { key: 'grupoID', label: 'Grupo' },
-    { key: 'valor', label: 'Valor', format: (p) => money(p.valor) },
+    { key: 'valor', label: 'Valor', format: (p) => money(p.valor), whole: true },
     { key: 'ativo', label: 'Situação', format: (p) => (p.ativo ? 'Ativo' : 'Inativo') },
   ]
 

@@ -32,9 +32,9 @@ export class SchedulesController {
   readonly columns: Column<ScheduleRow>[] = [
     { key: 'membro', label: 'Membro', format: (s) => s.membro || 'Membro removido' },
     { key: 'descricao', label: 'Descrição' },
-    { key: 'centavos', label: 'Valor', format: (s) => money(s.centavos) },
-    { key: 'dia', label: 'Dia' },
-    { key: 'proximaCobranca', label: 'Próxima cobrança' },
+    { key: 'centavos', label: 'Valor', format: (s) => money(s.centavos), whole: true },
+    { key: 'dia', label: 'Dia', whole: true },
+    { key: 'proximaCobranca', label: 'Próxima cobrança', whole: true },
     { key: 'estado', label: 'Situação', format: scheduleStateText },
     { key: 'tentativasFalhas', label: 'Falhas', format: failuresText },
   ]

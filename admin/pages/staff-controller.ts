@@ -24,7 +24,7 @@ export class StaffController {
       label: 'Situação',
       format: (s) => (s.active ? 'Ativa' : 'Desativada') + (s.mustChangePassword ? ', senha provisória' : ''),
     },
-    { key: 'createdAt', label: 'Criada em', format: (s) => dateTime(s.createdAt) },
+    { key: 'createdAt', label: 'Criada em', format: (s) => dateTime(s.createdAt), whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

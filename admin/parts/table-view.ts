@@ -5,6 +5,11 @@ export interface Column<Row> {
   /** What the cell shows; the raw value is what sorting compares. */
   format?: (row: Row) => string
   sortable?: boolean
+  /**
+   * A short value (an amount, a date, a phone) that never breaks inside a word. Any other cell may break
+   * a long word, so that one long name or code cannot push the columns off the page.
+   */
+  whole?: boolean
 }
 
 /** What a cell shows. */
