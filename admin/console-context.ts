@@ -3,7 +3,7 @@ import { ConsoleApi } from './console-api'
 /**
  * What the console's pages share: the API client and the clock. `main.ts` builds the browser's one;
  * tests build one with a fake fetch:
- *   const ctx: ConsoleContext = { api: new ConsoleApi(fakeFetch, new Map-backed storage), now: () => day }
+ *   const ctx: ConsoleContext = { api: new ConsoleApi(server.fetch, new MemoryStorage()), now: () => day }
  */
 export interface ConsoleContext {
   readonly api: ConsoleApi
