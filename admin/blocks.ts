@@ -20,4 +20,18 @@ export class Blocks {
   get hasNext(): boolean {
     return this.page < this.pages
   }
+
+  /** Moves to the block before; false when this is the first. */
+  back(): boolean {
+    if (!this.hasPrevious) return false
+    this.page--
+    return true
+  }
+
+  /** Moves to the block after; false when this is the last. */
+  forward(): boolean {
+    if (!this.hasNext) return false
+    this.page++
+    return true
+  }
 }

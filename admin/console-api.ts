@@ -262,8 +262,12 @@ export class ConsoleApi {
   }
 }
 
-/** A refused form as its page shows it: each field's message under its input, the message alone when no field is named. */
-export function formRefusal(error: ApiError): { fields: Record<string, string>; message: string } {
+/**
+ * Shows a refused form on its page: each field's message under its input, the message alone when no
+ * field is named (it would only repeat the first field's).
+ */
+export function showRefusal(form: { fields: Record<string, string>; error: string }, error: ApiError): void {
   const named = Object.keys(error.fields).length > 0
-  return { fields: error.fields, message: named ? '' : error.message }
+  form.fields = error.fields
+  form.error = named ? '' : error.message
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { ConsoleSession } from '../rules/console-wire'
 import { ConsoleController } from './console-controller'
 import { consoleTest } from './testing/fake-console'
 
-const treasurer = { email: 'tes@igreja.org', role: 'treasurer', mustChangePassword: false } as const
+const treasurer: ConsoleSession = { email: 'tes@igreja.org', role: 'treasurer', mustChangePassword: false }
 
 describe('ConsoleController', () => {
   it('asks for no session when this tab never signed in', async () => {

@@ -43,15 +43,11 @@ export class AuditController {
     this.blocks.total = reply.data.linhas
   }
 
-  newer(): Promise<void> {
-    if (!this.blocks.hasPrevious) return Promise.resolve()
-    this.blocks.page--
-    return this.load()
+  async newer(): Promise<void> {
+    if (this.blocks.back()) await this.load()
   }
 
-  older(): Promise<void> {
-    if (!this.blocks.hasNext) return Promise.resolve()
-    this.blocks.page++
-    return this.load()
+  async older(): Promise<void> {
+    if (this.blocks.forward()) await this.load()
   }
 }

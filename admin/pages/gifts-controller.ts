@@ -59,15 +59,11 @@ export class GiftsController {
     return this.load()
   }
 
-  previous(): Promise<void> {
-    if (!this.blocks.hasPrevious) return Promise.resolve()
-    this.blocks.page--
-    return this.load()
+  async previous(): Promise<void> {
+    if (this.blocks.back()) await this.load()
   }
 
-  next(): Promise<void> {
-    if (!this.blocks.hasNext) return Promise.resolve()
-    this.blocks.page++
-    return this.load()
+  async next(): Promise<void> {
+    if (this.blocks.forward()) await this.load()
   }
 }

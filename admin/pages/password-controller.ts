@@ -1,4 +1,4 @@
-import { formRefusal } from '../console-api'
+import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 
 /** The change of a temporary password, before anything else of the console opens. */
@@ -18,9 +18,7 @@ export class PasswordController {
     this.error = ''
     const reply = await this.ctx.api.changePassword(this.current, this.next)
     if (!reply.ok) {
-      const refused = formRefusal(reply.error)
-      this.fields = refused.fields
-      this.error = refused.message
+      showRefusal(this, reply.error)
       return
     }
     this.changed()

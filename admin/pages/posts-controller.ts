@@ -1,6 +1,6 @@
 import { CONTENT_CATEGORIES } from '../../rules/content-categories'
 import type { PostFields, PostRow } from '../../rules/console-wire'
-import { formRefusal } from '../console-api'
+import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 import { dateTime } from '../formats'
 import type { Column } from '../parts/table-view'
@@ -83,9 +83,7 @@ export class PostsController {
         ? await api.createPost(body)
         : await api.updatePost(this.editing, body)
     if (!reply.ok) {
-      const refused = formRefusal(reply.error)
-      this.fields = refused.fields
-      this.error = refused.message
+      showRefusal(this, reply.error)
       return
     }
     this.fields = {}

@@ -1,5 +1,5 @@
 import type { ProductFields, ProductRow } from '../../rules/console-wire'
-import { formRefusal } from '../console-api'
+import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 import { centavosOf, money, reaisText } from '../formats'
 import type { Column } from '../parts/table-view'
@@ -83,9 +83,7 @@ export class ProductsController {
         ? await api.createProduct(body)
         : await api.updateProduct(this.editing, body)
     if (!reply.ok) {
-      const refused = formRefusal(reply.error)
-      this.fields = refused.fields
-      this.error = refused.message
+      showRefusal(this, reply.error)
       return
     }
     this.fields = {}

@@ -1,5 +1,5 @@
 import type { NewStaffCredentials, StaffAccountRow, StaffRole } from '../../rules/console-wire'
-import { formRefusal } from '../console-api'
+import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 import { dateTime } from '../formats'
 import type { Column } from '../parts/table-view'
@@ -49,9 +49,7 @@ export class StaffController {
     const reply = await this.ctx.api.createStaff(this.email, this.role)
     if (!reply.ok) {
       // A refusal of no field (the server down, the session over) must show too, or the form looks dead.
-      const refused = formRefusal(reply.error)
-      this.fields = refused.fields
-      this.error = refused.message
+      showRefusal(this, reply.error)
       return
     }
     this.fields = {}
