@@ -11,15 +11,13 @@ export const pastorRoutes: FastifyPluginAsync = async (app) => {
   const { messenger } = app.services
 
   app.get('/pastors', async () => ({
-    pastores: (await messenger.staffPastors()).map(
-      (p): PastorRow => ({
-        userID: p.id,
-        nome: p.nome,
-        sobrenome: p.sobrenome,
-        telefone: p.telefone,
-        posicao: p.position,
-      }),
-    ),
+    pastores: (await messenger.staffPastors()).map((p) => ({
+      userID: p.id,
+      nome: p.nome,
+      sobrenome: p.sobrenome,
+      telefone: p.telefone,
+      posicao: p.position,
+    })) satisfies PastorRow[],
   }))
 
   app.post('/pastors', async (request, reply) => {
