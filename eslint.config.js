@@ -80,6 +80,39 @@ export default tseslint.config(
       ],
     },
   },
+  // The console's layers, as the app's: page logic, the API client and the rules they use are plain
+  // TypeScript that the tests run without a view layer; only the binding files (the entry, the page
+  // table, the page hook) and the pages know Vue.
+  {
+    files: ['admin/**/*.ts'],
+    ignores: ['admin/main.ts', 'admin/use-console.ts', 'admin/section-pages.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(vue|@ionic/.*|ionicons.*)$|\\.vue$|(^|/)(templates|pages/.*-page)(/|$)',
+              message: 'Console controllers and the API client import nothing from Vue, Ionic or the pages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Requests go through the API client, and the tab's storage is reached only where the context is built.
+  {
+    files: ['admin/**/*.ts', 'admin/**/*.vue'],
+    ignores: ['admin/console-context.ts', 'admin/**/*.test.ts', 'admin/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Console requests go through the ConsoleApi.' },
+        { name: 'sessionStorage', message: 'The console reaches storage through its context.' },
+        { name: 'localStorage', message: 'The console reaches storage through its context.' },
+      ],
+    },
+  },
   // The phone and the toolkit know nothing of the server access or of the app's areas.
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],

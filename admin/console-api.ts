@@ -1,12 +1,32 @@
-import { toCentavos } from '../rules/money'
+import type {
+  AuditList,
+  CategoryRow,
+  ConsoleSession,
+  ConsoleSignIn,
+  GiftsReport,
+  MemberList,
+  NewStaffCredentials,
+  PastorRow,
+  PixAsideList,
+  PostFields,
+  PostRow,
+  PrayerList,
+  PrayerMark,
+  ProductCatalogue,
+  ProductFields,
+  ProductRow,
+  ScheduleList,
+  ScheduleStatus,
+  StaffAccountRow,
+  StaffRole,
+} from '../rules/console-wire'
 
-// The console's calls to its API: the session cookie travels by itself; every change carries the CSRF
-// token that sign-in answered, kept for this tab only.
+// The console's calls to its API, one method per request: the session cookie travels by itself; every
+// change carries the CSRF token that sign-in answered, kept for this tab only.
 
-const CSRF_KEY = 'console.csrf'
-const BASE = './api/'
-
+/** A refused or failed request as a page shows it: the server's message and the fields at fault. */
 export interface ApiError {
+  /** 0 when the server was not reached. */
   status: number
   message: string
   fields: Record<string, string>
@@ -14,68 +34,240 @@ export interface ApiError {
 
 export type ApiResult<T> = { ok: true; data: T } | { ok: false; error: ApiError }
 
-let onSignedOut: () => void = () => {}
+/** The browser's fetch, or a test's. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>
 
-/** Called when the server answers that the session is over (idle, signed out elsewhere). */
-export function whenSignedOut(handler: () => void): void {
-  onSignedOut = handler
+/** Storage private to the tab (the browser's sessionStorage), or a test's map. */
+export interface TabStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
 }
 
-export function rememberCsrf(token: string | null): void {
-  if (token === null) sessionStorage.removeItem(CSRF_KEY)
-  else sessionStorage.setItem(CSRF_KEY, token)
+/** A period of the gifts report, both days included, 'YYYY-MM-DD'. */
+export interface Period {
+  from: string
+  to: string
 }
 
-export async function api<T>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  const csrf = sessionStorage.getItem(CSRF_KEY)
-  if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf
-  let reply: Response
-  try {
-    reply = await fetch(BASE + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      credentials: 'same-origin',
-    })
-  } catch {
+const CSRF_KEY = 'console.csrf'
+const NO_CONNECTION = 'Sem conexão com o servidor. Tente novamente.'
+const NOT_DONE = 'Não foi possível concluir a operação.'
+
+/** A query string of the given order, each value encoded. */
+function query(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&')
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function fieldsOf(value: unknown): Record<string, string> {
+  if (!isRecord(value)) return {}
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  )
+}
+
+/**
+ * The one client of the console's API:
+ *   const api = new ConsoleApi(fetch.bind(window), sessionStorage)
+ *   const reply = await api.products()
+ *   if (reply.ok) reply.data.produtos
+ */
+export class ConsoleApi {
+  private signedOut: () => void = () => {}
+
+  constructor(
+    private readonly http: Fetch,
+    private readonly storage: TabStorage,
+    /** Where the API lives, relative to the console's page. */
+    readonly base = './api/',
+  ) {}
+
+  /** Called when the server answers that the session is over (idle, signed out elsewhere). */
+  whenSignedOut(handler: () => void): void {
+    this.signedOut = handler
+  }
+
+  /** Whether this tab signed in: a session without the tab's CSRF token could read but not change. */
+  get hasCsrf(): boolean {
+    return this.storage.getItem(CSRF_KEY) !== null
+  }
+
+  /** Forgets this tab's CSRF token, as when the session ended. */
+  forgetSession(): void {
+    this.storage.removeItem(CSRF_KEY)
+  }
+
+  async signIn(email: string, password: string, code: string): Promise<ApiResult<ConsoleSignIn>> {
+    const reply = await this.request<ConsoleSignIn>('POST', 'login', { email, password, code })
+    if (reply.ok) this.storage.setItem(CSRF_KEY, reply.data.csrfToken)
+    return reply
+  }
+
+  session(): Promise<ApiResult<ConsoleSession>> {
+    return this.request('GET', 'session')
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('POST', 'logout')
+    this.forgetSession()
+  }
+
+  changePassword(senhaAtual: string, novaSenha: string): Promise<ApiResult<unknown>> {
+    return this.request('POST', 'password', { senhaAtual, novaSenha })
+  }
+
+  products(): Promise<ApiResult<ProductCatalogue>> {
+    return this.request('GET', 'products')
+  }
+
+  createProduct(product: ProductFields): Promise<ApiResult<{ prodID: number }>> {
+    return this.request('POST', 'products', product)
+  }
+
+  updateProduct(prodID: number, product: ProductFields): Promise<ApiResult<ProductRow>> {
+    return this.request('PATCH', `products/${prodID}`, product)
+  }
+
+  categories(): Promise<ApiResult<{ categorias: CategoryRow[] }>> {
+    return this.request('GET', 'categories')
+  }
+
+  /** The whole menu, in order: what is not in the list leaves it. */
+  saveCategories(categorias: Omit<CategoryRow, 'id'>[]): Promise<ApiResult<{ categorias: CategoryRow[] }>> {
+    return this.request('PUT', 'categories', { categorias })
+  }
+
+  posts(categoria: string): Promise<ApiResult<{ posts: PostRow[] }>> {
+    return this.request('GET', `posts?${query({ categoria })}`)
+  }
+
+  createPost(post: PostFields): Promise<ApiResult<{ postID: number }>> {
+    return this.request('POST', 'posts', post)
+  }
+
+  updatePost(postID: number, post: PostFields): Promise<ApiResult<PostRow>> {
+    return this.request('PATCH', `posts/${postID}`, post)
+  }
+
+  deletePost(postID: number): Promise<ApiResult<unknown>> {
+    return this.request('DELETE', `posts/${postID}`)
+  }
+
+  gifts(period: Period, pagina: number, tamanho: number): Promise<ApiResult<GiftsReport>> {
+    return this.request('GET', `gifts?${query({ ...period, pagina, tamanho })}`)
+  }
+
+  /** The period's gifts as a spreadsheet, downloaded by a link. */
+  giftsCsvUrl(period: Period): string {
+    return `${this.base}gifts?${query({ ...period, format: 'csv' })}`
+  }
+
+  /** Every schedule, or those of one state. */
+  schedules(estado: ScheduleStatus | ''): Promise<ApiResult<ScheduleList>> {
+    return this.request('GET', `schedules?${query({ tamanho: 100, estado })}`)
+  }
+
+  pixAside(): Promise<ApiResult<PixAsideList>> {
+    return this.request('GET', 'pix/aside?tamanho=100')
+  }
+
+  prayers(): Promise<ApiResult<PrayerList>> {
+    return this.request('GET', 'prayers?tamanho=100')
+  }
+
+  markPrayer(id: number, estado: PrayerMark): Promise<ApiResult<unknown>> {
+    return this.request('PATCH', `prayers/${id}`, { estado })
+  }
+
+  pastors(): Promise<ApiResult<{ pastores: PastorRow[] }>> {
+    return this.request('GET', 'pastors')
+  }
+
+  /** A member, found by phone, joins the app's list of pastors. */
+  addPastor(telefone: string): Promise<ApiResult<Pick<PastorRow, 'userID' | 'nome' | 'sobrenome'>>> {
+    return this.request('POST', 'pastors', { telefone })
+  }
+
+  removePastor(userID: number): Promise<ApiResult<unknown>> {
+    return this.request('DELETE', `pastors/${userID}`)
+  }
+
+  members(q: string): Promise<ApiResult<MemberList>> {
+    return this.request('GET', `members?${query({ tamanho: 100, q })}`)
+  }
+
+  /** One member's data as a file, downloaded by a link. */
+  memberExportUrl(id: number): string {
+    return `${this.base}members/${id}/export`
+  }
+
+  /** Erases a member's personal data; `nome` is the full name typed to confirm. */
+  eraseMember(id: number, nome: string): Promise<ApiResult<unknown>> {
+    return this.request('POST', `members/${id}/erase`, { nome })
+  }
+
+  staff(): Promise<ApiResult<{ equipe: StaffAccountRow[] }>> {
+    return this.request('GET', 'staff')
+  }
+
+  createStaff(email: string, role: StaffRole): Promise<ApiResult<NewStaffCredentials>> {
+    return this.request('POST', 'staff', { email, role })
+  }
+
+  setStaffActive(id: number, ativo: boolean): Promise<ApiResult<StaffAccountRow>> {
+    return this.request('PATCH', `staff/${id}`, { ativo })
+  }
+
+  audit(pagina: number, tamanho: number): Promise<ApiResult<AuditList>> {
+    return this.request('GET', `audit?${query({ tamanho, pagina })}`)
+  }
+
+  private async request<T>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    const csrf = this.storage.getItem(CSRF_KEY)
+    if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf
+    let reply: Response
+    try {
+      reply = await this.http(this.base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'same-origin',
+      })
+    } catch {
+      return { ok: false, error: { status: 0, message: NO_CONNECTION, fields: {} } }
+    }
+    // A reply without a body (204) or not JSON reads as an empty record.
+    const data: unknown = await reply.json().catch(() => ({}))
+    // The routes answer the shapes of the shared wire types, checked there: the one place a reply's
+    // shape is taken on trust.
+    if (reply.ok) return { ok: true, data: data as T }
+    if (reply.status === 401 && path !== 'login') this.signedOut()
+    const envelope = isRecord(data) ? data : {}
     return {
       ok: false,
-      error: { status: 0, message: 'Sem conexão com o servidor. Tente novamente.', fields: {} },
+      error: {
+        status: reply.status,
+        message: typeof envelope.error_message === 'string' ? envelope.error_message : NOT_DONE,
+        fields: fieldsOf(envelope.fields),
+      },
     }
   }
-  const data = (await reply.json().catch(() => ({}))) as Record<string, unknown>
-  if (reply.ok) return { ok: true, data: data as T }
-  if (reply.status === 401 && path !== 'login') onSignedOut()
-  return {
-    ok: false,
-    error: {
-      status: reply.status,
-      message:
-        typeof data.error_message === 'string' ? data.error_message : 'Não foi possível concluir a operação.',
-      fields: (data.fields as Record<string, string> | undefined) ?? {},
-    },
-  }
 }
 
-/** Centavos as people in Brazil read money: "R$ 1.200,50". */
-export function money(cents: number): string {
-  return (cents / 100).toLocaleString('pt-BR', { style: 'currency', currency: 'BRL' })
-}
-
-/** An instant sent by the server (ISO with offset) as a date and time in Brazil. */
-export function dateTime(iso: string): string {
-  const d = new Date(iso)
-  return Number.isNaN(d.getTime())
-    ? iso
-    : d.toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'short' })
-}
-
-/** Reais as typed in Brazil ("1.234,50", "25", "12,5") to centavos; NaN when it is no amount. */
-export function centavosOf(text: string): number {
-  const trimmed = text.trim()
-  const normal = trimmed.includes(',') ? trimmed.replace(/\./g, '').replace(',', '.') : trimmed
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(normal)) return Number.NaN
-  return toCentavos(Number(normal))
+/**
+ * Shows a refused form on its page: each field's message under its input, the message alone when no
+ * field is named (it would only repeat the first field's).
+ */
+export function showRefusal(form: { fields: Record<string, string>; error: string }, error: ApiError): void {
+  const named = Object.keys(error.fields).length > 0
+  form.fields = error.fields
+  form.error = named ? '' : error.message
 }

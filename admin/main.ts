@@ -8,7 +8,9 @@ import '../src/theme.css'
 import './console.css'
 import { createApp } from 'vue'
 import { defineScreenElements } from '../src/platform/toolkit/elements'
+import { browserContext } from './console-context'
 import ConsoleShell from './console-shell.vue'
+import { CONSOLE_KEY } from './use-console'
 
 defineScreenElements()
-createApp(ConsoleShell).mount('#console')
+createApp(ConsoleShell).provide(CONSOLE_KEY, browserContext()).mount('#console')

@@ -1,91 +1,53 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { StaffRole } from '../rules/console-wire'
 
-export type Role = 'admin' | 'editor' | 'treasurer' | 'pastoral'
-
-/** The console's sections: the address, the title, the role (admin sees all) and the page, loaded on demand. */
+/** The console's sections: the address, the title and the role that uses it (an admin sees them all). */
 export interface Section {
-  path: string
+  path: SectionPath
   title: string
-  role: Role
-  page: Component
+  role: StaffRole
 }
 
-export const SECTIONS: Section[] = [
-  {
-    path: 'produtos',
-    title: 'Produtos e campanhas',
-    role: 'editor',
-    page: defineAsyncComponent(() => import('./pages/products-page.vue')),
-  },
-  {
-    path: 'categorias',
-    title: 'Categorias',
-    role: 'editor',
-    page: defineAsyncComponent(() => import('./pages/categories-page.vue')),
-  },
-  {
-    path: 'posts',
-    title: 'Posts',
-    role: 'editor',
-    page: defineAsyncComponent(() => import('./pages/posts-page.vue')),
-  },
-  {
-    path: 'doacoes',
-    title: 'Doações',
-    role: 'treasurer',
-    page: defineAsyncComponent(() => import('./pages/gifts-page.vue')),
-  },
-  {
-    path: 'programadas',
-    title: 'Doações programadas',
-    role: 'treasurer',
-    page: defineAsyncComponent(() => import('./pages/schedules-page.vue')),
-  },
-  {
-    path: 'pix',
-    title: 'Pix à parte',
-    role: 'treasurer',
-    page: defineAsyncComponent(() => import('./pages/pix-aside-page.vue')),
-  },
-  {
-    path: 'oracao',
-    title: 'Pedidos de oração',
-    role: 'pastoral',
-    page: defineAsyncComponent(() => import('./pages/prayers-page.vue')),
-  },
-  {
-    path: 'pastores',
-    title: 'Pastores',
-    role: 'pastoral',
-    page: defineAsyncComponent(() => import('./pages/pastors-page.vue')),
-  },
-  {
-    path: 'membros',
-    title: 'Membros',
-    role: 'admin',
-    page: defineAsyncComponent(() => import('./pages/members-page.vue')),
-  },
-  {
-    path: 'equipe',
-    title: 'Equipe',
-    role: 'admin',
-    page: defineAsyncComponent(() => import('./pages/staff-page.vue')),
-  },
-  {
-    path: 'auditoria',
-    title: 'Auditoria',
-    role: 'admin',
-    page: defineAsyncComponent(() => import('./pages/audit-page.vue')),
-  },
+export type SectionPath =
+  | 'produtos'
+  | 'categorias'
+  | 'posts'
+  | 'doacoes'
+  | 'programadas'
+  | 'pix'
+  | 'oracao'
+  | 'pastores'
+  | 'membros'
+  | 'equipe'
+  | 'auditoria'
+
+// In the menu's order. The server checks the same roles on every request (routes/admin/index.ts).
+export const SECTIONS: readonly Section[] = [
+  { path: 'produtos', title: 'Produtos e campanhas', role: 'editor' },
+  { path: 'categorias', title: 'Categorias', role: 'editor' },
+  { path: 'posts', title: 'Posts', role: 'editor' },
+  { path: 'doacoes', title: 'Doações', role: 'treasurer' },
+  { path: 'programadas', title: 'Doações programadas', role: 'treasurer' },
+  { path: 'pix', title: 'Pix à parte', role: 'treasurer' },
+  { path: 'oracao', title: 'Pedidos de oração', role: 'pastoral' },
+  { path: 'pastores', title: 'Pastores', role: 'pastoral' },
+  { path: 'membros', title: 'Membros', role: 'admin' },
+  { path: 'equipe', title: 'Equipe', role: 'admin' },
+  { path: 'auditoria', title: 'Auditoria', role: 'admin' },
 ]
 
-export const ROLE_NAMES: Record<Role, string> = {
+export const ROLE_NAMES: Record<StaffRole, string> = {
   admin: 'Administração',
   editor: 'Edição',
   treasurer: 'Tesouraria',
   pastoral: 'Pastoral',
 }
 
-export function sectionsFor(role: Role): Section[] {
+export function sectionsFor(role: StaffRole): Section[] {
   return SECTIONS.filter((s) => role === 'admin' || s.role === role)
+}
+
+/** The section an address names (`#/doacoes`), or the role's first one. */
+export function sectionAt(role: StaffRole, hash: string): Section | undefined {
+  const sections = sectionsFor(role)
+  return sections.find((s) => `#/${s.path}` === hash) ?? sections[0]
 }

@@ -423,3 +423,42 @@ test('the treasurer sees a second Pix payment of a paid charge kept aside, with 
   await snap(page, 'console-pix-a-parte')
   await expectAccessible(page)
 })
+
+test('a title of one very long word wraps in its cell, and the list stays within the page', async ({
+  page,
+  request,
+}) => {
+  const editor = await newStaff(request, 'editor')
+  const { csrfToken } = await staffApi(request, editor)
+  // A draft, so that the member app's lists never show it.
+  const titulo = `Acampamento${'a'.repeat(170)}${Date.now()}`
+  const created = await request.post('admin/api/posts', {
+    headers: { 'x-csrf-token': csrfToken },
+    data: {
+      categoria: 'viagens',
+      titulo,
+      autor: 'Secretaria',
+      conteudo: '<p>Inscrições abertas.</p>',
+      thumb: '',
+      publicado: false,
+    },
+  })
+  expect(created.status(), await created.text()).toBe(201)
+
+  await staffSignIn(page, editor)
+  await openSection(page, 'Posts')
+  await page.getByRole('combobox', { name: 'Categoria', exact: true }).selectOption('viagens')
+  const table = page.getByRole('table', { name: 'Posts de Viagens' })
+  await expect(table.getByRole('cell', { name: titulo, exact: true })).toBeVisible()
+  const widths = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    window: document.documentElement.clientWidth,
+  }))
+  expect(widths.page).toBeLessThanOrEqual(widths.window)
+  // Every column is still on the page, the actions last.
+  const main = await page.getByRole('main').boundingBox()
+  const actions = await table.getByRole('button', { name: `Excluir ${titulo}` }).boundingBox()
+  expect(actions && main && actions.x + actions.width <= main.x + main.width).toBe(true)
+  await snap(page, 'console-titulo-longo')
+  await expectAccessible(page)
+})

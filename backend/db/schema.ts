@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Transaction, Kysely } from 'kysely'
+import type { CategoryType, ScheduleStatus, StaffRole } from '../../rules/console-wire.js'
 
 // Table shapes as seen by Kysely. Instants are epoch milliseconds; money is integer centavos.
 
@@ -47,13 +48,8 @@ export interface DonationsTable {
   payment_id: number | null
 }
 
-export type CategoryType =
-  | 'Oferta'
-  | 'Produtos'
-  | 'Campanha'
-  | 'historico_recorrente'
-  | 'historico_doacoes'
-  | 'list_cards'
+// The values the staff console also sends and reads are declared with its wire.
+export type { CategoryType, ScheduleStatus, StaffRole }
 
 export interface ContributionCategoriesTable {
   id: Generated<number>
@@ -123,8 +119,6 @@ export interface PaymentsTable {
   schedule_due_on: string | null
   schedule_attempt: number | null
 }
-
-export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped'
 
 export interface DonationSchedulesTable {
   id: Generated<number>
@@ -253,8 +247,6 @@ export interface MessagesTable {
   texto: string
   created_at: number
 }
-
-export type StaffRole = 'admin' | 'editor' | 'treasurer' | 'pastoral'
 
 export interface StaffUsersTable {
   id: Generated<number>

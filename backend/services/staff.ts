@@ -1,6 +1,5 @@
 import { UniqueViolation } from '../db/errors.js'
 import { inTransaction } from '../db/repositories.js'
-import type { StaffRole } from '../db/schema.js'
 import type { StaffListRow, StaffSessionOwner } from '../db/staff-repository.js'
 import { passwordWeakness } from '../lib/password-strength.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
@@ -13,14 +12,14 @@ import {
   sealSecret,
   totpStep,
 } from '../lib/totp.js'
+import { type NewStaffCredentials, STAFF_ROLES, type StaffRole } from '../../rules/console-wire.js'
 import { isEmailAddress } from '../../rules/value-rules.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { ServiceContext } from './context.js'
 import { LoginThrottle, STAFF_LOGIN } from './login-throttle.js'
 
-export type { StaffListRow, StaffRole, StaffSessionOwner }
-
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'editor', 'treasurer', 'pastoral']
+export type { NewStaffCredentials, StaffListRow, StaffRole, StaffSessionOwner }
+export { STAFF_ROLES }
 export const RECOVERY_CODES = 8
 export const STAFF_PASSWORD_MIN = 10
 export const STAFF_PASSWORD_MAX = 128
@@ -36,14 +35,6 @@ const CSRF_REFUSAL = (): Refusal =>
 
 export const STAFF_NOT_FOUND = (): Refusal =>
   new Refusal('EQUIPE', 'Conta da equipe não encontrada.', { kind: 'not-found' })
-
-/** A new account's secrets, shown once to whoever creates it. */
-export interface NewStaffCredentials {
-  email: string
-  password: string
-  totpSecret: string
-  recoveryCodes: string[]
-}
 
 export interface StaffSignedIn {
   token: string

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { toLocalIso } from '../../lib/time.js'
 import { type Query, readPage } from './support.js'
+import type { AuditList } from '../../../rules/console-wire.js'
 
 /** The audit trail, newest first. */
 export const auditRoutes: FastifyPluginAsync = async (app) => {
@@ -22,6 +23,6 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
         depois: r.after,
         endereco: r.address,
       })),
-    }
+    } satisfies AuditList
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { CategoryRow } from '../../../rules/console-wire.js'
 import type { Body } from '../../lib/fields.js'
 import { invalidFields } from '../../lib/refusal.js'
 import {
@@ -12,7 +13,12 @@ import { FieldFaults, actorOf, formText } from './support.js'
 const MAX_CATEGORIES = 40
 const GROUP_ID = /^[A-Za-z0-9_-]{1,40}$/
 
-const category = (c: CategoryAdminRow) => ({ id: c.id, tipo: c.tipo, nome: c.nome, groupID: c.groupId })
+const category = (c: CategoryAdminRow): CategoryRow => ({
+  id: c.id,
+  tipo: c.tipo,
+  nome: c.nome,
+  groupID: c.groupId,
+})
 
 /**
  * Reads the whole menu as sent, in its order.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { GiftsReport } from '../../../rules/console-wire.js'
 import { invalidFields } from '../../lib/refusal.js'
 import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../../lib/time.js'
 import { GIFT_SORT_NAMES, type GiftSort, type Period } from '../../services/gifts.js'
@@ -60,6 +61,6 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         estado: g.status,
         centavos: g.amountCents,
       })),
-    }
+    } satisfies GiftsReport
   })
 }

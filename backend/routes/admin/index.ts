@@ -15,6 +15,7 @@ import { scheduleRoutes } from './schedules.js'
 import { sessionRoutes } from './session.js'
 import { staffRoutes } from './staff.js'
 import { type SectionRole, mayUse, sessionToken, setSessionCookie } from './support.js'
+import type { ConsoleSignIn } from '../../../rules/console-wire.js'
 
 /**
  * Which role may use each group of routes (an admin may use them all). A new section of the console is
@@ -100,7 +101,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
       role: signedIn.role,
       email: signedIn.email,
       mustChangePassword: signedIn.mustChangePassword,
-    }
+    } satisfies ConsoleSignIn
   })
 
   await app.register(async (signedIn) => {

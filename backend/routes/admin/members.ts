@@ -3,6 +3,7 @@ import type { Body } from '../../lib/fields.js'
 import { toLocalIso } from '../../lib/time.js'
 import { MEMBER_NOT_FOUND } from '../../services/member-records.js'
 import { type Query, actorOf, readId, readPage, readText } from './support.js'
+import type { MemberList } from '../../../rules/console-wire.js'
 
 /** The name typed to confirm an erasure, with its blanks made single; '' for anything but a text. */
 function confirmationName(value: unknown): string {
@@ -22,7 +23,7 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
       pagina: page.page,
       linhas: total,
       membros: rows.map((m) => ({ ...m, createdAt: toLocalIso(m.createdAt) })),
-    }
+    } satisfies MemberList
   })
 
   app.get<{ Params: { id: string } }>('/members/:id/export', async (request, reply) => {

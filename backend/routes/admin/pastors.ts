@@ -3,6 +3,7 @@ import { type Body, parseField } from '../../lib/fields.js'
 import { Refusal, invalidFields } from '../../lib/refusal.js'
 import { PASTOR_NOT_FOUND } from '../../services/messenger.js'
 import { actorOf, readId } from './support.js'
+import type { PastorRow } from '../../../rules/console-wire.js'
 
 /** The phone typed in the console, as digits. @throws Refusal CAMPOS */
 function readPhone(typed: unknown): string {
@@ -27,7 +28,7 @@ export const pastorRoutes: FastifyPluginAsync = async (app) => {
       sobrenome: p.sobrenome,
       telefone: p.telefone,
       posicao: p.position,
-    })),
+    })) satisfies PastorRow[],
   }))
 
   app.post('/pastors', async (request, reply) => {

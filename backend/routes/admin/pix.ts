@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { toLocalIso } from '../../lib/time.js'
 import { ASIDE_REASONS } from '../../services/pix-charges.js'
 import { type Query, readPage } from './support.js'
+import type { PixAsideList } from '../../../rules/console-wire.js'
 
 /** Pix payments that were not counted as a gift (another amount, a second payment, an unknown txid). */
 export const pixRoutes: FastifyPluginAsync = async (app) => {
@@ -25,6 +26,6 @@ export const pixRoutes: FastifyPluginAsync = async (app) => {
         pagoEm: toLocalIso(p.paidAt),
         recebidoEm: toLocalIso(p.receivedAt),
       })),
-    }
+    } satisfies PixAsideList
   })
 }

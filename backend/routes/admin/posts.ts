@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { PostRow } from '../../../rules/console-wire.js'
 import type { Body } from '../../lib/fields.js'
 import { isStoredAddress } from '../../lib/public-address.js'
 import { invalidFields } from '../../lib/refusal.js'
@@ -12,7 +13,7 @@ import {
 import { CONTENT_CATEGORIES, isContentKey } from '../../../rules/content-categories.js'
 import { FieldFaults, type Query, actorOf, readId, readText } from './support.js'
 
-function post(p: StaffPostRow) {
+function post(p: StaffPostRow): PostRow {
   return {
     postID: p.id,
     categoria: p.categoria,

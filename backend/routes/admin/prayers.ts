@@ -4,6 +4,7 @@ import { invalidFields } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { PRAYER_NOT_FOUND, PRAYER_STATES, type PrayerState } from '../../services/content.js'
 import { type Query, actorOf, readId, readPage } from './support.js'
+import type { PrayerList } from '../../../rules/console-wire.js'
 
 /** The members' prayer requests, the newest first, and the staff's marks on them. */
 export const prayerRoutes: FastifyPluginAsync = async (app) => {
@@ -23,7 +24,7 @@ export const prayerRoutes: FastifyPluginAsync = async (app) => {
         estado: r.estado,
         data: toLocalIso(r.createdAt),
       })),
-    }
+    } satisfies PrayerList
   })
 
   app.patch<{ Params: { id: string } }>('/prayers/:id', async (request) => {

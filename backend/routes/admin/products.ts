@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { ProductRow } from '../../../rules/console-wire.js'
 import type { Body } from '../../lib/fields.js'
 import { isStoredAddress } from '../../lib/public-address.js'
 import {
@@ -8,7 +9,7 @@ import {
 } from '../../services/catalogue.js'
 import { FieldFaults, actorOf, formFlag, formText, readId } from './support.js'
 
-function product(p: ProductAdminRow) {
+function product(p: ProductAdminRow): ProductRow {
   return {
     prodID: p.id,
     grupoID: p.groupId,

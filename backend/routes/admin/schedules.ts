@@ -3,6 +3,7 @@ import type { ScheduleStatus } from '../../services/schedules.js'
 import { invalidFields } from '../../lib/refusal.js'
 import { toLocalIso } from '../../lib/time.js'
 import { type Query, readPage } from './support.js'
+import type { ScheduleList } from '../../../rules/console-wire.js'
 
 const STATUSES: readonly ScheduleStatus[] = ['active', 'cancelled', 'ended', 'stopped']
 
@@ -39,6 +40,6 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
           data: toLocalIso(f.at),
         })),
       })),
-    }
+    } satisfies ScheduleList
   })
 }

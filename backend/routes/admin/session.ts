@@ -3,6 +3,7 @@ import { invalidFields } from '../../lib/refusal.js'
 import type { Body } from '../../lib/fields.js'
 import { STAFF_PASSWORD_MAX, staffPasswordProblem } from '../../services/staff.js'
 import { actorOf, clearSessionCookie, sessionToken } from './support.js'
+import type { ConsoleSession } from '../../../rules/console-wire.js'
 
 /** The signed-in staff member's own session: who they are, their password, signing out. */
 export const sessionRoutes: FastifyPluginAsync = async (app) => {
@@ -10,7 +11,7 @@ export const sessionRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/session', async (request) => {
     const s = request.staff!
-    return { email: s.email, role: s.role, mustChangePassword: s.mustChangePassword }
+    return { email: s.email, role: s.role, mustChangePassword: s.mustChangePassword } satisfies ConsoleSession
   })
 
   app.post('/password', async (request) => {

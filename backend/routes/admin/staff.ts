@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { StaffAccountRow } from '../../../rules/console-wire.js'
 import type { Body } from '../../lib/fields.js'
 import { toLocalIso } from '../../lib/time.js'
 import { STAFF_NOT_FOUND, STAFF_ROLES, type StaffRole, staffEmail } from '../../services/staff.js'
@@ -34,7 +35,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   const { staff } = app.services
 
   app.get('/staff', async () => ({
-    equipe: (await staff.list()).map((s) => ({ ...s, createdAt: toLocalIso(s.createdAt) })),
+    equipe: (await staff.list()).map((s): StaffAccountRow => ({ ...s, createdAt: toLocalIso(s.createdAt) })),
   }))
 
   app.post('/staff', async (request, reply) => {
@@ -45,6 +46,6 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   app.patch<{ Params: { id: string } }>('/staff/:id', async (request) => {
     const id = readId(request.params.id, STAFF_NOT_FOUND)
     const row = await staff.update(id, readStaffChanges(request.body as Body), actorOf(request))
-    return { ...row, createdAt: toLocalIso(row.createdAt) }
+    return { ...row, createdAt: toLocalIso(row.createdAt) } satisfies StaffAccountRow
   })
 }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import type { GiftsReport } from '../../rules/console-wire'
+import { consoleTest } from '../testing/fake-console'
+import { GiftsController } from './gifts-controller'
+
+const report = (linhas: number, pagina = 1): GiftsReport => ({
+  de: '2025-01-01',
+  ate: '2025-06-15',
+  total: { quantidade: linhas, centavos: linhas * 1000 },
+  porFundo: [],
+  porMetodo: [],
+  pagina,
+  linhas,
+  doacoes: [],
+})
+
+function giftsPage(now = new Date('2025-06-15T15:00:00Z')) {
+  const t = consoleTest({ now })
+  return { t, c: new GiftsController(t.ctx) }
+}
+const pageAsked = (t: ReturnType<typeof consoleTest>) =>
+  new URLSearchParams(t.server.last('GET gifts')?.path.split('?')[1]).get('pagina')
+
+describe('GiftsController: the period', () => {
+  it.each<[string, string, string]>([
+    ['2025-06-15T15:00:00Z', '2025-01-01', '2025-06-15'],
+    // Past midnight in London, still New Year's Eve in the church's time zone.
+    ['2025-01-01T01:30:00Z', '2024-01-01', '2024-12-31'],
+  ])('at %s starts from %s to %s', (now, from, to) => {
+    const { c } = giftsPage(new Date(now))
+    expect([c.from, c.to]).toEqual([from, to])
+    expect(c.csvUrl).toBe(`./api/gifts?from=${from}&to=${to}&format=csv`)
+  })
+
+  it.each<[string, Record<string, string> | undefined, Record<string, string>]>([
+    [
+      'its fields',
+      { to: 'A data final deve ser igual ou posterior à inicial.' },
+      { to: 'A data final deve ser igual ou posterior à inicial.' },
+    ],
+    ['no field', undefined, { from: 'Escolha um período de até cinco anos.' }],
+  ])('shows a refused period under %s, and no stale report', async (_case, fields, shown) => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, report(3))
+    await c.start()
+    t.server.refuse('GET gifts', 400, 'Escolha um período de até cinco anos.', fields)
+    await c.search()
+    expect(c.fields).toEqual(shown)
+    expect(c.report).toBeNull()
+  })
+})
+
+describe('GiftsController: blocks of a hundred', () => {
+  it('asks for the next and the previous block, and never past either end', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, report(250))
+    await c.start()
+    expect(t.server.last('GET gifts')?.path).toBe('gifts?from=2025-01-01&to=2025-06-15&pagina=1&tamanho=100')
+    expect([c.blocks.pages, c.blocks.hasPrevious, c.blocks.hasNext]).toEqual([3, false, true])
+
+    await c.previous()
+    expect(t.server.sent('GET gifts')).toHaveLength(1)
+    await c.next()
+    await c.next()
+    expect(pageAsked(t)).toBe('3')
+    expect([c.blocks.hasPrevious, c.blocks.hasNext]).toEqual([true, false])
+    await c.next()
+    expect(t.server.sent('GET gifts')).toHaveLength(3)
+    await c.previous()
+    expect(pageAsked(t)).toBe('2')
+  })
+
+  it('starts a new period at its first block', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, report(250))
+    await c.start()
+    await c.next()
+    c.from = '2024-01-01'
+    await c.search()
+    expect(t.server.last('GET gifts')?.path).toBe('gifts?from=2024-01-01&to=2025-06-15&pagina=1&tamanho=100')
+    expect(c.blocks.page).toBe(1)
+  })
+
+  it('has one block when the period has no gifts', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, report(0))
+    await c.start()
+    expect([c.blocks.pages, c.blocks.hasNext]).toEqual([1, false])
+  })
+})

@@ -1,0 +1,69 @@
+import type { GiftReportRow, GiftStatus, GiftsReport } from '../../rules/console-wire'
+import { Blocks } from '../blocks'
+import type { ConsoleContext } from '../console-context'
+import { churchDate, dateTime, money } from '../formats'
+import type { Column } from '../parts/table-view'
+
+const STATUS: Record<GiftStatus, string> = { approved: 'Aprovada', pending: 'Pendente', refused: 'Recusada' }
+/** Gifts read from the server at a time; the table pages within them. */
+export const GIFTS_BLOCK = 100
+
+/** The treasurer's report: the gifts of a period (this year so far at first), its totals and the CSV. */
+export class GiftsController {
+  from: string
+  to: string
+  report: GiftsReport | null = null
+  fields: Record<string, string> = {}
+  readonly blocks = new Blocks(GIFTS_BLOCK)
+
+  readonly columns: Column<GiftReportRow>[] = [
+    { key: 'data', label: 'Data', format: (g) => dateTime(g.data), whole: true },
+    { key: 'membro', label: 'Membro', format: (g) => g.membro || 'Membro removido' },
+    { key: 'fundo', label: 'Fundo' },
+    { key: 'metodo', label: 'Método' },
+    { key: 'estado', label: 'Situação', format: (g) => STATUS[g.estado] ?? g.estado },
+    { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos), whole: true },
+  ]
+
+  constructor(private readonly ctx: ConsoleContext) {
+    const today = churchDate(ctx.now())
+    this.from = `${today.slice(0, 4)}-01-01`
+    this.to = today
+  }
+
+  get csvUrl(): string {
+    return this.ctx.api.giftsCsvUrl({ from: this.from, to: this.to })
+  }
+
+  start(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.ctx.api.gifts({ from: this.from, to: this.to }, this.blocks.page, GIFTS_BLOCK)
+    if (!reply.ok) {
+      const { fields, message } = reply.error
+      // A refusal that names no field is about the period: it shows under its first date.
+      this.fields = Object.keys(fields).length ? fields : { from: message }
+      this.report = null
+      return
+    }
+    this.fields = {}
+    this.report = reply.data
+    this.blocks.total = reply.data.linhas
+  }
+
+  /** A new period starts at its first block. */
+  search(): Promise<void> {
+    this.blocks.page = 1
+    return this.load()
+  }
+
+  async previous(): Promise<void> {
+    if (this.blocks.back()) await this.load()
+  }
+
+  async next(): Promise<void> {
+    if (this.blocks.forward()) await this.load()
+  }
+}

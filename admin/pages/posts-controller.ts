@@ -1,0 +1,121 @@
+import { CONTENT_CATEGORIES } from '../../rules/content-categories'
+import type { PostFields, PostRow } from '../../rules/console-wire'
+import { showRefusal } from '../console-api'
+import type { ConsoleContext } from '../console-context'
+import { dateTime } from '../formats'
+import type { Column } from '../parts/table-view'
+
+function formOf(p: PostRow | null, category: string): PostFields {
+  return {
+    categoria: p?.categoria ?? category,
+    titulo: p?.titulo ?? '',
+    autor: p?.autor ?? '',
+    conteudo: p?.conteudo ?? '',
+    thumb: p?.thumb ?? '',
+    publicado: p?.publicado ?? true,
+  }
+}
+
+export function categoryTitle(key: string): string {
+  return CONTENT_CATEGORIES.find((c) => c.key === key)?.title ?? key
+}
+
+/** The church's posts of one category: the list, one form for a new post or a change, and removal. */
+export class PostsController {
+  readonly categories = CONTENT_CATEGORIES
+  category = CONTENT_CATEGORIES[0].key
+  posts: PostRow[] = []
+  error = ''
+  saved = ''
+  /** The post being edited, 'new' for a new one, null when the form is closed. */
+  editing: number | 'new' | null = null
+  form: PostFields = formOf(null, '')
+  fields: Record<string, string> = {}
+  /** The post whose removal waits for confirmation. */
+  removing: PostRow | null = null
+
+  readonly columns: Column<PostRow>[] = [
+    { key: 'titulo', label: 'Título' },
+    { key: 'autor', label: 'Autor' },
+    { key: 'publicadoEm', label: 'Publicado em', format: (p) => dateTime(p.publicadoEm), whole: true },
+    { key: 'publicado', label: 'Situação', format: (p) => (p.publicado ? 'Publicado' : 'Rascunho') },
+  ]
+
+  constructor(private readonly ctx: ConsoleContext) {}
+
+  get categoryTitle(): string {
+    return categoryTitle(this.category)
+  }
+
+  start(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.ctx.api.posts(this.category)
+    if (!reply.ok) {
+      this.error = reply.error.message
+      return
+    }
+    this.error = ''
+    this.posts = reply.data.posts
+  }
+
+  /** Opens the form on a post, or empty (in the category shown) for a new one. */
+  edit(p: PostRow | null): void {
+    this.saved = ''
+    this.fields = {}
+    this.removing = null
+    this.editing = p ? p.postID : 'new'
+    this.form = formOf(p, this.category)
+  }
+
+  cancelEdit(): void {
+    this.editing = null
+  }
+
+  async save(): Promise<void> {
+    this.saved = ''
+    const body: PostFields = { ...this.form }
+    const { api } = this.ctx
+    const reply =
+      this.editing === 'new' || this.editing === null
+        ? await api.createPost(body)
+        : await api.updatePost(this.editing, body)
+    if (!reply.ok) {
+      showRefusal(this, reply.error)
+      return
+    }
+    this.fields = {}
+    this.error = ''
+    this.saved = body.publicado
+      ? `Post "${body.titulo}" publicado.`
+      : `Post "${body.titulo}" salvo como rascunho.`
+    this.editing = null
+    // The list shows where the post went.
+    this.category = body.categoria
+    await this.load()
+  }
+
+  askRemove(p: PostRow): void {
+    this.removing = p
+    this.editing = null
+  }
+
+  cancelRemove(): void {
+    this.removing = null
+  }
+
+  async remove(): Promise<void> {
+    const p = this.removing
+    if (!p) return
+    const reply = await this.ctx.api.deletePost(p.postID)
+    this.removing = null
+    if (!reply.ok) {
+      this.error = reply.error.message
+      return
+    }
+    this.saved = `Post "${p.titulo}" excluído.`
+    await this.load()
+  }
+}

@@ -1,0 +1,95 @@
+import type { ProductFields, ProductRow } from '../../rules/console-wire'
+import { showRefusal } from '../console-api'
+import type { ConsoleContext } from '../console-context'
+import { centavosOf, money, reaisText } from '../formats'
+import type { Column } from '../parts/table-view'
+
+/** The product form: the amount as typed ("25,90"), the rest as the server takes it. */
+export type ProductForm = Omit<ProductFields, 'valor'> & { valor: string }
+
+const AMOUNT_HINT = 'Informe o valor em reais, como 25,00.'
+
+function formOf(p: ProductRow | null, firstGroup: string): ProductForm {
+  return {
+    grupoID: p?.grupoID ?? firstGroup,
+    nome: p?.nome ?? '',
+    valor: p ? reaisText(p.valor) : '',
+    resumo: p?.resumo ?? '',
+    detalhes: p?.detalhes ?? '',
+    thumb: p?.thumb ?? '',
+    bQtde: p?.bQtde ?? false,
+    bRecur: p?.bRecur ?? false,
+    ativo: p?.ativo ?? true,
+  }
+}
+
+/** Products and campaigns: the list, and one form for a new product or a change. */
+export class ProductsController {
+  products: ProductRow[] = []
+  groups: { id: string; nome: string }[] = []
+  error = ''
+  saved = ''
+  /** The product being edited, 'new' for a new one, null when the form is closed. */
+  editing: number | 'new' | null = null
+  form: ProductForm = formOf(null, '')
+  fields: Record<string, string> = {}
+
+  readonly columns: Column<ProductRow>[] = [
+    { key: 'nome', label: 'Nome' },
+    { key: 'grupoID', label: 'Grupo' },
+    { key: 'valor', label: 'Valor', format: (p) => money(p.valor), whole: true },
+    { key: 'ativo', label: 'Situação', format: (p) => (p.ativo ? 'Ativo' : 'Inativo') },
+  ]
+
+  constructor(private readonly ctx: ConsoleContext) {}
+
+  start(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.ctx.api.products()
+    if (!reply.ok) {
+      this.error = reply.error.message
+      return
+    }
+    this.products = reply.data.produtos
+    this.groups = reply.data.grupos
+  }
+
+  /** Opens the form on a product, or empty (in the first group) for a new one. */
+  edit(p: ProductRow | null): void {
+    this.saved = ''
+    this.fields = {}
+    this.editing = p ? p.prodID : 'new'
+    this.form = formOf(p, this.groups[0]?.id ?? '')
+  }
+
+  cancel(): void {
+    this.editing = null
+  }
+
+  async save(): Promise<void> {
+    this.saved = ''
+    const valor = centavosOf(this.form.valor)
+    if (Number.isNaN(valor)) {
+      this.fields = { valor: AMOUNT_HINT }
+      return
+    }
+    const body: ProductFields = { ...this.form, valor }
+    const { api } = this.ctx
+    const reply =
+      this.editing === 'new' || this.editing === null
+        ? await api.createProduct(body)
+        : await api.updateProduct(this.editing, body)
+    if (!reply.ok) {
+      showRefusal(this, reply.error)
+      return
+    }
+    this.fields = {}
+    this.error = ''
+    this.saved = `Produto "${body.nome}" salvo.`
+    this.editing = null
+    await this.load()
+  }
+}

@@ -1,0 +1,53 @@
+import type { ScheduleRow, ScheduleStatus } from '../../rules/console-wire'
+import type { ConsoleContext } from '../console-context'
+import { dateTime, money } from '../formats'
+import type { Column } from '../parts/table-view'
+
+export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = {
+  active: 'Ativa',
+  cancelled: 'Cancelada',
+  ended: 'Encerrada',
+  stopped: 'Interrompida',
+}
+
+/** The monthly charges that failed, each with its due month, attempt and when it was tried. */
+export function failuresText(s: ScheduleRow): string {
+  if (s.falhas.length === 0) return '—'
+  return s.falhas.map((f) => `${f.vencimento} (tentativa ${f.tentativa}, ${dateTime(f.data)})`).join('; ')
+}
+
+/** A schedule's state, with the reason when it was stopped. */
+export function scheduleStateText(s: ScheduleRow): string {
+  return (SCHEDULE_STATUS[s.estado] ?? s.estado) + (s.motivo ? ` (${s.motivo})` : '')
+}
+
+/** Every member's scheduled donations, all of them or those of one state. */
+export class SchedulesController {
+  readonly statusNames = SCHEDULE_STATUS
+  /** The state shown; empty for all. */
+  status: ScheduleStatus | '' = ''
+  rows: ScheduleRow[] = []
+  error = ''
+
+  readonly columns: Column<ScheduleRow>[] = [
+    { key: 'membro', label: 'Membro', format: (s) => s.membro || 'Membro removido' },
+    { key: 'descricao', label: 'Descrição' },
+    { key: 'centavos', label: 'Valor', format: (s) => money(s.centavos), whole: true },
+    { key: 'dia', label: 'Dia', whole: true },
+    { key: 'proximaCobranca', label: 'Próxima cobrança', whole: true },
+    { key: 'estado', label: 'Situação', format: scheduleStateText },
+    { key: 'tentativasFalhas', label: 'Falhas', format: failuresText },
+  ]
+
+  constructor(private readonly ctx: ConsoleContext) {}
+
+  start(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.ctx.api.schedules(this.status)
+    if (reply.ok) this.rows = reply.data.programacoes
+    else this.error = reply.error.message
+  }
+}

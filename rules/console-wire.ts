@@ -1,0 +1,229 @@
+/**
+ * The staff console's API as both ends read it: the server's routes answer these shapes (each reply is
+ * checked with `satisfies`), and the console's API client hands them to its pages. Field names are the
+ * wire's, in Portuguese where the console shows them; instants travel as ISO texts with the church's
+ * offset, amounts as integer centavos.
+ *
+ *   const reply = await api.gifts({ from: '2025-01-01', to: '2025-01-31', pagina: 1, tamanho: 100 })
+ *   if (reply.ok) reply.data.doacoes[0].centavos   // a GiftReportRow
+ */
+
+/** The roles of the staff; an admin may use every section. */
+export const STAFF_ROLES = ['admin', 'editor', 'treasurer', 'pastoral'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
+
+/** A refused console request: the error envelope, with the form's fields at fault when there are some. */
+export interface ConsoleErrorReply {
+  error_code: string
+  error_message: string
+  fields?: Record<string, string>
+}
+
+/** The signed-in staff member, as `GET /session` answers. */
+export interface ConsoleSession {
+  email: string
+  role: StaffRole
+  mustChangePassword: boolean
+}
+
+/** `POST /login`: the session itself travels in the cookie; the CSRF token is for this tab's changes. */
+export interface ConsoleSignIn extends ConsoleSession {
+  csrfToken: string
+}
+
+/** One block of a long list. */
+export interface ListPage {
+  pagina: number
+  /** Every row of the list, not only this block's. */
+  linhas: number
+}
+
+export type GiftStatus = 'approved' | 'pending' | 'refused'
+
+/** One gift of the gifts report. */
+export interface GiftReportRow {
+  id: number
+  data: string
+  /** Empty for an erased member. */
+  membro: string
+  fundo: string
+  metodo: string
+  estado: GiftStatus
+  centavos: number
+}
+
+export interface GiftsReport extends ListPage {
+  de: string
+  ate: string
+  /** Approved gifts only. */
+  total: { quantidade: number; centavos: number }
+  porFundo: { fundo: string; quantidade: number; centavos: number }[]
+  porMetodo: { metodo: string; quantidade: number; centavos: number }[]
+  doacoes: GiftReportRow[]
+}
+
+/** A Pix payment the provider reported that was kept aside instead of counted. */
+export interface PixAsidePayment {
+  id: number
+  endToEndId: string
+  txid: string
+  /** Empty when unknown or erased. */
+  membro: string
+  centavos: number
+  /** The charge's amount, when the payment names a charge issued here. */
+  centavosCobranca: number | null
+  /** Why it was not counted: 'wrong_amount', 'already_paid' or 'no_charge'. */
+  motivo: string
+  /** The reason as the treasurer reads it. */
+  motivoTexto: string
+  pagoEm: string
+  recebidoEm: string
+}
+
+export interface PixAsideList extends ListPage {
+  pagamentos: PixAsidePayment[]
+}
+
+export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped'
+
+export interface ScheduleRow {
+  id: number
+  membro: string
+  descricao: string
+  centavos: number
+  dia: number
+  proximaCobranca: string
+  tentativasFalhas: number
+  estado: ScheduleStatus
+  motivo: string | null
+  criadaEm: string
+  /** The monthly charges that failed. */
+  falhas: { vencimento: string; tentativa: number; estado: string; data: string }[]
+}
+
+export interface ScheduleList extends ListPage {
+  programacoes: ScheduleRow[]
+}
+
+/** What the pastoral staff may mark a request as; a request not yet marked is 'novo'. */
+export type PrayerMark = 'orado' | 'respondido'
+
+export interface PrayerRow {
+  id: number
+  membro: string
+  telefone: string
+  pedido: string
+  /** 'novo', 'orado' or 'respondido'. */
+  estado: string
+  data: string
+}
+
+export interface PrayerList extends ListPage {
+  pedidos: PrayerRow[]
+}
+
+export interface PastorRow {
+  userID: number
+  nome: string
+  sobrenome: string
+  telefone: string
+  posicao: number
+}
+
+export interface MemberRow {
+  id: number
+  nome: string
+  sobrenome: string
+  email: string
+  telefone: string
+  cpf: string
+  createdAt: string
+}
+
+export interface MemberList extends ListPage {
+  membros: MemberRow[]
+}
+
+export interface StaffAccountRow {
+  id: number
+  email: string
+  role: StaffRole
+  active: boolean
+  mustChangePassword: boolean
+  createdAt: string
+}
+
+/** A new staff account's secrets, shown once to whoever creates it. */
+export interface NewStaffCredentials {
+  email: string
+  password: string
+  totpSecret: string
+  recoveryCodes: string[]
+}
+
+export interface AuditEntry {
+  id: number
+  data: string
+  quem: string
+  acao: string
+  alvo: string
+  antes: unknown
+  depois: unknown
+  endereco: string
+}
+
+export interface AuditList extends ListPage {
+  registros: AuditEntry[]
+}
+
+export type CategoryType =
+  | 'Oferta'
+  | 'Produtos'
+  | 'Campanha'
+  | 'historico_recorrente'
+  | 'historico_doacoes'
+  | 'list_cards'
+
+/** One entry of the app's contribution menu; the console sends them back without the id, in order. */
+export interface CategoryRow {
+  id: number
+  tipo: CategoryType
+  nome: string
+  groupID: string
+}
+
+export interface ProductRow {
+  prodID: number
+  grupoID: string
+  nome: string
+  resumo: string
+  /** Centavos. */
+  valor: number
+  detalhes: string
+  thumb: string
+  bQtde: boolean
+  bRecur: boolean
+  ativo: boolean
+}
+
+/** A product as the console's form sends it, new or changed. */
+export type ProductFields = Omit<ProductRow, 'prodID'>
+
+export interface ProductCatalogue {
+  produtos: ProductRow[]
+  grupos: { id: string; nome: string }[]
+}
+
+export interface PostRow {
+  postID: number
+  categoria: string
+  titulo: string
+  autor: string
+  conteudo: string
+  thumb: string
+  publicado: boolean
+  publicadoEm: string
+}
+
+/** A post as the console's form sends it, new or changed. */
+export type PostFields = Omit<PostRow, 'postID' | 'publicadoEm'>
