@@ -62,7 +62,7 @@ export function createServices(deps: ServiceDeps): Services {
     workers: settings.HASH_WORKERS,
     queueMax: settings.HASH_QUEUE_MAX || 4 * settings.HASH_WORKERS,
   })
-  const credentials = new Credentials(settings, sessions, hashPool, repos, clock)
+  const credentials = new Credentials(deps, sessions, hashPool)
   const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
   const contactChanges = new ContactChangeService(context)
   const chosen = createGateway(settings, repos, clock)
