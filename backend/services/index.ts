@@ -79,7 +79,7 @@ export function createServices(deps: ServiceDeps): Services {
     contactChanges,
     passwordResets: new PasswordResetService(context),
     donations: new DonationService(repos),
-    postalCodes: new PostalCodeService(repos, settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, clock),
+    postalCodes: new PostalCodeService(repos, settings, clock, deps.log),
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
