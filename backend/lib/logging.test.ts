@@ -1,3 +1,4 @@
+import { stripVTControlCharacters } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { UNMATCHED, redactSecrets } from './logging.js'
 import { CLIENT_INFO, DEMO_MEMBER, type TestServer, readResetMail, startServer } from '../test/helpers.js'
@@ -69,7 +70,7 @@ describe('logs for a terminal', () => {
       await server.close()
     }
     // Without the colours a terminal gets.
-    const plain = lines.map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''))
+    const plain = lines.map((line) => stripVTControlCharacters(line))
     const requests = plain.filter((line) => /\] INFO: (GET|POST) /.test(line))
     expect(requests).toEqual([
       expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: POST \/api\/V1\/login 200 \d+ ms\n$/),
