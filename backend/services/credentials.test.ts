@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Mailer } from '../mail/mailer.js'
 import { type TestServer, memberWithCard, pay, startServer } from '../test/helpers.js'
 import { pinLockMs, waitText } from './credentials.js'
 
@@ -125,5 +126,45 @@ describe('a PIN locked again and again', () => {
     expect(reply.error_message).toContain('Aguarde 2 minutos')
     expect(mails()).toHaveLength(2)
     expect(await sessions()).not.toEqual([])
+  })
+})
+
+describe('the e-mail of a repeated lock', () => {
+  it('is no part of the lock: a mail server that refuses is logged, and the lock and its refusal stand', async () => {
+    const lines: string[] = []
+    const failing: Mailer = { send: () => Promise.reject(new Error('relay refused')), close: async () => {} }
+    let now = Date.now()
+    const server = await startServer(
+      { PIN_LOCK_SECONDS: 60, LOG_LEVEL: 'warn' },
+      { mailer: failing, now: () => now, logStream: { write: (line) => void lines.push(line) } },
+    )
+    try {
+      const m = await memberWithCard(server)
+      const wrong = () =>
+        pay(server, {
+          valor: 30,
+          value: 3000,
+          prodID: 'oferta',
+          cardID: m.cardId,
+          pinCode: '0000',
+          token: m.token,
+        })
+      for (const lock of [1, 2]) {
+        for (let i = 0; i < 4; i++) await wrong()
+        expect((await wrong()).json()).toMatchObject({
+          error_code: 'PIN_BLOQUEADO',
+          error_message: `PIN bloqueado após 5 tentativas incorretas. Aguarde ${lock} minuto${lock > 1 ? 's' : ''} e tente novamente.`,
+        })
+        now += lock * 60_000 + 1000
+      }
+      await server.app.tasks.idle()
+      const logged = lines.map((line) => JSON.parse(line))
+      expect(logged.filter((l) => l.msg === 'PIN lock e-mail could not be sent')).toEqual([
+        expect.objectContaining({ memberId: m.id, err: { message: 'relay refused' } }),
+      ])
+      expect(logged.filter((l) => l.msg === 'PIN locked').map((l) => l.locks)).toEqual([1, 2])
+    } finally {
+      await server.close()
+    }
   })
 })
