@@ -3,9 +3,8 @@ import { resolve } from 'node:path'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { prettyFactory } from 'pino-pretty'
 import { limitConnectionsPerAddress } from './lib/connection-guard.js'
-import { redactSecrets, serializeError, serializeRequest } from './lib/logging.js'
+import { type LogOptions, loggerOptions } from './lib/logging.js'
 import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
@@ -27,13 +26,7 @@ const ADMIN_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; " +
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
 
-type LogStream = { write(line: string): void }
-
-export interface BuildOptions {
-  /** Where log lines go (default stdout). Tests pass a stream to read what would be logged. */
-  logStream?: LogStream
-  /** Log lines for people rather than JSON: the server asks for it when stdout is a terminal. */
-  prettyLogs?: boolean
+export interface BuildOptions extends LogOptions {
   /** Replaces the mailer chosen from settings, e.g. one that fails on purpose. */
   mailer?: Mailer
   /** Replaces Date.now, so tests can move time past expiries. */
@@ -57,14 +50,6 @@ export interface BuildOptions {
   chargeJob?: ChargeJobMode
 }
 
-/** The logger's stream: JSON lines by default; redaction happens before either form is written. */
-function logDestination(options: BuildOptions): { stream?: LogStream } {
-  if (!options.prettyLogs) return options.logStream ? { stream: options.logStream } : {}
-  const destination = options.logStream ?? process.stdout
-  const prettify = prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
-  return { stream: { write: (line) => destination.write(prettify(line)) } }
-}
-
 export async function build(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
@@ -85,12 +70,7 @@ export async function build(
       // percent-encoded, come to 24 KB, beyond Node's 16 KB for the request line and headers.
       maxHeaderSize: 64 * 1024,
     },
-    logger: {
-      level: settings.LOG_LEVEL,
-      formatters: { log: redactSecrets },
-      serializers: { req: serializeRequest, err: serializeError },
-      ...logDestination(options),
-    },
+    ...loggerOptions(settings.LOG_LEVEL, options),
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'malformed request')
       // The hook's reply type is generic over route schemas we do not use here.

@@ -32,6 +32,19 @@ describe('startup banner', () => {
     expect(startupBanner(real, address).join('\n')).not.toContain('sandbox/pix')
   })
 
+  it.each([
+    [
+      {},
+      'SANDBOX IN USE for the demo: the sandbox card gateway (PAYMENT_GATEWAY=sandbox) and the sandbox Pix provider (PIX_PROVIDER=sandbox); no money moves',
+    ],
+    [
+      { SEED_DEMO: false, ALLOW_SANDBOX: true, PIX_PROVIDER: 'webhook', PIX_WEBHOOK_SECRET: 'x'.repeat(32) },
+      'SANDBOX IN USE without the demo, as ALLOW_SANDBOX allows: the sandbox card gateway (PAYMENT_GATEWAY=sandbox); no money moves',
+    ],
+  ])('says which sandbox is in use and why (%o)', (overrides, line) => {
+    expect(startupBanner(resolveSettings(overrides, {}), address)).toContain(line)
+  })
+
   it('names the SMTP host but never its user or password', () => {
     const settings = resolveSettings({ SMTP_URL: 'smtp://igreja:s3gr3d0@mail.example.org:587' }, {})
     const text = startupBanner(settings, address).join('\n')

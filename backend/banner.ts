@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { DEMO_MEMBER } from './db/seed.js'
 import { SANDBOX_TEST_CARDS } from './services/gateway/index.js'
-import type { Settings } from './settings.js'
+import { type Settings, sandboxesInUse } from './settings.js'
 
 /** Where e-mails go, said without the SMTP credentials (the URL may carry a password). */
 export function mailDestination(settings: Pick<Settings, 'SMTP_URL' | 'OUTBOX_DIR'>): string {
@@ -28,6 +28,11 @@ export function startupBanner(settings: Settings, address: string): string[] {
     )
   }
   lines.push(`E-mails are ${mailDestination(settings)}`)
+  const sandboxes = sandboxesInUse(settings)
+  if (sandboxes.length > 0) {
+    const why = settings.SEED_DEMO ? 'for the demo' : 'without the demo, as ALLOW_SANDBOX allows'
+    lines.push(`SANDBOX IN USE ${why}: ${sandboxes.join(' and ')}; no money moves`)
+  }
   if (settings.PAYMENT_GATEWAY === 'sandbox') {
     lines.push(
       'Payments go to the sandbox gateway (no money moves); test cards, any future expiry and 3-digit code:',

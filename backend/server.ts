@@ -1,12 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import { build } from './app.js'
 import { startupBanner } from './banner.js'
-import { DEMO_PIN_PEPPER, DEMO_STAFF_SECRET_KEY, resolveSettings } from './settings.js'
+import {
+  DEMO_PIN_PEPPER,
+  DEMO_STAFF_SECRET_KEY,
+  type Settings,
+  SettingsError,
+  resolveSettings,
+  sandboxRefusal,
+} from './settings.js'
 
 let app: FastifyInstance
 let address: string
-const settings = resolveSettings()
+let settings: Settings
 try {
+  settings = resolveSettings()
+  const refusal = sandboxRefusal(settings)
+  if (refusal !== undefined) throw new SettingsError(refusal)
   app = await build(settings, {
     prettyLogs: process.stdout.isTTY === true,
     // The job's gateway calls and writes go to a thread of their own; a database in memory cannot be

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { SETTINGS, type Settings, SettingsError, resolveSettings } from './settings.js'
+import { SETTINGS, type Settings, SettingsError, resolveSettings, sandboxRefusal } from './settings.js'
 
 describe('resolveSettings', () => {
   it('takes an override over the environment over the default', () => {
@@ -83,9 +83,51 @@ describe('resolveSettings', () => {
     [{ PIX_KEY: 'not a key' }, 'PIX_KEY must be a valid Pix key'],
     [{ PIX_RECEIVER_NAME: '教会' }, 'PIX_RECEIVER_NAME must have letters a Pix code can carry'],
     [{ PIX_RECEIVER_CITY: 'São José dos Campos' }, 'PIX_RECEIVER_CITY must have 1 to 15 characters'],
+    [{ CEP_WEB_SERVICE_URL: 'https://cep.example.net/ws/json/' }, 'CEP_WEB_SERVICE_URL must contain {cep}'],
+    [
+      { CEP_WEB_SERVICE_URL: 'http://cep.example.net/ws/{cep}/json/' },
+      'CEP_WEB_SERVICE_URL must start with https://',
+    ],
+    [
+      { CEP_WEB_SERVICE_URL: 'http://127.0.0.1.example.net/{cep}' },
+      'CEP_WEB_SERVICE_URL must start with https://',
+    ],
+    [{ CEP_WEB_SERVICE_URL: 'ftp://127.0.0.1/{cep}' }, 'CEP_WEB_SERVICE_URL must start with https://'],
+    [{ CEP_WEB_SERVICE_URL: 'cep.example.net/{cep}' }, 'CEP_WEB_SERVICE_URL is not a URL'],
   ])('refuses %o', (env, message) => {
     expect(() => resolveSettings({}, env)).toThrow(SettingsError)
     expect(() => resolveSettings({}, env)).toThrow(message)
+  })
+})
+
+describe('CEP_WEB_SERVICE_URL', () => {
+  it.each([
+    'https://cep.example.net/ws/{cep}/json/',
+    'https://cep.example.net/v1/cep/{cep}',
+    'http://127.0.0.1:8080/cep/{cep}',
+    'http://localhost/{cep}',
+    'http://[::1]:9000/{cep}.json',
+  ])('takes %s', (url) => {
+    expect(resolveSettings({}, { CEP_WEB_SERVICE_URL: url }).CEP_WEB_SERVICE_URL).toBe(url)
+  })
+})
+
+describe('sandboxRefusal', () => {
+  const withPix = { PIX_PROVIDER: 'webhook', PIX_WEBHOOK_SECRET: 'x'.repeat(32) }
+  it.each<[string, Record<string, string>, RegExp | undefined]>([
+    ['the demo with both sandboxes', {}, undefined],
+    ['no demo, both sandboxes', { SEED_DEMO: 'false' }, /card gateway .*and the sandbox Pix provider/],
+    [
+      'no demo, the card sandbox alone',
+      { SEED_DEMO: 'false', ...withPix },
+      /^SEED_DEMO is off but the sandbox card gateway \(PAYMENT_GATEWAY=sandbox\) would/,
+    ],
+    ['no demo, allowed on purpose', { SEED_DEMO: 'false', ALLOW_SANDBOX: 'true' }, undefined],
+  ])('%s', (_case, env, refusal) => {
+    const answer = sandboxRefusal(resolveSettings({}, env))
+    if (refusal === undefined) expect(answer).toBeUndefined()
+    else expect(answer).toMatch(refusal)
+    if (answer !== undefined) expect(answer).toContain('ALLOW_SANDBOX=true')
   })
 })
 

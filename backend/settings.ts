@@ -74,6 +74,10 @@ export interface Settings {
   DEMO_ADMIN_PASSWORD: string
   DEMO_ADMIN_TOTP_SECRET: string
   LOG_LEVEL: string
+  // The sandboxes outside the demo, and the CEP web service.
+  ALLOW_SANDBOX: boolean
+  CEP_WEB_SERVICE_URL: string | undefined
+  CEP_WEB_SERVICE_TIMEOUT_MS: number
 }
 
 // Deployments MUST set PIN_PEPPER: this value is public (it is in the source) and only good for demos/tests.
@@ -375,6 +379,46 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: "the demo admin's second-factor secret, base32 (printed at start-up, for an authenticator app)",
   },
   LOG_LEVEL: { kind: 'text', default: 'info', doc: 'pino level' },
+  ALLOW_SANDBOX: {
+    kind: 'boolean',
+    default: false,
+    doc: 'let the sandbox card gateway and the sandbox Pix provider run without SEED_DEMO (a test or staging server); off, the server refuses to start with them',
+  },
+  CEP_WEB_SERVICE_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'URL template of a CEP web service asked for the CEPs the postal_codes table lacks, {cep} standing for the 8 digits; https only; unset, the table alone answers',
+  },
+  CEP_WEB_SERVICE_TIMEOUT_MS: {
+    kind: 'integer',
+    default: 3000,
+    doc: 'time the CEP web service has to answer before the look-up answers without it',
+  },
+}
+
+/** The payment rails of these settings that are sandboxes, where no money moves. */
+export function sandboxesInUse(s: Pick<Settings, 'PAYMENT_GATEWAY' | 'PIX_PROVIDER'>): string[] {
+  const inUse: string[] = []
+  if (s.PAYMENT_GATEWAY === 'sandbox') inUse.push('the sandbox card gateway (PAYMENT_GATEWAY=sandbox)')
+  if (s.PIX_PROVIDER === 'sandbox') inUse.push('the sandbox Pix provider (PIX_PROVIDER=sandbox)')
+  return inUse
+}
+
+/**
+ * Why a server with these settings must not start, if it must not: outside the demo, a sandbox would
+ * tell members that gifts were made while no money moved. Checked where the server starts, not by
+ * resolveSettings, since the tools run without the demo's seed on a demo's database.
+ */
+export function sandboxRefusal(
+  s: Pick<Settings, 'PAYMENT_GATEWAY' | 'PIX_PROVIDER' | 'SEED_DEMO' | 'ALLOW_SANDBOX'>,
+): string | undefined {
+  const inUse = sandboxesInUse(s)
+  if (inUse.length === 0 || s.SEED_DEMO || s.ALLOW_SANDBOX) return undefined
+  return (
+    `SEED_DEMO is off but ${inUse.join(' and ')} would take members' payments, and no money moves there. ` +
+    'Configure a real gateway and Pix provider, or set ALLOW_SANDBOX=true to run the sandbox on purpose ' +
+    '(a test or staging server).'
+  )
 }
 
 /** The Pix key of the church's codes: its own setting, or the CNPJ every church has. */
@@ -549,4 +593,27 @@ function validate(s: Settings): void {
     'DEMO_ADMIN_TOTP_SECRET must be 16 to 64 base32 characters (A-Z, 2-7)',
   )
   check(/^https?:\/\//.test(s.PUBLIC_URL), 'PUBLIC_URL must start with http:// or https://')
+  const cepServiceProblem = cepWebServiceProblem(s.CEP_WEB_SERVICE_URL)
+  check(cepServiceProblem === undefined, `CEP_WEB_SERVICE_URL ${cepServiceProblem}`)
+  check(s.CEP_WEB_SERVICE_TIMEOUT_MS >= 1, 'CEP_WEB_SERVICE_TIMEOUT_MS must be at least 1')
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * What is wrong with a CEP web service's URL template, if anything. Members' CEPs travel to it, so only
+ * https is accepted, except to this machine itself (a service run beside the server, or a test's).
+ */
+export function cepWebServiceProblem(template: string | undefined): string | undefined {
+  if (template === undefined) return undefined
+  if (!template.includes('{cep}')) return 'must contain {cep}, where the 8 digits of the CEP go'
+  let url: URL
+  try {
+    url = new URL(template.replaceAll('{cep}', '01001000'))
+  } catch {
+    return `is not a URL: "${template}"`
+  }
+  if (url.protocol === 'https:') return undefined
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined
+  return 'must start with https:// (plain http only to this machine itself)'
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { prepared } from './prepared.js'
 import type { Db, Executor, Member, NewMember } from './schema.js'
 import { UniqueViolation, translateUnique } from './errors.js'
@@ -160,11 +159,11 @@ export class MembersRepository {
       .execute()
   }
 
-  /** A new PIN also ends a lock-out: whoever sets one has just proved the password. */
+  /** A new PIN also ends a lock-out and its escalation: whoever sets one has just proved the password. */
   async setPinHash(id: number, pinHash: string, now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)
       .updateTable('members')
-      .set({ pin_hash: pinHash, pin_failures: 0, pin_locked_until: null, updated_at: now })
+      .set({ pin_hash: pinHash, pin_failures: 0, pin_locked_until: null, pin_locks: 0, updated_at: now })
       .where('id', '=', id)
       .execute()
   }
@@ -174,29 +173,57 @@ export class MembersRepository {
   }
 
   /**
-   * Counts one more wrong PIN; the `max`-th in a row locks until `lockUntil` and starts the count again.
-   * Answers the count after this one (0 when it locked).
+   * Counts one more wrong PIN; the `max`-th in a row starts the count again and adds one to the locks.
+   * Answers the count after this one (0 when it locked) and the locks so far; the caller sets how long the
+   * new lock lasts (`lockPin`), in the same transaction.
    */
-  async addPinFailure(id: number, max: number, lockUntil: number, trx?: Executor): Promise<number> {
+  async countWrongPin(id: number, max: number, trx?: Executor): Promise<{ failures: number; locks: number }> {
     const row = await (trx ?? this.db)
       .updateTable('members')
-      .set({
-        pin_failures: sql<number>`CASE WHEN pin_failures + 1 >= ${max} THEN 0 ELSE pin_failures + 1 END`,
-        pin_locked_until: sql<
-          number | null
-        >`CASE WHEN pin_failures + 1 >= ${max} THEN ${lockUntil} ELSE pin_locked_until END`,
+      .set((eb) => {
+        const locks = eb(eb('pin_failures', '+', 1), '>=', max)
+        return {
+          pin_failures: eb
+            .case()
+            .when(locks)
+            .then(0)
+            .else(eb('pin_failures', '+', 1))
+            .end(),
+          pin_locks: eb
+            .case()
+            .when(locks)
+            .then(eb('pin_locks', '+', 1))
+            .else(eb.ref('pin_locks'))
+            .end(),
+        }
       })
       .where('id', '=', id)
-      .returning('pin_failures')
+      .returning(['pin_failures as failures', 'pin_locks as locks'])
       .executeTakeFirstOrThrow()
-    return row.pin_failures
+    return row
   }
 
-  /** The right PIN: earlier slips are forgiven; `pinHash` rewrites an older form of the hash. */
+  async lockPin(id: number, lockedUntil: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('members')
+      .set({ pin_locked_until: lockedUntil })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /**
+   * The right PIN: earlier slips and locks are forgiven, so the next lock is a first one again; `pinHash`
+   * rewrites an older form of the hash.
+   */
   async clearPinFailures(id: number, pinHash: string | undefined, trx?: Executor): Promise<void> {
     await (trx ?? this.db)
       .updateTable('members')
-      .set({ pin_failures: 0, pin_locked_until: null, ...(pinHash ? { pin_hash: pinHash } : {}) })
+      .set({
+        pin_failures: 0,
+        pin_locked_until: null,
+        pin_locks: 0,
+        ...(pinHash ? { pin_hash: pinHash } : {}),
+      })
       .where('id', '=', id)
       .execute()
   }

@@ -23,6 +23,8 @@ export interface MembersTable {
   updated_at: number
   pin_failures: Generated<number>
   pin_locked_until: number | null
+  /** Locks of the PIN since it was last typed right (or set anew). */
+  pin_locks: Generated<number>
   /** Set once the member is erased: the row stays for the financial records, anonymised. */
   erased_at: Generated<number | null>
 }

@@ -1,5 +1,6 @@
+import { stripVTControlCharacters } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { redactSecrets, redactUrl } from './logging.js'
+import { UNMATCHED, redactSecrets } from './logging.js'
 import {
   CLIENT_INFO,
   DEMO_MEMBER,
@@ -59,27 +60,36 @@ describe('logs', () => {
     const log = lines.join('')
     expect(log).toContain('incoming request')
     expect(log).toContain('unexpected error')
-    expect(log).toContain('/api/V1/confirmar_senha?token=[REDACTED]')
+    expect(log).toContain('"url":"/api/V1/confirmar_senha"')
     for (const secret of secrets) expect(log).not.toContain(secret)
   })
 })
 
 describe('logs for a terminal', () => {
-  it('are readable lines rather than JSON, still without secrets', async () => {
+  it('are one short line per request, with the route rather than the address, still without secrets', async () => {
     const lines: string[] = []
     const server = await startServer(
       { LOG_LEVEL: 'info' },
       { prettyLogs: true, logStream: { write: (line) => void lines.push(line) } },
     )
+    let token = ''
     try {
-      const token = await server.login()
+      token = await server.login()
       await server.get(`confirmar_senha?token=${token}`)
+      await server.app.inject({ method: 'GET', url: '/health' })
     } finally {
       await server.close()
     }
-    const log = lines.join('')
-    expect(log).toContain('incoming request')
-    expect(log).toContain('/api/V1/confirmar_senha?token=[REDACTED]')
+    // Without the colours a terminal gets.
+    const plain = lines.map((line) => stripVTControlCharacters(line))
+    const requests = plain.filter((line) => /\] INFO: (GET|POST) /.test(line))
+    expect(requests).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: POST \/api\/V1\/login 200 \d+ ms\n$/),
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: GET \/api\/V1\/confirmar_senha 400 \d+ ms\n$/),
+    ])
+    const log = plain.join('')
+    expect(log).not.toContain('incoming request')
+    expect(log).not.toContain(token)
     expect(log).not.toContain(DEMO_MEMBER.senha)
     for (const line of lines) expect(() => JSON.parse(line)).toThrow()
   })
@@ -96,37 +106,32 @@ describe('the request line of the log', () => {
   })
   afterAll(() => server.close())
 
-  // Each spelling is one the server itself reads as "token" (or near enough to be worth hiding).
+  // Each address carries a value that must stay out of the log: a token, a CEP, a phone, a message.
   it.each([
-    ['token=Segredo%s', 'token'],
-    ['%74oken=Segredo%s', 'a percent-encoded letter'],
-    ['TOKEN=Segredo%s', 'capitals'],
-    ['to%6Ben=Segredo%s', 'an encoded letter inside'],
-    ['To%4BEN=Segredo%s', 'mixed case and encoding'],
-    ['to+ken=Segredo%s', 'a "+" inside'],
-    ['%20token=Segredo%s', 'an encoded space'],
-    ['cep=01310100&%73enha=Segredo%s', 'another secret after a harmless field'],
-  ])('hides the value of %s (%s)', async (query, _case) => {
+    ['a token in the query', '/api/V1/confirmar_senha?token=Segredo%s', '/api/V1/confirmar_senha'],
+    ['a percent-encoded name', '/api/V1/confirmar_senha?%74oken=Segredo%s', '/api/V1/confirmar_senha'],
+    ['a CEP and its token', '/api/V1/api-cep.php?cep=Segredo%s&token=x', '/api/V1/api-cep.php'],
+    [
+      'a message in the path',
+      '/SabraAppWS/MensagemService/inserirMensagens/1,2,Segredo%s%20da%20conversa',
+      '/SabraAppWS/MensagemService/inserirMensagens/*',
+    ],
+    [
+      'a phone in the path',
+      '/SabraAppWS/ContatoService/inserirContatos/2,Segredo%s,Ana,1',
+      '/SabraAppWS/ContatoService/inserirContatos/*',
+    ],
+    ['a picture name', '/api/V1/media/Segredo%s.jpg', '/api/V1/media/:name'],
+    ['a path no route knows', '/api/V1/contatos/Segredo%s?q=1', UNMATCHED],
+    ['a known path with another method', '/api/V1/payment?Segredo%s', UNMATCHED],
+  ])('logs %s as its route only', async (_case, address, route) => {
     const secret = `Segredo${lines.length}`
     const from = lines.length
-    await server.get(`confirmar_senha?${query.replace('Segredo%s', secret)}`)
-    const logged = lines.slice(from).join('')
-    expect(logged).toContain('incoming request')
-    expect(logged).toContain('[REDACTED]')
-    expect(logged).not.toContain(secret)
-  })
-})
-
-describe('redactUrl', () => {
-  it.each([
-    ['/api/V1/confirmar_senha?token=abc', '/api/V1/confirmar_senha?token=[REDACTED]'],
-    ['/api/V1/api-cep.php?cep=01310100&token=xyz', '/api/V1/api-cep.php?cep=01310100&token=[REDACTED]'],
-    ['/x?TOKEN=a&senha=b&pin=c&ok=1', '/x?TOKEN=[REDACTED]&senha=[REDACTED]&pin=[REDACTED]&ok=1'],
-    ['/api/V1/login', '/api/V1/login'],
-    ['/x?cep=01310100&%74oken=a#top', '/x?cep=01310100&%74oken=[REDACTED]#top'],
-    ['/x?bad%E0=a&ok=1', '/x?bad%E0=[REDACTED]&ok=1'],
-  ])('%s', (url, expected) => {
-    expect(redactUrl(url)).toBe(expected)
+    await server.app.inject({ method: 'GET', url: address.replace('Segredo%s', secret) })
+    const logged = lines.slice(from)
+    expect(logged.join('')).not.toContain(secret)
+    const incoming = logged.map((line) => JSON.parse(line)).find((line) => line.msg === 'incoming request')
+    expect(incoming.req).toEqual({ method: 'GET', url: route, remoteAddress: '127.0.0.1' })
   })
 })
 

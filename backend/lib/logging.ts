@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify'
+import { prettyFactory } from 'pino-pretty'
 
 // Fields that hold secrets wherever they may appear in a logged object. Bodies are not logged at all;
 // this is the second line of defence if someone logs one while debugging.
@@ -61,42 +62,6 @@ export function redactSecrets(object: Record<string, unknown>): Record<string, u
   return redactLevel(object, 1, SECRET_NAMES) as Record<string, unknown>
 }
 
-const SECRET_QUERY_NAMES = new Set(SECRET_FIELDS.map((field) => field.toLowerCase()))
-
-/**
- * A query name as the server reads it (percent-decoded, "+" as a space), reduced to lower-case letters
- * and digits: "%74oken", "TOKEN", "to%6Ben" and "to+ken" all become "token". Undefined when it cannot be
- * decoded, which is treated as a secret.
- */
-function comparableName(raw: string): string | undefined {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '))
-      .toLowerCase()
-      .replace(/[^a-z0-9]/g, '')
-  } catch {
-    return undefined
-  }
-}
-
-/** The request URL without secrets: e-mail links and CEP look-ups carry tokens in their query. */
-export function redactUrl(url: string): string {
-  const start = url.indexOf('?')
-  if (start === -1) return url
-  const hash = url.indexOf('#', start)
-  const end = hash === -1 ? url.length : hash
-  const pairs = url
-    .slice(start + 1, end)
-    .split('&')
-    .map((pair) => {
-      const equals = pair.indexOf('=')
-      const name = equals === -1 ? pair : pair.slice(0, equals)
-      const comparable = comparableName(name)
-      if (comparable !== undefined && !SECRET_QUERY_NAMES.has(comparable)) return pair
-      return `${name}=[REDACTED]`
-    })
-  return `${url.slice(0, start + 1)}${pairs.join('&')}${url.slice(end)}`
-}
-
 /**
  * What of an error is logged: its own text and place, never other properties, which some libraries fill
  * with what they were given (a request body may hold passwords). Anything not an Error (a plain
@@ -113,6 +78,93 @@ export function serializeError(error: Error): {
   return { type: error.name, message: error.message, code, stack: error.stack ?? '' }
 }
 
+/** What a log shows of a request that matched no route. */
+export const UNMATCHED = '[no route]'
+
+/**
+ * The route a request matched, as declared (`/SabraAppWS/MensagemService/inserirMensagens/*`,
+ * `/api/V1/api-cep.php`), never the address as sent: paths and queries carry messages, phone numbers,
+ * CEPs and the tokens of e-mail links. A request that matched no route shows no address at all, since
+ * what it holds is unknown.
+ */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? UNMATCHED
+}
+
 export function serializeRequest(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
+  return { method: request.method, url: routeOf(request), remoteAddress: request.ip }
+}
+
+/** "POST /api/V1/payment 200 12 ms": a request as a terminal shows it, one short line. */
+export function requestLine(request: FastifyRequest, reply: FastifyReply): string {
+  return `${request.method} ${routeOf(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`
+}
+
+/** Fastify's own log lines, without the two of them that would show the address as sent. */
+class PrivateLogController extends LogController {
+  override routeNotFound(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.info(`Route ${request.method} not found`)
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(
+      `Reply was already sent, did you forget to "return reply" in ${requestLine(request, reply)}?`,
+    )
+  }
+}
+
+/**
+ * For a person at a terminal: each request is one short line once answered (`requestLine`), in place of
+ * Fastify's two objects, so that the start-up banner stays readable. A route's own log level (the health
+ * check's) still silences it.
+ */
+class TerminalLogController extends PrivateLogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return
+    if (error) reply.log.error({ err: error }, requestLine(request, reply))
+    else reply.log.info(requestLine(request, reply))
+  }
+}
+
+type LogStream = { write(line: string): void }
+
+export interface LogOptions {
+  /** Where log lines go (default stdout). Tests pass a stream to read what would be logged. */
+  logStream?: LogStream
+  /** Log lines for people rather than JSON: the server asks for it when stdout is a terminal. */
+  prettyLogs?: boolean
+}
+
+/**
+ * The server's logger: structured JSON lines, secrets redacted before any line is written; for a person
+ * at a terminal, readable lines and one per request.
+ */
+export function loggerOptions(
+  level: string,
+  options: LogOptions,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  const logger = {
+    level,
+    formatters: { log: redactSecrets },
+    serializers: { req: serializeRequest, err: serializeError },
+  }
+  if (!options.prettyLogs) {
+    return {
+      logger: options.logStream ? { ...logger, stream: options.logStream } : logger,
+      logController: new PrivateLogController(),
+    }
+  }
+  const destination = options.logStream ?? process.stdout
+  // The request's id is left out too: a person reads an error just above the request line it belongs to.
+  const prettify = prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' })
+  return {
+    logger: { ...logger, stream: { write: (line: string) => destination.write(prettify(line)) } },
+    logController: new TerminalLogController(),
+  }
 }

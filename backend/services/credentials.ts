@@ -1,5 +1,5 @@
 import type { PinState } from '../db/members-repository.js'
-import type { Repositories } from '../db/repositories.js'
+import { inTransaction } from '../db/repositories.js'
 import type { SessionOwner } from '../db/sessions-repository.js'
 import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
 import { type HashPool, isBusy } from '../lib/hash-pool.js'
@@ -13,19 +13,40 @@ import {
   verifyPin,
   verifyPinNow,
 } from '../lib/secrets.js'
-import type { Clock } from '../lib/time.js'
-import type { Settings } from '../settings.js'
+import type { MailMessage } from '../mail/mailer.js'
+import { pinLockMail } from '../mail/pin-lock-mail.js'
+import type { ServiceDeps } from './context.js'
 import type { SessionService } from './sessions.js'
 
 /** Wrong PINs in a row that lock payments for PIN_LOCK_SECONDS. */
 export const PIN_MAX_FAILURES = 5
 
-/** "15 minutos", "1 minuto", "20 segundos": a wait as the member reads it, rounded up. */
+/** From this lock on (counted since the PIN was last typed right), the member is told by e-mail. */
+export const PIN_LOCKS_TOLD_BY_MAIL = 2
+
+/** From this lock on, every session of the member ends: the next payment needs the password again. */
+export const PIN_LOCKS_ENDING_SESSIONS = 3
+
+// However often it doubles, a lock ends within a day: by then the sessions are long gone, and a member
+// who forgot the PIN must not be kept from giving for weeks.
+const PIN_LOCK_MAX_MS = 24 * 60 * 60 * 1000
+
+/** How long the `lock`-th lock in a row lasts: the first one `firstSeconds`, each later one twice the last. */
+export function pinLockMs(firstSeconds: number, lock: number): number {
+  const first = firstSeconds * 1000
+  // The cap is reached long before the power grows past what a number holds exactly.
+  const doubled = first * 2 ** Math.min(Math.max(lock - 1, 0), 40)
+  return Math.min(doubled, Math.max(first, PIN_LOCK_MAX_MS))
+}
+
+/** "15 minutos", "1 minuto", "20 segundos", "2 horas": a wait as the member reads it, rounded up. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000))
   if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`
   const minutes = Math.ceil(seconds / 60)
-  return minutes === 1 ? '1 minuto' : `${minutes} minutos`
+  if (minutes <= 120) return minutes === 1 ? '1 minuto' : `${minutes} minutos`
+  const hours = Math.ceil(minutes / 60)
+  return `${hours} horas`
 }
 
 // Neither message may contain "Token" or "Value": the new-card screen would take it for an ended session.
@@ -41,6 +62,15 @@ const WRONG_PIN_REFUSAL = (left: number): Refusal =>
     `PIN incorreto. ${left === 1 ? 'Resta 1 tentativa' : `Restam ${left} tentativas`} antes do bloqueio.`,
   )
 
+// The lock that ends every session carries the word "Token", so the new-card screen drops the ended session
+// and opens its login screen at once; elsewhere the next request is refused with the "Token" refusal.
+const PIN_LOCKED_SESSIONS_ENDED_REFUSAL = (waitMs: number): Refusal =>
+  new Refusal(
+    'PIN_BLOQUEADO',
+    `PIN bloqueado após ${PIN_MAX_FAILURES} tentativas incorretas. Por segurança, sua sessão foi encerrada ` +
+      `(Token revogado); entre novamente. Novos pagamentos serão aceitos em ${waitText(waitMs)}.`,
+  )
+
 // Carries the word "Token", so the app drops the ended session and opens its login screen at once.
 export const SESSION_ENDED_REFUSAL = (): Refusal =>
   new Refusal(
@@ -52,19 +82,26 @@ export class Credentials {
   private dummyHash: Promise<string> | undefined
   private readonly pinChecks = new KeyedQueue<number>()
 
+  private readonly settings: ServiceDeps['settings']
+  private readonly repos: ServiceDeps['repos']
+  private readonly now: ServiceDeps['clock']
+
   constructor(
-    private readonly settings: Settings,
+    private readonly deps: Pick<ServiceDeps, 'settings' | 'repos' | 'clock' | 'mailer' | 'tasks' | 'log'>,
     private readonly sessions: SessionService,
     private readonly pool: HashPool,
-    private readonly repos: Repositories,
-    private readonly now: Clock,
-  ) {}
+  ) {
+    this.settings = deps.settings
+    this.repos = deps.repos
+    this.now = deps.clock
+  }
 
   /**
    * Checks the PIN a member typed to confirm a payment, and answers what the payment needs of the member.
    * A member's checks run one at a time, so guesses sent together cannot slip past the count. Wrong
-   * PINs in a row lock payments for a while; the right one forgives them, and rewrites a hash of the
-   * older form in the current one.
+   * PINs in a row lock payments for a while, each lock twice as long as the last; from the second lock
+   * the member is told by e-mail, and from the third every session of the member ends. The right PIN
+   * forgives slips and locks, and rewrites a hash of the older form in the current one.
    * @throws Refusal PIN (missing or wrong), PIN_BLOQUEADO; TOKEN when the member no longer exists
    */
   confirmPin(memberId: number, pin: unknown): Promise<PinState> {
@@ -85,12 +122,7 @@ export class Credentials {
       const ok =
         verifyPinNow(pin, settings.PIN_PEPPER, state.pinHash) ??
         (await verifyPin(pin, settings.PIN_PEPPER, state.pinHash))
-      if (!ok) {
-        const lockMs = settings.PIN_LOCK_SECONDS * 1000
-        const count = await repos.members.addPinFailure(memberId, PIN_MAX_FAILURES, now + lockMs)
-        if (count === 0) throw PIN_LOCKED_REFUSAL(lockMs)
-        throw WRONG_PIN_REFUSAL(PIN_MAX_FAILURES - count)
-      }
+      if (!ok) throw await this.countWrongPin(memberId, state, now)
       // The usual case writes nothing: no slips to forgive and a hash already in the current form.
       const legacy = isLegacyPinHash(state.pinHash)
       if (legacy || state.failures > 0 || state.lockedUntil !== null) {
@@ -98,6 +130,42 @@ export class Credentials {
       }
       return state
     })
+  }
+
+  /** Counts a wrong PIN, locks at the last try, and answers the refusal to give. */
+  private async countWrongPin(memberId: number, member: PinState, now: number): Promise<Refusal> {
+    const { repos, settings } = this
+    // The lock, its length and the end of the sessions are one commit: no request sees half of them.
+    const outcome = await inTransaction(repos.db, async (trx) => {
+      const { failures, locks } = await repos.members.countWrongPin(memberId, PIN_MAX_FAILURES, trx)
+      if (failures > 0) return { failures, locks, lockMs: 0, sessionsEnded: false }
+      const lockMs = pinLockMs(settings.PIN_LOCK_SECONDS, locks)
+      await repos.members.lockPin(memberId, now + lockMs, trx)
+      const sessionsEnded = locks >= PIN_LOCKS_ENDING_SESSIONS
+      if (sessionsEnded) await this.sessions.revokeAll(memberId, trx)
+      return { failures, locks, lockMs, sessionsEnded }
+    })
+    if (outcome.failures > 0) return WRONG_PIN_REFUSAL(PIN_MAX_FAILURES - outcome.failures)
+    const { locks, lockMs, sessionsEnded } = outcome
+    this.deps.log.warn({ memberId, locks, lockSeconds: lockMs / 1000, sessionsEnded }, 'PIN locked')
+    if (locks >= PIN_LOCKS_TOLD_BY_MAIL) {
+      const mail = pinLockMail(
+        { nome: member.nome, email: member.email, locks, wait: waitText(lockMs), sessionsEnded },
+        settings,
+      )
+      this.deps.tasks.run(() => this.tell(memberId, mail))
+    }
+    return sessionsEnded ? PIN_LOCKED_SESSIONS_ENDED_REFUSAL(lockMs) : PIN_LOCKED_REFUSAL(lockMs)
+  }
+
+  private async tell(memberId: number, mail: MailMessage): Promise<void> {
+    try {
+      await this.deps.mailer.send(mail)
+      this.deps.log.info({ memberId }, 'PIN lock e-mail sent')
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      this.deps.log.warn({ memberId, err: { message } }, 'PIN lock e-mail could not be sent')
+    }
   }
 
   /**

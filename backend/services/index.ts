@@ -62,7 +62,7 @@ export function createServices(deps: ServiceDeps): Services {
     workers: settings.HASH_WORKERS,
     queueMax: settings.HASH_QUEUE_MAX || 4 * settings.HASH_WORKERS,
   })
-  const credentials = new Credentials(settings, sessions, hashPool, repos, clock)
+  const credentials = new Credentials(deps, sessions, hashPool)
   const context: ServiceContext = { ...deps, rateLimiter, credentials, sessions }
   const contactChanges = new ContactChangeService(context)
   const chosen = createGateway(settings, repos, clock)
@@ -79,7 +79,7 @@ export function createServices(deps: ServiceDeps): Services {
     contactChanges,
     passwordResets: new PasswordResetService(context),
     donations: new DonationService(repos),
-    postalCodes: new PostalCodeService(repos, settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, clock),
+    postalCodes: new PostalCodeService(repos, settings, clock, deps.log),
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
