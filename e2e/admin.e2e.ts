@@ -161,11 +161,17 @@ test('the treasurer downloads the CSV of the period and its total is the gifts t
   let checked = false
   for (let round = 0; round < 5 && !checked; round++) {
     const before = await apiTotal()
+    // The total shown so far may be the earlier period's: read the one this query answers.
+    const answered = page.waitForResponse(
+      (r) => r.url().includes('admin/api/gifts?') && !r.url().includes('format=csv'),
+    )
     await page.getByRole('button', { name: 'Consultar' }).click()
-    await expect(totalText).toBeVisible()
+    const queried = ((await (await answered).json()) as { total: { centavos: number } }).total.centavos
+    const money = (queried / 100).toLocaleString('pt-BR', { style: 'currency', currency: 'BRL' })
+    await expect(totalText).toContainText(money.replace(/\s/g, ' '))
     const shown = ((await totalText.textContent()) ?? '').replace(/\s/g, ' ')
     const bytes = await downloadCsv(page)
-    if ((await apiTotal()) !== before) continue
+    if (queried !== before || (await apiTotal()) !== before) continue
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
     expect(lines[0]).toBe('Data;Membro;Fundo;Método;Estado;Valor (R$);Valor (centavos)')
@@ -176,7 +182,6 @@ test('the treasurer downloads the CSV of the period and its total is the gifts t
     expect(approved.length).toBeGreaterThan(0)
     const csvCents = approved.reduce((sum, f) => sum + Number(f[6]), 0)
     expect(csvCents).toBe(before)
-    const money = (before / 100).toLocaleString('pt-BR', { style: 'currency', currency: 'BRL' })
     expect(shown).toContain(money.replace(/\s/g, ' '))
     checked = true
   }
