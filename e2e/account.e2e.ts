@@ -350,10 +350,10 @@ test('Segurança: PIN and password changes, refusals, and the new password at th
   await page.getByRole('button', { name: 'Alterar Senha' }).click()
   await expect(page.getByRole('heading', { name: 'Senha', exact: true })).toBeVisible()
   await expectAccessible(page)
-  const newPassword = 'nova4567'
+  const newPassword = 'gaveta4719'
   await page.getByPlaceholder('Entre com a senha atual').fill('errada99')
   await page.getByPlaceholder('Entre com a nova senha').fill(newPassword)
-  await page.getByPlaceholder('Confirme a nova senha').fill('nova4568')
+  await page.getByPlaceholder('Confirme a nova senha').fill('gaveta4718')
   await page.getByRole('button', { name: 'Salvar Alterações' }).click()
   await expectAlert(page, 'Senhas não são iguais!')
   await page.getByPlaceholder('Confirme a nova senha').fill(newPassword)
@@ -430,7 +430,7 @@ test('Recuperar Senha: the same answer for any address; the link lets the member
   })
 
   // The rules and the words of sign-up.
-  const newPassword = 'Escolhida2468'
+  const newPassword = 'Escolhida7714'
   const first = page.getByLabel('Nova senha', { exact: true })
   const second = page.getByLabel('Confirme a nova senha')
   await first.fill(newPassword)

@@ -40,6 +40,17 @@ describe('passwordWeakness', () => {
     'senha12345',
     'Nova12345',
     'zzzzzzzzzzzz',
+    // A word with a digit or two: fewer than a million guesses
+    'segredo1',
+    'outra123',
+    'escolhida1',
+    'primeira11',
+    'nova4567',
+    'Mudar123',
+    'Flamengo2024',
+    'Igreja2025',
+    'teste123',
+    'k9#Lp',
   ])('refuses %j', (password) => {
     expect(passwordWeakness(password)).toBe(WEAK_PASSWORD_MESSAGE)
   })
@@ -67,15 +78,12 @@ describe('passwordWeakness', () => {
   )
 
   it.each([
-    // A word with something of one's own added, as members pick them
-    'segredo1',
-    'outra123',
-    'escolhida1',
-    'primeira11',
+    // Words with something of one's own added, as members pick them
     'Trocada55',
-    'nova4567',
     'novaSenha9',
-    'k9#Lp',
+    'pomar2468',
+    'Gaveta9321',
+    'trigo5pomar',
     // Passphrases, with accents and symbols
     'três pratos de trigo!',
     'minha frase: "café às 7h" & pão!',

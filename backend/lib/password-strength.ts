@@ -4,17 +4,17 @@ import type { ZxcvbnFactory } from '@zxcvbn-ts/core'
 export const WEAK_PASSWORD_MESSAGE = 'Esta senha é muito comum. Escolha outra.'
 
 /**
- * Below this score the estimate alone refuses a password: fewer than a thousand guesses find it.
- * Scores run from 0 to 4, each about a hundred times the guesses of the one before.
+ * Below this score the estimate alone refuses a password: fewer than a million guesses find it, which a
+ * guesser holding a leaked hash runs through at once. Scores run from 0 to 4, each about a hundred times
+ * the guesses of the one before; the sign-up rule's 5 to 12 letters and digits reach 2 easily.
  */
-const MIN_SCORE = 1
+const MIN_SCORE = 2
 /**
  * From this score on, a password is long or varied enough that what it is built from no longer matters.
  * Below it, the estimator's warning decides: a password whose main part is a common password, a common
  * name, a lone dictionary word, a keyboard pattern or the member's own data is refused, and so is one
  * with a common password or the member's data in any part; a word with something of the member's own
- * added ("segredo1") is let through, as its estimate is like that of "senha123" but only the second is
- * what guessers try first.
+ * added ("pomar2468") is let through, as long as it is not built on what guessers try first.
  */
 const UNWARNED_SCORE = 3
 /** Dictionaries whose words in any part of a password of modest strength make it weak. */

@@ -135,7 +135,7 @@ describe('an e-mail change', () => {
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain(`<h1>${title}</h1>`)
       expect((await detail(member.token)).error_code).toBe('TOKEN')
-      const session = await server.login(member.body.telefone as string, 'segredo1')
+      const session = await server.login(member.body.telefone as string, 'gaveta9321')
       expect((await detail(session)).eMail).toBe(old)
       const confirmAgain = await postLink(server, 'confirmar_email', { token: confirmToken })
       expect(confirmAgain.statusCode).toBe(410)
@@ -167,7 +167,7 @@ describe('a phone change', () => {
     expect(page.statusCode).toBe(409)
     expect(page.body).toContain('<h1>Troca não desfeita</h1>')
     expect((await detail(member.token)).error_code).toBe('TOKEN')
-    expect(await server.login('21944443333', 'segredo1')).toEqual(expect.any(String))
+    expect(await server.login('21944443333', 'gaveta9321')).toEqual(expect.any(String))
   })
 })
 
@@ -221,7 +221,7 @@ describe('opening a link', () => {
     const result = await pressButton(server, page)
     expect(result.statusCode).toBe(200)
     expect(result.body).toContain(`<h1>${done}</h1>`)
-    const session = await server.login(oldPhone, 'segredo1')
+    const session = await server.login(oldPhone, 'gaveta9321')
     expect((await detail(session)).eMail).toBe(path === 'confirmar_email' ? next : oldEmail)
     expect((await detail(session)).telefone).toBe(oldPhone)
   })
@@ -230,7 +230,7 @@ describe('opening a link', () => {
 describe("the owner's undo", () => {
   /** The member's e-mail and phone as a fresh login with `telefone` sees them. */
   async function contactOf(login: unknown) {
-    const session = await server.login(login as string, 'segredo1')
+    const session = await server.login(login as string, 'gaveta9321')
     const { eMail, telefone } = await detail(session)
     return { eMail, telefone }
   }

@@ -21,11 +21,11 @@ const history = (token: string) => server.post('historico_doacoes', { token }).t
 describe('POST change_pass', () => {
   it('changes the password, answers a new session and revokes every other one', async () => {
     const member = await registerMember(server)
-    const otherDevice = await server.login(member.body.telefone as string, 'segredo1')
+    const otherDevice = await server.login(member.body.telefone as string, 'gaveta9321')
 
     const reply = await server.post('change_pass', {
       token: member.token,
-      senhaAtual: 'segredo1',
+      senhaAtual: 'gaveta9321',
       senhaNova: 'novaSenha9',
       ...CLIENT_INFO,
     })
@@ -37,7 +37,7 @@ describe('POST change_pass', () => {
     expect((await history(otherDevice)).error_code).toBe('TOKEN')
     expect(await history(body.token)).toHaveProperty('qtdeDon', 0)
 
-    const oldLogin = await server.post('login', { telefone: member.body.telefone, senha: 'segredo1' })
+    const oldLogin = await server.post('login', { telefone: member.body.telefone, senha: 'gaveta9321' })
     expect(oldLogin.json().error_code).toBe('LOGIN')
     expect(await server.login(member.body.telefone as string, 'novaSenha9')).toEqual(expect.any(String))
   })
@@ -52,19 +52,19 @@ describe('POST change_pass', () => {
     ['missing current password', { senhaNova: 'outra123' }, 'SENHA', 'Informe a senha atual'],
     [
       'new password against the rule',
-      { senhaAtual: 'segredo1', senhaNova: 'a b' },
+      { senhaAtual: 'gaveta9321', senhaNova: 'a b' },
       'SENHA',
       'Sua senha deve conter de 5 a 12 caracteres alfanuméricos',
     ],
     [
       'common new password',
-      { senhaAtual: 'segredo1', senhaNova: 'Senha123' },
+      { senhaAtual: 'gaveta9321', senhaNova: 'Senha123' },
       'SENHA',
       'Esta senha é muito comum. Escolha outra.',
     ],
     [
       "new password built on the member's own name",
-      { senhaAtual: 'segredo1', senhaNova: 'joao2024' },
+      { senhaAtual: 'gaveta9321', senhaNova: 'joao2024' },
       'SENHA',
       'Esta senha é muito comum. Escolha outra.',
     ],
@@ -79,7 +79,7 @@ describe('POST change_pass', () => {
     const reply = await server.post('change_pass', { token: member.token, ...fields })
     expect(reply.json()).toEqual({ error_code: code, error_message: message })
     expect(await history(member.token)).toHaveProperty('qtdeDon')
-    expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
+    expect(await server.login(member.body.telefone as string, 'gaveta9321')).toEqual(expect.any(String))
   })
 
   it('takes a long passphrase with symbols as the new password', async () => {
@@ -87,7 +87,7 @@ describe('POST change_pass', () => {
     const passphrase = 'minha frase: "café às 7h" & pão!'
     const reply = await server.post('change_pass', {
       token: member.token,
-      senhaAtual: 'segredo1',
+      senhaAtual: 'gaveta9321',
       senhaNova: passphrase,
     })
     expect(reply.json()).toHaveProperty('token')
@@ -97,12 +97,12 @@ describe('POST change_pass', () => {
   it('leaves exactly one of two simultaneous changes on one session in force: the one that succeeded', async () => {
     const member = await registerMember(server)
     const change = (senhaNova: string) =>
-      server.post('change_pass', { token: member.token, senhaAtual: 'segredo1', senhaNova })
-    const replies = (await Promise.all([change('primeira11'), change('segunda22')])).map((r) => r.json())
+      server.post('change_pass', { token: member.token, senhaAtual: 'gaveta9321', senhaNova })
+    const replies = (await Promise.all([change('primeira7391'), change('segunda2299')])).map((r) => r.json())
     const won = replies.findIndex((r) => typeof r.token === 'string')
     expect(replies[won]).toEqual({ ID: member.id, token: expect.any(String), nome: 'João' })
     expect(replies[1 - won].error_message).toContain('Token')
-    const [winner, loser] = won === 0 ? ['primeira11', 'segunda22'] : ['segunda22', 'primeira11']
+    const [winner, loser] = won === 0 ? ['primeira7391', 'segunda2299'] : ['segunda2299', 'primeira7391']
     const telefone = member.body.telefone as string
     expect(await server.login(telefone, winner)).toEqual(expect.any(String))
     expect((await server.post('login', { telefone, senha: loser })).json().error_code).toBe('LOGIN')
@@ -125,7 +125,9 @@ describe('POST change_pin', () => {
 
   it('stores the new PIN, peppered, after checking the password', async () => {
     const member = await registerMember(server)
-    expect(await changePin(member.token, 'segredo1', '9876')).toEqual({ message: 'PIN alterado com sucesso' })
+    expect(await changePin(member.token, 'gaveta9321', '9876')).toEqual({
+      message: 'PIN alterado com sucesso',
+    })
     const stored = await server.app.repos.members.findById(member.id)
     expect(await verifyPin('9876', DEMO_PIN_PEPPER, stored?.pin_hash ?? '')).toBe(true)
     expect(await verifyPin('4321', DEMO_PIN_PEPPER, stored?.pin_hash ?? '')).toBe(false)
@@ -135,10 +137,10 @@ describe('POST change_pin', () => {
   it.each([
     ['wrong password', 'errada99', '9876', 'SENHA'],
     ['missing password', undefined, '9876', 'SENHA'],
-    ['PIN of 5 digits', 'segredo1', '98765', 'PIN'],
-    ['PIN with a space', 'segredo1', '987 ', 'PIN'],
-    ['PIN as a number', 'segredo1', 9876, 'PIN'],
-    ['missing PIN', 'segredo1', undefined, 'PIN'],
+    ['PIN of 5 digits', 'gaveta9321', '98765', 'PIN'],
+    ['PIN with a space', 'gaveta9321', '987 ', 'PIN'],
+    ['PIN as a number', 'gaveta9321', 9876, 'PIN'],
+    ['missing PIN', 'gaveta9321', undefined, 'PIN'],
   ])('refuses a %s and keeps the old PIN', async (_case, senha, pin, code) => {
     const member = await registerMember(server)
     expect((await changePin(member.token, senha, pin)).error_code).toBe(code)
@@ -150,7 +152,9 @@ describe('POST change_pin', () => {
     const member = await registerMember(server)
     for (let i = 0; i < 4; i++)
       expect((await changePin(member.token, 'errada1', '1111')).error_code).toBe('SENHA')
-    expect(await changePin(member.token, 'segredo1', '2222')).toEqual({ message: 'PIN alterado com sucesso' })
+    expect(await changePin(member.token, 'gaveta9321', '2222')).toEqual({
+      message: 'PIN alterado com sucesso',
+    })
     for (let i = 0; i < 4; i++)
       expect((await changePin(member.token, 'errada1', '1111')).error_code).toBe('SENHA')
     expect(await history(member.token)).toHaveProperty('qtdeDon')
@@ -179,12 +183,12 @@ describe('wrong current passwords through one session', () => {
     expect(replies[4]).toEqual(SESSION_ENDED)
     expect((await history(member.token)).error_code).toBe('TOKEN')
     // Not even the right password brings the ended session back.
-    expect((await guesses.change_pin(member.token, 'segredo1')).json().error_code).toBe('TOKEN')
+    expect((await guesses.change_pin(member.token, 'gaveta9321')).json().error_code).toBe('TOKEN')
 
     const telefone = member.body.telefone as string
-    const fresh = await server.login(telefone, 'segredo1')
+    const fresh = await server.login(telefone, 'gaveta9321')
     expect((await guesses.change_pin(fresh, 'errada9')).json().error_code).toBe('SENHA')
-    expect((await guesses.change_pin(fresh, 'segredo1')).json()).toEqual({
+    expect((await guesses.change_pin(fresh, 'gaveta9321')).json()).toEqual({
       message: 'PIN alterado com sucesso',
     })
   })
@@ -203,7 +207,7 @@ describe('wrong current passwords through one session', () => {
 
   it('leave other sessions of the member alone', async () => {
     const member = await registerMember(server)
-    const other = await server.login(member.body.telefone as string, 'segredo1')
+    const other = await server.login(member.body.telefone as string, 'gaveta9321')
     for (let i = 0; i < 5; i++) await guesses.change_pin(member.token, `errada${i}`)
     expect((await history(member.token)).error_code).toBe('TOKEN')
     expect(await history(other)).toHaveProperty('qtdeDon')

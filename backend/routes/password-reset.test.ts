@@ -81,14 +81,14 @@ describe('password reset by e-mail', () => {
       `<input type="text" name="username" autocomplete="username" value="${telefone}" hidden>`,
     )
     // The current password keeps working until the new one is saved.
-    expect(await server.login(telefone, 'segredo1')).toEqual(expect.any(String))
+    expect(await server.login(telefone, 'gaveta9321')).toEqual(expect.any(String))
 
-    const saved = await pressButton(server, page, { senha: 'Escolhida77', senha2: 'Escolhida77' })
+    const saved = await pressButton(server, page, { senha: 'Escolhida7714', senha2: 'Escolhida7714' })
     expect(saved.statusCode).toBe(200)
     expect(saved.body).toContain('<h1>Senha alterada</h1>')
     expect(saved.body).toContain('<p>Olá, João.</p>')
-    expect(await server.login(telefone, 'Escolhida77')).toEqual(expect.any(String))
-    expect((await server.post('login', { telefone, senha: 'segredo1' })).json().error_code).toBe('LOGIN')
+    expect(await server.login(telefone, 'Escolhida7714')).toEqual(expect.any(String))
+    expect((await server.post('login', { telefone, senha: 'gaveta9321' })).json().error_code).toBe('LOGIN')
     // Sessions opened with the old password are gone.
     expect((await server.post('historico_doacoes', { token: member.token })).json().error_code).toBe('TOKEN')
 
@@ -102,13 +102,13 @@ describe('password reset by e-mail', () => {
       senha2: 'Outra9988',
     })
     expect(resent.statusCode).toBe(410)
-    expect(await server.login(telefone, 'Escolhida77')).toEqual(expect.any(String))
+    expect(await server.login(telefone, 'Escolhida7714')).toEqual(expect.any(String))
   })
 
   let refusalCase = 0
   // Each refusal is the one sign-up gives for the same password; the link stays usable after it.
   it.each([
-    ['the confirmation differs', 'Escolhida77', 'Escolhida78', 'Senhas não são iguais!'],
+    ['the confirmation differs', 'Escolhida7714', 'Escolhida7715', 'Senhas não são iguais!'],
     ['it is empty', '', '', undefined],
     ['it is too short', 'ab1', 'ab1', undefined],
     ['it is too common', '123456', '123456', undefined],
@@ -130,7 +130,7 @@ describe('password reset by e-mail', () => {
     )
     // What was typed is not written back into the page.
     if (senha) expect(page.body).not.toContain(`value="${senha}"`)
-    expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
+    expect(await server.login(member.body.telefone as string, 'gaveta9321')).toEqual(expect.any(String))
 
     expect((await pressButton(server, page, { senha: 'Valida5544', senha2: 'Valida5544' })).statusCode).toBe(
       200,
@@ -162,7 +162,7 @@ describe('password reset by e-mail', () => {
       const late = await pressButton(server, page, { senha: 'Tardia5566', senha2: 'Tardia5566' })
       expect(late.statusCode).toBe(410)
       expect(late.body).toContain('expirou')
-      expect(await server.login(member.body.telefone as string, 'segredo1')).toEqual(expect.any(String))
+      expect(await server.login(member.body.telefone as string, 'gaveta9321')).toEqual(expect.any(String))
     } finally {
       now -= 61 * 60 * 1000
     }
@@ -187,11 +187,15 @@ describe('password reset by e-mail', () => {
     const member = await registerMember(server)
     await requestReset(server, member.body.email)
     const page = await open(server, resetTokenFor(server, member.body.email))
-    await server.post('change_pass', { token: member.token, senhaAtual: 'segredo1', senhaNova: 'escolhida1' })
-    const late = await pressButton(server, page, { senha: 'Atrasada22', senha2: 'Atrasada22' })
+    await server.post('change_pass', {
+      token: member.token,
+      senhaAtual: 'gaveta9321',
+      senhaNova: 'escolhida1144',
+    })
+    const late = await pressButton(server, page, { senha: 'Atrasada7391', senha2: 'Atrasada7391' })
     expect(late.statusCode).toBe(410)
     expect(late.body).toContain('não é mais válido')
-    expect(await server.login(member.body.telefone as string, 'escolhida1')).toEqual(expect.any(String))
+    expect(await server.login(member.body.telefone as string, 'escolhida1144')).toEqual(expect.any(String))
   })
 
   it.each([

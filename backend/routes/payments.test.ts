@@ -467,7 +467,7 @@ describe('POST payment: the PIN', () => {
     for (let i = 0; i < 5; i++) await withPin(m, '0000')
     const changed = await server.post('change_pin', {
       token: m.token,
-      senha: 'segredo1',
+      senha: 'gaveta9321',
       pinCodeNovo: '8642',
     })
     expect(changed.json()).toEqual({ message: 'PIN alterado com sucesso' })

@@ -52,7 +52,7 @@ describe('a PIN locked again and again', () => {
     m = await memberWithCard(server)
     ;({ telefone, email } = (await server.app.repos.members.findById(m.id))!)
     // The same member, signed in on a second phone too.
-    otherToken = await server.login(telefone, 'segredo1')
+    otherToken = await server.login(telefone, 'gaveta9321')
   })
   afterAll(() => server.close())
 
@@ -106,7 +106,7 @@ describe('a PIN locked again and again', () => {
       expect(await payWith(m.token, m.pin)).toMatchObject({ error_code: 'TOKEN', error_message: /Token/ })
       expect((await payWith(otherToken, m.pin)).error_code).toBe('TOKEN')
       // A new login does not shorten the lock.
-      const again = await payWith(await server.login(telefone, 'segredo1'), m.pin)
+      const again = await payWith(await server.login(telefone, 'gaveta9321'), m.pin)
       expect(again).toMatchObject({ error_code: 'PIN_BLOQUEADO', error_message: /Aguarde 8 minutos/ })
     } else {
       // Today's message, which must not end the session on the new-card screen.
@@ -119,7 +119,7 @@ describe('a PIN locked again and again', () => {
   })
 
   it('once the lock is over, the right PIN pays and makes the next lock a first one again', async () => {
-    const token = await server.login(telefone, 'segredo1')
+    const token = await server.login(telefone, 'gaveta9321')
     expect((await payWith(token, m.pin)).message).toMatch(/^Transação Aprovada/)
     const { reply, lockMs } = await lockOnce(token)
     expect(lockMs).toBe(120_000)

@@ -188,7 +188,7 @@ export function newMemberBody(overrides: Record<string, unknown> = {}): Record<s
     nome: 'João',
     email: `membro${n}.${process.pid}@example.org`,
     telefone: `2199${String(process.pid % 1000).padStart(3, '0')}${n}`,
-    senha: 'segredo1',
+    senha: 'gaveta9321',
     sobrenome: 'Souza',
     pinCode: '4321',
     ...CLIENT_INFO,

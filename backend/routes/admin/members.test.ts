@@ -128,7 +128,7 @@ describe('members in the console: search, export, erase', () => {
     expect((await server.post('historico_doacoes', { token: member.token })).json().error_code).toBe('TOKEN')
     const login = await server.post('login', {
       telefone: member.row.telefone,
-      senha: 'segredo1',
+      senha: 'gaveta9321',
       ip: '',
       OS: 'android',
       release: '1.12.5',
