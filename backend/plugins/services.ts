@@ -66,7 +66,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     })
     app.log.info('demo staff admin created')
   }
-  await services.payments.settlePending(options.besideServer ? settledBefore(clock()) : undefined)
+  await services.ledger.settlePending(options.besideServer ? settledBefore(clock()) : undefined)
 
   const minutes = settings.SCHEDULE_RUN_MINUTES
   if (minutes > 0) {

@@ -127,22 +127,9 @@ describe('POST pix_charge: the code and the price', () => {
   })
 
   it.each([
-    [
-      'a product at its own price times the quantity, whatever valor says',
-      'Kit Higiene e Limpeza',
-      3,
-      0.01,
-      77.7,
-    ],
-    ['a product of one', 'Reforma do Templo', undefined, 999, 50],
-    [
-      'an offering in reais, rounded to the centavo as checkout showed it',
-      undefined,
-      undefined,
-      10.005,
-      10.01,
-    ],
-    ['an offering typed with a comma', undefined, undefined, '12,5', 12.5],
+    ['a product at its own price times the quantity', 'Kit Higiene e Limpeza', 3, 25.9, 77.7],
+    ['a product of one', 'Reforma do Templo', undefined, 50, 50],
+    ["an offering in reais, with the noise of checkout's sum", undefined, undefined, 110.00000000000001, 110],
   ])('prices %s', async (_case, product, qtde, valor, expected) => {
     const body = product
       ? {
@@ -163,6 +150,9 @@ describe('POST pix_charge: the code and the price', () => {
 
   it.each([
     ['an amount over the maximum', { valor: 200000 }, 'VALOR'],
+    ['an amount below the minimum', { valor: 0.5 }, 'VALOR'],
+    ['a fraction of a centavo', { valor: 10.005 }, 'VALOR'],
+    ['an amount typed with a comma', { valor: '12,5' }, 'VALOR'],
     ['no amount', { valor: null }, 'VALOR'],
     ['an amount that is not a number', { valor: 'dez reais' }, 'VALOR'],
     ['a fund that does not exist', { prodID: 'nao-existe' }, 'ITEM'],
@@ -175,6 +165,18 @@ describe('POST pix_charge: the code and the price', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.json().error_code).toBe(code)
     expect(reply.json().error_message).toMatch(/\S/)
+    const after = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
+    expect(after.length).toBe(before.length)
+  })
+
+  it('issues no code for a product whose price the member did not confirm, and tells the new price', async () => {
+    const before = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
+    const prodID = await productId(server, 'Reforma do Templo')
+    const reply = await charge(server, { nome: 'Reforma do Templo', valor: 45, prodID, token: member.token })
+    expect(reply.json()).toEqual({
+      error_code: 'PRECO',
+      error_message: 'O valor deste item mudou para R$ 50,00. Confira e confirme novamente.',
+    })
     const after = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
     expect(after.length).toBe(before.length)
   })
