@@ -51,6 +51,7 @@ export interface Settings {
   CHURCH_CNPJ: string
   PAYMENT_GATEWAY: string
   PAYMENT_MAX_CENTS: number
+  PAYMENT_MIN_CENTS: number
   PAYMENT_MAX_PER_MEMBER: number
   PAYMENT_MAX_PER_ADDRESS: number
   PAYMENT_WINDOW_MINUTES: number
@@ -279,6 +280,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'integer',
     default: 10_000_000,
     doc: 'largest single payment, in centavos',
+  },
+  PAYMENT_MIN_CENTS: {
+    kind: 'integer',
+    default: 100,
+    doc: "smallest offering, in centavos, so that a card cannot be tried out with a centavo's charge",
   },
   PAYMENT_MAX_PER_MEMBER: {
     kind: 'integer',
@@ -544,6 +550,10 @@ function validate(s: Settings): void {
   )
   check(s.PRAYER_MAX_PER_HOUR >= 1, 'PRAYER_MAX_PER_HOUR must be at least 1')
   check(s.PAYMENT_MAX_CENTS >= 1, 'PAYMENT_MAX_CENTS must be at least 1')
+  check(
+    s.PAYMENT_MIN_CENTS >= 1 && s.PAYMENT_MIN_CENTS <= s.PAYMENT_MAX_CENTS,
+    'PAYMENT_MIN_CENTS must be at least 1 and at most PAYMENT_MAX_CENTS',
+  )
   check(
     s.PAYMENT_MAX_PER_MEMBER >= 1 && s.PAYMENT_MAX_PER_ADDRESS >= 1,
     'PAYMENT_MAX_PER_MEMBER and PAYMENT_MAX_PER_ADDRESS must be at least 1',

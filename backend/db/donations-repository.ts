@@ -8,7 +8,7 @@ export interface DonationRow {
 }
 
 // The history is read on every visit of its screen: prepared once, not built through Kysely each time.
-const LIST_APPROVED_SQL = `SELECT amount_cents AS amountCents, product, occurred_at AS occurredAt
+const LIST_APPROVED_SQL = `SELECT amount_cents AS "amountCents", product, occurred_at AS "occurredAt"
 FROM donations WHERE member_id = ? AND status = 'approved'
 ORDER BY occurred_at DESC, id DESC`
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { checkpoint } from './connection.js'
-import type { Db, Executor, Member } from './schema.js'
+import type { Db, Executor, Member, PaymentMethod } from './schema.js'
+
+const PIX_METHOD: PaymentMethod = 'pix'
 
 // What the console reads and erases of a member, across the tables that name one.
 
@@ -103,7 +105,10 @@ export class MemberRecordsRepository {
           'amount_cents as valorCentavos',
           'description as descricao',
           'status as estado',
-          sql<string>`card_brand || ' ' || card_last4`.as('cartao'),
+          // A Pix payment has no card: it reads as its method.
+          sql<string>`CASE WHEN method = ${PIX_METHOD} THEN ${'Pix'} ELSE card_brand || ' ' || card_last4 END`.as(
+            'cartao',
+          ),
           'created_at as data',
         ])
         .where('member_id', '=', id)

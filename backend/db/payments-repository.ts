@@ -1,8 +1,11 @@
 import { readRows, writeRows } from './connection.js'
-import type { Db, Executor, PaymentStatus, PaymentsTable } from './schema.js'
+import type { Db, Executor, PaymentMethod, PaymentStatus, PaymentsTable } from './schema.js'
 import type { Selectable } from 'kysely'
 
 export type Payment = Selectable<PaymentsTable>
+
+/** A schedule's monthly charges are card payments: a schedule keeps a saved card. */
+const CARD_METHOD: PaymentMethod = 'card'
 
 /** What a repeat of a key needs to know about the first payment of that key. */
 export interface PaymentByKey {
@@ -26,6 +29,7 @@ export interface NewPendingPayment {
   cardLast4: string
   scheduleDay: number | null
   scheduleCharges: number | null
+  method: PaymentMethod
   gateway: string
   createdAt: number
 }
@@ -42,8 +46,8 @@ export interface Completion {
 // The statements of every payment: fixed texts, prepared once.
 const INSERT_PENDING_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents,
   description, product_id, fund, quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges,
-  gateway, created_at)
-VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  method, gateway, created_at)
+VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
 /** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */
 export interface NewScheduleCharge {
@@ -59,10 +63,10 @@ export interface NewScheduleCharge {
 // The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
 // in the same statement that checks the schedule, so that a cancellation committed first always wins.
 const INSERT_SCHEDULE_CHARGE_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status,
-  amount_cents, description, product_id, fund, quantity, card_id, card_brand, card_last4, gateway, created_at,
-  schedule_id, schedule_due_on, schedule_attempt)
+  amount_cents, description, product_id, fund, quantity, card_id, card_brand, card_last4, method, gateway,
+  created_at, schedule_id, schedule_due_on, schedule_attempt)
 SELECT s.member_id, ?, ?, 'pending', s.amount_cents, s.description, first.product_id, first.fund, 1, s.card_id,
-  c.brand, c.last4, ?, ?, s.id, s.next_due_on, ?
+  c.brand, c.last4, ?, ?, ?, s.id, s.next_due_on, ?
 FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN payments first ON first.id = s.payment_id
 WHERE s.id = ? AND s.status = 'active' AND s.next_due_on = ? AND s.failed_attempts = ?
 RETURNING id`
@@ -71,7 +75,7 @@ const COMPLETE_SQL = `UPDATE payments SET status = ?, gateway_reference = ?, aut
   reply = ?, completed_at = ?
 WHERE id = ? AND status = 'pending'`
 
-const BY_KEY_SQL = `SELECT id, status, request_hash AS requestHash, reply FROM payments
+const BY_KEY_SQL = `SELECT id, status, request_hash AS "requestHash", reply FROM payments
 WHERE member_id = ? AND idempotency_key = ?`
 
 export class PaymentsRepository {
@@ -87,15 +91,15 @@ export class PaymentsRepository {
   }
 
   /**
-   * Payments whose gateway call has no recorded outcome, oldest first; only older ones with `before`.
-   * Pix charges are left out: they wait for the member's bank, not for an answer of ours.
+   * Payments of `method` whose outcome is not recorded yet, oldest first; only older ones with `before`.
+   * The ledger settles the card ones: Pix payments wait for the member's bank, not for an answer of ours.
    */
-  listPending(before?: number, trx?: Executor): Promise<Payment[]> {
+  listPending(method: PaymentMethod, before?: number, trx?: Executor): Promise<Payment[]> {
     let query = (trx ?? this.db)
       .selectFrom('payments')
       .selectAll()
       .where('status', '=', 'pending')
-      .where('gateway', '<>', 'pix')
+      .where('method', '=', method)
     if (before !== undefined) query = query.where('created_at', '<', before)
     return query.orderBy('id').execute()
   }
@@ -116,6 +120,7 @@ export class PaymentsRepository {
       p.cardLast4,
       p.scheduleDay,
       p.scheduleCharges,
+      p.method,
       p.gateway,
       p.createdAt,
     ])
@@ -131,6 +136,7 @@ export class PaymentsRepository {
     const { rows } = await writeRows<{ id: number }>(trx ?? this.db, INSERT_SCHEDULE_CHARGE_SQL, [
       c.idempotencyKey,
       c.requestHash,
+      CARD_METHOD,
       c.gateway,
       c.createdAt,
       c.attempt,

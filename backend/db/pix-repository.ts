@@ -40,21 +40,22 @@ export interface AsidePixPayment {
 
 export const ASIDE_OUTCOMES: readonly PixPaymentOutcome[] = ['wrong_amount', 'already_paid', 'no_charge']
 
-const ASIDE_SQL = `SELECT pp.id AS id, pp.end_to_end_id AS endToEndId, pp.txid AS txid,
-  pp.amount_cents AS amountCents, c.amount_cents AS chargeCents, pp.outcome AS outcome, c.member_id AS memberId,
-  CASE WHEN m.erased_at IS NULL THEN COALESCE(m.nome || ' ' || m.sobrenome, '') ELSE '' END AS member,
-  pp.paid_at AS paidAt, pp.received_at AS receivedAt
+const ASIDE_SQL = `SELECT pp.id AS "id", pp.end_to_end_id AS "endToEndId", pp.txid AS "txid",
+  pp.amount_cents AS "amountCents", c.amount_cents AS "chargeCents", pp.outcome AS "outcome",
+  c.member_id AS "memberId",
+  CASE WHEN m.erased_at IS NULL THEN COALESCE(m.nome || ' ' || m.sobrenome, '') ELSE '' END AS "member",
+  pp.paid_at AS "paidAt", pp.received_at AS "receivedAt"
 FROM pix_payments pp
 LEFT JOIN pix_charges c ON c.id = pp.charge_id
 LEFT JOIN members m ON m.id = c.member_id
 WHERE pp.outcome IN ('wrong_amount', 'already_paid', 'no_charge')
 ORDER BY pp.received_at DESC, pp.id DESC LIMIT ? OFFSET ?`
 
-const ASIDE_COUNT_SQL = `SELECT COUNT(*) AS n FROM pix_payments
+const ASIDE_COUNT_SQL = `SELECT COUNT(*) AS "n" FROM pix_payments
 WHERE outcome IN ('wrong_amount', 'already_paid', 'no_charge')`
 
 const CHARGE_COLUMNS = `c.id, c.payment_id, c.member_id, c.txid, c.brcode, c.amount_cents, c.provider, c.created_at,
-  c.expires_at, p.status AS payment_status`
+  c.expires_at, p.status AS "payment_status"`
 
 const BY_TXID_SQL = `SELECT ${CHARGE_COLUMNS} FROM pix_charges c JOIN payments p ON p.id = c.payment_id
 WHERE c.txid = ?`

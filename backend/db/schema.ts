@@ -94,6 +94,9 @@ export interface SavedCardsTable {
 
 export type PaymentStatus = 'pending' | 'approved' | 'refused' | 'failed'
 
+/** How a payment is paid: charged to a card through the gateway, or a Pix code the member's bank pays. */
+export type PaymentMethod = 'card' | 'pix'
+
 export interface PaymentsTable {
   id: Generated<number>
   member_id: number
@@ -110,6 +113,7 @@ export interface PaymentsTable {
   card_last4: string
   schedule_day: number | null
   schedule_charges: number | null
+  method: Generated<PaymentMethod>
   gateway: string
   gateway_reference: string | null
   authorization_code: string | null

@@ -17,12 +17,16 @@ describe('parseAmountCentavos', () => {
     [25, 2500],
     [1200.5, 120050],
     [19.99, 1999],
+    // The app's floating-point noise: 1.1 reais is 110.00000000000001 centavos on its side.
+    [1.1, 110],
+    [110.00000000000001, 11000],
     [0.1 + 0.2, 30],
     [0.01, 1],
+    [99999.99, 9999999],
     [1_000_000, 100_000_000],
+    // The scheduled-donation screen sends the amount as typed.
     ['25', 2500],
     ['25.5', 2550],
-    ['25,50', 2550],
     [' 19.99 ', 1999],
   ])('accepts %o as %i centavos', (value, cents) => {
     expect(parseAmountCentavos(value)).toBe(cents)
@@ -35,19 +39,36 @@ describe('parseAmountCentavos', () => {
     [Number.NaN, 'Valor inválido'],
     [Number.POSITIVE_INFINITY, 'Valor inválido'],
     ['abc', 'Valor inválido'],
+    // Checkout reads only a point as decimals: a comma would be charged unseen.
+    ['25,50', 'Valor inválido'],
     ['1.200,50', 'Valor inválido'],
     ['-5', 'Valor inválido'],
     ['1e3', 'Valor inválido'],
     [true, 'Valor inválido'],
     [{ valor: 10 }, 'Valor inválido'],
+    // Not a whole centavo, and far beyond any floating-point noise: never rounded into a charge.
+    [0.005, 'Valor inválido'],
+    [1.005, 'Valor inválido'],
+    [0.004, 'Valor inválido'],
+    [99999.999, 'Valor inválido'],
+    [25.000001, 'Valor inválido'],
+    ['10.001', 'Valor inválido'],
     [0, 'O valor deve ser maior que zero'],
-    ['0,00', 'O valor deve ser maior que zero'],
+    ['0.00', 'O valor deve ser maior que zero'],
     [-10, 'O valor deve ser maior que zero'],
     [1_000_000.01, 'O valor máximo é R$ 1.000.000,00'],
-    [1.005, 'O valor deve ter no máximo 2 casas decimais'],
-    ['10,001', 'O valor deve ter no máximo 2 casas decimais'],
   ])('refuses %o: %s', (value, message) => {
     expect(outcome(() => parseAmountCentavos(value))).toEqual({ code: 'VALOR', message })
+  })
+
+  it.each([
+    [0.99, { minCents: 100 }, 'O valor mínimo de um pagamento é R$ 1,00.'],
+    [1, { minCents: 100 }, 100],
+    [250.01, { maxCents: 25000 }, 'O valor máximo é R$ 250,00'],
+    [250, { maxCents: 25000 }, 25000],
+  ])('bounds %o by %o: %o', (value, options, expected) => {
+    const result = outcome(() => parseAmountCentavos(value, options))
+    expect(result).toEqual(typeof expected === 'number' ? expected : { code: 'VALOR', message: expected })
   })
 })
 

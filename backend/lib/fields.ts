@@ -1,5 +1,5 @@
 import { isCep, isCpf, isEmailAddress, isPhone } from '../../rules/value-rules.js'
-import { formatCentavos, toCentavos } from '../../rules/money.js'
+import { formatCentavos } from '../../rules/money.js'
 import { Refusal } from './refusal.js'
 
 // Validation of everything a member can type. Each rule knows its envelope code, its label in
@@ -246,7 +246,7 @@ export function requireInteger(name: IntegerName, value: unknown): number {
   return parsed
 }
 
-/** The refusal of an amount that is not a number at all. */
+/** The refusal of an amount that is not a number of whole centavos. */
 export const INVALID_AMOUNT_MESSAGE = 'Valor inválido'
 
 /** Largest amount accepted in one payment, in reais: anything above is a typing slip, not a gift. */
@@ -255,44 +255,48 @@ export const MAX_AMOUNT_REAIS = 1_000_000
 export interface AmountOptions {
   /** Largest amount accepted, in centavos (default MAX_AMOUNT_REAIS). */
   maxCents?: number
-  /**
-   * Round to the centavo (half up, as the app shows amounts) instead of refusing more than two
-   * decimals: for amounts the member saw rounded before confirming them.
-   */
-  round?: boolean
+  /** Smallest amount accepted, in centavos (default 1). */
+  minCents?: number
 }
 
+// How far from a whole centavo an amount may be and still be that centavo: the app computes amounts in
+// binary floating point (1.1 reais is 110.00000000000001 centavos), whose noise is far below this, while
+// anything a member could type or be shown (half a centavo) is far above it.
+const CENTAVO_NOISE = 1e-6
+
 /**
- * An amount in reais, as a JSON number (25.5) or a text with a point or comma ("25,50"), to integer
- * centavos. More than two decimals is refused rather than rounded, unless `round` is asked for: the member
- * pays what they typed, or what they were shown.
+ * An amount in reais to integer centavos: a JSON number (25.5), or the text of one with a point for the
+ * decimals ("25.50", as the scheduled-donation screen sends what was typed). The app's floating-point
+ * noise is rounded away; an amount that is not a whole number of centavos (0.005) is refused, as is a
+ * text with a comma ("25,50"), which checkout cannot show: the member pays exactly what they were shown.
  * @throws Refusal VALOR
  */
 export function parseAmountCentavos(value: unknown, options: AmountOptions = {}): number {
   const maxCents = options.maxCents ?? MAX_AMOUNT_REAIS * 100
+  const minCents = Math.max(1, options.minCents ?? 1)
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     throw new Refusal('VALOR', 'Informe o valor')
   }
   const reais =
     typeof value === 'number'
       ? value
-      : typeof value === 'string' && /^\s*\d{1,10}(?:[.,]\d{1,10})?\s*$/.test(value)
-        ? Number(value.trim().replace(',', '.'))
+      : typeof value === 'string' && /^\s*\d{1,10}(?:\.\d{1,10})?\s*$/.test(value)
+        ? Number(value)
         : NaN
   if (!Number.isFinite(reais)) throw new Refusal('VALOR', INVALID_AMOUNT_MESSAGE)
   if (reais <= 0) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
-  // The same noise removal as toCentavos: 19.99 * 100 is 1998.9999999999998, which is two decimals.
-  if (!options.round && !Number.isInteger(Number((reais * 100).toPrecision(15)))) {
-    throw new Refusal('VALOR', 'O valor deve ter no máximo 2 casas decimais')
+  const scaled = reais * 100
+  const cents = Math.round(scaled)
+  if (Math.abs(scaled - cents) > CENTAVO_NOISE) throw new Refusal('VALOR', INVALID_AMOUNT_MESSAGE)
+  if (cents < minCents) {
+    throw new Refusal('VALOR', `O valor mínimo de um pagamento é R$ ${brazilianAmount(minCents)}.`)
   }
-  const cents = toCentavos(reais)
-  if (cents < 1) throw new Refusal('VALOR', 'O valor deve ser maior que zero')
   if (cents > maxCents) throw new Refusal('VALOR', `O valor máximo é R$ ${brazilianAmount(maxCents)}`)
   return cents
 }
 
 /** 100000000 -> "1.000.000,00": how an amount reads in a Portuguese sentence. */
-function brazilianAmount(cents: number): string {
+export function brazilianAmount(cents: number): string {
   return formatCentavos(cents).replace(/[,.]/g, (mark) => (mark === ',' ? '.' : ','))
 }
 

@@ -101,9 +101,9 @@ describe('POST payment: what is charged', () => {
 
   it.each([
     ['1.1 reais', 1.1, 110],
-    ['a half centavo, rounded up', 0.005, 1],
     ['binary noise', 19.99, 1999],
-    ['a text with a comma', '25,50', 2550],
+    ['110 reais with the noise of a sum', 110.00000000000001, 11000],
+    ['the deployment minimum', 1, 100],
     ['the deployment maximum', 100_000, 10_000_000],
   ])('charges an offering of %s in whole centavos, whatever `value` says', async (_case, valor, cents) => {
     const m = await memberWithCard(server)
@@ -116,7 +116,11 @@ describe('POST payment: what is charged', () => {
     ['a text that is not a number', 'abc', 'Valor inválido'],
     ['a negative amount', -5, 'O valor deve ser maior que zero'],
     ['zero', 0, 'O valor deve ser maior que zero'],
-    ['less than half a centavo', 0.004, 'O valor deve ser maior que zero'],
+    ['less than half a centavo', 0.004, 'Valor inválido'],
+    ['a half centavo', 0.005, 'Valor inválido'],
+    ['a fraction of a centavo', 99999.999, 'Valor inválido'],
+    ['a text with a comma', '25,50', 'Valor inválido'],
+    ['one centavo, below the minimum', 0.01, 'O valor mínimo de um pagamento é R$ 1,00.'],
     ['no amount (an emptied field)', null, 'Informe o valor'],
     ['more than the maximum', 100_000.01, 'O valor máximo é R$ 100.000,00'],
     ['a number that is not finite', '1e400', 'Valor inválido'],
@@ -131,22 +135,43 @@ describe('POST payment: what is charged', () => {
     expect(await chargeCount(server)).toBe(charges)
   })
 
-  it("charges a product's own price times the quantity, never the `valor` the app sends", async () => {
+  it("charges a product's own price times the quantity, as the member saw it", async () => {
     const m = await memberWithCard(server)
     const kit = await productId(server, 'Kit Higiene e Limpeza')
+    // Checkout's total is 25.9 * 3 in floating point, 77.69999999999999: the same price.
     const reply = await pay(
       server,
-      offering(m, { nome: 'Kit Higiene e Limpeza', valor: 0.01, prodID: kit, qtde: 3 }),
+      offering(m, { nome: 'Kit Higiene e Limpeza', valor: 25.9, prodID: kit, qtde: 3 }),
     )
     expect(reply.json().message).toMatch(APPROVED)
     const campaign = await productId(server, 'Missões')
-    await pay(server, offering(m, { nome: 'Missões', valor: 1, prodID: String(campaign) }))
+    await pay(server, offering(m, { nome: 'Missões', valor: 100, prodID: String(campaign) }))
     expect((await paymentsOf(server, m.id)).map((p) => [p.amount_cents, p.description, p.quantity])).toEqual([
       [7770, '3 x Kit Higiene e Limpeza', 3],
       [10000, 'Missões', 1],
     ])
     const history = (await server.post('historico_doacoes', { token: m.token })).json()
     expect(history.retorno.map((d: { valor: number }) => d.valor).sort()).toEqual([100, 77.7])
+  })
+
+  it.each([
+    ['a centavo less than the price', { valor: 25.89 }],
+    ['the price of three confirmed for one', { valor: 77.7 }],
+    ['a quantity changed without its total', { valor: 25.9 / 3, qtde: 3 }],
+    // No app of ours sends a product without the price it showed: nobody confirmed any price.
+    ['no price at all', { valor: undefined }],
+    ['a price as text', { valor: '25.90' }],
+  ])('charges nothing for a product whose price the member did not confirm: %s', async (_case, change) => {
+    const m = await memberWithCard(server)
+    const charges = await chargeCount(server)
+    const kit = await productId(server, 'Kit Higiene e Limpeza')
+    const record = offering(m, { nome: 'Kit Higiene e Limpeza', prodID: kit, ...change })
+    expect((await pay(server, record)).json()).toEqual({
+      error_code: 'PRECO',
+      error_message: 'O valor deste item mudou para R$ 25,90. Confira e confirme novamente.',
+    })
+    expect(await paymentsOf(server, m.id)).toEqual([])
+    expect(await chargeCount(server)).toBe(charges)
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { parseTypedCard } from '../lib/cards.js'
 import { type Body, parseId, parseInteger } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
-import type { PaymentCard, PaymentInput, PaymentItem } from '../services/payments.js'
+import type { PaymentCard, PaymentInput, PaymentItem } from '../services/purchases.js'
 
 // One per pay attempt, a random UUID from the app; anything of that kind is taken.
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/

@@ -1,6 +1,6 @@
 import { getPixPayloadInfo } from '@brazilian-utils/brazilian-utils'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SIGNATURE_HEADER, signatureOf } from '../services/pix/index.js'
+import { SIGNATURE_HEADER, TIMESTAMP_HEADER, signatureOf } from '../services/pix/index.js'
 import {
   APP_HEADERS,
   CLIENT_INFO,
@@ -46,11 +46,23 @@ const status = async (server: TestServer, m: Member, txid: unknown) =>
 const sandboxPay = (server: TestServer, txid: unknown) =>
   server.app.inject({ method: 'POST', url: '/sandbox/pix/pay', payload: { txid } })
 
-function webhook(server: TestServer, pix: unknown[], signature?: string | null) {
-  const body = JSON.stringify({ pix })
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (signature !== null) headers[SIGNATURE_HEADER] = signature ?? signatureOf(body, SECRET)
-  return server.app.inject({ method: 'POST', url: '/pix/webhook', headers, payload: body })
+/** The headers of a webhook call signed as the PSP signs it, by default at the server's own clock. */
+function signed(server: TestServer, body: string, secret = SECRET, at = server.app.clock()) {
+  const seconds = Math.floor(at / 1000)
+  return { [SIGNATURE_HEADER]: signatureOf(body, secret, seconds), [TIMESTAMP_HEADER]: String(seconds) }
+}
+
+function webhook(
+  server: TestServer,
+  pix: unknown[],
+  headers: Record<string, string> | null = signed(server, JSON.stringify({ pix })),
+) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/pix/webhook',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify({ pix }),
+  })
 }
 
 const history = async (server: TestServer, m: Member) =>
@@ -127,22 +139,9 @@ describe('POST pix_charge: the code and the price', () => {
   })
 
   it.each([
-    [
-      'a product at its own price times the quantity, whatever valor says',
-      'Kit Higiene e Limpeza',
-      3,
-      0.01,
-      77.7,
-    ],
-    ['a product of one', 'Reforma do Templo', undefined, 999, 50],
-    [
-      'an offering in reais, rounded to the centavo as checkout showed it',
-      undefined,
-      undefined,
-      10.005,
-      10.01,
-    ],
-    ['an offering typed with a comma', undefined, undefined, '12,5', 12.5],
+    ['a product at its own price times the quantity', 'Kit Higiene e Limpeza', 3, 25.9, 77.7],
+    ['a product of one', 'Reforma do Templo', undefined, 50, 50],
+    ["an offering in reais, with the noise of checkout's sum", undefined, undefined, 110.00000000000001, 110],
   ])('prices %s', async (_case, product, qtde, valor, expected) => {
     const body = product
       ? {
@@ -163,6 +162,9 @@ describe('POST pix_charge: the code and the price', () => {
 
   it.each([
     ['an amount over the maximum', { valor: 200000 }, 'VALOR'],
+    ['an amount below the minimum', { valor: 0.5 }, 'VALOR'],
+    ['a fraction of a centavo', { valor: 10.005 }, 'VALOR'],
+    ['an amount typed with a comma', { valor: '12,5' }, 'VALOR'],
     ['no amount', { valor: null }, 'VALOR'],
     ['an amount that is not a number', { valor: 'dez reais' }, 'VALOR'],
     ['a fund that does not exist', { prodID: 'nao-existe' }, 'ITEM'],
@@ -175,6 +177,18 @@ describe('POST pix_charge: the code and the price', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.json().error_code).toBe(code)
     expect(reply.json().error_message).toMatch(/\S/)
+    const after = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
+    expect(after.length).toBe(before.length)
+  })
+
+  it('issues no code for a product whose price the member did not confirm, and tells the new price', async () => {
+    const before = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
+    const prodID = await productId(server, 'Reforma do Templo')
+    const reply = await charge(server, { nome: 'Reforma do Templo', valor: 45, prodID, token: member.token })
+    expect(reply.json()).toEqual({
+      error_code: 'PRECO',
+      error_message: 'O valor deste item mudou para R$ 50,00. Confira e confirme novamente.',
+    })
     const after = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
     expect(after.length).toBe(before.length)
   })
@@ -276,19 +290,56 @@ describe('pix_status, the sandbox payment and the webhook', () => {
     const member = await registerMember(server)
     const { txid } = (await charge(server, offering(member, 10))).json()
     const notice = { endToEndId: 'E1'.padEnd(32, '1'), txid, valor: '10.00' }
+    const body = JSON.stringify({ pix: [notice] })
+    const good = signed(server, body)
     const before = (await pixPayments(server)).length
-    for (const signature of [
+    const minutes = (n: number) => server.app.clock() + n * 60 * 1000
+    for (const headers of [
       null,
-      'sha256=00',
-      signatureOf('{"pix":[]}', SECRET),
-      signatureOf('x', 'wrong'),
+      { [SIGNATURE_HEADER]: 'sha256=00', [TIMESTAMP_HEADER]: good[TIMESTAMP_HEADER] },
+      signed(server, '{"pix":[]}'),
+      signed(server, body, 'wrong'),
+      // The signature without its timestamp, or with the timestamp moved after signing.
+      { [SIGNATURE_HEADER]: good[SIGNATURE_HEADER] },
+      { ...good, [TIMESTAMP_HEADER]: String(Number(good[TIMESTAMP_HEADER]) + 1) },
+      { ...good, [TIMESTAMP_HEADER]: 'yesterday' },
+      // Signed with the secret, but too long ago or ahead of our clock: a recorded call sent again.
+      signed(server, body, SECRET, minutes(-6)),
+      signed(server, body, SECRET, minutes(6)),
     ]) {
-      const reply = await webhook(server, [notice], signature)
+      const reply = await webhook(server, [notice], headers)
       expect(reply.statusCode).toBe(401)
       expect(reply.json().error_code).toBe('ASSINATURA')
     }
     expect((await pixPayments(server)).length).toBe(before)
     expect((await status(server, member, txid)).status).toBe('pendente')
+    // Within five minutes either way the two clocks only disagree a little: the call is the PSP's.
+    expect((await webhook(server, [notice], signed(server, body, SECRET, minutes(-4)))).statusCode).toBe(200)
+    expect((await status(server, member, txid)).status).toBe('pago')
+  })
+
+  it('dates a payment the PSP reports before its code existed no earlier than the charge', async () => {
+    const member = await registerMember(server)
+    const { txid } = (await charge(server, offering(member, 12))).json()
+    const created = (await server.app.repos.pix.findByTxid(txid))!.created_at
+    const early = {
+      endToEndId: 'E5'.padEnd(32, '5'),
+      txid,
+      valor: '12.00',
+      // The payer's bank clock runs an hour behind.
+      horario: new Date(created - 60 * 60 * 1000).toISOString(),
+    }
+    expect((await webhook(server, [early])).statusCode).toBe(200)
+    const donation = await server.app.repos.db
+      .selectFrom('donations')
+      .select('occurred_at')
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    expect(donation.occurred_at).toBe(created)
+    expect((await pixPayments(server)).at(-1)).toMatchObject({
+      end_to_end_id: early.endToEndId,
+      paid_at: created,
+    })
   })
 
   it.each([
@@ -300,7 +351,7 @@ describe('pix_status, the sandbox payment and the webhook', () => {
     const reply = await server.app.inject({
       method: 'POST',
       url: '/pix/webhook',
-      headers: { [SIGNATURE_HEADER]: signatureOf(body, SECRET) },
+      headers: signed(server, body),
       payload: body,
     })
     expect(reply.statusCode).toBe(400)
@@ -393,7 +444,7 @@ describe('a deployment whose PSP confirms by webhook', () => {
       const reply = await open.app.inject({
         method: 'POST',
         url: '/pix/webhook',
-        headers: { [SIGNATURE_HEADER]: signatureOf(body, '') },
+        headers: signed(open, body, ''),
         payload: body,
       })
       expect(reply.statusCode).toBe(401)

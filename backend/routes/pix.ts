@@ -31,6 +31,10 @@ export const pixApiRoutes: FastifyPluginAsync = async (app) => {
 }
 
 const BAD_SIGNATURE = envelope('ASSINATURA', 'Assinatura do webhook inválida.')
+const STALE_SIGNATURE = envelope(
+  'ASSINATURA',
+  'Assinatura do webhook fora do prazo: o horário dela difere do nosso em mais de 5 minutos.',
+)
 const BAD_NOTICE = envelope('REQUISICAO', 'Corpo do webhook inválido: esperada a lista "pix" de pagamentos.')
 
 /**
@@ -55,9 +59,8 @@ export const pixProviderRoutes: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!(error instanceof NoticeRejected)) throw error
         request.log.warn({ reason: error.reason }, 'pix webhook refused')
-        return reply
-          .code(error.reason === 'signature' ? 401 : 400)
-          .send(error.reason === 'signature' ? BAD_SIGNATURE : BAD_NOTICE)
+        if (error.reason === 'body') return reply.code(400).send(BAD_NOTICE)
+        return reply.code(401).send(error.reason === 'stale' ? STALE_SIGNATURE : BAD_SIGNATURE)
       }
       const results = await pix.receive(notices)
       return { recebidos: results.length }

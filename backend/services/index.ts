@@ -15,7 +15,11 @@ import { MemberRecordsService } from './member-records.js'
 import { MemberService } from './members.js'
 import { MessengerService } from './messenger.js'
 import { PasswordResetService } from './password-reset.js'
-import { PaymentService } from './payments.js'
+import { CardPaymentService } from './card-payments.js'
+import { Ledger } from './ledger.js'
+import { PaymentLimits, Purchases } from './purchases.js'
+import { Receipts } from './receipts.js'
+import { ScheduleCharges } from './schedule-charges.js'
 import { PixChargeService } from './pix-charges.js'
 import { createPixProvider } from './pix/index.js'
 import { PostalCodeService } from './postal-codes.js'
@@ -42,7 +46,9 @@ export interface Services {
   gateway: PaymentGateway
   catalogue: CatalogueService
   cards: CardService
-  payments: PaymentService
+  /** How a gift is written: the one writer of payments and donations. */
+  ledger: Ledger
+  payments: CardPaymentService
   pix: PixChargeService
   schedules: ScheduleService
   content: ContentService
@@ -67,7 +73,11 @@ export function createServices(deps: ServiceDeps): Services {
   const contactChanges = new ContactChangeService(context)
   const chosen = createGateway(settings, repos, clock)
   const gateway = deps.wrapGateway ? deps.wrapGateway(chosen) : chosen
-  const payments = new PaymentService(context, gateway)
+  const receipts = new Receipts(context)
+  const ledger = new Ledger(context, gateway, receipts)
+  const purchases = new Purchases(context)
+  // Card payments and Pix charges count against the same limits.
+  const limits = new PaymentLimits(context)
   const audit = new AuditTrail(repos, clock)
   return {
     hashPool,
@@ -84,9 +94,14 @@ export function createServices(deps: ServiceDeps): Services {
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
     cards: new CardService(repos, clock),
-    payments,
-    pix: new PixChargeService(context, payments, createPixProvider(settings, clock)),
-    schedules: new ScheduleService(context, payments),
+    ledger,
+    payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
+    pix: new PixChargeService(
+      context,
+      { ledger, purchases, limits, receipts },
+      createPixProvider(settings, clock),
+    ),
+    schedules: new ScheduleService(context, new ScheduleCharges(context, gateway, ledger), ledger),
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
     messenger: new MessengerService(context, audit),
     audit,

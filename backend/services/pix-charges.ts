@@ -1,13 +1,26 @@
+import { randomUUID } from 'node:crypto'
 import { formatCnpj } from '@brazilian-utils/brazilian-utils'
+import { UniqueViolation, translateUnique } from '../db/errors.js'
 import type { AsidePixPayment, PixChargeState } from '../db/pix-repository.js'
-import type { PixPaymentOutcome } from '../db/schema.js'
+import type { PixPaymentOutcome, Trx } from '../db/schema.js'
 import { Refusal } from '../lib/refusal.js'
 import { centavosToReais } from '../../rules/money.js'
 import { digitsOf } from '../../rules/value-rules.js'
 import { pixKeyOf } from '../settings.js'
 import type { ServiceContext } from './context.js'
-import type { PaymentService, PixChargeInput } from './payments.js'
+import type { Ledger } from './ledger.js'
 import { type PixNotice, type PixProvider, SandboxPix, brCodeOf, randomAlphanumeric } from './pix/index.js'
+import { type PaymentInput, type PaymentLimits, type Purchases, fingerprintOf } from './purchases.js'
+import type { PixPaid, Receipts } from './receipts.js'
+
+/** A Pix charge as read from the app's record: a purchase without card, PIN or schedule. */
+export type PixChargeInput = Pick<PaymentInput, 'key' | 'address' | 'item' | 'valor' | 'quantity'> & {
+  /** Whether the record asks for a schedule, which Pix does not take. */
+  scheduled: boolean
+}
+
+/** The `gateway` of a Pix payment: it waits for the member's bank, never for a gateway call. */
+const PIX_GATEWAY = 'pix'
 
 /** What the app is given to show a charge. */
 export interface PixChargeReply {
@@ -27,6 +40,9 @@ export type PixStatusReply = { status: 'pendente' | 'expirado' } | { status: 'pa
 /** What became of one payment the PSP reported; `replayed`: it had been recorded already. */
 export type NoticeResult = PixPaymentOutcome | 'replayed'
 
+const PIX_SCHEDULE_REFUSAL = (): Refusal =>
+  new Refusal('RECORRENCIA', 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.')
+
 const TXID_SHAPE = /^[A-Za-z0-9]{25}$/
 const TXID_LENGTH = 25
 
@@ -43,52 +59,127 @@ export const ASIDE_REASONS: Partial<Record<PixPaymentOutcome, string>> = {
   no_charge: 'Código (txid) que não foi emitido aqui',
 }
 
+/** What Pix charges are built on: the ledger that writes them, the prices and limits, the receipts. */
+export interface PixCollaborators {
+  ledger: Ledger
+  purchases: Purchases
+  limits: PaymentLimits
+  receipts: Receipts
+}
+
 /**
  * Pix charges: a code for one gift at the server's price, its status for its member, and the payments the
- * PSP reports. The ledger is the payment engine's: a charge is a pending payment, and the reported payment
- * that matches it completes it (donation, receipt) in the same commit that records the report, so that a
- * payment reported twice, paid twice or paid late is counted once.
+ * PSP reports. A charge is a pending payment of the ledger whose method is Pix, written with its code in
+ * one commit; the reported payment that matches it completes it (donation) in the same commit that records
+ * the report, so that a payment reported twice, paid twice or paid late is counted once.
  */
 export class PixChargeService {
+  private readonly ledger: Ledger
+
   constructor(
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'log'>,
-    private readonly payments: PaymentService,
+    private readonly uses: PixCollaborators,
     readonly provider: PixProvider,
-  ) {}
+  ) {
+    this.ledger = uses.ledger
+  }
 
   /** The payments the PSP reported that were not counted as a gift, for the treasurer to settle. */
   aside(offset: number, limit: number): Promise<{ rows: AsidePixPayment[]; total: number }> {
     return this.context.repos.pix.aside(offset, limit)
   }
 
-  /** @throws Refusal as a card payment's price and limits refuse, or for a schedule */
+  /**
+   * Opens a charge: the server's price and the payment limits as for a card, then the pending payment and
+   * its code in one commit. A key sent again answers the charge it opened.
+   * @throws Refusal as a card payment's price and limits refuse, or for a schedule, or a reused key
+   */
   async create(memberId: number, input: PixChargeInput): Promise<PixChargeReply> {
+    const { repos, clock } = this.context
+    const key = input.key ?? randomUUID()
+    const purchase: PaymentInput = {
+      ...input,
+      pin: undefined,
+      months: undefined,
+      day: undefined,
+      card: undefined,
+    }
+    const fingerprint = fingerprintOf(purchase, 'pix')
+    let paymentId = await this.ledger.earlier(memberId, key, fingerprint)
+    if (paymentId === undefined) {
+      if (input.scheduled) throw PIX_SCHEDULE_REFUSAL()
+      const order = await this.uses.purchases.order(purchase)
+      this.uses.limits.take(memberId, input.address)
+      const createdAt = clock()
+      try {
+        paymentId = await translateUnique(() =>
+          repos.groupCommit.transaction(async (trx) => {
+            const id = await this.ledger.openPending(
+              {
+                memberId,
+                idempotencyKey: key,
+                requestHash: fingerprint,
+                amountCents: order.amountCents,
+                description: order.description,
+                productId: order.productId,
+                fund: order.fund,
+                quantity: order.quantity,
+                cardId: null,
+                cardBrand: '',
+                cardLast4: '',
+                scheduleDay: null,
+                scheduleCharges: null,
+                method: 'pix',
+                gateway: PIX_GATEWAY,
+                createdAt,
+              },
+              trx,
+            )
+            await this.issue(id, memberId, order.amountCents, createdAt, trx)
+            return id
+          }),
+        )
+      } catch (error) {
+        // The same key written meanwhile by a repeat of this request: its charge is the answer.
+        if (!(error instanceof UniqueViolation)) throw error
+        paymentId = await this.ledger.earlier(memberId, key, fingerprint)
+        if (paymentId === undefined) throw error
+      }
+    }
+    const charge = await repos.pix.findByPayment(paymentId)
+    // A key of the member's card payment sent here is refused as a reused key before this.
+    if (!charge || charge.member_id !== memberId) throw new Error(`payment ${paymentId} has no Pix charge`)
+    return this.replyOf(charge)
+  }
+
+  /** The charge's code, written with its pending payment. */
+  private async issue(
+    paymentId: number,
+    memberId: number,
+    amountCents: number,
+    createdAt: number,
+    trx: Trx,
+  ): Promise<void> {
     const { repos, settings } = this.context
     const receiver = {
       key: pixKeyOf(settings),
       name: settings.PIX_RECEIVER_NAME,
       city: settings.PIX_RECEIVER_CITY,
     }
-    const paymentId = await this.payments.openPixCharge(memberId, input, async (payment, trx) => {
-      const txid = randomAlphanumeric(TXID_LENGTH)
-      await repos.pix.insertCharge(
-        {
-          payment_id: payment.id,
-          member_id: memberId,
-          txid,
-          brcode: brCodeOf(receiver, payment.amountCents, txid),
-          amount_cents: payment.amountCents,
-          provider: this.provider.name,
-          created_at: payment.createdAt,
-          expires_at: payment.createdAt + settings.PIX_CHARGE_SECONDS * 1000,
-        },
-        trx,
-      )
-    })
-    const charge = await repos.pix.findByPayment(paymentId)
-    // A key of the member's card payment sent here is refused as a reused key before this.
-    if (!charge || charge.member_id !== memberId) throw new Error(`payment ${paymentId} has no Pix charge`)
-    return this.replyOf(charge)
+    const txid = randomAlphanumeric(TXID_LENGTH)
+    await repos.pix.insertCharge(
+      {
+        payment_id: paymentId,
+        member_id: memberId,
+        txid,
+        brcode: brCodeOf(receiver, amountCents, txid),
+        amount_cents: amountCents,
+        provider: this.provider.name,
+        created_at: createdAt,
+        expires_at: createdAt + settings.PIX_CHARGE_SECONDS * 1000,
+      },
+      trx,
+    )
   }
 
   /** The charge's status, for its own member only. @throws Refusal PIX */
@@ -127,13 +218,15 @@ export class PixChargeService {
     const { repos, clock, log } = this.context
     const result = await repos.groupCommit.transaction(async (trx) => {
       const charge = await repos.pix.findByTxid(notice.txid, trx)
+      // A payer's bank cannot pay a code before it existed: a clock behind ours is not the gift's date.
+      const paidAt = charge ? Math.max(notice.paidAt, charge.created_at) : notice.paidAt
       const outcome: PixPaymentOutcome = !charge
         ? 'no_charge'
         : notice.amountCents !== charge.amount_cents
           ? 'wrong_amount'
           : charge.payment_status !== 'pending'
             ? 'already_paid'
-            : notice.paidAt > charge.expires_at
+            : paidAt > charge.expires_at
               ? 'counted_late'
               : 'counted'
       const recorded = await repos.pix.insertPayment(
@@ -144,27 +237,23 @@ export class PixChargeService {
           amountCents: notice.amountCents,
           outcome,
           provider: this.provider.name,
-          paidAt: notice.paidAt,
+          paidAt,
           receivedAt: clock(),
         },
         trx,
       )
       if (!recorded) return { outcome: 'replayed' as const }
       if (charge && COUNTED.includes(outcome)) {
-        const paid = {
-          endToEndId: notice.endToEndId,
-          paidAt: notice.paidAt,
-          late: outcome === 'counted_late',
-        }
+        const paid: PixPaid = { endToEndId: notice.endToEndId, paidAt, late: outcome === 'counted_late' }
         // Checked pending just before, in this transaction: it completes.
-        if (!(await this.payments.completePix(charge.payment_id, paid, trx))) {
+        if (!(await this.ledger.completePix(charge.payment_id, paid, trx))) {
           throw new Error(`pix charge ${charge.id} could not be completed`)
         }
         return { outcome, paymentId: charge.payment_id, paid }
       }
       return { outcome }
     })
-    if ('paid' in result && result.paid) this.payments.sendPixReceipt(result.paymentId, result.paid)
+    if ('paid' in result && result.paid) this.uses.receipts.pixCounted(result.paymentId, result.paid)
     if (
       result.outcome === 'wrong_amount' ||
       result.outcome === 'already_paid' ||

@@ -3,7 +3,8 @@ import type { ScheduleStatus } from '../db/schema.js'
 import { Refusal } from '../lib/refusal.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
-import type { PaymentService, ScheduleChargeResult } from './payments.js'
+import type { Ledger } from './ledger.js'
+import type { ScheduleChargeResult, ScheduleCharges } from './schedule-charges.js'
 import { reminderMail } from './schedule-mail.js'
 
 export type { ScheduleStatus }
@@ -58,7 +59,7 @@ async function forEachAtOnce<T>(items: T[], limit: number, work: (item: T) => Pr
 
 /**
  * Scheduled donations: the member's list and cancellation, and the charge job that charges each due month
- * once, through the payment engine. Runs in one process never overlap (a second one joins the first);
+ * once, through the ledger. Runs in one process never overlap (a second one joins the first);
  * runs in two processes on one database cannot charge a month twice, because a month's charge is written,
  * under a key of its own, before the gateway is called.
  */
@@ -67,7 +68,8 @@ export class ScheduleService {
 
   constructor(
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mailer' | 'log'>,
-    private readonly payments: PaymentService,
+    private readonly charges: ScheduleCharges,
+    private readonly ledger: Ledger,
   ) {}
 
   /** Every member's schedules for the treasurer, with the monthly charges that failed. */
@@ -128,7 +130,7 @@ export class ScheduleService {
       skipped: 0,
       errors: 0,
     }
-    summary.settled = (await this.payments.settlePending(settledBefore(now))).settled
+    summary.settled = (await this.ledger.settlePending(settledBefore(now))).settled
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }
@@ -154,7 +156,7 @@ export class ScheduleService {
     let current: DueSchedule | undefined = due
     try {
       while (current) {
-        const result: ScheduleChargeResult = await this.payments.chargeSchedule(current)
+        const result: ScheduleChargeResult = await this.charges.charge(current)
         summary[result]++
         if (result === 'skipped' || result === 'unknown') return
         current = await repos.schedules.findDue(current.id, today)

@@ -292,6 +292,7 @@ export function pendingOffering(
     cardLast4: '1111',
     scheduleDay: null,
     scheduleCharges: null,
+    method: 'card',
     gateway: 'sandbox',
     createdAt,
   }

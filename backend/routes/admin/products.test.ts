@@ -50,13 +50,12 @@ describe('products, campaigns and categories in the console', () => {
     expect((await server.app.services.catalogue.adminProducts()).length).toBe(before)
   })
 
-  it('charges the new price from the next payment on, and keeps the price change in the trail', async () => {
+  it('charges the new price only once the member has confirmed it, and keeps the price change in the trail', async () => {
     const { prodID } = (await editor.call('POST', 'products', product)).json()
     const member = await memberWithCard(server)
     const order = {
       nome: 'Telhado novo',
-      valor: 1,
-      value: 100,
+      valor: 25,
       prodID,
       token: member.token,
       cardID: member.cardId,
@@ -66,7 +65,12 @@ describe('products, campaigns and categories in the console', () => {
     const changed = await editor.call('PATCH', `products/${prodID}`, { valor: 4550 })
     expect(changed.statusCode).toBe(200)
     expect(changed.json()).toMatchObject({ prodID, valor: 4550, nome: 'Telhado novo' })
-    expect((await pay(server, order)).json().message).toContain('Transação Aprovada')
+    // The member's screen still shows the old price: nothing is charged, the new price is told.
+    expect((await pay(server, order)).json()).toEqual({
+      error_code: 'PRECO',
+      error_message: 'O valor deste item mudou para R$ 45,50. Confira e confirme novamente.',
+    })
+    expect((await pay(server, { ...order, valor: 45.5 })).json().message).toContain('Transação Aprovada')
     const amounts = await server.app.repos.db
       .selectFrom('payments')
       .select('amount_cents')

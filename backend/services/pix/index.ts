@@ -7,7 +7,7 @@ import { WebhookPix } from './webhook.js'
 export * from './provider.js'
 export { brCodeOf, type Receiver } from './br-code.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
-export { SIGNATURE_HEADER, signatureOf } from './signed-webhook.js'
+export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf } from './signed-webhook.js'
 
 // One entry per PSP named in PIX_PROVIDERS (settings.ts checks the name at start-up).
 const PROVIDERS: Record<PixProviderName, (settings: Settings, clock: Clock) => PixProvider> = {

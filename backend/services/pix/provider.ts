@@ -11,10 +11,19 @@ export interface PixNotice {
   paidAt: number
 }
 
-/** The webhook call is not the PSP's: its signature does not verify (nothing of it is read). */
+/**
+ * The webhook call is refused: its signature does not verify, or was made too far from our clock (nothing
+ * of it is read then), or its body is not a payment list.
+ */
 export class NoticeRejected extends Error {
-  constructor(readonly reason: 'signature' | 'body') {
-    super(reason === 'signature' ? 'webhook signature does not verify' : 'webhook body is not a payment list')
+  constructor(readonly reason: 'signature' | 'stale' | 'body') {
+    super(
+      reason === 'signature'
+        ? 'webhook signature does not verify'
+        : reason === 'stale'
+          ? 'webhook signed too far from our clock'
+          : 'webhook body is not a payment list',
+    )
     this.name = 'NoticeRejected'
   }
 }

@@ -1,0 +1,350 @@
+import { UniqueViolation, translateUnique } from '../db/errors.js'
+import type { NewPendingPayment, NewScheduleCharge, Payment } from '../db/payments-repository.js'
+import type { PaymentStatus, Trx } from '../db/schema.js'
+import { maskCardNumber } from '../lib/cards.js'
+import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
+import { localIsoDate, nextMonthOn } from '../lib/time.js'
+import type { ServiceContext } from './context.js'
+import type { ChargeResult, PaymentGateway } from './gateway/index.js'
+import { type MonthRecorded, type PixPaid, type Receipts, type Recipient, errorText } from './receipts.js'
+import { type AttemptOutcome, afterAttempt } from './schedule-months.js'
+
+export type PaymentReply = { message: string } | ErrorEnvelope
+
+/** The gateway's answer to a charge, or that nobody knows yet whether the card was charged. */
+export type Outcome =
+  | (ChargeResult & { brand?: string })
+  | { status: 'rejected'; reason: string }
+  | { status: 'unknown' }
+
+/** A payment as the ledger completes it. */
+export type Pending = Pick<
+  Payment,
+  | 'id'
+  | 'member_id'
+  | 'idempotency_key'
+  | 'amount_cents'
+  | 'description'
+  | 'card_id'
+  | 'card_brand'
+  | 'card_last4'
+  | 'schedule_day'
+  | 'schedule_charges'
+  | 'method'
+  | 'gateway'
+  | 'created_at'
+  | 'schedule_id'
+  | 'schedule_due_on'
+  | 'schedule_attempt'
+>
+
+/** The app's approval test looks for exactly "Transação Aprovada" in the message. */
+export const APPROVED_MESSAGE = (authorizationCode: string): string =>
+  `Transação Aprovada - Autorização ${authorizationCode}`
+export const PIX_APPROVED_MESSAGE = (endToEndId: string): string => `Transação Aprovada - Pix ${endToEndId}`
+
+export const KEY_REUSED = (): Refusal =>
+  new Refusal(
+    'IDEMPOTENCIA',
+    'Esta tentativa de pagamento já foi usada com outros dados. Volte e faça o pagamento de novo.',
+  )
+const FAILED_REPLY = (): ErrorEnvelope =>
+  envelope(
+    'OPERADORA',
+    'A operadora não conseguiu processar o pagamento. Nada foi cobrado; tente novamente em instantes.',
+  )
+export const UNCONFIRMED_REPLY = (): ErrorEnvelope =>
+  envelope(
+    'EM_VERIFICACAO',
+    'A operadora não confirmou o pagamento a tempo. Ele será conferido e, se aprovado, aparecerá no seu ' +
+      'histórico: confira-o antes de pagar de novo.',
+  )
+/** What the member is told of a month the gateway could not process (its own reason is technical). */
+const GATEWAY_FAILED_REASON = 'A operadora não conseguiu processar a cobrança'
+
+/** Where the gateway keeps a payment's charge: unique to the payment, the same on every retry. */
+export function chargeKey(payment: Pick<Payment, 'member_id' | 'idempotency_key'>): string {
+  return `m${payment.member_id}-${payment.idempotency_key}`
+}
+
+interface Done {
+  status: Exclude<PaymentStatus, 'pending'>
+  reply: PaymentReply
+  brand: string
+  now: number
+  /** When the gift was made, as the history shows it. */
+  occurredAt: number
+}
+
+/**
+ * How a gift is written, and the only writer of payments and donations. A payment is written as pending
+ * (with its key and the digest of its purchase) before any gateway is called, and completed in one commit:
+ * its status and the reply kept for a repeat of its key, and for an approval the donation, the typed card
+ * now saved, the schedule asked for, or the month of a schedule moved on. Whoever completes a payment first
+ * wins. A payment left pending by a crash is settled with the gateway by its key.
+ */
+export class Ledger {
+  constructor(
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'log'>,
+    private readonly gateway: PaymentGateway,
+    private readonly receipts: Receipts,
+  ) {}
+
+  /**
+   * The payment already written under a member's key, if any.
+   * @throws Refusal IDEMPOTENCIA when that payment was another purchase
+   */
+  async earlier(memberId: number, key: string, fingerprint: string): Promise<number | undefined> {
+    const earlier = await this.context.repos.payments.findByKey(memberId, key)
+    if (earlier && earlier.requestHash !== fingerprint) throw KEY_REUSED()
+    return earlier?.id
+  }
+
+  /** The pending payment, in the caller's unit of work. @throws UniqueViolation on a key already used */
+  openPending(payment: NewPendingPayment, trx: Trx): Promise<number> {
+    return this.context.repos.payments.insertPending(payment, trx)
+  }
+
+  /** The pending payment, committed on its own before the gateway is called. @throws UniqueViolation */
+  open(payment: NewPendingPayment): Promise<number> {
+    const { groupCommit } = this.context.repos
+    return translateUnique(() => groupCommit.transaction((trx) => this.openPending(payment, trx)))
+  }
+
+  /**
+   * The pending payment of a schedule's month, committed; undefined when that month is taken (another
+   * run charges or charged it) or the schedule moved on or was cancelled meanwhile.
+   */
+  async openScheduleCharge(charge: NewScheduleCharge): Promise<number | undefined> {
+    const { repos } = this.context
+    try {
+      return await translateUnique(() =>
+        repos.groupCommit.transaction((trx) => repos.payments.insertScheduleCharge(charge, trx)),
+      )
+    } catch (error) {
+      if (error instanceof UniqueViolation) return undefined
+      throw error
+    }
+  }
+
+  /** The reply kept for a key, to a repeat of the same purchase; a pending one is settled first. */
+  async replay(paymentId: number): Promise<PaymentReply> {
+    const payment = await this.context.repos.payments.findById(paymentId)
+    if (!payment) throw new Error(`payment ${paymentId} vanished`)
+    if (payment.status === 'pending') return (await this.settle(payment)) ?? UNCONFIRMED_REPLY()
+    return JSON.parse(payment.reply ?? 'null') as PaymentReply
+  }
+
+  /**
+   * Settles the card payments a crash left between the gateway call and its completion: the gateway tells
+   * by each one's key whether it charged. With `before`, only those older than that, which no running
+   * request can still be waiting for.
+   */
+  async settlePending(before?: number): Promise<{ settled: number; unsettled: number }> {
+    let settled = 0
+    let unsettled = 0
+    for (const payment of await this.context.repos.payments.listPending('card', before)) {
+      if ((await this.settle(payment)) === undefined) unsettled++
+      else settled++
+    }
+    if (settled + unsettled > 0) {
+      this.context.log.info({ settled, unsettled }, 'pending payments settled with the gateway')
+    }
+    return { settled, unsettled }
+  }
+
+  /**
+   * Records a card charge's outcome in one commit and answers the member's reply; the receipt or a
+   * schedule's failure notice follows the commit. An unknown outcome leaves the payment pending.
+   */
+  async complete(payment: Pending, outcome: Outcome, member: Recipient | undefined): Promise<PaymentReply> {
+    if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
+    const { repos, clock, log } = this.context
+    const now = clock()
+    const reply: PaymentReply =
+      outcome.status === 'approved'
+        ? { message: APPROVED_MESSAGE(outcome.authorizationCode) }
+        : outcome.status === 'failed'
+          ? FAILED_REPLY()
+          : envelope('RECUSADO', outcome.reason)
+    const status =
+      outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
+    const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
+    const completed = await repos.groupCommit.transaction((trx) =>
+      this.record(payment, outcome, { status, reply, brand, now, occurredAt: payment.created_at }, trx),
+    )
+    if (!completed) {
+      const kept = await repos.payments.findById(payment.id)
+      return kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply
+    }
+    const { month } = completed
+    log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
+    if (outcome.status === 'approved' && member) {
+      this.receipts.approved(
+        {
+          ...payment,
+          card_brand: brand,
+          authorization_code: outcome.authorizationCode,
+          monthly_day: month?.schedule.day_of_month ?? null,
+        },
+        member,
+      )
+    }
+    if (month && member) this.receipts.monthFailed(payment, month, member)
+    return reply
+  }
+
+  /**
+   * Counts a Pix payment as its charge's gift, in the caller's transaction (the one that records what the
+   * PSP reported, so that both are committed or neither). False when the payment is no longer pending: it
+   * was counted already. The caller has the receipt sent after the commit.
+   */
+  async completePix(paymentId: number, paid: PixPaid, trx: Trx): Promise<boolean> {
+    const payment = await this.context.repos.payments.findById(paymentId, trx)
+    if (!payment || payment.method !== 'pix' || payment.status !== 'pending') return false
+    const done = await this.record(
+      payment,
+      { status: 'approved', reference: paid.endToEndId, authorizationCode: paid.endToEndId, cardToken: '' },
+      {
+        status: 'approved',
+        reply: { message: PIX_APPROVED_MESSAGE(paid.endToEndId) },
+        brand: payment.card_brand,
+        now: this.context.clock(),
+        // The history shows a Pix gift when the money arrived.
+        occurredAt: paid.paidAt,
+      },
+      trx,
+    )
+    return done !== false
+  }
+
+  /** Asks the gateway about a pending card payment and completes it; undefined when it cannot tell. */
+  private async settle(payment: Payment): Promise<PaymentReply | undefined> {
+    const { log, repos } = this.context
+    if (payment.gateway !== this.gateway.name) {
+      log.error({ paymentId: payment.id, gateway: payment.gateway }, 'pending payment of another gateway')
+      return undefined
+    }
+    let found
+    try {
+      found = await this.gateway.findCharge(chargeKey(payment))
+    } catch (error) {
+      log.warn({ paymentId: payment.id, err: errorText(error) }, 'gateway could not tell about a payment')
+      return undefined
+    }
+    // No charge under its key: the gateway never charged it.
+    const outcome: Outcome = found ?? { status: 'failed', reason: 'no charge under its key' }
+    return this.complete(payment, outcome, await repos.members.findPinState(payment.member_id))
+  }
+
+  /** The completion's writes in `trx`; false when the payment was no longer pending. */
+  private async record(
+    payment: Pending,
+    outcome: Exclude<Outcome, { status: 'unknown' }>,
+    done: Done,
+    trx: Trx,
+  ): Promise<false | { month?: MonthRecorded }> {
+    const { repos } = this.context
+    const { status, reply, brand, now } = done
+    const completed = await repos.payments.complete(
+      payment.id,
+      {
+        status,
+        gatewayReference: 'reference' in outcome ? outcome.reference : null,
+        authorizationCode: outcome.status === 'approved' ? outcome.authorizationCode : null,
+        cardBrand: brand,
+        reply: JSON.stringify(reply),
+        completedAt: now,
+      },
+      trx,
+    )
+    if (!completed) return false
+    const month =
+      payment.schedule_id === null ? undefined : await this.recordMonth(payment, outcome, now, trx)
+    if (outcome.status !== 'approved') return { month }
+    let cardId = payment.card_id
+    // A typed card is kept only once it has been charged: a declined one is not saved. Pix has no card.
+    if (cardId === null && payment.method === 'card') {
+      cardId = await repos.cards.insert(
+        {
+          memberId: payment.member_id,
+          brand,
+          maskedNumber: maskCardNumber(payment.card_last4),
+          last4: payment.card_last4,
+          gateway: payment.gateway,
+          gatewayToken: outcome.cardToken,
+          createdAt: now,
+        },
+        trx,
+      )
+      await repos.payments.setCard(payment.id, cardId, trx)
+    }
+    await repos.donations.insert(
+      {
+        memberId: payment.member_id,
+        amountCents: payment.amount_cents,
+        product: payment.description,
+        status: 'approved',
+        occurredAt: done.occurredAt,
+        paymentId: payment.id,
+      },
+      trx,
+    )
+    if (payment.schedule_day !== null && cardId !== null) {
+      await repos.schedules.insert(
+        {
+          memberId: payment.member_id,
+          paymentId: payment.id,
+          cardId,
+          amountCents: payment.amount_cents,
+          description: payment.description,
+          dayOfMonth: payment.schedule_day,
+          chargesLeft: payment.schedule_charges,
+          nextDueOn: nextMonthOn(payment.created_at, payment.schedule_day),
+          createdAt: now,
+        },
+        trx,
+      )
+    }
+    return { month }
+  }
+
+  /**
+   * Moves the schedule of a monthly charge on, in the completion's transaction, if it is still at the month
+   * and attempt that were charged (a member's cancellation meanwhile leaves it cancelled).
+   */
+  private async recordMonth(
+    payment: Pending,
+    outcome: Exclude<Outcome, { status: 'unknown' }>,
+    now: number,
+    trx: Trx,
+  ): Promise<MonthRecorded | undefined> {
+    const { repos, settings } = this.context
+    const schedule = await repos.schedules.findById(payment.schedule_id as number, trx)
+    const attempt = payment.schedule_attempt ?? 1
+    if (
+      !schedule ||
+      schedule.status !== 'active' ||
+      schedule.next_due_on !== payment.schedule_due_on ||
+      schedule.failed_attempts !== attempt - 1
+    ) {
+      return undefined
+    }
+    const result: AttemptOutcome =
+      outcome.status === 'approved'
+        ? { status: 'approved' }
+        : outcome.status === 'declined'
+          ? { status: 'declined', reason: outcome.reason, hard: outcome.hard === true }
+          : outcome.status === 'rejected'
+            ? { status: 'declined', reason: outcome.reason, hard: false }
+            : { status: 'declined', reason: GATEWAY_FAILED_REASON, hard: false }
+    const after = afterAttempt(
+      schedule,
+      result,
+      { retries: settings.SCHEDULE_RETRIES, retryDays: settings.SCHEDULE_RETRY_DAYS },
+      localIsoDate(now),
+      now,
+    )
+    return (await repos.schedules.recordCharge(schedule, after.change, trx)) ? { schedule, after } : undefined
+  }
+}

@@ -1,0 +1,214 @@
+import { createHash } from 'node:crypto'
+import type { PaymentMethod } from '../db/schema.js'
+import { type TypedCard } from '../lib/cards.js'
+import { INVALID_AMOUNT_MESSAGE, brazilianAmount, parseAmountCentavos } from '../lib/fields.js'
+import { Refusal } from '../lib/refusal.js'
+import { SlidingWindowLimiter } from '../lib/sliding-window.js'
+import { localDate } from '../lib/time.js'
+import { PRODUCT_NOT_FOUND } from './catalogue.js'
+import type { ServiceContext } from './context.js'
+
+// What a payment buys and at what price, whichever way it is paid: the server decides the amount, and
+// a product is charged only at the price the member confirmed.
+
+/** What is bought: a product or campaign by its id, or a fund (an offering's group id, "D", or ""). */
+export type PaymentItem = { kind: 'product'; productId: number } | { kind: 'fund'; fund: string }
+
+export type PaymentCard = { kind: 'saved'; cardId: number } | { kind: 'typed'; card: TypedCard }
+
+/** A payment request as read from the app's record; its rules are applied here. */
+export interface PaymentInput {
+  /** The app's Idempotency-Key; without one the request is a payment of its own. */
+  key: string | undefined
+  /** The client address, for the per-address limit. */
+  address: string
+  pin: unknown
+  item: PaymentItem
+  /** The app's `valor` as sent: a fund's amount, or the unit price of a product the member saw. */
+  valor: unknown
+  quantity: number | undefined
+  /** Months to give over (`recorrencia`, read when `recorrente` is true). */
+  months: number | undefined
+  /** Day of the month of a scheduled donation (`diaRecorrencia`). */
+  day: number | undefined
+  card: PaymentCard | undefined
+}
+
+/** The amount, description and schedule the server decided for a request. */
+export interface Order {
+  amountCents: number
+  description: string
+  productId: number | null
+  fund: string | null
+  quantity: number
+  scheduleDay: number | null
+  /** Further monthly charges after this one; null: until cancelled. */
+  scheduleCharges: number | null
+}
+
+const FUND_NAMES: Record<string, string> = { D: 'Dízimo' }
+const NO_DESCRIPTION = 'Oferta'
+const SCHEDULED_DESCRIPTION = 'Doação Programada'
+
+export const SCHEDULED_AMOUNT_MESSAGE =
+  'Valor da doação programada inválido: informe o valor em reais, só com números (ex.: 50 ou 49.90).'
+
+const ITEM_NOT_FOUND = (): Refusal =>
+  new Refusal('ITEM', 'Esta forma de contribuição não existe mais. Volte ao menu e escolha outra.')
+const LIMIT_REFUSAL = (): Refusal =>
+  new Refusal('RATE_LIMIT', 'Muitos pagamentos em pouco tempo. Aguarde alguns minutos e tente novamente.')
+const QUANTITY_REFUSAL = (): Refusal =>
+  new Refusal('QUANTIDADE', 'Este item não permite escolher a quantidade.')
+
+/** The refusal of a product whose price is not the one the member confirmed: `PRECO`, with the new price. */
+export const PRICE_CHANGED = (priceCents: number): Refusal =>
+  new Refusal(
+    'PRECO',
+    `O valor deste item mudou para R$ ${brazilianAmount(priceCents)}. Confira e confirme novamente.`,
+  )
+
+// The app computes its total in floating point (`valor` times `qtde`): 25.9 * 3 is 77.69999999999999. Such
+// noise is far below a millionth of a centavo; a price that changed by a centavo is far above it.
+const PRICE_NOISE_CENTS = 1e-6
+
+/**
+ * Whether the price the member confirmed (`valor` in reais, times the quantity) is the server's price
+ * times the quantity. Only a number counts as a confirmed price: a record without one (no app of ours
+ * sends such) is refused rather than charged at a price nobody saw.
+ */
+export function confirmsPrice(valor: unknown, quantity: number, priceCents: number): boolean {
+  if (typeof valor !== 'number' || !Number.isFinite(valor)) return false
+  return Math.abs(valor * quantity * 100 - priceCents * quantity) <= PRICE_NOISE_CENTS
+}
+
+/**
+ * The payment limits per member and per client address. In memory: a database write per payment would
+ * double what a payment writes, and these limits only slow card testing down; the PIN lock-out, which must
+ * survive a restart, is kept in the database. Card payments and Pix charges count against the same ones.
+ */
+export class PaymentLimits {
+  private readonly perMember: SlidingWindowLimiter
+  private readonly perAddress: SlidingWindowLimiter
+
+  constructor({ settings, clock }: Pick<ServiceContext, 'settings' | 'clock'>) {
+    const windowMs = settings.PAYMENT_WINDOW_MINUTES * 60 * 1000
+    this.perMember = new SlidingWindowLimiter(settings.PAYMENT_MAX_PER_MEMBER, windowMs, clock)
+    this.perAddress = new SlidingWindowLimiter(settings.PAYMENT_MAX_PER_ADDRESS, windowMs, clock)
+  }
+
+  /** Counts one payment. @throws Refusal RATE_LIMIT when either limit is reached (nothing counted then) */
+  take(memberId: number, address: string): void {
+    const subject = String(memberId)
+    if (!this.perMember.allows(subject) || !this.perAddress.allows(address)) throw LIMIT_REFUSAL()
+    this.perMember.take(subject)
+    this.perAddress.take(address)
+  }
+}
+
+/** The server's own amount and description for a purchase, card or Pix. */
+export class Purchases {
+  constructor(private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock'>) {}
+
+  /** @throws Refusal for an item, quantity, amount, price or schedule that is not accepted */
+  async order(input: PaymentInput): Promise<Order> {
+    const { repos, settings, clock } = this.context
+    const quantity = input.quantity ?? 1
+    let amountCents: number
+    let description: string
+    let schedulable = true
+    let productId: number | null = null
+    let fund: string | null = null
+    let confirmed = true
+    let priceCents = 0
+    if (input.item.kind === 'product') {
+      const product = await repos.catalogue.findProduct(input.item.productId)
+      if (!product) throw PRODUCT_NOT_FOUND()
+      if (quantity !== 1 && !product.bQtde) throw QUANTITY_REFUSAL()
+      // The product's own price; the app's `valor` only tells which price the member saw.
+      priceCents = product.priceCents
+      amountCents = product.priceCents * quantity
+      confirmed = confirmsPrice(input.valor, quantity, product.priceCents)
+      description = quantity === 1 ? product.nome : `${quantity} x ${product.nome}`
+      schedulable = !product.bRecur
+      productId = product.id
+      if (amountCents > settings.PAYMENT_MAX_CENTS) {
+        throw new Refusal(
+          'VALOR',
+          'O total passa do valor máximo de um pagamento. Escolha uma quantidade menor.',
+        )
+      }
+    } else {
+      if (quantity !== 1) throw QUANTITY_REFUSAL()
+      fund = input.item.fund
+      const name =
+        fund === ''
+          ? input.day === undefined
+            ? NO_DESCRIPTION
+            : SCHEDULED_DESCRIPTION
+          : (FUND_NAMES[fund] ?? (await repos.catalogue.findOffering(fund)))
+      if (name === undefined) throw ITEM_NOT_FOUND()
+      description = name
+      // The amount checkout showed, in whole centavos; `value` (unrounded centavos) is not used.
+      amountCents = readAmount(input, settings.PAYMENT_MIN_CENTS, settings.PAYMENT_MAX_CENTS)
+    }
+
+    let scheduleDay: number | null = null
+    let scheduleCharges: number | null = null
+    if (input.months !== undefined || input.day !== undefined) {
+      if (!schedulable) throw new Refusal('RECORRENCIA', 'Este item não pode ser programado mensalmente.')
+      // The first month is this charge; `recorrencia` 1 is therefore no schedule at all.
+      if (input.months === undefined || input.months > 1) {
+        scheduleDay = input.day ?? localDate(clock()).day
+        scheduleCharges = input.months === undefined ? null : input.months - 1
+      }
+    }
+    // Last, so that the member is asked to confirm a new price only for a purchase otherwise accepted.
+    if (!confirmed) throw PRICE_CHANGED(priceCents)
+    return { amountCents, description, productId, fund, quantity, scheduleDay, scheduleCharges }
+  }
+}
+
+/**
+ * A fund's amount. The scheduled-donation screen sends the amount field's text as typed, its prompt
+ * included: what is not a number gets a message that says what to type.
+ */
+function readAmount(input: PaymentInput, minCents: number, maxCents: number): number {
+  try {
+    return parseAmountCentavos(input.valor, { minCents, maxCents })
+  } catch (error) {
+    if (input.day === undefined || !(error instanceof Refusal) || error.message !== INVALID_AMOUNT_MESSAGE)
+      throw error
+    throw new Refusal('VALOR', SCHEDULED_AMOUNT_MESSAGE)
+  }
+}
+
+/**
+ * What identifies a purchase, so that a key sent again with another purchase is refused. The secrets are
+ * left out (PIN, token); of a typed card only what the database may keep anyway.
+ */
+export function fingerprintOf(input: PaymentInput, method: PaymentMethod = 'card'): string {
+  const card =
+    input.card?.kind === 'typed'
+      ? [
+          'typed',
+          input.card.card.brand,
+          input.card.card.last4,
+          input.card.card.expMonth,
+          input.card.card.expYear,
+        ]
+      : input.card
+        ? ['saved', input.card.cardId]
+        : null
+  const valor = input.item.kind === 'product' ? null : input.valor
+  const parts = [
+    // Card payments keep the digest they always had: keys already stored still match.
+    ...(method === 'card' ? [] : [method]),
+    input.item,
+    valor ?? null,
+    input.quantity ?? 1,
+    input.months ?? null,
+    input.day ?? null,
+    card,
+  ]
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url')
+}

@@ -1,0 +1,182 @@
+import type { PinState } from '../db/members-repository.js'
+import type { Payment } from '../db/payments-repository.js'
+import type { Schedule } from '../db/schedules-repository.js'
+import { toLocalIso } from '../lib/time.js'
+import { signature } from '../mail/signature.js'
+import { formatCentavos } from '../../rules/money.js'
+import type { ServiceContext } from './context.js'
+import { type ScheduleLetter, failureMail, monthName } from './schedule-mail.js'
+import type { AfterAttempt } from './schedule-months.js'
+
+/** Who is mailed about a payment. */
+export type Recipient = Pick<PinState, 'nome' | 'email'>
+
+/** What a receipt tells of a payment. */
+export type ReceiptPayment = Pick<
+  Payment,
+  | 'id'
+  | 'amount_cents'
+  | 'description'
+  | 'card_brand'
+  | 'card_last4'
+  | 'schedule_day'
+  | 'schedule_charges'
+  | 'method'
+  | 'created_at'
+  | 'schedule_due_on'
+> & {
+  authorization_code: string
+  /** The day of the month of the schedule whose monthly charge this is. */
+  monthly_day?: number | null
+  /** A Pix payment that arrived after its code expired. */
+  pixLate?: boolean
+}
+
+/** The payment of a schedule's month, as its failure notice tells it. */
+type ChargedMonth = Pick<Payment, 'id' | 'amount_cents' | 'description' | 'card_brand' | 'card_last4'>
+
+/** A schedule's month as recorded with the completion of its charge. */
+export interface MonthRecorded {
+  schedule: Schedule
+  after: AfterAttempt
+}
+
+/** A Pix payment the PSP reported, as its charge's gift counts it. */
+export interface PixPaid {
+  endToEndId: string
+  paidAt: number
+  /** The money arrived after the code's expiry: the member is told so. */
+  late: boolean
+}
+
+/**
+ * The e-mails about payments: the receipt of an approved one and the notice of a month of a schedule that
+ * could not be charged. Each is sent after the commit it reports, in the background: a slow or failing mail
+ * server never delays or fails a payment (a failure is logged).
+ */
+export class Receipts {
+  constructor(
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'mailer' | 'tasks' | 'log'>,
+  ) {}
+
+  approved(payment: ReceiptPayment, member: Recipient): void {
+    this.context.tasks.run(() => this.sendReceipt(payment, member))
+  }
+
+  /** The receipt of a counted Pix payment, read back after the commit that counted it. */
+  pixCounted(paymentId: number, paid: PixPaid): void {
+    const { repos, log } = this.context
+    this.context.tasks.run(async () => {
+      const payment = await repos.payments.findById(paymentId)
+      const member = payment && (await repos.members.findPinState(payment.member_id))
+      if (!payment || !member) return
+      log.info({ paymentId, amountCents: payment.amount_cents, late: paid.late }, 'pix payment counted')
+      await this.sendReceipt(
+        { ...payment, created_at: paid.paidAt, authorization_code: paid.endToEndId, pixLate: paid.late },
+        member,
+      )
+    })
+  }
+
+  /** The month that could not be charged, and what comes next; nothing for a month still being retried. */
+  monthFailed(payment: ChargedMonth, month: MonthRecorded, member: Recipient): void {
+    const { after } = month
+    if (after.kind !== 'given-up' && after.kind !== 'stopped') return
+    this.context.tasks.run(() => this.sendFailure(payment, month, member))
+  }
+
+  private async sendFailure(payment: ChargedMonth, month: MonthRecorded, member: Recipient): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    const { settings, mailer, log } = this.context
+    const { after, schedule } = month
+    if (after.kind !== 'given-up' && after.kind !== 'stopped') return
+    const letter: ScheduleLetter = {
+      ...member,
+      description: payment.description,
+      amountCents: payment.amount_cents,
+      dayOfMonth: schedule.day_of_month,
+      cardBrand: payment.card_brand,
+      cardLast4: payment.card_last4,
+    }
+    const next =
+      after.kind === 'stopped'
+        ? ({ kind: 'stopped' } as const)
+        : after.change.status === 'ended'
+          ? ({ kind: 'ended' } as const)
+          : ({ kind: 'next', dueOn: after.change.next_due_on as string } as const)
+    try {
+      await mailer.send(
+        failureMail(
+          letter,
+          { dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
+          next,
+          settings,
+        ),
+      )
+    } catch (error) {
+      log.warn({ paymentId: payment.id, err: errorText(error) }, 'schedule failure e-mail could not be sent')
+    }
+  }
+
+  private async sendReceipt(payment: ReceiptPayment, member: Recipient): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    const { settings, mailer, log } = this.context
+    try {
+      await mailer.send({
+        to: member.email,
+        subject: payment.pixLate
+          ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
+          : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
+        text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
+      })
+    } catch (error) {
+      log.warn({ paymentId: payment.id, err: errorText(error) }, 'payment receipt could not be sent')
+    }
+  }
+}
+
+export function receiptText(payment: ReceiptPayment, nome: string, churchName: string, cnpj: string): string {
+  const iso = toLocalIso(payment.created_at)
+  const date = `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} às ${iso.slice(11, 16)}`
+  const lines = [
+    `Olá, ${nome}.`,
+    '',
+    'Recebemos a sua contribuição. Muito obrigado!',
+    '',
+    `Descrição: ${payment.description}`,
+    `Valor: R$ ${formatCentavos(payment.amount_cents)}`,
+    `Data: ${date} (horário de Brasília)`,
+    ...(payment.method === 'pix'
+      ? ['Forma de pagamento: Pix', `Identificador do Pix: ${payment.authorization_code}`]
+      : [
+          `Cartão: ${payment.card_brand} final ${payment.card_last4}`,
+          `Autorização: ${payment.authorization_code}`,
+        ]),
+  ]
+  if (payment.pixLate) {
+    lines.push(
+      '',
+      'O pagamento chegou depois do prazo do código Pix. Ele foi recebido e registrado como a sua ' +
+        'contribuição: não é preciso pagar de novo. Se você também pagou um código novo gerado depois, as ' +
+        'duas contribuições foram registradas; fale com a secretaria da igreja se quiser a devolução de uma.',
+    )
+  }
+  if (payment.schedule_day !== null) {
+    lines.push(
+      payment.schedule_charges === null
+        ? `Doação programada: todo mês no dia ${payment.schedule_day}, até você cancelar.`
+        : `Doação programada: mais ${payment.schedule_charges} ${payment.schedule_charges === 1 ? 'cobrança mensal' : 'cobranças mensais'} no dia ${payment.schedule_day}.`,
+    )
+  }
+  if (payment.schedule_due_on !== null && payment.monthly_day != null) {
+    lines.push(
+      `Doação programada: a cobrança de ${monthName(payment.schedule_due_on)}, todo mês no dia ${payment.monthly_day}.`,
+    )
+  }
+  lines.push(...signature(churchName, cnpj))
+  return lines.join('\n')
+}
+
+export function errorText(error: unknown): { message: string } {
+  return { message: error instanceof Error ? error.message : String(error) }
+}

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto'
+import type { SavedCard } from '../db/cards-repository.js'
+import type { DueSchedule } from '../db/schedules-repository.js'
+import { maskCardNumber } from '../lib/cards.js'
+import { chargeOnGateway } from './card-payments.js'
+import type { ServiceContext } from './context.js'
+import type { PaymentGateway } from './gateway/index.js'
+import type { Ledger, Pending } from './ledger.js'
+
+/** How one monthly charge of a schedule went; `skipped`: not made, another run has it or it is cancelled. */
+export type ScheduleChargeResult = 'approved' | 'declined' | 'failed' | 'unknown' | 'skipped'
+
+/**
+ * The monthly charges of scheduled donations, through the same steps as a member's card payment: the
+ * pending payment first, under a key made of the schedule, the month and the attempt (so that no month is
+ * charged twice, whichever run gets there), then the gateway, then the completion, which also moves the
+ * schedule on. The card is the schedule's own, even if the member deleted it since.
+ */
+export class ScheduleCharges {
+  constructor(
+    private readonly context: Pick<ServiceContext, 'clock' | 'log'>,
+    private readonly gateway: PaymentGateway,
+    private readonly ledger: Ledger,
+  ) {}
+
+  async charge(due: DueSchedule): Promise<ScheduleChargeResult> {
+    const { log, clock } = this.context
+    if (due.cardGateway !== this.gateway.name) {
+      log.error({ scheduleId: due.id, gateway: due.cardGateway }, 'schedule card of another gateway')
+      return 'skipped'
+    }
+    const attempt = due.failedAttempts + 1
+    const key = `schedule:${due.id}:${due.nextDueOn.slice(0, 7)}:${attempt}`
+    const pending: Pending = {
+      id: 0,
+      member_id: due.memberId,
+      idempotency_key: key,
+      amount_cents: due.amountCents,
+      description: due.description,
+      card_id: due.cardId,
+      card_brand: due.cardBrand,
+      card_last4: due.cardLast4,
+      schedule_day: null,
+      schedule_charges: null,
+      method: 'card',
+      gateway: this.gateway.name,
+      created_at: clock(),
+      schedule_id: due.id,
+      schedule_due_on: due.nextDueOn,
+      schedule_attempt: attempt,
+    }
+    const id = await this.ledger.openScheduleCharge({
+      scheduleId: due.id,
+      dueOn: due.nextDueOn,
+      attempt,
+      idempotencyKey: key,
+      requestHash: createHash('sha256').update(key).digest('base64url'),
+      gateway: pending.gateway,
+      createdAt: pending.created_at,
+    })
+    // Another run is charging this month or has charged it, or the schedule was cancelled.
+    if (id === undefined) return 'skipped'
+    pending.id = id
+    const card: SavedCard = {
+      id: due.cardId,
+      brand: due.cardBrand,
+      maskedNumber: maskCardNumber(due.cardLast4),
+      last4: due.cardLast4,
+      gateway: due.cardGateway,
+      gatewayToken: due.cardToken,
+    }
+    const outcome = await chargeOnGateway(this.gateway, log, pending, { saved: card })
+    await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
+    if (outcome.status === 'approved' || outcome.status === 'unknown' || outcome.status === 'failed') {
+      return outcome.status
+    }
+    return 'declined'
+  }
+}
