@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY_MESSAGE } from '../server/reply'
 import { TEST_API, testContext } from '../testing/test-context'
 import { LoginController } from './login-controller'
 
@@ -91,13 +92,19 @@ describe('LoginController: doLogin', () => {
     expect(c.password).toBe('x')
   })
 
-  it('tells nothing when no reply comes', async () => {
-    const { t, c } = loginScreen()
-    t.platform.answer('login', { status: 0, bodyText: '' })
-    await c.doLogin()
-    expect(t.toolkit.alerts).toEqual([])
-    expect(t.state).toBe('app.login')
-  })
+  it.each([
+    ['no reply comes', 0, '', [NO_REPLY_MESSAGE]],
+    ['the server fails', 502, 'Bad Gateway', []],
+  ])(
+    'stays on the screen when %s, saying so only if nothing answered',
+    async (_case, status, bodyText, alerts) => {
+      const { t, c } = loginScreen()
+      t.platform.answer('login', { status, bodyText })
+      await c.doLogin()
+      expect(t.toolkit.alerts).toEqual(alerts)
+      expect(t.state).toBe('app.login')
+    },
+  )
 
   it('replaces the session phone on a failed attempt but not the stored one', async () => {
     const { t, c } = loginScreen({ phone: '11911112222' })
@@ -165,11 +172,11 @@ describe('LoginController.resetPass', () => {
     expect(t.toolkit.alerts).toEqual(['Preencha o campo E-mail'])
   })
 
-  it('shows nothing when no reply comes', async () => {
+  it('says so when no reply comes', async () => {
     const { t, c } = requestScreen()
     c.email = 'ana@example.com'
     await c.resetPass()
-    expect(t.toolkit.alerts).toEqual([])
+    expect(t.toolkit.alerts).toEqual([NO_REPLY_MESSAGE])
     expect(t.toolkit.loading.visible).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { UserService } from './user-service'
+import { noReplyMessage } from '../server/reply'
 
 const NEW_HISTORY = { newHistory: true, replace: true, rebuild: true } as const
 const WRONG_LOGIN = 'Usuário e/ou Senha Incorretos'
@@ -36,7 +37,7 @@ export class LoginController {
     const { session, navigator, toolkit, frame } = this.ctx
     session.attemptLogin(this.phone)
     const result = await this.users.login(this.phone, this.password)
-    if (result.kind === 'failed') return
+    if (result.kind === 'failed') return this.tellNoReply(result)
     if (result.kind === 'refused') {
       // A member locked out for a while must be told so, or they keep typing a correct password.
       await toolkit.alert(result.code === 'RATE_LIMIT' && result.message ? result.message : WRONG_LOGIN)
@@ -54,10 +55,15 @@ export class LoginController {
     this.phone = ''
   }
 
+  private tellNoReply(failure: { status: number }): void {
+    const message = noReplyMessage(failure)
+    if (message) void this.ctx.toolkit.alert(message)
+  }
+
   /** Asks for a new password by e-mail; the server answers the same whether or not the address is known. */
   async resetPass(): Promise<void> {
     const result = await this.users.requestPassword(this.email)
-    if (result.kind === 'failed') return
+    if (result.kind === 'failed') return this.tellNoReply(result)
     void this.ctx.toolkit.alert(result.kind === 'refused' ? result.message : result.value)
   }
 }

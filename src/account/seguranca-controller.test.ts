@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY_MESSAGE } from '../server/reply'
 import { TEST_API, settle, testContext } from '../testing/test-context'
 import { SegurancaController } from './seguranca-controller'
 
@@ -73,11 +74,11 @@ describe('changePass: PIN', () => {
     expect(t.toolkit.alerts).toEqual(['Token inválido ou expirado.'])
   })
 
-  it('shows nothing when no reply comes', async () => {
+  it('says so when no reply comes', async () => {
     const { t, c } = changeScreen('app.security-pin')
     c.pinCodeNovo = '4321'
     await c.changePass()
-    expect(t.toolkit.alerts).toEqual([])
+    expect(t.toolkit.alerts).toEqual([NO_REPLY_MESSAGE])
     expect(t.toolkit.loading.visible).toBe(false)
   })
 })
@@ -155,14 +156,20 @@ describe('changePass: password', () => {
     },
   )
 
-  it('shows nothing when no reply comes', async () => {
-    const { t, c } = changeScreen('app.security-password')
-    typed(c)
-    t.platform.answer('change_pass', { status: 500, bodyText: 'erro' })
-    await c.changePass()
-    expect(t.toolkit.alerts).toEqual([])
-    expect(t.state).toBe('app.security-password')
-  })
+  it.each([
+    ['the server fails', 500, 'erro', []],
+    ['no reply comes', 0, '', [NO_REPLY_MESSAGE]],
+  ])(
+    'stays on the screen when %s, saying so only if nothing answered',
+    async (_case, status, bodyText, alerts) => {
+      const { t, c } = changeScreen('app.security-password')
+      typed(c)
+      t.platform.answer('change_pass', { status, bodyText })
+      await c.changePass()
+      expect(t.toolkit.alerts).toEqual(alerts)
+      expect(t.state).toBe('app.security-password')
+    },
+  )
 })
 
 describe('changePass: order of the steps', () => {

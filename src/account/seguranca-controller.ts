@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { UserService } from './user-service'
+import { noReplyMessage } from '../server/reply'
 
 /**
  * Logic of the password and PIN screens, each with an instance of its own. "Salvar Alterações"
@@ -27,7 +28,7 @@ export class SegurancaController {
       return
     }
     const result = await this.users.changePass(senhaAtual, senhaNova)
-    if (result.kind === 'failed') return
+    if (result.kind === 'failed') return this.tellNoReply(result)
     if (result.kind === 'refused') {
       void toolkit.alert(result.message)
       return
@@ -37,6 +38,11 @@ export class SegurancaController {
     this.clearForm()
     void toolkit.alert('Senha alterada com sucesso')
     navigator.go('app.slideshow', {}, { newHistory: true, replace: true, rebuild: true })
+  }
+
+  private tellNoReply(failure: { status: number }): void {
+    const message = noReplyMessage(failure)
+    if (message) void this.ctx.toolkit.alert(message)
   }
 
   /** Empties the fields of the password and PIN screens. */
@@ -49,7 +55,7 @@ export class SegurancaController {
 
   private async changePin(senha: string | undefined, pinCodeNovo: string): Promise<void> {
     const result = await this.users.changePin(senha, pinCodeNovo)
-    if (result.kind === 'failed') return
+    if (result.kind === 'failed') return this.tellNoReply(result)
     if (result.kind === 'refused') {
       void this.ctx.toolkit.alert(result.message)
       return

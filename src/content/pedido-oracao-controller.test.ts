@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY_MESSAGE } from '../server/reply'
 import { testContext } from '../testing/test-context'
 import { PedidoOracaoController } from './pedido-oracao-controller'
 
@@ -43,7 +44,8 @@ describe('prayer request', () => {
       200,
       ['Muitos pedidos.'],
     ],
-    ['a failed exchange shows nothing', '', 0, []],
+    ['a failed exchange shows nothing', 'erro', 500, []],
+    ['no reply says so', '', 0, [NO_REPLY_MESSAGE]],
   ])('%s and keeps the member on the screen with the text', async (_name, body, status, alerts) => {
     const { t, c } = requestScreen()
     t.platform.reply('pedido_oracao', body, status)

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { PedidoOracaoService } from './pedido-oracao-service'
+import { noReplyMessage } from '../server/reply'
 
 /**
  * The prayer request: a logic of its own for each visit, which holds the typed text and sends it.
@@ -22,7 +23,8 @@ export class PedidoOracaoController {
 
   /**
    * Sends the prayer request: the server's message, then the confirmation screen. A refusal keeps the
-   * member on the screen with the text; a failed exchange shows nothing, so the member may send again.
+   * member on the screen with the text; a failed exchange shows nothing but, when no reply came, that
+   * none did, so the member may send again.
    */
   async enviarPedido(): Promise<void> {
     // Blanks alone are no request: the server would refuse them with the same words.
@@ -31,7 +33,11 @@ export class PedidoOracaoController {
       return
     }
     const result = await new PedidoOracaoService(this.ctx).send(this.pedido)
-    if (result.kind === 'failed') return
+    if (result.kind === 'failed') {
+      const message = noReplyMessage(result)
+      if (message) void this.ctx.toolkit.alert(message)
+      return
+    }
     if (result.kind === 'refused') {
       void this.ctx.toolkit.alert(result.message)
       return

@@ -103,5 +103,13 @@ export function failureMessage(failure: { readonly status: number; readonly text
   return failure.status === 0 ? NO_REPLY_MESSAGE : FAILED_REPLY_MESSAGE
 }
 
+/**
+ * For the screens that show nothing when the server fails (the member simply tries again): when no reply
+ * came at all, the sentence that says so, since a tap that seems to do nothing is worse; else nothing.
+ */
+export function noReplyMessage(failure: { readonly status: number }): string | undefined {
+  return failure.status === 0 ? NO_REPLY_MESSAGE : undefined
+}
+
 /** The usual success test: any reply that is not an error reply. */
 export const notAnError = (body: unknown): boolean => !isErrorReply(body)
