@@ -69,22 +69,21 @@ const GROUP_PRODUCTS = prepared((db, v: { groupId: string }) =>
     .orderBy('p.id'),
 )
 
+/** What a member's screen and the console both read of a product. */
+const PRODUCT_COLUMNS = [
+  'id',
+  'group_id as groupId',
+  'nome',
+  'resumo',
+  'price_cents as priceCents',
+  'detalhes_html as detalhesHtml',
+  'thumb_url as thumbUrl',
+  'b_qtde as bQtde',
+  'b_recur as bRecur',
+] as const
+
 const PRODUCT = prepared((db, v: { id: number }) =>
-  db
-    .selectFrom('products')
-    .select([
-      'id',
-      'group_id as groupId',
-      'nome',
-      'resumo',
-      'price_cents as priceCents',
-      'detalhes_html as detalhesHtml',
-      'thumb_url as thumbUrl',
-      'b_qtde as bQtde',
-      'b_recur as bRecur',
-    ])
-    .where('id', '=', v.id)
-    .where('active', '=', 1),
+  db.selectFrom('products').select(PRODUCT_COLUMNS).where('id', '=', v.id).where('active', '=', 1),
 )
 
 /** A product as the console lists and edits it, active or not. */
@@ -182,19 +181,7 @@ export class CatalogueRepository {
   async listAllProducts(trx?: Executor): Promise<ProductAdminRow[]> {
     const rows = await (trx ?? this.db)
       .selectFrom('products')
-      .select([
-        'id',
-        'group_id as groupId',
-        'nome',
-        'resumo',
-        'price_cents as priceCents',
-        'detalhes_html as detalhesHtml',
-        'thumb_url as thumbUrl',
-        'b_qtde as bQtde',
-        'b_recur as bRecur',
-        'active as ativo',
-        'position',
-      ])
+      .select([...PRODUCT_COLUMNS, 'active as ativo', 'position'])
       .orderBy('group_id')
       .orderBy('position')
       .orderBy('id')
