@@ -497,7 +497,7 @@ async function newPayer(base: string, n: number): Promise<Payer> {
   const from = { 'x-forwarded-for': address }
   const digits = String(n).padStart(4, '0')
   const telefone = `1198765${digits}`
-  const senha = 'Oferta2027'
+  const senha = 'Tigela4827'
   const signUp = await post(
     base,
     'new_user',

@@ -78,7 +78,7 @@ test('a sign-in without the second factor is refused; with the code it opens the
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
 })
 
-test('the editor changes a campaign price and a member then pays the new price', async ({
+test('the editor changes a campaign price, also while a member is at checkout: the member pays the price confirmed', async ({
   page,
   request,
   browser,
@@ -119,17 +119,32 @@ test('the editor changes a campaign price and a member then pays the new price',
   await member.getByRole('button', { name: new RegExp(name) }).click()
   await expect(member.getByText('Total a pagar')).toBeVisible()
   await expect(member.getByRole('cell', { name: 'R$ 45.50' }).first()).toBeVisible()
+
+  // The price changes while the member looks at checkout: nothing is charged at the old one.
+  await page.getByRole('button', { name: `Editar ${name}` }).click()
+  await page.getByLabel('Valor (R$)').fill('52,00')
+  await page.getByRole('button', { name: 'Salvar produto' }).click()
+  await expect(page.getByText(`Produto "${name}" salvo.`)).toBeVisible()
+
   await member.getByRole('radio', { name: /Visa/ }).first().check()
-  await member.getByRole('button', { name: 'Efetuar Pagamento' }).click()
-  const popup = member.locator('ion-alert')
-  await popup.getByPlaceholder('Inserir o PIN de 4 dígitos').fill(giver.pinCode)
-  await popup.getByRole('button', { name: 'Pagar' }).click()
+  const pay = async () => {
+    await member.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+    const popup = member.locator('ion-alert')
+    await popup.getByPlaceholder('Inserir o PIN de 4 dígitos').fill(giver.pinCode)
+    await popup.getByRole('button', { name: 'Pagar' }).click()
+  }
+  await pay()
+  await expectAlert(member, 'O valor deste item mudou para R$ 52,00. Confira e confirme novamente.')
+  const before = await api(request, 'historico_doacoes', { token: giver.token })
+  expect((before.retorno as { produto: string }[]).some((d) => d.produto === name)).toBe(false)
+  await expect(member.getByRole('cell', { name: 'R$ 52.00' }).first()).toBeVisible()
+  await expect(member.getByRole('cell', { name: 'R$ 45.50' })).toHaveCount(0)
+
+  await pay()
   await expectAlert(member, /^Transação Aprovada/)
   const history = await api(request, 'historico_doacoes', { token: giver.token })
-  expect((history.retorno as { valor: number; produto: string }[])[0]).toMatchObject({
-    valor: 45.5,
-    produto: name,
-  })
+  const gifts = (history.retorno as { valor: number; produto: string }[]).filter((d) => d.produto === name)
+  expect(gifts).toEqual([expect.objectContaining({ valor: 52 })])
   await member.close()
 })
 

@@ -1,11 +1,44 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { type Body, parseId } from '../lib/fields.js'
+import { type Body, parseField, parseId } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
+import { MESSAGE_MAX_CHARS } from '../services/messenger.js'
 
 const BAD_REQUEST = (): Refusal => new Refusal('REQUISICAO', 'Requisição inválida')
 const BAD_USER = (): Refusal => new Refusal('USUARIO', 'Usuário inválido')
 // A name the app sends back with a new contact is not used (the member's own record is), but it is input.
 const NAME_MAX = 120
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b-\u001f\u007f]/
+
+/**
+ * The message text as the member typed it; an empty or blank one is refused, so that it is never stored.
+ * @throws Refusal MENSAGEM
+ */
+export function readMessage(text: string): string {
+  if (text.trim() === '') throw new Refusal('MENSAGEM', 'A mensagem está vazia.')
+  if ([...text].length > MESSAGE_MAX_CHARS) {
+    throw new Refusal('MENSAGEM', `A mensagem deve ter no máximo ${MESSAGE_MAX_CHARS} caracteres.`)
+  }
+  if (CONTROL_BUT_LINE_BREAKS.test(text))
+    throw new Refusal('MENSAGEM', 'A mensagem tem caracteres inválidos.')
+  return text
+}
+
+/** The phone typed in "Buscar". @throws Refusal TELEFONE */
+function readSearchedPhone(typed: unknown): string {
+  const telefone = parseField('telefone', typed)
+  if (telefone === undefined) throw new Refusal('TELEFONE', 'Preencha o campo Telefone')
+  return telefone
+}
+
+/** The phone the app sends back with a contact found; one that is no phone finds no contact. */
+function readFoundPhone(typed: string): string | undefined {
+  try {
+    return parseField('telefone', typed)
+  } catch {
+    return undefined
+  }
+}
 
 /**
  * The contact-search endpoints, mounted under /sabra/API/V1: POSTs whose JSON body carries the session
@@ -17,7 +50,7 @@ export const contactSearchRoutes: FastifyPluginAsync = async (app) => {
   app.post('/list_fonesearch.php', async (request) => {
     const body = request.body as Body
     const memberId = await messenger.memberOf(body.token)
-    return messenger.search(memberId, body.telefone)
+    return messenger.search(memberId, readSearchedPhone(body.telefone))
   })
 
   app.post('/list_chat.php', async (request) => {
@@ -87,7 +120,7 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     const { own, values } = await readAs(request, 'inserirContatos', 4, 3)
     const [foundId, telefone, nome] = values
     if ([...nome].length > NAME_MAX) throw BAD_REQUEST()
-    const rows = await messenger.addContact(own, userId(foundId), telefone)
+    const rows = await messenger.addContact(own, userId(foundId), readFoundPhone(telefone))
     return { contato: listOf('inserirContatos', rows) }
   })
 
@@ -104,7 +137,7 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/MensagemService/inserirMensagens/*', async (request) => {
     const { own, values } = await readAs(request, 'inserirMensagens', 3, 0)
-    const rows = await messenger.send(own, userId(values[1]), values[2])
+    const rows = await messenger.send(own, userId(values[1]), readMessage(values[2]))
     return { mensagem: listOf('inserirMensagens', rows) }
   })
 }

@@ -1,6 +1,5 @@
 import type { MessageRow, PastorRow, PersonRow } from '../db/messenger-repository.js'
 import { inTransaction } from '../db/repositories.js'
-import { parseField } from '../lib/fields.js'
 import { Refusal, TOKEN_REFUSAL, invalidFields } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
 import type { Actor, AuditTrail } from './audit.js'
@@ -12,9 +11,6 @@ export const MESSAGE_MAX_CHARS = 2000
 export const CONVERSATION_SHOWN = 200
 /** Open conversations listed at once: the most recent ones. */
 export const OPEN_CONVERSATIONS_SHOWN = 100
-
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b-\u001f\u007f]/
 
 const NOT_YOURS = (): Refusal => new Refusal('ACESSO', 'Acesso negado: este usuário não é o da sua sessão.')
 const NOT_FOUND = (): Refusal => new Refusal('NAO_ENCONTRADO', 'Nenhum membro encontrado com este telefone.')
@@ -50,20 +46,6 @@ function shown(row: MessageRow): ShownMessage {
 }
 
 /**
- * The message text as the member typed it; an empty or blank one is refused, so that it is never stored.
- * @throws Refusal MENSAGEM
- */
-export function checkMessage(text: string): string {
-  if (text.trim() === '') throw new Refusal('MENSAGEM', 'A mensagem está vazia.')
-  if ([...text].length > MESSAGE_MAX_CHARS) {
-    throw new Refusal('MENSAGEM', `A mensagem deve ter no máximo ${MESSAGE_MAX_CHARS} caracteres.`)
-  }
-  if (CONTROL_BUT_LINE_BREAKS.test(text))
-    throw new Refusal('MENSAGEM', 'A mensagem tem caracteres inválidos.')
-  return text
-}
-
-/**
  * Contacts, pastors and the messages between two members. Every operation names the member on whose
  * behalf it runs; the routes have checked first that the session is that member's.
  */
@@ -93,10 +75,8 @@ export class MessengerService {
     if ((await this.memberOf(match[1])) !== ownId) throw NOT_YOURS()
   }
 
-  /** The member with this phone number, for the search of "Buscar". */
-  async search(memberId: number, typed: unknown): Promise<SearchResult> {
-    const telefone = parseField('telefone', typed)
-    if (telefone === undefined) throw new Refusal('TELEFONE', 'Preencha o campo Telefone')
+  /** The member with this phone number (digits), for the search of "Buscar". */
+  async search(memberId: number, telefone: string): Promise<SearchResult> {
     const { rateLimiter, settings } = this.context
     const attempt = await rateLimiter.attempt(
       [{ scope: 'contact-search', subject: String(memberId), limit: settings.CONTACT_SEARCH_MAX_PER_HOUR }],
@@ -116,13 +96,7 @@ export class MessengerService {
    * Adds the member found by phone: the id must be that phone's member, so that no one is added by a
    * guessed id. Answers the contacts after the addition.
    */
-  async addContact(memberId: number, foundId: number, foundPhone: unknown): Promise<PersonRow[]> {
-    let telefone: string | undefined
-    try {
-      telefone = parseField('telefone', foundPhone)
-    } catch {
-      throw NOT_A_CONTACT()
-    }
+  async addContact(memberId: number, foundId: number, telefone: string | undefined): Promise<PersonRow[]> {
     const found = telefone === undefined ? undefined : await this.repos.members.findByPhone(telefone)
     if (!found || found.id !== foundId || found.id === memberId) throw NOT_A_CONTACT()
     await this.repos.messenger.addContact(memberId, foundId, this.context.clock())
@@ -149,8 +123,8 @@ export class MessengerService {
    * Stores a message and answers the conversation with it. A member writes to a pastor, to one of their
    * contacts, or to someone who is already in a conversation with them; a pastor may write to anyone.
    */
-  async send(memberId: number, otherId: number, text: string): Promise<ShownMessage[]> {
-    const texto = checkMessage(text)
+  /** Stores a message already read by the route (not blank, not too long). */
+  async send(memberId: number, otherId: number, texto: string): Promise<ShownMessage[]> {
     const { messenger } = this.repos
     if (otherId === memberId) throw CANNOT_WRITE()
     const allowed =
