@@ -48,6 +48,8 @@ export interface BuildOptions extends LogOptions {
    * 'off' for the tools and the job's own thread.
    */
   chargeJob?: ChargeJobMode
+  /** False: e-mails stay in the outbox table, as if the instance died before sending them (tests). */
+  drainMail?: boolean
 }
 
 export async function build(
@@ -93,6 +95,7 @@ export async function build(
     mailer: options.mailer,
     wrapGateway: options.wrapGateway,
     besideServer: options.besideServer,
+    drainMail: options.drainMail,
   })
   await app.register(demoSeedPlugin)
   await app.register(chargeJobPlugin, { mode: options.chargeJob ?? 'inline' })

@@ -7,6 +7,7 @@ import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
+import { MailOutboxRepository } from './mail-outbox-repository.js'
 import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
@@ -45,6 +46,7 @@ export interface Repositories {
   audit: AuditRepository
   gifts: GiftsRepository
   memberRecords: MemberRecordsRepository
+  mailOutbox: MailOutboxRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -71,6 +73,7 @@ export function createRepositories(db: Db): Repositories {
     audit: new AuditRepository(db),
     gifts: new GiftsRepository(db),
     memberRecords: new MemberRecordsRepository(db),
+    mailOutbox: new MailOutboxRepository(db),
   }
 }
 

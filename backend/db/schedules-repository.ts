@@ -240,8 +240,8 @@ export class SchedulesRepository {
   }
 
   /** One active schedule, due or not. */
-  async findActive(id: number): Promise<DueSchedule | undefined> {
-    return FIND_ACTIVE.first(this.db, { id })
+  async findActive(id: number, trx?: Executor): Promise<DueSchedule | undefined> {
+    return FIND_ACTIVE.first(this.db, { id }, trx)
   }
 
   /**

@@ -296,6 +296,23 @@ export interface AuditLogTable {
   address: Generated<string>
 }
 
+export type MailStatus = 'queued' | 'sending' | 'sent' | 'failed'
+
+export interface MailOutboxTable {
+  id: Generated<number>
+  recipient: string
+  subject: string
+  text: string
+  created_at: number
+  status: MailStatus
+  claimed_until: number | null
+  claim_token: string | null
+  attempts: number
+  next_attempt_at: number
+  sent_at: number | null
+  last_error: string | null
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -351,6 +368,7 @@ export interface Database {
   staff_recovery_codes: StaffRecoveryCodesTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  mail_outbox: MailOutboxTable
 }
 
 export type Db = Kysely<Database>

@@ -93,7 +93,8 @@ describe('SmtpMailer', () => {
     await mailer.send({ to: 'ana@example.org', subject: 'Recibo 20', text: 'ok' })
     await mailer.close()
     expect(smtp.received.length - before.received).toBe(21)
-    expect(smtp.sessions() - before.sessions).toBeLessThanOrEqual(5)
+    // The pool opens at most 8 connections unless the URL says otherwise.
+    expect(smtp.sessions() - before.sessions).toBeLessThanOrEqual(8)
   })
 
   it('rejects when the relay cannot be reached', async () => {

@@ -2,11 +2,17 @@ import nodemailer from 'nodemailer'
 import type { Transporter } from 'nodemailer'
 import type { Mailer, MailMessage } from './mailer.js'
 
-/** A relay URL asking for pooled connections, unless it says otherwise itself. */
+// The outbox's drainer sends many messages at once; each connection carries one at a time. A relay that
+// wants fewer says so in its URL (maxConnections=2).
+const POOL_DEFAULTS = { pool: 'true', maxConnections: '8', maxMessages: '10000' }
+
+/** A relay URL asking for pooled, long-lived connections, unless it says otherwise itself. */
 function pooled(url: string): string {
   try {
     const parsed = new URL(url)
-    if (!parsed.searchParams.has('pool')) parsed.searchParams.set('pool', 'true')
+    for (const [key, value] of Object.entries(POOL_DEFAULTS)) {
+      if (!parsed.searchParams.has(key)) parsed.searchParams.set(key, value)
+    }
     return parsed.toString()
   } catch {
     // Left for nodemailer to refuse with its own message when the first e-mail is sent.

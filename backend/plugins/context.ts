@@ -16,5 +16,7 @@ declare module 'fastify' {
     /** The database had no migration applied before this start. */
     freshDatabase: boolean
     services: Services
+    /** Sends what the mail outbox has due now; resolves once it is drained (nothing, if draining is off). */
+    drainMail: () => Promise<void>
   }
 }

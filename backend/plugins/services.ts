@@ -1,5 +1,7 @@
+import { MailDrainer } from '../mail/drainer.js'
 import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
+import { MailQueue } from '../mail/queue.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
 import { createServices } from '../services/index.js'
 import { settledBefore } from '../services/schedules.js'
@@ -11,7 +13,13 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
   mailer?: Mailer
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
   besideServer?: boolean
+  /** False: e-mails stay queued in the outbox (an instance that dies before sending, in tests). */
+  drainMail?: boolean
 }
+
+// How often the drainer looks for what it was not woken for: other instances' e-mails, retries, and the
+// claims of an instance that stopped while sending.
+const DRAIN_EVERY_MS = 1000
 
 /**
  * Decorates `app.services`, built once from the settings and the database opened before; then settles the
@@ -21,20 +29,36 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
   const mailer = options.mailer ?? createMailer(settings)
+  const drainer = new MailDrainer(repos.mailOutbox, mailer, clock, app.log)
+  const draining = options.drainMail !== false
+  // The wake-up of a commit runs as background work: a closing server waits for it.
+  const mail = new MailQueue(repos.mailOutbox, clock, () => {
+    if (draining) tasks.run(() => drainer.drain())
+  })
+  app.decorate('drainMail', () => (draining ? drainer.drain() : Promise.resolve()))
   const services = createServices({
     settings,
     repos,
     clock,
     tasks,
     mailer,
+    mail,
     log: app.log,
     migrationsDir,
     wrapGateway: options.wrapGateway,
   })
   app.decorate('services', services)
+  if (draining) {
+    // What an earlier run left queued leaves now; then the rounds.
+    app.addHook('onReady', async () => {
+      tasks.run(() => drainer.drain())
+      drainer.start(DRAIN_EVERY_MS)
+    })
+  }
   app.addHook('onClose', async () => {
     // A reset e-mail or a receipt may still be on its way.
     await tasks.idle()
+    await drainer.close()
     await Promise.all([mailer.close(), services.hashPool.close()])
   })
   await services.ledger.settlePending(options.besideServer ? settledBefore(clock()) : undefined)

@@ -751,7 +751,7 @@ describe('payment receipts', () => {
     }
   })
 
-  it('are never a payment failure: a mail server that refuses is logged', async () => {
+  it('are never a payment failure: a mail server that refuses is logged, and the receipt waits for a retry', async () => {
     const lines: string[] = []
     const failing: Mailer = { send: () => Promise.reject(new Error('relay refused')), close: async () => {} }
     const server = await startServer(
@@ -763,11 +763,13 @@ describe('payment receipts', () => {
       expect((await pay(server, offering(m))).json().message).toMatch(APPROVED)
       await server.app.tasks.idle()
       expect(
-        lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'payment receipt could not be sent'),
+        lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'e-mail could not be sent; will retry'),
       ).toMatchObject({
         level: 40,
+        attempts: 1,
         err: { message: 'relay refused' },
       })
+      expect(await server.app.repos.mailOutbox.listAll()).toMatchObject([{ status: 'queued', attempts: 1 }])
     } finally {
       await server.close()
     }

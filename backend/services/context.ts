@@ -3,6 +3,7 @@ import type { Repositories } from '../db/repositories.js'
 import type { BackgroundTasks } from '../lib/tasks.js'
 import type { Clock } from '../lib/time.js'
 import type { Mailer } from '../mail/mailer.js'
+import type { MailQueue } from '../mail/queue.js'
 import type { Settings } from '../settings.js'
 import type { Credentials } from './credentials.js'
 import type { PaymentGateway } from './gateway/index.js'
@@ -14,7 +15,10 @@ export interface ServiceDeps {
   settings: Settings
   repos: Repositories
   clock: Clock
+  /** The transport, for the link e-mails that must be handed over before their link works. */
   mailer: Mailer
+  /** Every other e-mail: queued in the outbox with what it reports, sent by the drainer. */
+  mail: MailQueue
   /** Work that goes on after the reply (e-mails), awaited at shutdown. */
   tasks: BackgroundTasks
   log: FastifyBaseLogger

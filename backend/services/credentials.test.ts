@@ -159,9 +159,9 @@ describe('the e-mail of a repeated lock', () => {
       }
       await server.app.tasks.idle()
       const logged = lines.map((line) => JSON.parse(line))
-      expect(logged.filter((l) => l.msg === 'PIN lock e-mail could not be sent')).toEqual([
-        expect.objectContaining({ memberId: m.id, err: { message: 'relay refused' } }),
-      ])
+      const failures = logged.filter((l) => l.msg === 'e-mail could not be sent; will retry')
+      expect(failures).toEqual([expect.objectContaining({ attempts: 1, err: { message: 'relay refused' } })])
+      expect(JSON.stringify(failures)).not.toMatch(/@/)
       expect(logged.filter((l) => l.msg === 'PIN locked').map((l) => l.locks)).toEqual([1, 2])
     } finally {
       await server.close()

@@ -13,7 +13,6 @@ import {
   verifyPin,
   verifyPinNow,
 } from '../lib/secrets.js'
-import type { MailMessage } from '../mail/mailer.js'
 import { pinLockMail } from '../mail/pin-lock-mail.js'
 import type { ServiceDeps } from './context.js'
 import type { SessionService } from './sessions.js'
@@ -87,7 +86,7 @@ export class Credentials {
   private readonly now: ServiceDeps['clock']
 
   constructor(
-    private readonly deps: Pick<ServiceDeps, 'settings' | 'repos' | 'clock' | 'mailer' | 'tasks' | 'log'>,
+    private readonly deps: Pick<ServiceDeps, 'settings' | 'repos' | 'clock' | 'mail' | 'log'>,
     private readonly sessions: SessionService,
     private readonly pool: HashPool,
   ) {
@@ -143,29 +142,24 @@ export class Credentials {
       await repos.members.lockPin(memberId, now + lockMs, trx)
       const sessionsEnded = locks >= PIN_LOCKS_ENDING_SESSIONS
       if (sessionsEnded) await this.sessions.revokeAll(memberId, trx)
+      // The member is told in the lock's own commit: no lock goes untold, none is told that did not happen.
+      if (locks >= PIN_LOCKS_TOLD_BY_MAIL) {
+        const letter = {
+          nome: member.nome,
+          email: member.email,
+          locks,
+          wait: waitText(lockMs),
+          sessionsEnded,
+        }
+        await this.deps.mail.put(pinLockMail(letter, settings), trx)
+      }
       return { failures, locks, lockMs, sessionsEnded }
     })
     if (outcome.failures > 0) return WRONG_PIN_REFUSAL(PIN_MAX_FAILURES - outcome.failures)
     const { locks, lockMs, sessionsEnded } = outcome
     this.deps.log.warn({ memberId, locks, lockSeconds: lockMs / 1000, sessionsEnded }, 'PIN locked')
-    if (locks >= PIN_LOCKS_TOLD_BY_MAIL) {
-      const mail = pinLockMail(
-        { nome: member.nome, email: member.email, locks, wait: waitText(lockMs), sessionsEnded },
-        settings,
-      )
-      this.deps.tasks.run(() => this.tell(memberId, mail))
-    }
+    if (locks >= PIN_LOCKS_TOLD_BY_MAIL) this.deps.mail.committed()
     return sessionsEnded ? PIN_LOCKED_SESSIONS_ENDED_REFUSAL(lockMs) : PIN_LOCKED_REFUSAL(lockMs)
-  }
-
-  private async tell(memberId: number, mail: MailMessage): Promise<void> {
-    try {
-      await this.deps.mailer.send(mail)
-      this.deps.log.info({ memberId }, 'PIN lock e-mail sent')
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error)
-      this.deps.log.warn({ memberId, err: { message } }, 'PIN lock e-mail could not be sent')
-    }
   }
 
   /**

@@ -72,8 +72,10 @@ interface Done {
   reply: PaymentReply
   brand: string
   now: number
-  /** When the gift was made, as the history shows it. */
+  /** When the gift was made, as the history shows it (and its receipt). */
   occurredAt: number
+  /** A Pix payment that arrived after its code expired: its receipt says so. */
+  pixLate?: boolean
 }
 
 /**
@@ -154,8 +156,8 @@ export class Ledger {
   }
 
   /**
-   * Records a card charge's outcome in one commit and answers the member's reply; the receipt or a
-   * schedule's failure notice follows the commit. An unknown outcome leaves the payment pending.
+   * Records a card charge's outcome in one commit, with the receipt or a schedule's failure notice queued
+   * in it, and answers the member's reply. An unknown outcome leaves the payment pending.
    */
   async complete(payment: Pending, outcome: Outcome, member: Recipient | undefined): Promise<PaymentReply> {
     if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
@@ -171,37 +173,33 @@ export class Ledger {
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
     const completed = await repos.groupCommit.transaction((trx) =>
-      this.record(payment, outcome, { status, reply, brand, now, occurredAt: payment.created_at }, trx),
+      this.record(
+        payment,
+        outcome,
+        { status, reply, brand, now, occurredAt: payment.created_at },
+        member,
+        trx,
+      ),
     )
     if (!completed) {
       const kept = await repos.payments.findById(payment.id)
       return kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply
     }
-    const { month } = completed
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
-    if (outcome.status === 'approved' && member) {
-      this.receipts.approved(
-        {
-          ...payment,
-          card_brand: brand,
-          authorization_code: outcome.authorizationCode,
-          monthly_day: month?.schedule.day_of_month ?? null,
-        },
-        member,
-      )
-    }
-    if (month && member) this.receipts.monthFailed(payment, month, member)
+    if (completed.mailed) this.receipts.committed()
     return reply
   }
 
   /**
    * Counts a Pix payment as its charge's gift, in the caller's transaction (the one that records what the
-   * PSP reported, so that both are committed or neither). False when the payment is no longer pending: it
-   * was counted already. The caller has the receipt sent after the commit.
+   * PSP reported, so that both are committed or neither), its receipt queued in it. False when the
+   * payment is no longer pending: it was counted already. The caller wakes the drainer after the commit.
    */
   async completePix(paymentId: number, paid: PixPaid, trx: Trx): Promise<boolean> {
-    const payment = await this.context.repos.payments.findById(paymentId, trx)
+    const { repos } = this.context
+    const payment = await repos.payments.findById(paymentId, trx)
     if (!payment || payment.method !== 'pix' || payment.status !== 'pending') return false
+    const member = await repos.members.findPinState(payment.member_id, trx)
     const done = await this.record(
       payment,
       { status: 'approved', reference: paid.endToEndId, authorizationCode: paid.endToEndId, cardToken: '' },
@@ -212,7 +210,9 @@ export class Ledger {
         now: this.context.clock(),
         // The history shows a Pix gift when the money arrived.
         occurredAt: paid.paidAt,
+        pixLate: paid.late,
       },
+      member,
       trx,
     )
     return done !== false
@@ -237,13 +237,17 @@ export class Ledger {
     return this.complete(payment, outcome, await repos.members.findPinState(payment.member_id))
   }
 
-  /** The completion's writes in `trx`; false when the payment was no longer pending. */
+  /**
+   * The completion's writes in `trx`, with the e-mails to `member` about it; false when the payment was no
+   * longer pending.
+   */
   private async record(
     payment: Pending,
     outcome: Exclude<Outcome, { status: 'unknown' }>,
     done: Done,
+    member: Recipient | undefined,
     trx: Trx,
-  ): Promise<false | { month?: MonthRecorded }> {
+  ): Promise<false | { mailed: boolean }> {
     const { repos } = this.context
     const { status, reply, brand, now } = done
     const completed = await repos.payments.complete(
@@ -261,7 +265,8 @@ export class Ledger {
     if (!completed) return false
     const month =
       payment.schedule_id === null ? undefined : await this.recordMonth(payment, outcome, now, trx)
-    if (outcome.status !== 'approved') return { month }
+    if (month && member) await this.receipts.monthFailed(payment, month, member, trx)
+    if (outcome.status !== 'approved') return { mailed: month !== undefined && member !== undefined }
     let cardId = payment.card_id
     // A typed card is kept only once it has been charged: a declined one is not saved. Pix has no card.
     if (cardId === null && payment.method === 'card') {
@@ -306,7 +311,17 @@ export class Ledger {
         trx,
       )
     }
-    return { month }
+    if (!member) return { mailed: month !== undefined }
+    const receipt = {
+      ...payment,
+      card_brand: brand,
+      authorization_code: outcome.authorizationCode,
+      monthly_day: month?.schedule.day_of_month ?? null,
+      created_at: done.occurredAt,
+      pixLate: done.pixLate,
+    }
+    await this.receipts.approved(receipt, member, trx)
+    return { mailed: true }
   }
 
   /**

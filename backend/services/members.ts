@@ -64,7 +64,7 @@ export class MemberService {
   constructor(
     private readonly context: Pick<
       ServiceContext,
-      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'mailer' | 'tasks' | 'log'
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'mail' | 'tasks' | 'log'
     > & { contactChanges: ContactChangeService },
   ) {}
 
@@ -179,7 +179,8 @@ export class MemberService {
   }
 
   private async noticeSignUpAttempt(holders: ValueHolder[]): Promise<void> {
-    const { settings, rateLimiter, mailer, log } = this.context
+    const { settings, rateLimiter, mail, log } = this.context
+    let queued = false
     for (const holder of holders) {
       // Someone typing a member's phone again and again must not flood the member's inbox.
       const attempt = await rateLimiter.attempt(
@@ -187,18 +188,15 @@ export class MemberService {
         settings.SIGNUP_WINDOW_MINUTES,
       )
       if (!attempt) continue
-      try {
-        await mailer.send({
-          to: holder.email,
-          subject: `${settings.CHURCH_NAME}: tentativa de cadastro com os seus dados`,
-          text: this.signUpNoticeText(holder),
-        })
-        log.info({ memberId: holder.id }, 'sign-up attempt notice sent')
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error)
-        log.warn({ memberId: holder.id, err: { message } }, 'sign-up attempt notice could not be sent')
-      }
+      await mail.put({
+        to: holder.email,
+        subject: `${settings.CHURCH_NAME}: tentativa de cadastro com os seus dados`,
+        text: this.signUpNoticeText(holder),
+      })
+      queued = true
+      log.info({ memberId: holder.id }, 'sign-up attempt notice queued')
     }
+    if (queued) mail.committed()
   }
 
   private signUpNoticeText(holder: ValueHolder): string {

@@ -253,7 +253,13 @@ export class PixChargeService {
       }
       return { outcome }
     })
-    if ('paid' in result && result.paid) this.uses.receipts.pixCounted(result.paymentId, result.paid)
+    if ('paid' in result && result.paid) {
+      log.info(
+        { paymentId: result.paymentId, amountCents: notice.amountCents, late: result.paid.late },
+        'pix payment counted',
+      )
+      this.uses.receipts.committed()
+    }
     if (
       result.outcome === 'wrong_amount' ||
       result.outcome === 'already_paid' ||

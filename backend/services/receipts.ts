@@ -1,6 +1,7 @@
 import type { PinState } from '../db/members-repository.js'
 import type { Payment } from '../db/payments-repository.js'
 import type { Schedule } from '../db/schedules-repository.js'
+import type { Trx } from '../db/schema.js'
 import { toLocalIso } from '../lib/time.js'
 import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
@@ -51,43 +52,34 @@ export interface PixPaid {
 
 /**
  * The e-mails about payments: the receipt of an approved one and the notice of a month of a schedule that
- * could not be charged. Each is sent after the commit it reports, in the background: a slow or failing mail
- * server never delays or fails a payment (a failure is logged).
+ * could not be charged. Each is queued in the mail outbox inside the commit it reports, so that a gift has
+ * its receipt or neither exists; the outbox's drainer sends it, and a slow or failing mail server never
+ * delays or fails a payment.
  */
 export class Receipts {
-  constructor(
-    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'mailer' | 'tasks' | 'log'>,
-  ) {}
+  constructor(private readonly context: Pick<ServiceContext, 'settings' | 'mail'>) {}
 
-  approved(payment: ReceiptPayment, member: Recipient): void {
-    this.context.tasks.run(() => this.sendReceipt(payment, member))
+  /** Queues the receipt of an approved payment, in the transaction that completes it. */
+  approved(payment: ReceiptPayment, member: Recipient, trx: Trx): Promise<void> {
+    const { settings, mail } = this.context
+    return mail.put(
+      {
+        to: member.email,
+        subject: payment.pixLate
+          ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
+          : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
+        text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
+      },
+      trx,
+    )
   }
 
-  /** The receipt of a counted Pix payment, read back after the commit that counted it. */
-  pixCounted(paymentId: number, paid: PixPaid): void {
-    const { repos, log } = this.context
-    this.context.tasks.run(async () => {
-      const payment = await repos.payments.findById(paymentId)
-      const member = payment && (await repos.members.findPinState(payment.member_id))
-      if (!payment || !member) return
-      log.info({ paymentId, amountCents: payment.amount_cents, late: paid.late }, 'pix payment counted')
-      await this.sendReceipt(
-        { ...payment, created_at: paid.paidAt, authorization_code: paid.endToEndId, pixLate: paid.late },
-        member,
-      )
-    })
-  }
-
-  /** The month that could not be charged, and what comes next; nothing for a month still being retried. */
-  monthFailed(payment: ChargedMonth, month: MonthRecorded, member: Recipient): void {
-    const { after } = month
-    if (after.kind !== 'given-up' && after.kind !== 'stopped') return
-    this.context.tasks.run(() => this.sendFailure(payment, month, member))
-  }
-
-  private async sendFailure(payment: ChargedMonth, month: MonthRecorded, member: Recipient): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve))
-    const { settings, mailer, log } = this.context
+  /**
+   * Queues the notice of a month that could not be charged, and what comes next, in the transaction that
+   * records the month; nothing for a month still being retried.
+   */
+  async monthFailed(payment: ChargedMonth, month: MonthRecorded, member: Recipient, trx: Trx): Promise<void> {
+    const { settings, mail } = this.context
     const { after, schedule } = month
     if (after.kind !== 'given-up' && after.kind !== 'stopped') return
     const letter: ScheduleLetter = {
@@ -104,34 +96,20 @@ export class Receipts {
         : after.change.status === 'ended'
           ? ({ kind: 'ended' } as const)
           : ({ kind: 'next', dueOn: after.change.next_due_on as string } as const)
-    try {
-      await mailer.send(
-        failureMail(
-          letter,
-          { dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
-          next,
-          settings,
-        ),
-      )
-    } catch (error) {
-      log.warn({ paymentId: payment.id, err: errorText(error) }, 'schedule failure e-mail could not be sent')
-    }
+    await mail.put(
+      failureMail(
+        letter,
+        { dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
+        next,
+        settings,
+      ),
+      trx,
+    )
   }
 
-  private async sendReceipt(payment: ReceiptPayment, member: Recipient): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve))
-    const { settings, mailer, log } = this.context
-    try {
-      await mailer.send({
-        to: member.email,
-        subject: payment.pixLate
-          ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
-          : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
-        text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
-      })
-    } catch (error) {
-      log.warn({ paymentId: payment.id, err: errorText(error) }, 'payment receipt could not be sent')
-    }
+  /** After the commit that queued receipts: the drainer sends them now. */
+  committed(): void {
+    this.context.mail.committed()
   }
 }
 

@@ -1,5 +1,7 @@
 import type { DueSchedule, ScheduleListRow, StaffScheduleRow } from '../db/schedules-repository.js'
+import { inTransaction } from '../db/repositories.js'
 import type { ScheduleStatus } from '../db/schema.js'
+import { forEachAtOnce } from '../lib/at-once.js'
 import { Refusal } from '../lib/refusal.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
@@ -45,17 +47,6 @@ export function settledBefore(now: number): number {
 }
 // Due schedules read at a time; each page is charged a few at once.
 const PAGE = 500
-// Reminders written to the mailer at once.
-const MAILS_AT_ONCE = 8
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function forEachAtOnce<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) await work(items[next++])
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-}
 
 /**
  * Scheduled donations: the member's list and cancellation, and the charge job that charges each due month
@@ -67,7 +58,7 @@ export class ScheduleService {
   private running: Promise<ChargeRun> | undefined
 
   constructor(
-    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mailer' | 'log'>,
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>,
     private readonly charges: ScheduleCharges,
     private readonly ledger: Ledger,
   ) {}
@@ -170,22 +161,18 @@ export class ScheduleService {
     }
   }
 
-  /** Mails each reminder once, whichever run claims it first. */
+  /** Mails each reminder once, whichever run claims it first: queued in the claim's commit. */
   private async remind(today: string, until: string): Promise<number> {
-    const { repos, settings, mailer, log } = this.context
-    const claimed = await repos.schedules.claimReminders(today, until)
-    await forEachAtOnce(claimed, MAILS_AT_ONCE, async (id) => {
-      const due = await repos.schedules.findActive(id)
-      if (!due) return
-      try {
-        await mailer.send(reminderMail(due, due.nextDueOn, settings))
-      } catch (error) {
-        log.warn(
-          { scheduleId: due.id, err: { message: error instanceof Error ? error.message : String(error) } },
-          'schedule reminder could not be sent',
-        )
+    const { repos, settings, mail } = this.context
+    const claimed = await inTransaction(repos.db, async (trx) => {
+      const ids = await repos.schedules.claimReminders(today, until, trx)
+      for (const id of ids) {
+        const due = await repos.schedules.findActive(id, trx)
+        if (due) await mail.put(reminderMail(due, due.nextDueOn, settings), trx)
       }
+      return ids.length
     })
-    return claimed.length
+    if (claimed > 0) mail.committed()
+    return claimed
   }
 }

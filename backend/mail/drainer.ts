@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { ClaimedMail, MailOutboxRepository } from '../db/mail-outbox-repository.js'
+import { forEachAtOnce } from '../lib/at-once.js'
+import type { Clock } from '../lib/time.js'
+import type { Mailer } from './mailer.js'
+
+export interface DrainerOptions {
+  /** Messages claimed at a time. */
+  batch: number
+  /** Messages being handed to the transport at once. */
+  atOnce: number
+  /** How long a claim is this drainer's: past it, another may send what it did not mark sent. */
+  leaseMs: number
+  /** While messages keep coming, the wait between claims, so that each claim takes many of them. */
+  gatherMs: number
+  /** The first retry's wait; each next one waits twice as long, up to `retryMaxMs`. */
+  retryMs: number
+  retryMaxMs: number
+  /** Sends of one message before it is given up (status failed, shown to the staff). */
+  maxAttempts: number
+}
+
+export const DRAINER_DEFAULTS: DrainerOptions = {
+  batch: 500,
+  atOnce: 32,
+  leaseMs: 60_000,
+  gatherMs: 100,
+  retryMs: 30_000,
+  retryMaxMs: 60 * 60_000,
+  maxAttempts: 12,
+}
+
+// What a transport says may quote the address it refused: kept out of the logs and the table.
+const ADDRESS = /[^\s<>()[\]"',;:@]+@[^\s<>()[\]"',;:@]+/g
+
+/** A transport's error without the addresses it may quote. */
+export function errorWithoutAddresses(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error)
+  return text.replace(ADDRESS, '<endereço>')
+}
+
+/**
+ * Hands the outbox's messages to the transport (the outbox folder or SMTP). Every server instance runs one:
+ * a claim is one statement, so two never take the same message, and a claim is a lease, so what a killed
+ * instance had claimed is sent by another once the lease is over. A message is marked sent once, after the
+ * transport took it: at least once, never lost.
+ */
+export class MailDrainer {
+  private pass: Promise<void> | undefined
+  private again = false
+  private closing = false
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly outbox: MailOutboxRepository,
+    private readonly mailer: Mailer,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: DrainerOptions = DRAINER_DEFAULTS,
+  ) {}
+
+  /** Drains now, or once more after the pass in progress; resolves when the outbox has nothing due. */
+  drain(): Promise<void> {
+    if (this.closing) return this.pass ?? Promise.resolve()
+    if (this.pass) {
+      this.again = true
+      return this.pass
+    }
+    this.pass = this.run().finally(() => {
+      this.pass = undefined
+    })
+    return this.pass
+  }
+
+  /** Drains every `everyMs` too: messages of other instances, retries, leases run out. */
+  start(everyMs: number): void {
+    this.timer ??= setInterval(() => void this.drain(), everyMs)
+    this.timer.unref()
+  }
+
+  /** Stops claiming; the sends under way finish and are marked, the rest of the claim is given back. */
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    this.closing = true
+    await this.pass
+  }
+
+  private async run(): Promise<void> {
+    try {
+      let busy = false
+      do {
+        this.again = false
+        // Messages keep coming (a burst of payments): let more gather, so that one claim takes them all.
+        if (busy) await new Promise((resolve) => setTimeout(resolve, this.options.gatherMs))
+        let claimed: number
+        do claimed = await this.sendBatch()
+        while (claimed === this.options.batch && !this.closing)
+        busy = claimed > 0
+      } while (this.again && !this.closing)
+    } catch (error) {
+      this.log.error({ err: { message: errorWithoutAddresses(error) } }, 'mail outbox could not be drained')
+    }
+  }
+
+  /** Claims, sends and marks one batch; answers how many were claimed. */
+  private async sendBatch(): Promise<number> {
+    const { outbox, mailer, clock, options } = this
+    const token = randomBytes(9).toString('base64url')
+    const claimed = await outbox.claim(options.batch, clock(), options.leaseMs, token)
+    if (claimed.length === 0) return 0
+    const sent: number[] = []
+    const untouched: number[] = []
+    await forEachAtOnce(claimed, options.atOnce, async (mail) => {
+      if (this.closing) {
+        untouched.push(mail.id)
+        return
+      }
+      try {
+        await mailer.send({ to: mail.to, subject: mail.subject, text: mail.text })
+        sent.push(mail.id)
+      } catch (error) {
+        await this.failed(mail, token, error)
+      }
+    })
+    await outbox.markSent(sent, clock())
+    await outbox.release(untouched, token)
+    return claimed.length
+  }
+
+  private async failed(mail: ClaimedMail, token: string, error: unknown): Promise<void> {
+    const { options } = this
+    const reason = errorWithoutAddresses(error)
+    const last = mail.attempts >= options.maxAttempts
+    const wait = Math.min(options.retryMaxMs, options.retryMs * 2 ** (mail.attempts - 1))
+    await this.outbox.markFailed(mail.id, token, reason, last ? null : this.clock() + wait)
+    const facts = { mailId: mail.id, attempts: mail.attempts, err: { message: reason } }
+    if (last) this.log.error(facts, 'e-mail given up after repeated failures')
+    else this.log.warn({ ...facts, retryInSeconds: wait / 1000 }, 'e-mail could not be sent; will retry')
+  }
+}
