@@ -23,8 +23,10 @@ export interface TestServer {
   get(path: string, extra?: Partial<InjectOptions>): Promise<LightMyRequestResponse>
   /** Logs in and returns the session token (fails the test if login fails). */
   login(telefone?: string, senha?: string): Promise<string>
-  /** Mail written to the outbox so far, decoded. */
+  /** Mail written to the outbox folder so far, decoded. */
   outbox(): MailInOutbox[]
+  /** Waits for the background work, then until the mail outbox has sent everything due. */
+  drainMail(): Promise<void>
   /** Builds a second server on the same database (a restart). */
   restart(): Promise<void>
   close(): Promise<void>
@@ -87,6 +89,10 @@ export async function startServer(
         return []
       }
       return names.sort().map((name) => parseEml(readFileSync(join(folder, name), 'utf8')))
+    },
+    async drainMail() {
+      await server.app.tasks.idle()
+      await server.app.drainMail()
     },
     async restart() {
       await server.app.close()

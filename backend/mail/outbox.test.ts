@@ -1,0 +1,250 @@
+import { sql } from 'kysely'
+import pino from 'pino'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { build } from '../app.js'
+import { openDatabase } from '../db/connection.js'
+import { MailOutboxRepository } from '../db/mail-outbox-repository.js'
+import { migrate } from '../db/migrate.js'
+import { type TestServer, memberWithCard, pay, startServer } from '../test/helpers.js'
+import { DRAINER_DEFAULTS, MailDrainer, errorWithoutAddresses } from './drainer.js'
+import type { Mailer, MailMessage } from './mailer.js'
+
+const APPROVED = /^Transação Aprovada/
+const RECEIPT = /recibo da sua contribuição$/
+
+type Member = Awaited<ReturnType<typeof memberWithCard>>
+const offering = (m: Member) => ({
+  nome: 'Doação no valor de: ',
+  valor: 30,
+  value: 3000,
+  prodID: 'oferta',
+  cardID: m.cardId,
+  pinCode: m.pin,
+  token: m.token,
+})
+
+/** Keeps what it was given; fails the first `failures` sends. */
+function recordingMailer(failures = 0): Mailer & { sent: MailMessage[]; tries: number } {
+  const mailer = {
+    sent: [] as MailMessage[],
+    tries: 0,
+    async send(message: MailMessage) {
+      mailer.tries++
+      await new Promise((resolve) => setImmediate(resolve))
+      if (mailer.tries <= failures) throw new Error(`relay refused <${message.to}>`)
+      mailer.sent.push(message)
+    },
+    async close() {},
+  }
+  return mailer
+}
+
+const silent = pino({ level: 'silent' }) as unknown as FastifyBaseLogger
+
+let servers: TestServer[] = []
+async function serve(...args: Parameters<typeof startServer>): Promise<TestServer> {
+  const server = await startServer(...args)
+  servers.push(server)
+  return server
+}
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()))
+  servers = []
+})
+
+describe('the mail outbox', () => {
+  it('holds a receipt in the commit of its gift, until a drainer sends it', async () => {
+    const server = await serve({}, { drainMail: false })
+    const m = await memberWithCard(server)
+    expect((await pay(server, offering(m))).json().message).toMatch(APPROVED)
+    await server.app.tasks.idle()
+    expect(server.outbox()).toEqual([])
+    const rows = await server.app.repos.mailOutbox.listAll()
+    expect(rows).toMatchObject([{ status: 'queued', attempts: 0, sent_at: null }])
+    const donations = server.app.repos.db.selectFrom('donations').where('member_id', '=', m.id)
+    expect(await donations.select('id').execute()).toHaveLength(1)
+  })
+
+  it.each([
+    ['the donation', 'donations'],
+    ['the receipt', 'mail_outbox'],
+  ])('leaves no receipt and no gift when %s cannot be written', async (_what, table) => {
+    const server = await serve({}, { drainMail: false })
+    const m = await memberWithCard(server)
+    const { db } = server.app.repos
+    await sql
+      .raw(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+      .execute(db)
+    const reply = await pay(server, offering(m))
+    expect(reply.body).not.toMatch(APPROVED)
+    expect(await db.selectFrom('donations').where('member_id', '=', m.id).select('id').execute()).toEqual([])
+    expect(await db.selectFrom('mail_outbox').select('id').execute()).toEqual([])
+    const [payment] = await db.selectFrom('payments').select('status').execute()
+    expect(payment.status).toBe('pending')
+  })
+
+  it('sends at the next start what a stopped server left queued, once', async () => {
+    const server = await serve({}, { drainMail: false })
+    const m = await memberWithCard(server)
+    expect((await pay(server, offering(m))).json().message).toMatch(APPROVED)
+    await server.app.close()
+    server.app = await build(server.settings)
+    await server.drainMail()
+    expect(server.outbox().map((mail) => mail.subject)).toEqual([expect.stringMatching(RECEIPT)])
+    await server.restart()
+    await server.drainMail()
+    expect(server.outbox()).toHaveLength(1)
+    expect(await server.app.repos.mailOutbox.listAll()).toMatchObject([
+      { status: 'sent', attempts: 1, sent_at: expect.any(Number) },
+    ])
+  })
+
+  it('sends what a killed instance had claimed once its lease is over, and not before', async () => {
+    let now = Date.now()
+    const mailer = recordingMailer()
+    const server = await serve({}, { drainMail: false, now: () => now })
+    const outbox = server.app.repos.mailOutbox
+    await outbox.enqueue({ to: 'ana@example.org', subject: 'Recibo', text: 'um' }, now)
+    // The killed instance claimed it and never came back.
+    expect(await outbox.claim(10, now, DRAINER_DEFAULTS.leaseMs, 'killed')).toHaveLength(1)
+    await server.app.close()
+    server.app = await build(server.settings, { mailer, now: () => now })
+    await server.drainMail()
+    expect(mailer.sent).toEqual([])
+    now += DRAINER_DEFAULTS.leaseMs
+    await server.drainMail()
+    await server.drainMail()
+    expect(mailer.sent.map((mail) => mail.subject)).toEqual(['Recibo'])
+    expect(await server.app.repos.mailOutbox.listAll()).toMatchObject([{ status: 'sent', attempts: 2 }])
+  })
+
+  it('retries a refused e-mail later, each time after a longer wait, and marks it sent once', async () => {
+    let now = Date.now()
+    const lines: string[] = []
+    const mailer = recordingMailer(2)
+    const server = await serve(
+      { LOG_LEVEL: 'warn' },
+      { mailer, now: () => now, logStream: { write: (line) => void lines.push(line) } },
+    )
+    const m = await memberWithCard(server)
+    expect((await pay(server, offering(m))).json().message).toMatch(APPROVED)
+    await server.drainMail()
+    expect(mailer.tries).toBe(1)
+    now += DRAINER_DEFAULTS.retryMs - 1
+    await server.drainMail()
+    expect(mailer.tries).toBe(1)
+    now += 1
+    await server.drainMail()
+    expect(mailer.tries).toBe(2)
+    now += 2 * DRAINER_DEFAULTS.retryMs
+    await server.drainMail()
+    now += 4 * DRAINER_DEFAULTS.retryMs
+    await server.drainMail()
+    expect(mailer.tries).toBe(3)
+    expect(mailer.sent.map((mail) => mail.subject)).toEqual([expect.stringMatching(RECEIPT)])
+    const logged = lines.map((line) => JSON.parse(line)).filter((l) => l.msg.startsWith('e-mail'))
+    expect(logged.map((l) => [l.attempts, l.retryInSeconds])).toEqual([
+      [1, 30],
+      [2, 60],
+    ])
+    // Neither the log nor the table keeps the address the relay quoted.
+    expect(lines.join('')).not.toMatch(/@/)
+    const [row] = await server.app.repos.db.selectFrom('mail_outbox').selectAll().execute()
+    expect(row).toMatchObject({
+      status: 'sent',
+      attempts: 3,
+      text: '',
+      last_error: 'relay refused <<endereço>>',
+    })
+  })
+
+  it('gives an e-mail up after its last attempt, and the staff see it counted', async () => {
+    let now = 1_000_000
+    const db = openDatabase(':memory:')
+    await migrate(db)
+    const outbox = new MailOutboxRepository(db)
+    const drainer = new MailDrainer(outbox, recordingMailer(99), () => now, silent, {
+      ...DRAINER_DEFAULTS,
+      maxAttempts: 2,
+    })
+    await outbox.enqueue({ to: 'a@example.org', subject: 's', text: 't' }, now)
+    await drainer.drain()
+    now += DRAINER_DEFAULTS.retryMs
+    await drainer.drain()
+    now += DRAINER_DEFAULTS.retryMaxMs
+    await drainer.drain()
+    expect(await outbox.listAll()).toMatchObject([{ status: 'failed', attempts: 2 }])
+    expect(await outbox.backlog()).toEqual({ queued: 0, oldestQueuedAt: null, failed: 1 })
+    await db.destroy()
+  })
+
+  it('lets two drainers on one database share the work without sending a message twice', async () => {
+    const server = await serve({}, { drainMail: false })
+    const file = server.settings.DATABASE_FILE as string
+    const outbox = server.app.repos.mailOutbox
+    const count = 400
+    for (let i = 0; i < count; i++) {
+      await outbox.enqueue({ to: `m${i}@example.org`, subject: `Recibo ${i}`, text: String(i) }, Date.now())
+    }
+    expect(await outbox.backlog()).toMatchObject({ queued: count, failed: 0 })
+    const other = openDatabase(file)
+    try {
+      const mailers = [recordingMailer(), recordingMailer()]
+      const options = { ...DRAINER_DEFAULTS, batch: 25, atOnce: 4 }
+      const drainers = [
+        new MailDrainer(outbox, mailers[0], Date.now, silent, options),
+        new MailDrainer(new MailOutboxRepository(other), mailers[1], Date.now, silent, options),
+      ]
+      await Promise.all(drainers.map((d) => d.drain()))
+      const subjects = mailers.flatMap((mailer) => mailer.sent.map((mail) => mail.subject))
+      expect(subjects).toHaveLength(count)
+      expect(new Set(subjects).size).toBe(count)
+      for (const mailer of mailers) expect(mailer.sent.length).toBeGreaterThan(0)
+      expect(await outbox.backlog()).toMatchObject({ queued: 0 })
+    } finally {
+      await other.destroy()
+    }
+  })
+
+  it('finishes the sends under way when it closes, and gives the rest of its claim back', async () => {
+    const db = openDatabase(':memory:')
+    await migrate(db)
+    const outbox = new MailOutboxRepository(db)
+    let release: () => void = () => undefined
+    const started: string[] = []
+    const slow: Mailer = {
+      send: (message) => {
+        started.push(message.subject)
+        return new Promise((resolve) => (release = resolve))
+      },
+      close: async () => {},
+    }
+    for (const subject of ['a', 'b', 'c']) await outbox.enqueue({ to: 'x@example.org', subject, text: '' }, 1)
+    const drainer = new MailDrainer(outbox, slow, () => 10, silent, { ...DRAINER_DEFAULTS, atOnce: 1 })
+    void drainer.drain()
+    await vi.waitFor(() => expect(started).toEqual(['a']))
+    const closed = drainer.close()
+    release()
+    await closed
+    expect((await outbox.listAll()).map((row) => [row.status, row.attempts])).toEqual([
+      ['sent', 1],
+      ['queued', 0],
+      ['queued', 0],
+    ])
+    await db.destroy()
+  })
+})
+
+describe('errorWithoutAddresses', () => {
+  it.each([
+    [
+      '550 5.1.1 <ana.silva@example.org>: Recipient address rejected',
+      '550 5.1.1 <<endereço>>: Recipient address rejected',
+    ],
+    ['Invalid login: 535 Authentication failed', 'Invalid login: 535 Authentication failed'],
+    ['no recipients defined (a@b.example, c@d.example)', 'no recipients defined (<endereço>, <endereço>)'],
+  ])('%s', (text, expected) => {
+    expect(errorWithoutAddresses(new Error(text))).toBe(expected)
+  })
+})
