@@ -1,5 +1,6 @@
 import type {
   AuditList,
+  MailBacklogWire,
   CategoryRow,
   ConsoleSession,
   ConsoleSignIn,
@@ -226,6 +227,11 @@ export class ConsoleApi {
 
   audit(pagina: number, tamanho: number): Promise<ApiResult<AuditList>> {
     return this.request('GET', `audit?${query({ tamanho, pagina })}`)
+  }
+
+  /** The mail outbox's backlog. */
+  emails(): Promise<ApiResult<MailBacklogWire>> {
+    return this.request('GET', 'emails')
   }
 
   private async request<T>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {

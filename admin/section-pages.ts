@@ -14,4 +14,5 @@ export const SECTION_PAGES: Record<SectionPath, Component> = {
   membros: defineAsyncComponent(() => import('./pages/members-page.vue')),
   equipe: defineAsyncComponent(() => import('./pages/staff-page.vue')),
   auditoria: defineAsyncComponent(() => import('./pages/audit-page.vue')),
+  emails: defineAsyncComponent(() => import('./pages/emails-page.vue')),
 }

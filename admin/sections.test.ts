@@ -21,6 +21,7 @@ describe("the role's sections", () => {
         'membros',
         'equipe',
         'auditoria',
+        'emails',
       ],
     ],
   ])('%s sees %j, in the menu order', (role, paths) => {

@@ -19,6 +19,7 @@ export type SectionPath =
   | 'membros'
   | 'equipe'
   | 'auditoria'
+  | 'emails'
 
 // In the menu's order. The server checks the same roles on every request (routes/admin/index.ts).
 export const SECTIONS: readonly Section[] = [
@@ -33,6 +34,7 @@ export const SECTIONS: readonly Section[] = [
   { path: 'membros', title: 'Membros', role: 'admin' },
   { path: 'equipe', title: 'Equipe', role: 'admin' },
   { path: 'auditoria', title: 'Auditoria', role: 'admin' },
+  { path: 'emails', title: 'E-mails', role: 'admin' },
 ]
 
 export const ROLE_NAMES: Record<StaffRole, string> = {

@@ -176,6 +176,17 @@ export interface AuditList extends ListPage {
   registros: AuditEntry[]
 }
 
+/** The e-mails waiting in the server's mail outbox. */
+export interface MailBacklogWire {
+  /** Queued or being sent. */
+  naFila: number
+  /** When the oldest of them was written (local time), and how long it has waited; null when none waits. */
+  maisAntiga: string | null
+  esperaSegundos: number | null
+  /** Given up after repeated failures of the mail server: nobody received them. */
+  falhadas: number
+}
+
 export type CategoryType =
   | 'Oferta'
   | 'Produtos'

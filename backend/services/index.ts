@@ -18,6 +18,7 @@ import { PasswordResetService } from './password-reset.js'
 import { CardPaymentService } from './card-payments.js'
 import { Ledger } from './ledger.js'
 import { PaymentLimits, Purchases } from './purchases.js'
+import { MailBacklog } from './mail-backlog.js'
 import { Receipts } from './receipts.js'
 import { ScheduleCharges } from './schedule-charges.js'
 import { PixChargeService } from './pix-charges.js'
@@ -57,6 +58,8 @@ export interface Services {
   staff: StaffService
   gifts: GiftService
   memberRecords: MemberRecordsService
+  /** What the mail outbox holds back, for the staff. */
+  mailBacklog: MailBacklog
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -108,5 +111,6 @@ export function createServices(deps: ServiceDeps): Services {
     staff: new StaffService(context, audit),
     gifts: new GiftService(repos),
     memberRecords: new MemberRecordsService(repos, gateway, audit, clock),
+    mailBacklog: new MailBacklog(repos, clock),
   }
 }

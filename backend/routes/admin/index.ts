@@ -4,6 +4,7 @@ import { Refusal, type RefusalKind } from '../../lib/refusal.js'
 import { STAFF_PASSWORD_MAX, staffEmail } from '../../services/staff.js'
 import { auditRoutes } from './audit.js'
 import { categoryRoutes } from './categories.js'
+import { emailRoutes } from './emails.js'
 import { giftRoutes } from './gifts.js'
 import { memberRoutes } from './members.js'
 import { pastorRoutes } from './pastors.js'
@@ -34,6 +35,7 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: memberRoutes, role: 'admin' },
   { routes: staffRoutes, role: 'admin' },
   { routes: auditRoutes, role: 'admin' },
+  { routes: emailRoutes, role: 'admin' },
 ]
 
 const FORBIDDEN = () =>
