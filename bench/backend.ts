@@ -96,9 +96,12 @@ export interface PaymentFigure extends ThroughputFigure {
   receipts: 'smtp' | 'outbox'
   /** Replies that carried "Transação Aprovada"; every other reply counts among the errors. */
   approved: number
-  /** SMTP only: receipts the relay received during the measured seconds (the others wait their turn). */
+  /** Receipts the relay received (or the outbox folder got) during the measured seconds. */
   receiptsDelivered?: number
-  /** SMTP only: seconds after the load until every approved payment's receipt had reached the relay. */
+  /**
+   * Seconds from the end of the load until every approved payment's receipt had reached the relay or the
+   * outbox folder (each is queued in its payment's commit and sent by the server's drainer).
+   */
   receiptsDrainSeconds?: number
 }
 
@@ -647,7 +650,11 @@ async function benchPaymentsWith(receipts: 'smtp' | 'outbox', duration: number):
       duration: WARM_UP_SECONDS,
       requests: paymentRequests(payers, (ok) => (ok ? warmUpApproved++ : undefined)),
     })
-    const delivered = sink?.received() ?? 0
+    const folder = join(server.dir, 'outbox')
+    const received =
+      sink?.received ??
+      (() => (existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.eml')).length : 0))
+    const delivered = received()
     const result = await autocannon({
       ...base,
       duration,
@@ -658,14 +665,15 @@ async function benchPaymentsWith(receipts: 'smtp' | 'outbox', duration: number):
         ? 'payment, saved card, PIN; receipts by SMTP (loopback relay)'
         : 'payment, saved card, PIN; receipts to the outbox (npm start settings)'
     const figure = throughput(name, 'POST /api/V1/payment', result)
-    const duringLoad = (sink?.received() ?? 0) - delivered
-    const drain = sink ? await drained(sink.received, PAYING_MEMBERS + warmUpApproved + approved) : undefined
+    const duringLoad = received() - delivered
+    const drain = await drained(received, PAYING_MEMBERS + warmUpApproved + approved)
     return {
       ...figure,
       errors: figure.errors + refused,
       receipts,
       approved,
-      ...(sink ? { receiptsDelivered: duringLoad, receiptsDrainSeconds: drain } : {}),
+      receiptsDelivered: duringLoad,
+      receiptsDrainSeconds: drain,
     }
   } finally {
     await server.stop()
@@ -1324,10 +1332,12 @@ export function formatPayments(p: PaymentFigures): string {
       `of the hello-world's req/s, p99 ${p99Multiple}x`,
     ...p.payments
       .filter((r) => r.receiptsDrainSeconds !== undefined)
-      .map(
-        (r) =>
-          `receipts by SMTP: ${r.receiptsDelivered} reached the relay during the load, all of them ` +
-          `${r.receiptsDrainSeconds} s after it`,
+      .map((r) =>
+        r.receipts === 'smtp'
+          ? `receipts by SMTP: ${r.receiptsDelivered} reached the relay during the load, all of them ` +
+            `${r.receiptsDrainSeconds} s after it`
+          : `receipts to the outbox folder: ${r.receiptsDelivered} written during the load, all of them ` +
+            `${r.receiptsDrainSeconds} s after it`,
       ),
   ].join('\n')
 }

@@ -97,6 +97,19 @@ describe('SmtpMailer', () => {
     expect(smtp.sessions() - before.sessions).toBeLessThanOrEqual(8)
   })
 
+  it('does not hold the end of each message back on its connection', async () => {
+    // Held for the relay's delayed acknowledgement, one connection carries some 25 messages a second.
+    const mailer = new SmtpMailer(
+      `smtp://127.0.0.1:${smtp.port}?maxConnections=1`,
+      'nao-responda@tovi.example',
+    )
+    const started = performance.now()
+    for (let i = 0; i < 100; i++)
+      await mailer.send({ to: 'ana@example.org', subject: `Recibo ${i}`, text: 'ok' })
+    await mailer.close()
+    expect(performance.now() - started).toBeLessThan(2000)
+  })
+
   it('rejects when the relay cannot be reached', async () => {
     // Port 9 (discard) on loopback has no listener here, so the connection is refused.
     const mailer = new SmtpMailer('smtp://127.0.0.1:9', 'a@b.example')
