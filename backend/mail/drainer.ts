@@ -50,7 +50,6 @@ export class MailDrainer {
   private pass: Promise<void> | undefined
   private again = false
   private closing = false
-  private timer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly outbox: MailOutboxRepository,
@@ -73,15 +72,8 @@ export class MailDrainer {
     return this.pass
   }
 
-  /** Drains every `everyMs` too: messages of other instances, retries, leases run out. */
-  start(everyMs: number): void {
-    this.timer ??= setInterval(() => void this.drain(), everyMs)
-    this.timer.unref()
-  }
-
   /** Stops claiming; the sends under way finish and are marked, the rest of the claim is given back. */
   async close(): Promise<void> {
-    clearInterval(this.timer)
     this.closing = true
     await this.pass
   }

@@ -48,13 +48,19 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     wrapGateway: options.wrapGateway,
   })
   app.decorate('services', services)
+  let rounds: NodeJS.Timeout | undefined
   if (draining) {
-    // What an earlier run left queued leaves now; then the rounds.
+    // What an earlier run left queued leaves now; then the rounds. Every pass is background work, so that
+    // the database stays open until it has marked what it sent.
+    const pass = () => tasks.run(() => drainer.drain())
     app.addHook('onReady', async () => {
-      tasks.run(() => drainer.drain())
-      drainer.start(DRAIN_EVERY_MS)
+      pass()
+      rounds = setInterval(pass, DRAIN_EVERY_MS)
+      rounds.unref()
     })
   }
+  // Before any plugin's close: no round may start once the database may be closing.
+  app.addHook('preClose', async () => clearInterval(rounds))
   app.addHook('onClose', async () => {
     // A reset e-mail or a receipt may still be on its way.
     await tasks.idle()
