@@ -89,7 +89,7 @@ export class ContactChangeService {
   constructor(
     private readonly context: Pick<
       ServiceContext,
-      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'mailer' | 'log'
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'mailer' | 'mail' | 'log'
     >,
   ) {}
 
@@ -298,7 +298,19 @@ export class ContactChangeService {
       },
       trx,
     )
-    return () => this.mailPhoneNotice(member, newPhone, cancelToken)
+    // The phone is in force at once: its notice is queued in the same commit, so none goes untold.
+    await this.context.mail.put(
+      {
+        to: member.email,
+        subject: `${settings.CHURCH_NAME}: o telefone do seu cadastro foi alterado`,
+        text: this.phoneNoticeText(member.nome, member.telefone, newPhone, cancelToken),
+      },
+      trx,
+    )
+    return async () => {
+      this.context.mail.committed()
+      this.context.log.info({ memberId: member.id }, 'phone change notice queued')
+    }
   }
 
   /**
@@ -332,21 +344,6 @@ export class ContactChangeService {
     // A newer request or a cancellation may have come first: then this one stays as they left it.
     await repos.contactChanges.transition(id, ['sending'], 'pending', clock())
     log.info({ memberId: member.id }, 'e-mail change links sent')
-  }
-
-  private async mailPhoneNotice(member: Member, newPhone: string, cancelToken: string): Promise<void> {
-    const { mailer, settings, log } = this.context
-    try {
-      await mailer.send({
-        to: member.email,
-        subject: `${settings.CHURCH_NAME}: o telefone do seu cadastro foi alterado`,
-        text: this.phoneNoticeText(member.nome, member.telefone, newPhone, cancelToken),
-      })
-    } catch (error) {
-      log.warn({ memberId: member.id, err: describe(error) }, 'phone change notice could not be mailed')
-      return
-    }
-    log.info({ memberId: member.id }, 'phone change notice sent')
   }
 
   private emailNoticeText(nome: string, newEmail: string, cancelToken: string): string {
