@@ -99,12 +99,16 @@ export class MailDrainer {
   private async sendBatch(): Promise<number> {
     const { outbox, mailer, clock, options } = this
     const token = randomBytes(9).toString('base64url')
-    const claimed = await outbox.claim(options.batch, clock(), options.leaseMs, token)
+    const claimedAt = clock()
+    const claimed = await outbox.claim(options.batch, claimedAt, options.leaseMs, token)
     if (claimed.length === 0) return 0
+    // A relay slow enough to make the batch outlast most of the lease: the rest goes back rather than be
+    // sent while another instance may already have claimed it.
+    const sendUntil = claimedAt + options.leaseMs * 0.75
     const sent: number[] = []
     const untouched: number[] = []
     await forEachAtOnce(claimed, options.atOnce, async (mail) => {
-      if (this.closing) {
+      if (this.closing || clock() > sendUntil) {
         untouched.push(mail.id)
         return
       }

@@ -207,6 +207,30 @@ describe('the mail outbox', () => {
     }
   })
 
+  it('gives back what a slow relay could not take before most of the lease was over', async () => {
+    let now = 0
+    const db = openDatabase(':memory:')
+    await migrate(db)
+    const outbox = new MailOutboxRepository(db)
+    // Each message takes a fifth of the lease.
+    const slow: Mailer = {
+      send: async () => {
+        now += DRAINER_DEFAULTS.leaseMs / 5
+      },
+      close: async () => {},
+    }
+    for (const subject of ['a', 'b', 'c', 'd', 'e'])
+      await outbox.enqueue({ to: 'x@example.org', subject, text: '' }, 0)
+    const drainer = new MailDrainer(outbox, slow, () => now, silent, { ...DRAINER_DEFAULTS, atOnce: 1 })
+    await drainer.drain()
+    // Four went; the fifth would have started past three quarters of the lease, and went back untried.
+    const status = async () => (await outbox.listAll()).map((row) => [row.status, row.attempts])
+    expect(await status()).toEqual([...Array(4).fill(['sent', 1]), ['queued', 0]])
+    await drainer.drain()
+    expect(await status()).toEqual(Array(5).fill(['sent', 1]))
+    await db.destroy()
+  })
+
   it('finishes the sends under way when it closes, and gives the rest of its claim back', async () => {
     const db = openDatabase(':memory:')
     await migrate(db)
