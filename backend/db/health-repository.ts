@@ -18,6 +18,12 @@ export class HealthRepository {
     return rows.map((row) => row.version)
   }
 
+  /** Whether any member was ever written (an erased one too). */
+  async holdsMembers(): Promise<boolean> {
+    const rows = await this.db.selectFrom('members').select('id').limit(1).execute()
+    return rows.length > 0
+  }
+
   /** A committed write, at start-up: a read-only file or folder fails here rather than at the first login. */
   async proveWritable(): Promise<void> {
     if (engineOf(this.db) === 'postgres') {

@@ -46,9 +46,12 @@ export const databasePlugin = shared<DatabasePluginOptions>(async (app, options)
   try {
     const result = await migrate(db, migrationsDir)
     if (result.applied.length > 0) app.log.info({ migrations: result.applied }, 'database migrated')
-    app.decorate('repos', createRepositories(db))
+    const repos = createRepositories(db)
+    app.decorate('repos', repos)
     app.decorate('migrationsDir', migrationsDir)
-    app.decorate('freshDatabase', result.fresh)
+    // A database migrated ahead of this start (a PostgreSQL database cloned from a migrated template, as
+    // a hosting's provisioning makes them) is as new as one migrated now while it holds no member.
+    app.decorate('freshDatabase', result.fresh || !(await repos.health.holdsMembers()))
   } catch (error) {
     await db.destroy()
     throw error

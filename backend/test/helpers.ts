@@ -8,6 +8,7 @@ import type { NewPendingPayment } from '../db/payments-repository.js'
 import { DEMO_MEMBER } from '../db/seed.js'
 import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
 import type { Settings } from '../settings.js'
+import { cloneTemplate, onPostgres } from './postgres.js'
 
 /** Exactly what the app puts on every POST. */
 export const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
@@ -42,8 +43,13 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-test-'))
+  // On the PostgreSQL run, a database of this server's own, migrated already; else a file of its own.
+  const clone = onPostgres ? await cloneTemplate() : undefined
   const settings: Partial<Settings> = {
     DATABASE_FILE: join(dir, 'test.db'),
+    DATABASE_URL: clone?.url,
+    // The server's pool and the charge job thread's, within a test server's share of connections.
+    DATABASE_POOL_SIZE: 4,
     OUTBOX_DIR: join(dir, 'outbox'),
     STATIC_DIR: join(dir, 'no-static'),
     PASSWORD_SCRYPT_N: 1024,
@@ -94,6 +100,7 @@ export async function startServer(
     },
     async close() {
       await server.app.close()
+      await clone?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
