@@ -10,6 +10,8 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteAdapter,
@@ -132,12 +134,41 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
+// Any number of this server's own: it names the lock every transaction takes (see SerialPostgresDialect).
+const WRITE_LOCK = 7_244_912_001
+const BEGIN_SERIAL = CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`)
+
+/**
+ * Transactions run one at a time, as they do on SQLite (BEGIN IMMEDIATE): each takes one advisory lock
+ * when it begins and keeps it until it ends. The services count and then write inside a transaction (a
+ * rate limit's events, a PIN's failures, a key's payment) trusting that no other transaction writes in
+ * between; under PostgreSQL's READ COMMITTED another connection of the pool, or another instance, would.
+ * Reads outside a transaction are not held up, and a group commit puts many payments in one transaction.
+ */
+class SerialPostgresDialect extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new (class extends PostgresDriver {
+      override async beginTransaction(
+        connection: DatabaseConnection,
+        settings: Parameters<PostgresDriver['beginTransaction']>[1],
+      ): Promise<void> {
+        await super.beginTransaction(connection, settings)
+        await connection.executeQuery(BEGIN_SERIAL)
+      }
+    })(this.settings)
+  }
+}
+
 /** Opens a PostgreSQL database (a `postgres://` URL) behind Kysely, on a pool of `poolSize` connections. */
 export function openPostgres(url: string, options: { poolSize?: number } = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
   // An idle connection the server drops (a restart of PostgreSQL) must not end this process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new SerialPostgresDialect({ pool }) })
 }
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */

@@ -48,8 +48,6 @@ export async function startServer(
   const settings: Partial<Settings> = {
     DATABASE_FILE: join(dir, 'test.db'),
     DATABASE_URL: clone?.url,
-    // The server's pool and the charge job thread's, within a test server's share of connections.
-    DATABASE_POOL_SIZE: 4,
     OUTBOX_DIR: join(dir, 'outbox'),
     STATIC_DIR: join(dir, 'no-static'),
     PASSWORD_SCRYPT_N: 1024,
