@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config'
 // The backend's tests run a second time on PostgreSQL when TEST_DATABASE_URL names a server (CI starts one).
 const postgres = Boolean(process.env.TEST_DATABASE_URL)
 if (!postgres && process.argv.some((arg) => arg.includes('backend-pg'))) {
-  console.warn('backend-pg: TEST_DATABASE_URL is not set, so the PostgreSQL run of the backend tests is skipped')
+  console.warn(
+    'backend-pg: TEST_DATABASE_URL is not set, so the PostgreSQL run of the backend tests is skipped',
+  )
 }
 
 export default defineConfig({

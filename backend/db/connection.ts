@@ -324,6 +324,8 @@ export async function writeRows<Row>(
   query: string | CompiledQuery,
   parameters: readonly unknown[],
 ): Promise<{ rows: Row[]; changes: number }> {
-  const result = await executor.executeQuery<Row>(CompiledQuery.raw(textFor(executor, query), [...parameters]))
+  const result = await executor.executeQuery<Row>(
+    CompiledQuery.raw(textFor(executor, query), [...parameters]),
+  )
   return { rows: [...result.rows], changes: Number(result.numAffectedRows ?? 0) }
 }

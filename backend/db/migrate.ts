@@ -95,11 +95,15 @@ export function splitStatements(text: string): string[] {
  */
 export async function lockMigrations(trx: Db): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  await createMigrationTable(trx)
+}
+
+async function createMigrationTable(db: Db): Promise<void> {
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at BIGINT NOT NULL
-  )`.execute(trx)
+  )`.execute(db)
 }
 
 /**
@@ -111,9 +115,14 @@ export async function lockMigrations(trx: Db): Promise<void> {
  * transaction holds SQLite's write lock from its start (BEGIN IMMEDIATE), and on PostgreSQL an advisory
  * lock taken before the list of applied migrations is read.
  */
-export async function migrate(db: Db, dir: string = migrationsDirFor(engineOf(db))): Promise<MigrationResult> {
+export async function migrate(
+  db: Db,
+  dir: string = migrationsDirFor(engineOf(db)),
+): Promise<MigrationResult> {
   const files = listMigrations(dir)
 
+  // SQLite's table of applied migrations outlives a failed run (PostgreSQL's is made under the lock).
+  if (engineOf(db) === 'sqlite') await createMigrationTable(db)
   return db.transaction().execute(async (trx) => {
     await lockMigrations(trx)
     const rows = await trx.selectFrom('schema_migrations').select(['version']).execute()

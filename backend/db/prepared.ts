@@ -52,7 +52,9 @@ export class PreparedQuery<Values, Row> {
   bind(executor: Executor, values: Values): { query: CompiledQuery; parameters: unknown[] } {
     const { query, names } = this.compile(engineOf(executor))
     const named = values as Record<string, unknown>
-    const parameters = names.map((name, index) => (name === undefined ? query.parameters[index] : named[name]))
+    const parameters = names.map((name, index) =>
+      name === undefined ? query.parameters[index] : named[name],
+    )
     return { query, parameters }
   }
 

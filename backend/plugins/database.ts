@@ -8,7 +8,7 @@ import { shared } from './shared.js'
 import './context.js'
 
 export interface DatabasePluginOptions extends Record<string, unknown> {
-  /** The SQLite migrations to apply instead of the server's own (PostgreSQL always gets its own). */
+  /** Migrations to apply instead of the server's own for the engine (migrationsDirFor). */
   migrationsDir?: string
   /** Opens the file read-only, as a file this user may not write would be (root ignores file modes). */
   readonly?: boolean
@@ -41,8 +41,7 @@ export const databasePlugin = shared<DatabasePluginOptions>(async (app, options)
   const { settings } = app
   const db = await openWritable(settings, options.readonly === true)
   const engine = engineOf(db)
-  const migrationsDir =
-    engine === 'sqlite' && options.migrationsDir ? options.migrationsDir : migrationsDirFor(engine)
+  const migrationsDir = options.migrationsDir ?? migrationsDirFor(engine)
   try {
     const result = await migrate(db, migrationsDir)
     if (result.applied.length > 0) app.log.info({ migrations: result.applied }, 'database migrated')

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { type BuildOptions, build } from '../app.js'
+import { openConfigured } from '../db/connection.js'
+import type { Db } from '../db/schema.js'
 import type { NewPendingPayment } from '../db/payments-repository.js'
 import { DEMO_MEMBER } from '../db/seed.js'
 import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
@@ -211,6 +213,11 @@ export async function registerMember(
   if (typeof reply.ID !== 'number') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`)
   const token = await server.login(body.telefone as string, body.senha as string)
   return { id: reply.ID as number, token, body }
+}
+
+/** A connection of its own to a test server's database (its file, or its PostgreSQL database). */
+export function openServerDatabase(server: TestServer): Db {
+  return openConfigured(server.settings as Settings)
 }
 
 /** Makes every session of the database expire now, as time passing would. */

@@ -1,8 +1,10 @@
 // The PostgreSQL side of the test suite: the backend's tests run once on SQLite files and once more
 // (the vitest project `backend-pg`) on PostgreSQL, where every test server gets a database of its own,
 // cloned from a template that the global setup migrated once.
+import { sql } from 'kysely'
 import pg from 'pg'
 import { inject } from 'vitest'
+import type { Db } from '../db/schema.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -46,6 +48,19 @@ export async function cloneTemplate(): Promise<{ url: string; drop: () => Promis
   await onServer((client) => client.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`))
   return {
     url: databaseUrl(name),
-    drop: () => onServer((client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => {}),
+    drop: () =>
+      onServer((client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => {}),
   }
+}
+
+/** Every row of every table of the database, as PostgreSQL writes a row in text: what it holds. */
+export async function everyRowAsText(db: Db): Promise<string> {
+  const { rows: tables } = await sql<{ name: string }>`SELECT table_name AS name
+    FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`.execute(db)
+  const texts: string[] = []
+  for (const { name } of tables) {
+    const { rows } = await sql<{ row: string }>`SELECT t::text AS row FROM ${sql.table(name)} t`.execute(db)
+    texts.push(...rows.map((r) => r.row))
+  }
+  return texts.join('\n')
 }
