@@ -32,7 +32,6 @@ export default defineConfig({
         test: {
           name: 'backend-pg',
           include: postgres ? ['backend/**/*.test.ts'] : [],
-          passWithNoTests: true,
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 20000,
