@@ -258,10 +258,13 @@ export function numberPlaceholders(text: string): string {
   return converted
 }
 
-/** The text of `query` as the engine of `executor` takes it. */
+/**
+ * The text of `query` as the engine of `executor` takes it: a compiled query is in its engine's SQL
+ * already (prepared.ts compiles one per engine); a fixed text is written with `?` placeholders.
+ */
 function textFor(executor: Executor, query: string | CompiledQuery): string {
-  const text = textOf(query)
-  return engineOf(executor) === 'postgres' ? numberPlaceholders(text) : text
+  if (typeof query !== 'string') return query.sql
+  return engineOf(executor) === 'postgres' ? numberPlaceholders(query) : query
 }
 
 /**
@@ -310,7 +313,9 @@ export async function readRows<Row>(
     return handle.prepare(text).all(parameters) as Row[]
   }
   const executor = trx ?? db
-  const result = await executor.executeQuery<Row>(CompiledQuery.raw(textFor(executor, text), [...parameters]))
+  const result = await executor.executeQuery<Row>(
+    CompiledQuery.raw(textFor(executor, query), [...parameters]),
+  )
   return [...result.rows]
 }
 
