@@ -439,10 +439,11 @@ describe('the charge job across processes', () => {
       "'%s' charges the due month once the server is ready",
       async (mode) => {
         const { id, today } = await dueTodayThenRebuild({ chargeJob: mode })
-        await vi.waitFor(async () => expect(await chargesOf(id)).toHaveLength(1), {
-          timeout: 15000,
-          interval: 50,
-        })
+        // The charge is written pending before the gateway is called: wait for its outcome too.
+        await vi.waitFor(
+          async () => expect((await chargesOf(id)).map((c) => c.status)).toEqual(['approved']),
+          { timeout: 15000, interval: 50 },
+        )
         expect((await chargesOf(id))[0]).toMatchObject({ month: today, status: 'approved' })
       },
     )
