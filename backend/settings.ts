@@ -11,6 +11,8 @@ export interface Settings {
   PORT: number
   HOST: string
   DATABASE_FILE: string
+  DATABASE_URL: string | undefined
+  DATABASE_POOL_SIZE: number
   STATIC_DIR: string
   CORS_ORIGINS: string[]
   SESSION_TTL_HOURS: number
@@ -123,6 +125,12 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
   PORT: { kind: 'integer', default: 8100, doc: 'TCP port to listen on' },
   HOST: { kind: 'text', default: '0.0.0.0', doc: 'address to listen on' },
   DATABASE_FILE: { kind: 'text', default: 'data/tovi.db', doc: 'SQLite file; its folder is created' },
+  DATABASE_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'a postgres:// URL: the server uses that PostgreSQL database instead of DATABASE_FILE',
+  },
+  DATABASE_POOL_SIZE: { kind: 'integer', default: 10, doc: 'connections to PostgreSQL, per process' },
   STATIC_DIR: { kind: 'text', default: 'dist', doc: 'built app served at /; skipped when missing' },
   CORS_ORIGINS: {
     kind: 'list',
@@ -509,6 +517,11 @@ function isPowerOfTwo(n: number): boolean {
 
 function validate(s: Settings): void {
   check(Number.isInteger(s.PORT) && s.PORT >= 0 && s.PORT <= 65535, 'PORT must be between 0 and 65535')
+  check(
+    s.DATABASE_URL === undefined || /^postgres(ql)?:\/\//.test(s.DATABASE_URL),
+    'DATABASE_URL must be a postgres:// URL',
+  )
+  check(s.DATABASE_POOL_SIZE >= 1, 'DATABASE_POOL_SIZE must be at least 1')
   check(isPowerOfTwo(s.PASSWORD_SCRYPT_N), 'PASSWORD_SCRYPT_N must be a power of two greater than 1')
   check(s.PASSWORD_SCRYPT_N <= 2 ** 20, 'PASSWORD_SCRYPT_N above 2^20 would need more than 1 GiB per hash')
   check(s.PIN_PEPPER.length >= 16, 'PIN_PEPPER must have at least 16 characters')

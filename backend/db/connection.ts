@@ -1,12 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import {
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
   DummyDriver,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -18,6 +25,19 @@ import {
   sql,
 } from 'kysely'
 import type { Database, Db, Executor } from './schema.js'
+
+/** The engines the server runs on: the SQLite file (the default) or a PostgreSQL server (DATABASE_URL). */
+export type Engine = 'sqlite' | 'postgres'
+
+/** The engine behind a database or a transaction of it. */
+export function engineOf(executor: Executor): Engine {
+  return executor.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Whether `url` names a PostgreSQL server rather than a file. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url)
+}
 
 const STATEMENT_CACHE_SIZE = 256
 
@@ -68,8 +88,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /**
- * Opens the SQLite file behind Kysely. Routes and services only ever see Kysely through the repositories,
- * so adding another dialect means a new function like this one, plus migrations written for it.
+ * Opens the SQLite file behind Kysely. Routes and services only ever see Kysely through the repositories;
+ * the other engine is opened by openPostgres, and its migrations live in migrations/postgres/.
  */
 export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
   const path = file === ':memory:' ? file : resolve(file)
@@ -100,6 +120,68 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   return db
 }
 
+// PostgreSQL's types as the code reads them, which is what SQLite hands back: 64-bit integers (ids, epoch
+// milliseconds, COUNT) and NUMERIC (SUM of them) as numbers, not texts; booleans (comparisons in a select
+// list) as 1 and 0. Every value the server keeps stays far below 2^53.
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+const PG_BOOL = 16
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (text: string) => Number(text)
+    if (oid === PG_BOOL) return (text: string) => (text === 't' ? 1 : 0)
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  },
+} as pg.CustomTypesConfig
+
+// Any number of this server's own: it names the lock every transaction takes (see SerialPostgresDialect).
+const WRITE_LOCK = 7_244_912_001
+const BEGIN_SERIAL = CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`)
+
+/**
+ * Transactions run one at a time, as they do on SQLite (BEGIN IMMEDIATE): each takes one advisory lock
+ * when it begins and keeps it until it ends. The services count and then write inside a transaction (a
+ * rate limit's events, a PIN's failures, a key's payment) trusting that no other transaction writes in
+ * between; under PostgreSQL's READ COMMITTED another connection of the pool, or another instance, would.
+ * Reads outside a transaction are not held up, and a group commit puts many payments in one transaction.
+ */
+class SerialPostgresDialect extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new (class extends PostgresDriver {
+      override async beginTransaction(
+        connection: DatabaseConnection,
+        settings: Parameters<PostgresDriver['beginTransaction']>[1],
+      ): Promise<void> {
+        await super.beginTransaction(connection, settings)
+        await connection.executeQuery(BEGIN_SERIAL)
+      }
+    })(this.settings)
+  }
+}
+
+/** Opens a PostgreSQL database (a `postgres://` URL) behind Kysely, on a pool of `poolSize` connections. */
+export function openPostgres(url: string, options: { poolSize?: number } = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  // An idle connection the server drops (a restart of PostgreSQL) must not end this process.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new SerialPostgresDialect({ pool }) })
+}
+
+/** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function openConfigured(
+  settings: { DATABASE_URL?: string; DATABASE_FILE: string; DATABASE_POOL_SIZE?: number },
+  options: { readonly?: boolean } = {},
+): Db {
+  if (isPostgresUrl(settings.DATABASE_URL)) {
+    return openPostgres(settings.DATABASE_URL, { poolSize: settings.DATABASE_POOL_SIZE })
+  }
+  return openDatabase(settings.DATABASE_FILE, options)
+}
+
 /**
  * A second connection for the hot reads. Kysely runs everything on one connection, and a write transaction
  * (a group commit of payments spans several turns of the event loop) holds it: a request's read would queue
@@ -124,17 +206,66 @@ const handles = new WeakMap<Db, Handle & { reader?: Handle }>()
 const textOf = (query: string | CompiledQuery): string => (typeof query === 'string' ? query : query.sql)
 
 /**
- * Builds and compiles queries in this engine's SQL without a connection: the prepared queries are compiled
- * with it once, when their modules load (see prepared.ts).
+ * Build and compile queries in each engine's SQL without a connection: a prepared query is compiled with
+ * the one of its engine once, at its first use there (see prepared.ts).
  */
-export const queryCompiler = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-})
+export const queryCompilers: Record<Engine, Kysely<Database>> = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+}
+
+const numbered = new Map<string, string>()
+
+/**
+ * A fixed SQL text written with SQLite's `?` placeholders, in PostgreSQL's numbered ones (`$1`, `$2`...).
+ * Quoted texts and names are left alone. Remembered: the texts are few and run often.
+ */
+export function numberPlaceholders(text: string): string {
+  let converted = numbered.get(text)
+  if (converted !== undefined) return converted
+  converted = ''
+  let n = 0
+  let quote: string | null = null
+  for (const ch of text) {
+    if (quote !== null) {
+      if (ch === quote) quote = null
+      converted += ch
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+      converted += ch
+    } else if (ch === '?') {
+      n += 1
+      converted += `$${n}`
+    } else {
+      converted += ch
+    }
+  }
+  numbered.set(text, converted)
+  return converted
+}
+
+/**
+ * The text of `query` as the engine of `executor` takes it: a compiled query is in its engine's SQL
+ * already (prepared.ts compiles one per engine); a fixed text is written with `?` placeholders.
+ */
+function textFor(executor: Executor, query: string | CompiledQuery): string {
+  if (typeof query !== 'string') return query.sql
+  return engineOf(executor) === 'postgres' ? numberPlaceholders(query) : query
+}
 
 /**
  * Copies every page of the write-ahead log into the file and empties the log, once no reader needs it.
@@ -143,12 +274,15 @@ export const queryCompiler = new Kysely<Database>({
  * Answers whether the log was emptied (false while another connection kept reading an old state).
  */
 export async function checkpoint(db: Db): Promise<boolean> {
+  // PostgreSQL has no such log of ours to empty: its own removes dead rows (VACUUM) on its schedule.
+  if (engineOf(db) === 'postgres') return true
   const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
   return rows.length === 0 || Number(rows[0].busy) === 0
 }
 
-// What SQLite and the file system say when the file or its folder may not be written.
-const UNWRITABLE = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|EACCES|EPERM|EROFS)/
+// What SQLite and the file system say when the file or its folder may not be written, and what PostgreSQL
+// says to a read-only server or transaction (25006) or to a role without the right (42501).
+const UNWRITABLE = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|EACCES|EPERM|EROFS|25006$|42501$)/
 
 /** Whether `error` says that the database file or its folder may not be written. */
 export function isUnwritable(error: unknown): boolean {
@@ -178,7 +312,10 @@ export async function readRows<Row>(
   if (trx === undefined && handle && handle.sqlite.open && !handle.sqlite.inTransaction) {
     return handle.prepare(text).all(parameters) as Row[]
   }
-  const result = await (trx ?? db).executeQuery<Row>(CompiledQuery.raw(text, [...parameters]))
+  const executor = trx ?? db
+  const result = await executor.executeQuery<Row>(
+    CompiledQuery.raw(textFor(executor, query), [...parameters]),
+  )
   return [...result.rows]
 }
 
@@ -192,6 +329,8 @@ export async function writeRows<Row>(
   query: string | CompiledQuery,
   parameters: readonly unknown[],
 ): Promise<{ rows: Row[]; changes: number }> {
-  const result = await executor.executeQuery<Row>(CompiledQuery.raw(textOf(query), [...parameters]))
+  const result = await executor.executeQuery<Row>(
+    CompiledQuery.raw(textFor(executor, query), [...parameters]),
+  )
   return { rows: [...result.rows], changes: Number(result.numAffectedRows ?? 0) }
 }

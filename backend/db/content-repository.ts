@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, Executor } from './schema.js'
 
 export interface PostRow {
@@ -223,7 +224,7 @@ export class ContentRepository {
         eb
           .case()
           .when('m.erased_at', 'is', null)
-          .then(eb.fn<string>('concat', ['m.nome', eb.val(' '), 'm.sobrenome']))
+          .then(eb.fn<string>('concat', ['m.nome', sql.lit(' '), 'm.sobrenome']))
           .else('')
           .end()
           .as('member'),

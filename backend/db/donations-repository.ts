@@ -1,4 +1,4 @@
-import { readRows, writeRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, DonationStatus, Executor } from './schema.js'
 
 export interface DonationRow {
@@ -7,20 +7,46 @@ export interface DonationRow {
   occurredAt: number
 }
 
-// The history is read on every visit of its screen: prepared once, not built through Kysely each time.
-const LIST_APPROVED_SQL = `SELECT amount_cents AS "amountCents", product, occurred_at AS "occurredAt"
-FROM donations WHERE member_id = ? AND status = 'approved'
-ORDER BY occurred_at DESC, id DESC`
+// The history is read on every visit of its screen, and every approved payment writes a donation: both
+// compiled once, not built through Kysely each time.
+const LIST_APPROVED = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('donations')
+    .select(['amount_cents as amountCents', 'product', 'occurred_at as occurredAt'])
+    .where('member_id', '=', v.memberId)
+    .where('status', '=', 'approved')
+    .orderBy('occurred_at', 'desc')
+    .orderBy('id', 'desc'),
+)
 
-const INSERT_SQL = `INSERT INTO donations (member_id, amount_cents, product, status, occurred_at, payment_id)
-VALUES (?, ?, ?, ?, ?, ?)`
+const INSERT = prepared(
+  (
+    db,
+    v: {
+      memberId: number
+      amountCents: number
+      product: string
+      status: DonationStatus
+      occurredAt: number
+      paymentId: number | null
+    },
+  ) =>
+    db.insertInto('donations').values({
+      member_id: v.memberId,
+      amount_cents: v.amountCents,
+      product: v.product,
+      status: v.status,
+      occurred_at: v.occurredAt,
+      payment_id: v.paymentId,
+    }),
+)
 
 export class DonationsRepository {
   constructor(private readonly db: Db) {}
 
   /** Approved donations of a member, newest first. */
   listApproved(memberId: number, trx?: Executor): Promise<DonationRow[]> {
-    return readRows<DonationRow>(this.db, LIST_APPROVED_SQL, [memberId], trx)
+    return LIST_APPROVED.read(this.db, { memberId }, trx)
   }
 
   async insert(
@@ -35,14 +61,6 @@ export class DonationsRepository {
     },
     trx?: Executor,
   ): Promise<void> {
-    // Written by every approved payment: a fixed text.
-    await writeRows(trx ?? this.db, INSERT_SQL, [
-      donation.memberId,
-      donation.amountCents,
-      donation.product,
-      donation.status,
-      donation.occurredAt,
-      donation.paymentId ?? null,
-    ])
+    await INSERT.write(trx ?? this.db, { ...donation, paymentId: donation.paymentId ?? null })
   }
 }

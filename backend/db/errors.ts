@@ -14,7 +14,7 @@ interface DriverError {
 /**
  * Recognises a unique-constraint failure from the driver and returns what it was on, else null.
  * SQLite: code SQLITE_CONSTRAINT_UNIQUE, message "UNIQUE constraint failed: members.cpf" or "... index 'x'".
- * PostgreSQL (for a future dialect): code 23505 with the constraint name.
+ * PostgreSQL: code 23505 with the constraint or index name (e.g. "members_cpf_key").
  */
 export function uniqueViolationTarget(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null

@@ -1,5 +1,6 @@
-import { readRows } from './connection.js'
-import type { Db, DonationStatus, PaymentMethod } from './schema.js'
+import { type ExpressionBuilder, sql } from 'kysely'
+import { type PreparedQuery, prepared } from './prepared.js'
+import type { Database, Db, DonationStatus, PaymentMethod } from './schema.js'
 
 // The treasurer's view of donations over every member. A donation made with a product is counted under
 // the product's name; one made to a fund under the fund's. A gift is paid by Pix when its payment's method
@@ -37,37 +38,108 @@ export type GiftSort = keyof typeof GIFT_SORTS
 const CARD = 'cartão'
 const PIX = 'Pix'
 const PIX_METHOD_VALUE: PaymentMethod = 'pix'
-// The method's name, from the payment's method column; the three values are bound, in this order, before
-// the statement's other parameters.
-const METHOD = `CASE WHEN p.method = ? THEN ? ELSE ? END`
-const METHOD_PARAMETERS = [PIX_METHOD_VALUE, PIX, CARD] as const
 
-const GIFT_COLUMNS = `d.id AS "id", d.occurred_at AS "occurredAt", d.member_id AS "memberId",
-  CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END AS "member",
-  COALESCE(pr.nome, d.product) AS "fund", ${METHOD} AS "method", d.status AS "status",
-  d.amount_cents AS "amountCents"`
+type GiftTables = Database & {
+  d: Database['donations']
+  m: Database['members']
+  p: Database['payments']
+  pr: Database['products']
+}
 
-const GIFT_FROM = `FROM donations d
-INNER JOIN members m ON m.id = d.member_id
-LEFT JOIN payments p ON p.id = d.payment_id
-LEFT JOIN products pr ON pr.id = p.product_id
-WHERE d.occurred_at >= ? AND d.occurred_at < ?`
+/** The method's name, from the payment's method column. */
+const METHOD = sql<string>`CASE WHEN p.method = ${PIX_METHOD_VALUE} THEN ${PIX} ELSE ${CARD} END`
 
-const TOTALS_SQL = `SELECT COALESCE(pr.nome, d.product) AS "name", COUNT(*) AS "count",
-  SUM(d.amount_cents) AS "cents"
-${GIFT_FROM} AND d.status = 'approved' GROUP BY 1 ORDER BY "cents" DESC, "name"`
+/** Gifts of the period `from` (inclusive) to `to` (exclusive) over every member, with what they paid for. */
+const giftsOf = (db: Db, period: { from: number; to: number }) =>
+  db
+    .selectFrom('donations as d')
+    .innerJoin('members as m', 'm.id', 'd.member_id')
+    .leftJoin('payments as p', 'p.id', 'd.payment_id')
+    .leftJoin('products as pr', 'pr.id', 'p.product_id')
+    .where('d.occurred_at', '>=', period.from)
+    .where('d.occurred_at', '<', period.to)
 
-const METHOD_TOTALS_SQL = `SELECT ${METHOD} AS "name", COUNT(*) AS "count", SUM(d.amount_cents) AS "cents"
-${GIFT_FROM} AND d.status = 'approved' GROUP BY 1 ORDER BY "cents" DESC, "name"`
+const giftColumns = (eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr'>) => [
+  eb.ref('d.id').as('id'),
+  eb.ref('d.occurred_at').as('occurredAt'),
+  eb.ref('d.member_id').as('memberId'),
+  sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
+  sql<string>`COALESCE(pr.nome, d.product)`.as('fund'),
+  METHOD.as('method'),
+  eb.ref('d.status').as('status'),
+  eb.ref('d.amount_cents').as('amountCents'),
+]
 
-const COUNT_SQL = `SELECT COUNT(*) AS "count",
-  COALESCE(SUM(CASE WHEN d.status = 'approved' THEN d.amount_cents END), 0) AS "cents",
-  COALESCE(SUM(CASE WHEN d.status = 'approved' THEN 1 ELSE 0 END), 0) AS "approved"
-FROM donations d WHERE d.occurred_at >= ? AND d.occurred_at < ?`
+type Period = { from: number; to: number }
+
+const totalsBy = (name: typeof METHOD) =>
+  prepared((db, v: Period) =>
+    giftsOf(db, v)
+      .where('d.status', '=', 'approved')
+      .select([
+        name.as('name'),
+        sql<number>`COUNT(*)`.as('count'),
+        sql<number>`SUM(d.amount_cents)`.as('cents'),
+      ])
+      // By position: the name is an expression of parameters, which a repeat of it would not match.
+      .groupBy(sql`1`)
+      .orderBy(sql`"cents"`, 'desc')
+      .orderBy(sql`"name"`),
+  )
+
+const TOTALS = totalsBy(sql<string>`COALESCE(pr.nome, d.product)`)
+const METHOD_TOTALS = totalsBy(METHOD)
+
+const COUNT = prepared((db, v: Period) =>
+  db
+    .selectFrom('donations as d')
+    .select([
+      sql<number>`COUNT(*)`.as('count'),
+      sql<number>`COALESCE(SUM(CASE WHEN d.status = 'approved' THEN d.amount_cents END), 0)`.as('cents'),
+      sql<number>`COALESCE(SUM(CASE WHEN d.status = 'approved' THEN 1 ELSE 0 END), 0)`.as('approved'),
+    ])
+    .where('d.occurred_at', '>=', v.from)
+    .where('d.occurred_at', '<', v.to),
+)
 
 // Keyset pages in time order, so a long export never holds the connection and never holds many rows.
-const CHUNK_SQL = `SELECT ${GIFT_COLUMNS} ${GIFT_FROM} AND (d.occurred_at > ? OR (d.occurred_at = ? AND d.id > ?))
-ORDER BY d.occurred_at, d.id LIMIT ?`
+const CHUNK = prepared((db, v: Period & { at: number; id: number; limit: number }) =>
+  giftsOf(db, v)
+    .select(giftColumns)
+    .where((eb) =>
+      eb.or([
+        eb('d.occurred_at', '>', v.at),
+        eb.and([eb('d.occurred_at', '=', v.at), eb('d.id', '>', v.id)]),
+      ]),
+    )
+    .orderBy('d.occurred_at')
+    .orderBy('d.id')
+    .limit(v.limit),
+)
+
+type PageValues = Period & { limit: number; offset: number }
+
+/** A page query for each order asked for, compiled at its first use. */
+const pages = new Map<string, PreparedQuery<PageValues, GiftRow>>()
+
+function pageQuery(sort: GiftSort, descending: boolean): PreparedQuery<PageValues, GiftRow> {
+  const key = `${sort} ${descending}`
+  let query = pages.get(key)
+  if (query === undefined) {
+    const direction = descending ? 'desc' : 'asc'
+    // The column comes from the fixed table above, never from the request's text.
+    query = prepared((db, v: PageValues) =>
+      giftsOf(db, v)
+        .select(giftColumns)
+        .orderBy(sql.raw(GIFT_SORTS[sort]), direction)
+        .orderBy('d.id', direction)
+        .limit(v.limit)
+        .offset(v.offset),
+    ) as unknown as PreparedQuery<PageValues, GiftRow>
+    pages.set(key, query)
+  }
+  return query
+}
 
 export class GiftsRepository {
   constructor(private readonly db: Db) {}
@@ -80,47 +152,36 @@ export class GiftsRepository {
     offset: number,
     limit: number,
   ): Promise<GiftRow[]> {
-    // The column comes from the fixed table above, never from the request's text.
-    const order = `${GIFT_SORTS[sort]} ${descending ? 'DESC' : 'ASC'}, d.id ${descending ? 'DESC' : 'ASC'}`
-    return readRows<GiftRow>(
-      this.db,
-      `SELECT ${GIFT_COLUMNS} ${GIFT_FROM} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      [...METHOD_PARAMETERS, from, to, limit, offset],
-    )
+    return pageQuery(sort, descending).read(this.db, { from, to, limit, offset })
   }
 
   /** How many gifts in the period, and the count and sum of the approved ones. */
   async count(from: number, to: number): Promise<{ count: number; approved: number; cents: number }> {
-    const [row] = await readRows<{ count: number; approved: number; cents: number }>(this.db, COUNT_SQL, [
-      from,
-      to,
-    ])
+    const [row] = await COUNT.read(this.db, { from, to })
     return row
   }
 
   /** Approved gifts of the period per fund. */
   byFund(from: number, to: number): Promise<GiftTotal[]> {
-    return readRows<GiftTotal>(this.db, TOTALS_SQL, [from, to])
+    return TOTALS.read(this.db, { from, to })
   }
 
   /** Approved gifts of the period per method of payment. */
   byMethod(from: number, to: number): Promise<GiftTotal[]> {
-    return readRows<GiftTotal>(this.db, METHOD_TOTALS_SQL, [...METHOD_PARAMETERS, from, to])
+    return METHOD_TOTALS.read(this.db, { from, to })
   }
 
   /** The gifts of the period in time order, a chunk at a time. */
   async *inOrder(from: number, to: number, chunk = 2000): AsyncGenerator<GiftRow[]> {
     let after = { at: -1, id: 0 }
     for (;;) {
-      const rows = await readRows<GiftRow>(this.db, CHUNK_SQL, [
-        ...METHOD_PARAMETERS,
+      const rows = (await CHUNK.read(this.db, {
         from,
         to,
-        after.at,
-        after.at,
-        after.id,
-        chunk,
-      ])
+        at: after.at,
+        id: after.id,
+        limit: chunk,
+      })) as GiftRow[]
       if (rows.length === 0) return
       yield rows
       const last = rows[rows.length - 1]

@@ -51,7 +51,10 @@ export class MemberRecordsRepository {
       .selectFrom('members')
       .where('erased_at', 'is', null)
       .where(
-        sql<boolean>`(nome || ' ' || sobrenome LIKE ${pattern} ESCAPE '\\' OR email LIKE ${pattern} ESCAPE '\\'
+        // Letters of either case match (SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's does
+        // not): both sides lowered, by each engine's own lower() over ASCII.
+        sql<boolean>`(lower(nome || ' ' || sobrenome) LIKE lower(${pattern}) ESCAPE '\\'
+          OR lower(email) LIKE lower(${pattern}) ESCAPE '\\'
           OR telefone LIKE ${pattern} ESCAPE '\\' OR cpf LIKE ${pattern} ESCAPE '\\')`,
       )
     const rows = await base

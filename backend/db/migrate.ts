@@ -2,9 +2,20 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
+import { type Engine, engineOf } from './connection.js'
 import type { Db } from './schema.js'
 
+/** SQLite's migrations; PostgreSQL's are in its folder of their own, under the same file names. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/postgres/', import.meta.url))
+
+export function migrationsDirFor(engine: Engine): string {
+  return engine === 'postgres' ? POSTGRES_MIGRATIONS_DIR : MIGRATIONS_DIR
+}
+
+// Any number of this server's own: it names the lock that its instances take to migrate a PostgreSQL
+// database, one at a time.
+const MIGRATION_LOCK = 7_244_912_020
 
 const FILE_NAME = /^(\d{3})_([a-z0-9_]+)\.sql$/
 
@@ -79,19 +90,41 @@ export function splitStatements(text: string): string[] {
 }
 
 /**
- * Applies every migration not yet recorded, in order, all in one transaction: either the schema moves to
- * the newest version or it stays as it was. A file numbered below the newest applied one that was never
- * applied means two branches were merged badly; running it late could corrupt data, so we refuse to start.
+ * Inside a transaction: waits for any other instance migrating the database (PostgreSQL; SQLite's
+ * transactions hold the write lock already) and creates the table of applied migrations if needed.
  */
-export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<MigrationResult> {
-  const files = listMigrations(dir)
+export async function lockMigrations(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  await createMigrationTable(trx)
+}
+
+async function createMigrationTable(db: Db): Promise<void> {
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
+    applied_at BIGINT NOT NULL
   )`.execute(db)
+}
 
+/**
+ * Applies every migration not yet recorded, in order, all in one transaction: either the schema moves to
+ * the newest version or it stays as it was. A file numbered below the newest applied one that was never
+ * applied means two branches were merged badly; running it late could corrupt data, so we refuse to start.
+ *
+ * Instances that start together migrate one after the other, and the later ones find nothing to do: the
+ * transaction holds SQLite's write lock from its start (BEGIN IMMEDIATE), and on PostgreSQL an advisory
+ * lock taken before the list of applied migrations is read.
+ */
+export async function migrate(
+  db: Db,
+  dir: string = migrationsDirFor(engineOf(db)),
+): Promise<MigrationResult> {
+  const files = listMigrations(dir)
+
+  // SQLite's table of applied migrations outlives a failed run (PostgreSQL's is made under the lock).
+  if (engineOf(db) === 'sqlite') await createMigrationTable(db)
   return db.transaction().execute(async (trx) => {
+    await lockMigrations(trx)
     const rows = await trx.selectFrom('schema_migrations').select(['version']).execute()
     const done = new Set(rows.map((r) => r.version))
     const newest = rows.reduce((max, r) => Math.max(max, r.version), 0)

@@ -1,4 +1,4 @@
-import { readRows, writeRows } from './connection.js'
+import { prepared } from './prepared.js'
 import type { Db, Executor, PaymentMethod, PaymentStatus, PaymentsTable } from './schema.js'
 import type { Selectable } from 'kysely'
 
@@ -43,11 +43,31 @@ export interface Completion {
   completedAt: number
 }
 
-// The statements of every payment: fixed texts, prepared once.
-const INSERT_PENDING_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents,
-  description, product_id, fund, quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges,
-  method, gateway, created_at)
-VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+// The statements of every payment: compiled once, run on prepared statements.
+const INSERT_PENDING = prepared((db, v: NewPendingPayment) =>
+  db
+    .insertInto('payments')
+    .values({
+      member_id: v.memberId,
+      idempotency_key: v.idempotencyKey,
+      request_hash: v.requestHash,
+      status: 'pending',
+      amount_cents: v.amountCents,
+      description: v.description,
+      product_id: v.productId,
+      fund: v.fund,
+      quantity: v.quantity,
+      card_id: v.cardId,
+      card_brand: v.cardBrand,
+      card_last4: v.cardLast4,
+      schedule_day: v.scheduleDay,
+      schedule_charges: v.scheduleCharges,
+      method: v.method,
+      gateway: v.gateway,
+      created_at: v.createdAt,
+    })
+    .returning('id'),
+)
 
 /** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */
 export interface NewScheduleCharge {
@@ -62,28 +82,91 @@ export interface NewScheduleCharge {
 
 // The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
 // in the same statement that checks the schedule, so that a cancellation committed first always wins.
-const INSERT_SCHEDULE_CHARGE_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status,
-  amount_cents, description, product_id, fund, quantity, card_id, card_brand, card_last4, method, gateway,
-  created_at, schedule_id, schedule_due_on, schedule_attempt)
-SELECT s.member_id, ?, ?, 'pending', s.amount_cents, s.description, first.product_id, first.fund, 1, s.card_id,
-  c.brand, c.last4, ?, ?, ?, s.id, s.next_due_on, ?
-FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN payments first ON first.id = s.payment_id
-WHERE s.id = ? AND s.status = 'active' AND s.next_due_on = ? AND s.failed_attempts = ?
-RETURNING id`
+const INSERT_SCHEDULE_CHARGE = prepared(
+  (db, v: NewScheduleCharge & { method: PaymentMethod; failedAttempts: number }) =>
+    db
+      .insertInto('payments')
+      .columns([
+        'member_id',
+        'idempotency_key',
+        'request_hash',
+        'status',
+        'amount_cents',
+        'description',
+        'product_id',
+        'fund',
+        'quantity',
+        'card_id',
+        'card_brand',
+        'card_last4',
+        'method',
+        'gateway',
+        'created_at',
+        'schedule_id',
+        'schedule_due_on',
+        'schedule_attempt',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('donation_schedules as s')
+          .innerJoin('saved_cards as c', 'c.id', 's.card_id')
+          .innerJoin('payments as first', 'first.id', 's.payment_id')
+          .select((s) => [
+            's.member_id',
+            s.val(v.idempotencyKey).as('idempotency_key'),
+            s.val(v.requestHash).as('request_hash'),
+            s.val('pending').as('status'),
+            's.amount_cents',
+            's.description',
+            'first.product_id',
+            'first.fund',
+            s.val(1).as('quantity'),
+            's.card_id',
+            'c.brand',
+            'c.last4',
+            s.val(v.method).as('method'),
+            s.val(v.gateway).as('gateway'),
+            s.val(v.createdAt).as('created_at'),
+            's.id',
+            's.next_due_on',
+            s.val(v.attempt).as('schedule_attempt'),
+          ])
+          .where('s.id', '=', v.scheduleId)
+          .where('s.status', '=', 'active')
+          .where('s.next_due_on', '=', v.dueOn)
+          .where('s.failed_attempts', '=', v.failedAttempts),
+      )
+      .returning('id'),
+)
 
-const COMPLETE_SQL = `UPDATE payments SET status = ?, gateway_reference = ?, authorization_code = ?, card_brand = ?,
-  reply = ?, completed_at = ?
-WHERE id = ? AND status = 'pending'`
+const COMPLETE = prepared((db, v: Completion & { id: number }) =>
+  db
+    .updateTable('payments')
+    .set({
+      status: v.status,
+      gateway_reference: v.gatewayReference,
+      authorization_code: v.authorizationCode,
+      card_brand: v.cardBrand,
+      reply: v.reply,
+      completed_at: v.completedAt,
+    })
+    .where('id', '=', v.id)
+    .where('status', '=', 'pending'),
+)
 
-const BY_KEY_SQL = `SELECT id, status, request_hash AS "requestHash", reply FROM payments
-WHERE member_id = ? AND idempotency_key = ?`
+const BY_KEY = prepared((db, v: { memberId: number; key: string }) =>
+  db
+    .selectFrom('payments')
+    .select(['id', 'status', 'request_hash as requestHash', 'reply'])
+    .where('member_id', '=', v.memberId)
+    .where('idempotency_key', '=', v.key),
+)
 
 export class PaymentsRepository {
   constructor(private readonly db: Db) {}
 
   async findByKey(memberId: number, key: string, trx?: Executor): Promise<PaymentByKey | undefined> {
-    const [row] = await readRows<PaymentByKey>(this.db, BY_KEY_SQL, [memberId, key], trx)
-    return row
+    return BY_KEY.first(this.db, { memberId, key }, trx)
   }
 
   findById(id: number, trx?: Executor): Promise<Payment | undefined> {
@@ -106,24 +189,7 @@ export class PaymentsRepository {
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
-    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, INSERT_PENDING_SQL, [
-      p.memberId,
-      p.idempotencyKey,
-      p.requestHash,
-      p.amountCents,
-      p.description,
-      p.productId,
-      p.fund,
-      p.quantity,
-      p.cardId,
-      p.cardBrand,
-      p.cardLast4,
-      p.scheduleDay,
-      p.scheduleCharges,
-      p.method,
-      p.gateway,
-      p.createdAt,
-    ])
+    const { rows } = await INSERT_PENDING.write(trx ?? this.db, p)
     return rows[0].id
   }
 
@@ -133,17 +199,11 @@ export class PaymentsRepository {
    * @throws UniqueViolation (through translateUnique) when that month has a pending or approved charge
    */
   async insertScheduleCharge(c: NewScheduleCharge, trx?: Executor): Promise<number | undefined> {
-    const { rows } = await writeRows<{ id: number }>(trx ?? this.db, INSERT_SCHEDULE_CHARGE_SQL, [
-      c.idempotencyKey,
-      c.requestHash,
-      CARD_METHOD,
-      c.gateway,
-      c.createdAt,
-      c.attempt,
-      c.scheduleId,
-      c.dueOn,
-      c.attempt - 1,
-    ])
+    const { rows } = await INSERT_SCHEDULE_CHARGE.write(trx ?? this.db, {
+      ...c,
+      method: CARD_METHOD,
+      failedAttempts: c.attempt - 1,
+    })
     return rows[0]?.id
   }
 
@@ -152,15 +212,7 @@ export class PaymentsRepository {
    * first wins, so a payment is never completed twice).
    */
   async complete(id: number, c: Completion, trx?: Executor): Promise<boolean> {
-    const { changes } = await writeRows(trx ?? this.db, COMPLETE_SQL, [
-      c.status,
-      c.gatewayReference,
-      c.authorizationCode,
-      c.cardBrand,
-      c.reply,
-      c.completedAt,
-      id,
-    ])
+    const { changes } = await COMPLETE.write(trx ?? this.db, { ...c, id })
     return changes === 1
   }
 

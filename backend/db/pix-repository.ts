@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
-import { readRows, writeRows } from './connection.js'
+import { sql } from 'kysely'
+import { prepared } from './prepared.js'
 import type { Db, Executor, PaymentStatus, PixChargesTable, PixPaymentOutcome } from './schema.js'
 
 export type PixCharge = Selectable<PixChargesTable>
@@ -40,75 +41,117 @@ export interface AsidePixPayment {
 
 export const ASIDE_OUTCOMES: readonly PixPaymentOutcome[] = ['wrong_amount', 'already_paid', 'no_charge']
 
-const ASIDE_SQL = `SELECT pp.id AS "id", pp.end_to_end_id AS "endToEndId", pp.txid AS "txid",
-  pp.amount_cents AS "amountCents", c.amount_cents AS "chargeCents", pp.outcome AS "outcome",
-  c.member_id AS "memberId",
-  CASE WHEN m.erased_at IS NULL THEN COALESCE(m.nome || ' ' || m.sobrenome, '') ELSE '' END AS "member",
-  pp.paid_at AS "paidAt", pp.received_at AS "receivedAt"
-FROM pix_payments pp
-LEFT JOIN pix_charges c ON c.id = pp.charge_id
-LEFT JOIN members m ON m.id = c.member_id
-WHERE pp.outcome IN ('wrong_amount', 'already_paid', 'no_charge')
-ORDER BY pp.received_at DESC, pp.id DESC LIMIT ? OFFSET ?`
+const ASIDE = prepared((db, v: { limit: number; offset: number }) =>
+  db
+    .selectFrom('pix_payments as pp')
+    .leftJoin('pix_charges as c', 'c.id', 'pp.charge_id')
+    .leftJoin('members as m', 'm.id', 'c.member_id')
+    .select([
+      'pp.id as id',
+      'pp.end_to_end_id as endToEndId',
+      'pp.txid as txid',
+      'pp.amount_cents as amountCents',
+      'c.amount_cents as chargeCents',
+      'pp.outcome as outcome',
+      'c.member_id as memberId',
+      sql<string>`CASE WHEN m.erased_at IS NULL THEN COALESCE(m.nome || ' ' || m.sobrenome, '') ELSE '' END`.as(
+        'member',
+      ),
+      'pp.paid_at as paidAt',
+      'pp.received_at as receivedAt',
+    ])
+    .where('pp.outcome', 'in', ASIDE_OUTCOMES)
+    .orderBy('pp.received_at', 'desc')
+    .orderBy('pp.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
 
-const ASIDE_COUNT_SQL = `SELECT COUNT(*) AS "n" FROM pix_payments
-WHERE outcome IN ('wrong_amount', 'already_paid', 'no_charge')`
+const ASIDE_COUNT = prepared((db) =>
+  db
+    .selectFrom('pix_payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('outcome', 'in', ASIDE_OUTCOMES),
+)
 
-const CHARGE_COLUMNS = `c.id, c.payment_id, c.member_id, c.txid, c.brcode, c.amount_cents, c.provider, c.created_at,
-  c.expires_at, p.status AS "payment_status"`
+const CHARGE_COLUMNS = [
+  'c.id',
+  'c.payment_id',
+  'c.member_id',
+  'c.txid',
+  'c.brcode',
+  'c.amount_cents',
+  'c.provider',
+  'c.created_at',
+  'c.expires_at',
+  'p.status as payment_status',
+] as const
 
-const BY_TXID_SQL = `SELECT ${CHARGE_COLUMNS} FROM pix_charges c JOIN payments p ON p.id = c.payment_id
-WHERE c.txid = ?`
+const BY_TXID = prepared((db, v: { txid: string }) =>
+  db
+    .selectFrom('pix_charges as c')
+    .innerJoin('payments as p', 'p.id', 'c.payment_id')
+    .select(CHARGE_COLUMNS)
+    .where('c.txid', '=', v.txid),
+)
 
-const BY_PAYMENT_SQL = `SELECT ${CHARGE_COLUMNS} FROM pix_charges c JOIN payments p ON p.id = c.payment_id
-WHERE c.payment_id = ?`
+const BY_PAYMENT = prepared((db, v: { paymentId: number }) =>
+  db
+    .selectFrom('pix_charges as c')
+    .innerJoin('payments as p', 'p.id', 'c.payment_id')
+    .select(CHARGE_COLUMNS)
+    .where('c.payment_id', '=', v.paymentId),
+)
 
-const INSERT_CHARGE_SQL = `INSERT INTO pix_charges (payment_id, member_id, txid, brcode, amount_cents, provider,
-  created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+const INSERT_CHARGE = prepared((db, v: NewPixCharge) =>
+  db.insertInto('pix_charges').values({
+    payment_id: v.payment_id,
+    member_id: v.member_id,
+    txid: v.txid,
+    brcode: v.brcode,
+    amount_cents: v.amount_cents,
+    provider: v.provider,
+    created_at: v.created_at,
+    expires_at: v.expires_at,
+  }),
+)
 
 // A payment reported again (a webhook replayed) changes nothing: its end-to-end id is already there.
-const INSERT_PAYMENT_SQL = `INSERT INTO pix_payments (end_to_end_id, txid, charge_id, amount_cents, outcome, provider,
-  paid_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (end_to_end_id) DO NOTHING`
+const INSERT_PAYMENT = prepared((db, v: NewPixPayment) =>
+  db
+    .insertInto('pix_payments')
+    .values({
+      end_to_end_id: v.endToEndId,
+      txid: v.txid,
+      charge_id: v.chargeId,
+      amount_cents: v.amountCents,
+      outcome: v.outcome,
+      provider: v.provider,
+      paid_at: v.paidAt,
+      received_at: v.receivedAt,
+    })
+    .onConflict((oc) => oc.column('end_to_end_id').doNothing()),
+)
 
 export class PixRepository {
   constructor(private readonly db: Db) {}
 
   async findByTxid(txid: string, trx?: Executor): Promise<PixChargeState | undefined> {
-    const [row] = await readRows<PixChargeState>(this.db, BY_TXID_SQL, [txid], trx)
-    return row
+    return BY_TXID.first(this.db, { txid }, trx)
   }
 
   async findByPayment(paymentId: number, trx?: Executor): Promise<PixChargeState | undefined> {
-    const [row] = await readRows<PixChargeState>(this.db, BY_PAYMENT_SQL, [paymentId], trx)
-    return row
+    return BY_PAYMENT.first(this.db, { paymentId }, trx)
   }
 
   /** @throws UniqueViolation (through translateUnique) on a txid already issued */
   async insertCharge(c: NewPixCharge, trx?: Executor): Promise<void> {
-    await writeRows(trx ?? this.db, INSERT_CHARGE_SQL, [
-      c.payment_id,
-      c.member_id,
-      c.txid,
-      c.brcode,
-      c.amount_cents,
-      c.provider,
-      c.created_at,
-      c.expires_at,
-    ])
+    await INSERT_CHARGE.write(trx ?? this.db, c)
   }
 
   /** False when this end-to-end id was recorded before: the payment is already accounted for. */
   async insertPayment(p: NewPixPayment, trx?: Executor): Promise<boolean> {
-    const { changes } = await writeRows(trx ?? this.db, INSERT_PAYMENT_SQL, [
-      p.endToEndId,
-      p.txid,
-      p.chargeId,
-      p.amountCents,
-      p.outcome,
-      p.provider,
-      p.paidAt,
-      p.receivedAt,
-    ])
+    const { changes } = await INSERT_PAYMENT.write(trx ?? this.db, p)
     return changes === 1
   }
 
@@ -118,8 +161,8 @@ export class PixRepository {
     limit: number,
     trx?: Executor,
   ): Promise<{ rows: AsidePixPayment[]; total: number }> {
-    const rows = await readRows<AsidePixPayment>(this.db, ASIDE_SQL, [limit, offset], trx)
-    const [count] = await readRows<{ n: number }>(this.db, ASIDE_COUNT_SQL, [], trx)
+    const rows = await ASIDE.read(this.db, { limit, offset }, trx)
+    const [count] = await ASIDE_COUNT.read(this.db, {}, trx)
     return { rows, total: Number(count.n) }
   }
 }

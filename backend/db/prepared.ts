@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, InferResult, Kysely } from 'kysely'
-import { queryCompiler, readRows, writeRows } from './connection.js'
+import { type Engine, engineOf, queryCompilers, readRows, writeRows } from './connection.js'
 import type { Database, Db, Executor } from './schema.js'
 
 /** Where a named value goes: Kysely keeps it among the compiled query's parameters, in its place. */
@@ -15,33 +15,53 @@ const SLOTS = new Proxy(
 
 type RowOf<Q> = Q extends Compilable<unknown> ? InferResult<Q>[number] : never
 
+/** A compiled query and, for each of its parameters, the name of its value (undefined for a constant). */
+interface Compiled {
+  query: CompiledQuery
+  names: (string | undefined)[]
+}
+
 /**
  * One of the queries run on every request (the session check, a payment's reads and writes, the
- * rate-limit events): written with Kysely's builder, compiled once when the module loads, and run on a
- * prepared statement kept by the connection. Building and compiling a query costs more than SQLite's own
- * work on these; the values of each call fill the slots named when it was built.
+ * rate-limit events): written with Kysely's builder, compiled once per engine (at its first use there),
+ * and run on a prepared statement kept by the connection. Building and compiling a query costs more than
+ * the database's own work on these; the values of each call fill the slots named when it was built.
  */
 export class PreparedQuery<Values, Row> {
-  readonly compiled: CompiledQuery
-  /** For each parameter of the compiled query, the name of its value, or undefined for a constant. */
-  private readonly names: (string | undefined)[]
+  private readonly compiled = new Map<Engine, Compiled>()
 
-  constructor(compiled: CompiledQuery) {
-    this.compiled = compiled
-    this.names = compiled.parameters.map((value) => (value instanceof Slot ? value.name : undefined))
+  constructor(private readonly build: (db: Kysely<Database>, values: Values) => Compilable<unknown>) {}
+
+  /** The query in the SQL of `engine`. */
+  compiledFor(engine: Engine): CompiledQuery {
+    return this.compile(engine).query
   }
 
-  /** The parameters of a call, in the compiled query's order. */
-  bind(values: Values): unknown[] {
+  private compile(engine: Engine): Compiled {
+    let compiled = this.compiled.get(engine)
+    if (compiled === undefined) {
+      const query = this.build(queryCompilers[engine], SLOTS as Values).compile()
+      const names = query.parameters.map((value) => (value instanceof Slot ? value.name : undefined))
+      compiled = { query, names }
+      this.compiled.set(engine, compiled)
+    }
+    return compiled
+  }
+
+  /** The query of the engine of `executor` and the parameters of a call, in that query's order. */
+  bind(executor: Executor, values: Values): { query: CompiledQuery; parameters: unknown[] } {
+    const { query, names } = this.compile(engineOf(executor))
     const named = values as Record<string, unknown>
-    return this.names.map((name, index) =>
-      name === undefined ? this.compiled.parameters[index] : named[name],
+    const parameters = names.map((name, index) =>
+      name === undefined ? query.parameters[index] : named[name],
     )
+    return { query, parameters }
   }
 
   /** The rows as committed, or as `trx` sees them inside it (see readRows). */
   read(db: Db, values: Values, trx?: Executor): Promise<Row[]> {
-    return readRows<Row>(db, this.compiled, this.bind(values), trx)
+    const { query, parameters } = this.bind(trx ?? db, values)
+    return readRows<Row>(db, query, parameters, trx)
   }
 
   /** The first row of `read`, if any. */
@@ -52,7 +72,8 @@ export class PreparedQuery<Values, Row> {
 
   /** Runs through Kysely's executor, inside `executor`'s transaction or after any open one (see writeRows). */
   write(executor: Executor, values: Values): Promise<{ rows: Row[]; changes: number }> {
-    return writeRows<Row>(executor, this.compiled, this.bind(values))
+    const { query, parameters } = this.bind(executor, values)
+    return writeRows<Row>(executor, query, parameters)
   }
 }
 
@@ -66,5 +87,8 @@ export class PreparedQuery<Values, Row> {
 export function prepared<Values = Record<never, never>, Q extends Compilable<unknown> = Compilable<unknown>>(
   build: (db: Kysely<Database>, values: Values) => Q,
 ): PreparedQuery<Values, RowOf<Q>> {
-  return new PreparedQuery(build(queryCompiler, SLOTS as Values).compile())
+  // Compiled once now, so that a query the builder cannot compile fails when its module loads.
+  const query = new PreparedQuery<Values, RowOf<Q>>(build)
+  query.compiledFor('sqlite')
+  return query
 }

@@ -61,7 +61,11 @@ describe('logs', () => {
     expect(log).toContain('incoming request')
     expect(log).toContain('unexpected error')
     expect(log).toContain('"url":"/api/V1/confirmar_senha"')
-    for (const secret of secrets) expect(log).not.toContain(secret)
+    for (const secret of secrets) {
+      // A PIN's four digits can turn up inside a timing's decimals: only the digits standing alone leak.
+      if (/^\d+$/.test(secret)) expect(log).not.toMatch(new RegExp(`(^|[^0-9])${secret}([^0-9]|$)`))
+      else expect(log).not.toContain(secret)
+    }
   })
 })
 

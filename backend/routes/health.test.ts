@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR } from '../db/migrate.js'
+import { migrationsDirFor } from '../db/migrate.js'
 import { type TestServer, startServer } from '../test/helpers.js'
+import { onPostgres } from '../test/postgres.js'
 
 describe('GET /health', () => {
   const lines: string[] = []
@@ -12,7 +13,7 @@ describe('GET /health', () => {
   let server: TestServer
   beforeAll(async () => {
     migrations = mkdtempSync(join(tmpdir(), 'tovi-health-sql-'))
-    cpSync(MIGRATIONS_DIR, migrations, { recursive: true })
+    cpSync(migrationsDirFor(onPostgres ? 'postgres' : 'sqlite'), migrations, { recursive: true })
     server = await startServer(
       { LOG_LEVEL: 'info' },
       { migrationsDir: migrations, logStream: { write: (line) => void lines.push(line) } },
@@ -32,19 +33,23 @@ describe('GET /health', () => {
     expect(reply.headers['cache-control']).toBe('no-store')
   })
 
-  it('answers 503 while the database refuses writes, logs why, and 200 again once it takes them', async () => {
-    const db = server.app.repos.db
-    await sql`PRAGMA query_only = ON`.execute(db)
-    try {
-      const reply = await health()
-      expect(reply.statusCode).toBe(503)
-      expect(reply.json()).toEqual({ status: 'unavailable' })
-      expect(lines.join('')).toContain('readonly database')
-    } finally {
-      await sql`PRAGMA query_only = OFF`.execute(db)
-    }
-    expect((await health()).statusCode).toBe(200)
-  })
+  // PRAGMA query_only is SQLite's; plugins/database.test.ts starts on a read-only PostgreSQL.
+  it.skipIf(onPostgres)(
+    'answers 503 while the database refuses writes, logs why, and 200 again once it takes them',
+    async () => {
+      const db = server.app.repos.db
+      await sql`PRAGMA query_only = ON`.execute(db)
+      try {
+        const reply = await health()
+        expect(reply.statusCode).toBe(503)
+        expect(reply.json()).toEqual({ status: 'unavailable' })
+        expect(lines.join('')).toContain('readonly database')
+      } finally {
+        await sql`PRAGMA query_only = OFF`.execute(db)
+      }
+      expect((await health()).statusCode).toBe(200)
+    },
+  )
 
   it('answers 503 when a migration newer than the database exists', async () => {
     writeFileSync(join(migrations, '999_later.sql'), 'CREATE TABLE later (x INTEGER);')

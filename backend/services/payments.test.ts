@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from '../app.js'
-import { openDatabase } from '../db/connection.js'
 import {
   DEMO_MEMBER,
   type TestServer,
@@ -13,7 +12,9 @@ import {
   registerMember,
   startServer,
   typedCard,
+  openServerDatabase,
 } from '../test/helpers.js'
+import { everyRowAsText, onPostgres } from '../test/postgres.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -43,7 +44,7 @@ describe('a crash between the charge and its completion', () => {
     expect(await payThenDie(server.settings, key)).toBe('SIGKILL')
 
     // What the dead process left: the gateway charged, the payment still pending.
-    const db = openDatabase(server.settings.DATABASE_FILE as string)
+    const db = openServerDatabase(server)
     expect(await db.selectFrom('sandbox_charges').select('charge_key').execute()).toEqual([
       { charge_key: expect.stringContaining(key) },
     ])
@@ -138,11 +139,14 @@ describe('card data', () => {
     expect(failed.json().error_code).toBe('INTERNAL')
     await server.app.tasks.idle()
 
+    // SQLite: the file's and its log's bytes. PostgreSQL: every row of every table, as text.
     const file = server.settings.DATABASE_FILE as string
     const places = {
       log: lines.join(''),
-      database: readFileSync(file).toString('latin1'),
-      wal: readFileSync(`${file}-wal`).toString('latin1'),
+      database: onPostgres
+        ? await everyRowAsText(server.app.repos.db)
+        : readFileSync(file).toString('latin1'),
+      wal: onPostgres ? 'no log of ours' : readFileSync(`${file}-wal`).toString('latin1'),
       outbox: server
         .outbox()
         .map((m) => m.text)

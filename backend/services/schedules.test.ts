@@ -2,9 +2,15 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { build } from '../app.js'
-import { openDatabase } from '../db/connection.js'
 import { addDays, localIsoDate } from '../lib/time.js'
-import { CARD_YEAR, type TestServer, pay, registerMember, startServer } from '../test/helpers.js'
+import {
+  CARD_YEAR,
+  type TestServer,
+  openServerDatabase,
+  pay,
+  registerMember,
+  startServer,
+} from '../test/helpers.js'
 import { ChargeThread } from '../plugins/charge-thread.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -433,10 +439,11 @@ describe('the charge job across processes', () => {
       "'%s' charges the due month once the server is ready",
       async (mode) => {
         const { id, today } = await dueTodayThenRebuild({ chargeJob: mode })
-        await vi.waitFor(async () => expect(await chargesOf(id)).toHaveLength(1), {
-          timeout: 15000,
-          interval: 50,
-        })
+        // The charge is written pending before the gateway is called: wait for its outcome too.
+        await vi.waitFor(
+          async () => expect((await chargesOf(id)).map((c) => c.status)).toEqual(['approved']),
+          { timeout: 15000, interval: 50 },
+        )
         expect((await chargesOf(id))[0]).toMatchObject({ month: today, status: 'approved' })
       },
     )
@@ -499,7 +506,7 @@ describe('the charge job across processes', () => {
 
     const crashed = await child('die-after-charge', at('2027-02-15')).done
     expect(crashed.signal).toBe('SIGKILL')
-    const db = openDatabase(server.settings.DATABASE_FILE as string)
+    const db = openServerDatabase(server)
     expect(
       await db
         .selectFrom('payments')

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { type BuildOptions, build } from '../app.js'
+import { openConfigured } from '../db/connection.js'
+import type { Db } from '../db/schema.js'
 import type { NewPendingPayment } from '../db/payments-repository.js'
 import { DEMO_MEMBER } from '../db/seed.js'
 import { withCpfCheckDigits as withCheckDigits } from '../../rules/value-rules.js'
 import type { Settings } from '../settings.js'
+import { cloneTemplate, onPostgres } from './postgres.js'
 
 /** Exactly what the app puts on every POST. */
 export const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
@@ -44,8 +47,11 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-test-'))
+  // On the PostgreSQL run, a database of this server's own, migrated already; else a file of its own.
+  const clone = onPostgres ? await cloneTemplate() : undefined
   const settings: Partial<Settings> = {
     DATABASE_FILE: join(dir, 'test.db'),
+    DATABASE_URL: clone?.url,
     OUTBOX_DIR: join(dir, 'outbox'),
     STATIC_DIR: join(dir, 'no-static'),
     PASSWORD_SCRYPT_N: 1024,
@@ -100,6 +106,7 @@ export async function startServer(
     },
     async close() {
       await server.app.close()
+      await clone?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -212,6 +219,11 @@ export async function registerMember(
   if (typeof reply.ID !== 'number') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`)
   const token = await server.login(body.telefone as string, body.senha as string)
   return { id: reply.ID as number, token, body }
+}
+
+/** A connection of its own to a test server's database (its file, or its PostgreSQL database). */
+export function openServerDatabase(server: TestServer): Db {
+  return openConfigured(server.settings as Settings)
 }
 
 /** Makes every session of the database expire now, as time passing would. */

@@ -3,11 +3,18 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
-import { openDatabase } from '../db/connection.js'
 import { createRepositories } from '../db/repositories.js'
 import { localIsoDate } from '../lib/time.js'
 import type { Settings } from '../settings.js'
-import { type TestServer, memberWithCard, pay, pendingOffering, startServer } from '../test/helpers.js'
+import {
+  type TestServer,
+  memberWithCard,
+  openServerDatabase,
+  pay,
+  pendingOffering,
+  startServer,
+} from '../test/helpers.js'
+import { onPostgres } from '../test/postgres.js'
 import { clockOn, dateArgument } from './charge-due.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -122,7 +129,7 @@ describe('npm run charge-due', () => {
   })
 
   it('settles a payment left pending long ago, but not one the server may be making now', async () => {
-    const db = openDatabase(server.settings.DATABASE_FILE as string)
+    const db = openServerDatabase(server)
     const repos = createRepositories(db)
     const pending = (key: string, createdAt: number) =>
       repos.payments.insertPending(pendingOffering(memberId, key, createdAt))
@@ -135,7 +142,7 @@ describe('npm run charge-due', () => {
     // As of a day far ahead: by that clock both would look old.
     const run = await chargeDue(['--date', '2027-04-25'], environment(server.settings))
     expect(run.code).toBe(0)
-    const check = openDatabase(server.settings.DATABASE_FILE as string)
+    const check = openServerDatabase(server)
     const statuses = await check
       .selectFrom('payments')
       .select(['id', 'status'])
@@ -148,14 +155,19 @@ describe('npm run charge-due', () => {
     })
   })
 
-  it.each([
+  it.each<[string, string[], Record<string, string>, RegExp]>([
     ['a date that is not one', ['--date', '2027-13-01'], {}, /--date must be a calendar date/],
-    [
-      'a database that does not exist',
-      [],
-      { DATABASE_FILE: join(ROOT, 'no-such-folder', 'tovi.db') },
-      /no database at .*no-such-folder/,
-    ],
+    // A file that is not there (a PostgreSQL database that is not there cannot be connected to at all).
+    ...(onPostgres
+      ? []
+      : [
+          [
+            'a database that does not exist',
+            [],
+            { DATABASE_FILE: join(ROOT, 'no-such-folder', 'tovi.db') },
+            /no database at .*no-such-folder/,
+          ] as [string, string[], Record<string, string>, RegExp],
+        ]),
   ])('stops at %s, charging nothing', async (_case, args, change, message) => {
     const run = await chargeDue(args, { ...environment(server.settings), ...change })
     expect(run.code).toBe(2)

@@ -1,5 +1,5 @@
 // Usage: tsx backend/tools/charge-due.ts [--date YYYY-MM-DD]      (npm run charge-due -- --date ...)
-// One run of the charge job of scheduled donations on the database named by DATABASE_FILE, with the same
+// One run of the charge job of scheduled donations on the database named by DATABASE_URL or DATABASE_FILE, with the same
 // settings as the server, for a deployment that runs it from cron (SCHEDULE_RUN_MINUTES=0 on the server).
 // With --date it runs as of that day: every month due on or before it that is not charged yet is charged
 // once, as a server that was down until that day would charge it. Safe while the server runs.
@@ -48,7 +48,11 @@ async function main(): Promise<number> {
   }
   const settings = resolveSettings()
   // A mistyped DATABASE_FILE would otherwise become a new, empty database with nothing to charge.
-  if (settings.DATABASE_FILE !== ':memory:' && !existsSync(settings.DATABASE_FILE)) {
+  if (
+    !settings.DATABASE_URL &&
+    settings.DATABASE_FILE !== ':memory:' &&
+    !existsSync(settings.DATABASE_FILE)
+  ) {
     console.error(`no database at ${resolve(settings.DATABASE_FILE)}: set DATABASE_FILE to the server's`)
     return 2
   }

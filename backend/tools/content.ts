@@ -1,8 +1,8 @@
 // Usage: npm run content -- import <file.json|file.csv>
-// Loads the church's posts into the database named by DATABASE_FILE (migrating it first if needed).
+// Loads the church's posts into the database named by DATABASE_URL or DATABASE_FILE (migrating it first if needed).
 import { readFileSync } from 'node:fs'
 import { extname } from 'node:path'
-import { openDatabase } from '../db/connection.js'
+import { openConfigured } from '../db/connection.js'
 import { migrate } from '../db/migrate.js'
 import { createRepositories } from '../db/repositories.js'
 import { resolveSettings } from '../settings.js'
@@ -17,14 +17,14 @@ if (command !== 'import' || !file || (format !== 'json' && format !== 'csv')) {
 }
 
 const settings = resolveSettings()
-const db = openDatabase(settings.DATABASE_FILE)
+const db = openConfigured(settings)
 try {
   await migrate(db)
   const report = await importPosts(createRepositories(db), readFileSync(file, 'utf8'), format, Date.now())
   const where = format === 'json' ? 'post' : 'line'
   for (const { line, reason } of report.rejected) console.error(`${where} ${line}: ${reason}`)
   console.log(
-    `${settings.DATABASE_FILE}: ${report.inserted} inserted, ${report.updated} updated, ${report.rejected.length} rejected`,
+    `${settings.DATABASE_URL ? 'PostgreSQL' : settings.DATABASE_FILE}: ${report.inserted} inserted, ${report.updated} updated, ${report.rejected.length} rejected`,
   )
   process.exitCode = report.rejected.length > 0 ? 1 : 0
 } catch (error) {

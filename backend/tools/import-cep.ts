@@ -1,7 +1,7 @@
 // Usage: tsx backend/tools/import-cep.ts <file.csv>
-// Adds or updates postal codes in the database named by DATABASE_FILE (migrating it first if needed).
+// Adds or updates postal codes in the database named by DATABASE_URL or DATABASE_FILE (migrating it first if needed).
 import { readFileSync } from 'node:fs'
-import { openDatabase } from '../db/connection.js'
+import { openConfigured } from '../db/connection.js'
 import { migrate } from '../db/migrate.js'
 import { createRepositories } from '../db/repositories.js'
 import { resolveSettings } from '../settings.js'
@@ -14,13 +14,13 @@ if (!file) {
 }
 
 const settings = resolveSettings()
-const db = openDatabase(settings.DATABASE_FILE)
+const db = openConfigured(settings)
 try {
   await migrate(db)
   const report = await importPostalCodes(createRepositories(db), readFileSync(file, 'utf8'))
   for (const { line, reason } of report.rejected) console.error(`line ${line}: ${reason}`)
   console.log(
-    `${settings.DATABASE_FILE}: ${report.inserted} inserted, ${report.updated} updated, ${report.rejected.length} rejected`,
+    `${settings.DATABASE_URL ? 'PostgreSQL' : settings.DATABASE_FILE}: ${report.inserted} inserted, ${report.updated} updated, ${report.rejected.length} rejected`,
   )
   process.exitCode = 0
 } catch (error) {

@@ -10,6 +10,7 @@ import {
   registerMember,
   startServer,
 } from '../../test/helpers.js'
+import { onPostgres } from '../../test/postgres.js'
 import { type StaffClient, manualClock, signedInStaff } from '../../test/staff.js'
 
 describe('members in the console: search, export, erase', () => {
@@ -207,37 +208,42 @@ describe('members in the console: search, export, erase', () => {
     ).toBeUndefined()
   })
 
-  it('leaves none of the member’s personal values in the database file or its log', async () => {
-    const person = {
-      nome: 'Quitéria',
-      sobrenome: 'Vasconcelos-Brandt',
-      email: 'quiteria.vbrandt@exemplo.net',
-      telefone: '31977712345',
-      cpf: withCpfCheckDigits('734190258'),
-    }
-    const member = await registerMember(server, person)
-    await server.app.repos.members.updateProfile(
-      member.id,
-      { endereco: 'Rua Zanzibar Quitandinha' },
-      Date.now(),
-    )
-    // Attempts are counted under the phone and the e-mail, and a reset is pending.
-    await server.post('login', { telefone: person.telefone, senha: 'errada-1', ...CLIENT_INFO, ip: '' })
-    await server.post('email_reset', { email: person.email, ...CLIENT_INFO, ip: '' })
-    await server.app.tasks.idle()
-
-    const file = String(server.settings.DATABASE_FILE)
-    const held = (value: string) =>
-      [file, `${file}-wal`].some(
-        (path) => existsSync(path) && readFileSync(path).includes(Buffer.from(value, 'utf8')),
+  // The bytes of SQLite's file and log. PostgreSQL keeps an updated row's old version in its pages until
+  // VACUUM reuses the space: no such promise is made there.
+  it.skipIf(onPostgres)(
+    'leaves none of the member’s personal values in the database file or its log',
+    async () => {
+      const person = {
+        nome: 'Quitéria',
+        sobrenome: 'Vasconcelos-Brandt',
+        email: 'quiteria.vbrandt@exemplo.net',
+        telefone: '31977712345',
+        cpf: withCpfCheckDigits('734190258'),
+      }
+      const member = await registerMember(server, person)
+      await server.app.repos.members.updateProfile(
+        member.id,
+        { endereco: 'Rua Zanzibar Quitandinha' },
+        Date.now(),
       )
-    const values = [...Object.values(person), 'Rua Zanzibar Quitandinha']
-    expect(values.filter(held)).toEqual(values)
+      // Attempts are counted under the phone and the e-mail, and a reset is pending.
+      await server.post('login', { telefone: person.telefone, senha: 'errada-1', ...CLIENT_INFO, ip: '' })
+      await server.post('email_reset', { email: person.email, ...CLIENT_INFO, ip: '' })
+      await server.app.tasks.idle()
 
-    const reply = await admin.call('POST', `members/${member.id}/erase`, {
-      nome: `${person.nome} ${person.sobrenome}`,
-    })
-    expect(reply.statusCode).toBe(200)
-    expect(values.filter(held)).toEqual([])
-  })
+      const file = String(server.settings.DATABASE_FILE)
+      const held = (value: string) =>
+        [file, `${file}-wal`].some(
+          (path) => existsSync(path) && readFileSync(path).includes(Buffer.from(value, 'utf8')),
+        )
+      const values = [...Object.values(person), 'Rua Zanzibar Quitandinha']
+      expect(values.filter(held)).toEqual(values)
+
+      const reply = await admin.call('POST', `members/${member.id}/erase`, {
+        nome: `${person.nome} ${person.sobrenome}`,
+      })
+      expect(reply.statusCode).toBe(200)
+      expect(values.filter(held)).toEqual([])
+    },
+  )
 })
