@@ -6,7 +6,8 @@ import { build } from '../app.js'
 import { openDatabase } from '../db/connection.js'
 import { MailOutboxRepository } from '../db/mail-outbox-repository.js'
 import { migrate } from '../db/migrate.js'
-import { type TestServer, memberWithCard, pay, startServer } from '../test/helpers.js'
+import { type TestServer, memberWithCard, openServerDatabase, pay, startServer } from '../test/helpers.js'
+import { onPostgres } from '../test/postgres.js'
 import { DRAINER_DEFAULTS, MailDrainer, errorWithoutAddresses } from './drainer.js'
 import type { Mailer, MailMessage } from './mailer.js'
 
@@ -25,13 +26,13 @@ const offering = (m: Member) => ({
 })
 
 /** Keeps what it was given; fails the first `failures` sends. */
-function recordingMailer(failures = 0): Mailer & { sent: MailMessage[]; tries: number } {
+function recordingMailer(failures = 0, sendMs = 0): Mailer & { sent: MailMessage[]; tries: number } {
   const mailer = {
     sent: [] as MailMessage[],
     tries: 0,
     async send(message: MailMessage) {
       mailer.tries++
-      await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => (sendMs > 0 ? setTimeout(resolve, sendMs) : setImmediate(resolve)))
       if (mailer.tries <= failures) throw new Error(`relay refused <${message.to}>`)
       mailer.sent.push(message)
     },
@@ -73,9 +74,20 @@ describe('the mail outbox', () => {
     const server = await serve({}, { drainMail: false })
     const m = await memberWithCard(server)
     const { db } = server.app.repos
-    await sql
-      .raw(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-      .execute(db)
+    if (onPostgres) {
+      await sql
+        .raw(
+          `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE 'disk full'; END $$`,
+        )
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse()`)
+        .execute(db)
+    } else {
+      await sql
+        .raw(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+        .execute(db)
+    }
     const reply = await pay(server, offering(m))
     expect(reply.body).not.toMatch(APPROVED)
     expect(await db.selectFrom('donations').where('member_id', '=', m.id).select('id').execute()).toEqual([])
@@ -181,16 +193,16 @@ describe('the mail outbox', () => {
 
   it('lets two drainers on one database share the work without sending a message twice', async () => {
     const server = await serve({}, { drainMail: false })
-    const file = server.settings.DATABASE_FILE as string
     const outbox = server.app.repos.mailOutbox
     const count = 400
     for (let i = 0; i < count; i++) {
       await outbox.enqueue({ to: `m${i}@example.org`, subject: `Recibo ${i}`, text: String(i) }, Date.now())
     }
     expect(await outbox.backlog()).toMatchObject({ queued: count, failed: 0 })
-    const other = openDatabase(file)
+    const other = openServerDatabase(server)
     try {
-      const mailers = [recordingMailer(), recordingMailer()]
+      // A relay that takes a moment per message, as a real one does: each drainer finds work the other left.
+      const mailers = [recordingMailer(0, 2), recordingMailer(0, 2)]
       const options = { ...DRAINER_DEFAULTS, batch: 25, atOnce: 4 }
       const drainers = [
         new MailDrainer(outbox, mailers[0], Date.now, silent, options),
