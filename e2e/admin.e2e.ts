@@ -228,8 +228,11 @@ test('the admin exports and erases a member, who can no longer log in; the total
   await page.getByRole('button', { name: 'Buscar' }).click()
   await expect(page.getByRole('cell', { name: giver.email })).toBeVisible()
   const fullName = `${giver.nome} ${giver.sobrenome}`
+  // Other flows' members share the name: the list is the search's once one row is left.
+  const exportLink = page.getByRole('link', { name: `Exportar dados de ${fullName}` })
+  await expect(exportLink).toHaveCount(1)
   const download = page.waitForEvent('download')
-  await page.getByRole('link', { name: `Exportar dados de ${fullName}` }).click()
+  await exportLink.click()
   const exported = JSON.parse(
     Buffer.concat(
       await (async () => {
