@@ -32,6 +32,8 @@ export interface NewPendingPayment {
   method: PaymentMethod
   gateway: string
   createdAt: number
+  /** Until when (epoch ms) the writer is charging it; none for a payment nobody charges (Pix). */
+  leaseUntil?: number | null
 }
 
 export interface Completion {
@@ -46,8 +48,8 @@ export interface Completion {
 // The statements of every payment: fixed texts, prepared once.
 const INSERT_PENDING_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents,
   description, product_id, fund, quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges,
-  method, gateway, created_at)
-VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  method, gateway, created_at, lease_until)
+VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
 /** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */
 export interface NewScheduleCharge {
@@ -58,15 +60,16 @@ export interface NewScheduleCharge {
   requestHash: string
   gateway: string
   createdAt: number
+  leaseUntil: number
 }
 
 // The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
 // in the same statement that checks the schedule, so that a cancellation committed first always wins.
 const INSERT_SCHEDULE_CHARGE_SQL = `INSERT INTO payments (member_id, idempotency_key, request_hash, status,
   amount_cents, description, product_id, fund, quantity, card_id, card_brand, card_last4, method, gateway,
-  created_at, schedule_id, schedule_due_on, schedule_attempt)
+  created_at, schedule_id, schedule_due_on, schedule_attempt, lease_until)
 SELECT s.member_id, ?, ?, 'pending', s.amount_cents, s.description, first.product_id, first.fund, 1, s.card_id,
-  c.brand, c.last4, ?, ?, ?, s.id, s.next_due_on, ?
+  c.brand, c.last4, ?, ?, ?, s.id, s.next_due_on, ?, ?
 FROM donation_schedules s JOIN saved_cards c ON c.id = s.card_id JOIN payments first ON first.id = s.payment_id
 WHERE s.id = ? AND s.status = 'active' AND s.next_due_on = ? AND s.failed_attempts = ?
 RETURNING id`
@@ -91,17 +94,46 @@ export class PaymentsRepository {
   }
 
   /**
-   * Payments of `method` whose outcome is not recorded yet, oldest first; only older ones with `before`.
-   * The ledger settles the card ones: Pix payments wait for the member's bank, not for an answer of ours.
+   * Payments of `method` whose outcome is not recorded yet and whose lease ran out by `leaseEndedBy` (no
+   * process is charging them any more), oldest first; of those without a lease, only older ones with
+   * `before`. The ledger settles the card ones: Pix payments wait for the member's bank, not for an answer
+   * of ours.
    */
-  listPending(method: PaymentMethod, before?: number, trx?: Executor): Promise<Payment[]> {
+  listPending(
+    method: PaymentMethod,
+    leaseEndedBy: number,
+    before?: number,
+    trx?: Executor,
+  ): Promise<Payment[]> {
     let query = (trx ?? this.db)
       .selectFrom('payments')
       .selectAll()
       .where('status', '=', 'pending')
       .where('method', '=', method)
-    if (before !== undefined) query = query.where('created_at', '<', before)
+    // A payment written before leases existed has none: `before` alone tells whether it may still be charging.
+    query = query.where((eb) =>
+      eb.or([
+        eb('lease_until', '<=', leaseEndedBy),
+        before === undefined
+          ? eb('lease_until', 'is', null)
+          : eb.and([eb('lease_until', 'is', null), eb('created_at', '<', before)]),
+      ]),
+    )
     return query.orderBy('id').execute()
+  }
+
+  /**
+   * Moves a pending payment's lease to `until` (a charge running long, or `now` once its process stops
+   * charging it); false when the payment is no longer pending.
+   */
+  async setLease(id: number, until: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('payments')
+      .set({ lease_until: until })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
@@ -123,6 +155,7 @@ export class PaymentsRepository {
       p.method,
       p.gateway,
       p.createdAt,
+      p.leaseUntil ?? null,
     ])
     return rows[0].id
   }
@@ -140,6 +173,7 @@ export class PaymentsRepository {
       c.gateway,
       c.createdAt,
       c.attempt,
+      c.leaseUntil,
       c.scheduleId,
       c.dueOn,
       c.attempt - 1,

@@ -7,6 +7,7 @@ import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
+import { JobLeasesRepository } from './job-leases-repository.js'
 import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
@@ -38,6 +39,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  jobLeases: JobLeasesRepository
   content: ContentRepository
   messenger: MessengerRepository
   pix: PixRepository
@@ -64,6 +66,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    jobLeases: new JobLeasesRepository(db),
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),
     pix: new PixRepository(db),

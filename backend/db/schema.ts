@@ -124,6 +124,15 @@ export interface PaymentsTable {
   schedule_id: number | null
   schedule_due_on: string | null
   schedule_attempt: number | null
+  /** Until when (epoch ms) the process that wrote a pending payment is still charging it. */
+  lease_until: Generated<number | null>
+}
+
+/** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */
+export interface JobLeasesTable {
+  name: string
+  holder: string
+  lease_until: number
 }
 
 export interface DonationSchedulesTable {
@@ -329,6 +338,7 @@ export interface Database {
   sessions: SessionsTable
   donations: DonationsTable
   rate_limit_events: RateLimitEventsTable
+  job_leases: JobLeasesTable
   password_resets: PasswordResetsTable
   contact_changes: ContactChangesTable
   postal_codes: PostalCodesTable

@@ -89,7 +89,7 @@ export function createServices(deps: ServiceDeps): Services {
     contactChanges,
     passwordResets: new PasswordResetService(context),
     donations: new DonationService(repos),
-    postalCodes: new PostalCodeService(repos, settings, clock, deps.log),
+    postalCodes: new PostalCodeService(repos, settings, rateLimiter, deps.log),
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),

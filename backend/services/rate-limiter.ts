@@ -1,6 +1,6 @@
 import type { RateLimitRepository } from '../db/rate-limit-repository.js'
 import { inTransaction } from '../db/repositories.js'
-import type { Db } from '../db/schema.js'
+import type { Db, Trx } from '../db/schema.js'
 import type { Clock } from '../lib/time.js'
 
 export interface Bucket {
@@ -37,17 +37,29 @@ export class RateLimiter {
   async attempt(buckets: Bucket[], windowMinutes: number): Promise<Attempt | null> {
     const now = this.now()
     await this.pruneOccasionally(now)
-    return inTransaction(this.db, async (trx) => {
-      for (const bucket of buckets) {
-        const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
-        const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
-        if (recent >= bucket.limit) return null
-      }
-      const eventIds: number[] = []
-      for (const bucket of buckets)
-        eventIds.push(await this.events.insert(bucket.scope, bucket.subject, now, trx))
-      return { eventIds }
-    })
+    return inTransaction(this.db, (trx) => this.attemptIn(trx, buckets, windowMinutes, now))
+  }
+
+  /**
+   * `attempt` inside the caller's transaction, so that the count and what it guards are one commit: a
+   * refused or undone unit leaves nothing counted. The transaction holds the write lock (SQLite) while it
+   * counts, so that two instances cannot both see room left.
+   */
+  async attemptIn(
+    trx: Trx,
+    buckets: Bucket[],
+    windowMinutes: number,
+    now: number = this.now(),
+  ): Promise<Attempt | null> {
+    for (const bucket of buckets) {
+      const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
+      const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
+      if (recent >= bucket.limit) return null
+    }
+    const eventIds: number[] = []
+    for (const bucket of buckets)
+      eventIds.push(await this.events.insert(bucket.scope, bucket.subject, now, trx))
+    return { eventIds }
   }
 
   /** Takes an attempt back (it succeeded, so it is not a failure). */
