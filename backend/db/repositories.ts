@@ -2,6 +2,7 @@ import { AuditRepository } from './audit-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
 import { ContentRepository } from './content-repository.js'
+import { CountedEventsRepository } from './counted-events-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
@@ -30,6 +31,7 @@ export interface Repositories {
   sessions: SessionsRepository
   donations: DonationsRepository
   rateLimits: RateLimitRepository
+  countedEvents: CountedEventsRepository
   passwordResets: PasswordResetsRepository
   contactChanges: ContactChangesRepository
   postalCodes: PostalCodesRepository
@@ -57,6 +59,7 @@ export function createRepositories(db: Db): Repositories {
     sessions: new SessionsRepository(db),
     donations: new DonationsRepository(db),
     rateLimits: new RateLimitRepository(db),
+    countedEvents: new CountedEventsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     contactChanges: new ContactChangesRepository(db),
     postalCodes: new PostalCodesRepository(db),

@@ -200,6 +200,15 @@ export interface RateLimitEventsTable {
   occurred_at: number
 }
 
+/** An event of a limit that is never taken back, numbered in its subject's run. */
+export interface CountedEventsTable {
+  id: Generated<number>
+  scope: string
+  subject: string
+  n: number
+  occurred_at: number
+}
+
 export type ResetStatus = 'sending' | 'active' | 'used' | 'void'
 
 export interface PasswordResetsTable {
@@ -338,6 +347,7 @@ export interface Database {
   sessions: SessionsTable
   donations: DonationsTable
   rate_limit_events: RateLimitEventsTable
+  counted_events: CountedEventsTable
   job_leases: JobLeasesTable
   password_resets: PasswordResetsTable
   contact_changes: ContactChangesTable

@@ -62,7 +62,7 @@ export interface Services {
 /** Builds every service the routes use, once per server: a new service is one line here. */
 export function createServices(deps: ServiceDeps): Services {
   const { settings, repos, clock } = deps
-  const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, clock)
+  const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, repos.countedEvents, clock)
   const sessions = new SessionService(repos, settings.SESSION_TTL_HOURS, clock)
   const hashPool = new HashPool({
     workers: settings.HASH_WORKERS,

@@ -105,10 +105,47 @@ describe('two instances on one database', () => {
     })
   })
 
+  describe('a charge that runs longer than the lease', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances(
+        { PAYMENT_LEASE_SECONDS: 1, PAYMENT_REPEAT_WAIT_MS: 3000 },
+        { wrapGateway: slowCharges(1600) },
+      )
+    })
+    afterAll(() => servers.close())
+
+    it('keeps its lease renewed: a repeat after the first lease would have ended still waits for the answer', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      const key = newKey()
+      const body = {
+        valor: 25,
+        value: 2500,
+        prodID: 'oferta',
+        cardID: member.cardId,
+        pinCode: member.pin,
+        token: member.token,
+      }
+      const first = pay(a, body, key)
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      const repeat = pay(b, body, key)
+      const [one, two] = (await Promise.all([first, repeat])).map((reply) => reply.json())
+      expect(one).toEqual({ message: expect.stringMatching(/^Transação Aprovada/) })
+      expect(two).toEqual(one)
+      const charges = await a.app.repos.db
+        .selectFrom('sandbox_charges')
+        .select('id')
+        .where('charge_key', 'like', `%${key}`)
+        .execute()
+      expect(charges).toHaveLength(1)
+    })
+  })
+
   describe('limits counted across both', () => {
     let servers: Awaited<ReturnType<typeof twoInstances>>
     beforeAll(async () => {
-      servers = await twoInstances({ PAYMENT_MAX_PER_MEMBER: 3 })
+      servers = await twoInstances({ PAYMENT_MAX_PER_MEMBER: 3, CEP_MAX_PER_ADDRESS_PER_MINUTE: 3 })
     })
     afterAll(() => servers.close())
 
@@ -149,6 +186,17 @@ describe('two instances on one database', () => {
           error_code: 'PIN_BLOQUEADO',
         })
       }
+    })
+
+    it('answers 3 postal-code look-ups of an address a minute, spread over both', async () => {
+      const { a, b } = servers
+      const url = `/api/V1/api-cep.php?token=${encodeURIComponent(a.app.settings.CEP_TOKEN)}&cep=01001000`
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).app.inject({ method: 'GET', url })),
+      )
+      expect(statuses.map((reply) => reply.statusCode).sort()).toEqual([
+        200, 200, 200, 429, 429, 429, 429, 429,
+      ])
     })
 
     it('lets exactly 3 payments of a member through a limit of 3, sent to both at once', async () => {

@@ -93,7 +93,7 @@ export class PostalCodeService {
       subject: address,
       limit: this.settings.CEP_MAX_PER_ADDRESS_PER_MINUTE,
     }
-    return (await this.rateLimiter.attempt([bucket], 1)) !== null
+    return this.rateLimiter.take([bucket], 1)
   }
 
   /**

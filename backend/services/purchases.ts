@@ -95,7 +95,7 @@ export class PaymentLimits {
    */
   async take(memberId: number, address: string, trx: Trx): Promise<void> {
     const { settings, rateLimiter } = this.context
-    const taken = await rateLimiter.attemptIn(
+    const taken = await rateLimiter.takeIn(
       trx,
       [
         { scope: 'payment-member', subject: String(memberId), limit: settings.PAYMENT_MAX_PER_MEMBER },

@@ -1,3 +1,4 @@
+import type { CountedEventsRepository } from '../db/counted-events-repository.js'
 import type { RateLimitRepository } from '../db/rate-limit-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import type { Db, Trx } from '../db/schema.js'
@@ -30,6 +31,7 @@ export class RateLimiter {
   constructor(
     private readonly db: Db,
     private readonly events: RateLimitRepository,
+    private readonly counted: CountedEventsRepository,
     private readonly now: Clock,
   ) {}
 
@@ -37,29 +39,52 @@ export class RateLimiter {
   async attempt(buckets: Bucket[], windowMinutes: number): Promise<Attempt | null> {
     const now = this.now()
     await this.pruneOccasionally(now)
-    return inTransaction(this.db, (trx) => this.attemptIn(trx, buckets, windowMinutes, now))
+    return inTransaction(this.db, async (trx) => {
+      for (const bucket of buckets) {
+        const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
+        const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
+        if (recent >= bucket.limit) return null
+      }
+      const eventIds: number[] = []
+      for (const bucket of buckets)
+        eventIds.push(await this.events.insert(bucket.scope, bucket.subject, now, trx))
+      return { eventIds }
+    })
   }
 
   /**
-   * `attempt` inside the caller's transaction, so that the count and what it guards are one commit: a
-   * refused or undone unit leaves nothing counted. The transaction holds the write lock (SQLite) while it
-   * counts, so that two instances cannot both see room left.
+   * Counts one event of limits that are never taken back (payments, look-ups) in every bucket, inside
+   * the caller's transaction; false, counting nothing, when any bucket is full. Two index look-ups per
+   * bucket however high its limit: these run on every payment.
    */
-  async attemptIn(
+  async takeIn(
     trx: Trx,
     buckets: Bucket[],
     windowMinutes: number,
     now: number = this.now(),
-  ): Promise<Attempt | null> {
-    for (const bucket of buckets) {
-      const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
-      const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
-      if (recent >= bucket.limit) return null
+  ): Promise<boolean> {
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      // Not awaited: it runs once the caller's transaction has ended.
+      this.pruneOccasionally(now).catch(() => undefined)
     }
-    const eventIds: number[] = []
-    for (const bucket of buckets)
-      eventIds.push(await this.events.insert(bucket.scope, bucket.subject, now, trx))
-    return { eventIds }
+    const runs = buckets.map((b) => ({
+      scope: b.scope,
+      subject: b.subject,
+      since: now - (b.windowMinutes ?? windowMinutes) * 60 * 1000,
+    }))
+    const counts = await this.counted.count(runs, trx)
+    if (counts.some((c, i) => c.recent >= buckets[i].limit)) return false
+    await this.counted.insert(
+      buckets.map((b, i) => ({ scope: b.scope, subject: b.subject, n: counts[i].next })),
+      now,
+      trx,
+    )
+    return true
+  }
+
+  /** `takeIn` in a transaction of its own. */
+  take(buckets: Bucket[], windowMinutes: number): Promise<boolean> {
+    return inTransaction(this.db, (trx) => this.takeIn(trx, buckets, windowMinutes))
   }
 
   /** Takes an attempt back (it succeeded, so it is not a failure). */
@@ -76,5 +101,6 @@ export class RateLimiter {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return
     this.lastPrune = now
     await this.events.deleteOlderThan(now - KEEP_AT_MOST_MS)
+    await this.counted.deleteOlderThan(now - KEEP_AT_MOST_MS)
   }
 }
