@@ -433,11 +433,11 @@ describe('the charge job across processes', () => {
       "'%s' charges the due month once the server is ready",
       async (mode) => {
         const { id, today } = await dueTodayThenRebuild({ chargeJob: mode })
-        await vi.waitFor(async () => expect(await chargesOf(id)).toHaveLength(1), {
-          timeout: 15000,
-          interval: 50,
-        })
-        expect((await chargesOf(id))[0]).toMatchObject({ month: today, status: 'approved' })
+        // Until its completion: the charge's row is there, pending, while the gateway is asked.
+        await vi.waitFor(
+          async () => expect(await chargesOf(id)).toMatchObject([{ month: today, status: 'approved' }]),
+          { timeout: 15000, interval: 50 },
+        )
       },
     )
 

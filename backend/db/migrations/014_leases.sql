@@ -24,4 +24,4 @@ CREATE TABLE counted_events (
   occurred_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX counted_events_run_idx ON counted_events (scope, subject, n);
-CREATE INDEX counted_events_time_idx ON counted_events (scope, subject, occurred_at);
+CREATE INDEX counted_events_time_idx ON counted_events (scope, subject, occurred_at, n);
