@@ -57,8 +57,11 @@ export interface Settings {
   PAYMENT_MAX_PER_MEMBER: number
   PAYMENT_MAX_PER_ADDRESS: number
   PAYMENT_WINDOW_MINUTES: number
+  PAYMENT_LEASE_SECONDS: number
+  PAYMENT_REPEAT_WAIT_MS: number
   PIN_LOCK_SECONDS: number
   SCHEDULE_RUN_MINUTES: number
+  JOB_LEASE_SECONDS: number
   SCHEDULE_RETRIES: number
   SCHEDULE_RETRY_DAYS: number
   SCHEDULE_REMINDER_DAYS: number
@@ -305,6 +308,16 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: 'payments sent to the gateway per client address per window',
   },
   PAYMENT_WINDOW_MINUTES: { kind: 'integer', default: 15, doc: 'window of the two payment limits' },
+  PAYMENT_LEASE_SECONDS: {
+    kind: 'integer',
+    default: 120,
+    doc: 'how long a payment at the gateway is left to the instance charging it before another settles it',
+  },
+  PAYMENT_REPEAT_WAIT_MS: {
+    kind: 'integer',
+    default: 3000,
+    doc: 'how long a repeated payment waits for the instance still charging it before answering "being checked"',
+  },
   PIN_LOCK_SECONDS: {
     kind: 'integer',
     default: 900,
@@ -314,6 +327,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'integer',
     default: 60,
     doc: 'minutes between two runs of the charge job inside the server (also run at start-up); 0: never',
+  },
+  JOB_LEASE_SECONDS: {
+    kind: 'integer',
+    default: 300,
+    doc: "how long the charge job's turn is kept by an instance that stopped renewing it (a crash)",
   },
   SCHEDULE_RETRIES: {
     kind: 'integer',
@@ -572,6 +590,9 @@ function validate(s: Settings): void {
     'PAYMENT_MAX_PER_MEMBER and PAYMENT_MAX_PER_ADDRESS must be at least 1',
   )
   check(s.PAYMENT_WINDOW_MINUTES >= 1, 'PAYMENT_WINDOW_MINUTES must be at least 1')
+  check(s.PAYMENT_LEASE_SECONDS >= 1, 'PAYMENT_LEASE_SECONDS must be at least 1')
+  check(s.PAYMENT_REPEAT_WAIT_MS >= 0, 'PAYMENT_REPEAT_WAIT_MS must not be negative')
+  check(s.JOB_LEASE_SECONDS >= 1, 'JOB_LEASE_SECONDS must be at least 1')
   check(s.PIN_LOCK_SECONDS >= 1, 'PIN_LOCK_SECONDS must be at least 1')
   check(s.SCHEDULE_RETRY_DAYS >= 1, 'SCHEDULE_RETRY_DAYS must be at least 1')
   // The retries of a month must be over before the next month's charge is due.

@@ -173,6 +173,27 @@ export class MembersRepository {
   }
 
   /**
+   * Takes the member's row for the rest of `trx` and reads its PIN state there: what the PIN check decides
+   * (a wrong PIN counted, a payment let through) is decided on the state no other instance can change
+   * before `trx` ends. On SQLite the transaction's write lock does it; the update is a row lock where
+   * rows are locked.
+   */
+  lockMember(id: number, trx: Executor): Promise<PinState | undefined> {
+    return trx
+      .updateTable('members')
+      .set((eb) => ({ pin_failures: eb.ref('pin_failures') }))
+      .where('id', '=', id)
+      .returning([
+        'pin_hash as pinHash',
+        'pin_failures as failures',
+        'pin_locked_until as lockedUntil',
+        'nome',
+        'email',
+      ])
+      .executeTakeFirst()
+  }
+
+  /**
    * Counts one more wrong PIN; the `max`-th in a row starts the count again and adds one to the locks.
    * Answers the count after this one (0 when it locked) and the locks so far; the caller sets how long the
    * new lock lasts (`lockPin`), in the same transaction.

@@ -32,6 +32,8 @@ export interface NewPendingPayment {
   method: PaymentMethod
   gateway: string
   createdAt: number
+  /** Until when (epoch ms) the writer is charging it; none for a payment nobody charges (Pix). */
+  leaseUntil?: number | null
 }
 
 export interface Completion {
@@ -44,7 +46,7 @@ export interface Completion {
 }
 
 // The statements of every payment: compiled once, run on prepared statements.
-const INSERT_PENDING = prepared((db, v: NewPendingPayment) =>
+const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null }) =>
   db
     .insertInto('payments')
     .values({
@@ -65,6 +67,7 @@ const INSERT_PENDING = prepared((db, v: NewPendingPayment) =>
       method: v.method,
       gateway: v.gateway,
       created_at: v.createdAt,
+      lease_until: v.leaseUntil,
     })
     .returning('id'),
 )
@@ -78,6 +81,7 @@ export interface NewScheduleCharge {
   requestHash: string
   gateway: string
   createdAt: number
+  leaseUntil: number
 }
 
 // The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
@@ -105,6 +109,7 @@ const INSERT_SCHEDULE_CHARGE = prepared(
         'schedule_id',
         'schedule_due_on',
         'schedule_attempt',
+        'lease_until',
       ])
       .expression((eb) =>
         eb
@@ -130,6 +135,7 @@ const INSERT_SCHEDULE_CHARGE = prepared(
             's.id',
             's.next_due_on',
             s.val(v.attempt).as('schedule_attempt'),
+            s.val(v.leaseUntil).as('lease_until'),
           ])
           .where('s.id', '=', v.scheduleId)
           .where('s.status', '=', 'active')
@@ -174,22 +180,51 @@ export class PaymentsRepository {
   }
 
   /**
-   * Payments of `method` whose outcome is not recorded yet, oldest first; only older ones with `before`.
-   * The ledger settles the card ones: Pix payments wait for the member's bank, not for an answer of ours.
+   * Payments of `method` whose outcome is not recorded yet and whose lease ran out by `leaseEndedBy` (no
+   * process is charging them any more), oldest first; of those without a lease, only older ones with
+   * `before`. The ledger settles the card ones: Pix payments wait for the member's bank, not for an answer
+   * of ours.
    */
-  listPending(method: PaymentMethod, before?: number, trx?: Executor): Promise<Payment[]> {
+  listPending(
+    method: PaymentMethod,
+    leaseEndedBy: number,
+    before?: number,
+    trx?: Executor,
+  ): Promise<Payment[]> {
     let query = (trx ?? this.db)
       .selectFrom('payments')
       .selectAll()
       .where('status', '=', 'pending')
       .where('method', '=', method)
-    if (before !== undefined) query = query.where('created_at', '<', before)
+    // A payment written before leases existed has none: `before` alone tells whether it may still be charging.
+    query = query.where((eb) =>
+      eb.or([
+        eb('lease_until', '<=', leaseEndedBy),
+        before === undefined
+          ? eb('lease_until', 'is', null)
+          : eb.and([eb('lease_until', 'is', null), eb('created_at', '<', before)]),
+      ]),
+    )
     return query.orderBy('id').execute()
+  }
+
+  /**
+   * Moves a pending payment's lease to `until` (a charge running long, or `now` once its process stops
+   * charging it); false when the payment is no longer pending.
+   */
+  async setLease(id: number, until: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('payments')
+      .set({ lease_until: until })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
-    const { rows } = await INSERT_PENDING.write(trx ?? this.db, p)
+    const { rows } = await INSERT_PENDING.write(trx ?? this.db, { ...p, leaseUntil: p.leaseUntil ?? null })
     return rows[0].id
   }
 

@@ -2,11 +2,13 @@ import { AuditRepository } from './audit-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
 import { ContentRepository } from './content-repository.js'
+import { CountedEventsRepository } from './counted-events-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
+import { JobLeasesRepository } from './job-leases-repository.js'
 import { MailOutboxRepository } from './mail-outbox-repository.js'
 import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
@@ -30,6 +32,7 @@ export interface Repositories {
   sessions: SessionsRepository
   donations: DonationsRepository
   rateLimits: RateLimitRepository
+  countedEvents: CountedEventsRepository
   passwordResets: PasswordResetsRepository
   contactChanges: ContactChangesRepository
   postalCodes: PostalCodesRepository
@@ -39,6 +42,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  jobLeases: JobLeasesRepository
   content: ContentRepository
   messenger: MessengerRepository
   pix: PixRepository
@@ -57,6 +61,7 @@ export function createRepositories(db: Db): Repositories {
     sessions: new SessionsRepository(db),
     donations: new DonationsRepository(db),
     rateLimits: new RateLimitRepository(db),
+    countedEvents: new CountedEventsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     contactChanges: new ContactChangesRepository(db),
     postalCodes: new PostalCodesRepository(db),
@@ -66,6 +71,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    jobLeases: new JobLeasesRepository(db),
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),
     pix: new PixRepository(db),

@@ -124,6 +124,15 @@ export interface PaymentsTable {
   schedule_id: number | null
   schedule_due_on: string | null
   schedule_attempt: number | null
+  /** Until when (epoch ms) the process that wrote a pending payment is still charging it. */
+  lease_until: Generated<number | null>
+}
+
+/** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */
+export interface JobLeasesTable {
+  name: string
+  holder: string
+  lease_until: number
 }
 
 export interface DonationSchedulesTable {
@@ -188,6 +197,15 @@ export interface RateLimitEventsTable {
   id: Generated<number>
   scope: string
   subject: string
+  occurred_at: number
+}
+
+/** An event of a limit that is never taken back, numbered in its subject's run. */
+export interface CountedEventsTable {
+  id: Generated<number>
+  scope: string
+  subject: string
+  n: number
   occurred_at: number
 }
 
@@ -346,6 +364,8 @@ export interface Database {
   sessions: SessionsTable
   donations: DonationsTable
   rate_limit_events: RateLimitEventsTable
+  counted_events: CountedEventsTable
+  job_leases: JobLeasesTable
   password_resets: PasswordResetsTable
   contact_changes: ContactChangesTable
   postal_codes: PostalCodesTable

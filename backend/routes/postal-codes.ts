@@ -11,7 +11,7 @@ const TOO_MANY = envelope('RATE_LIMIT', 'Muitas consultas de CEP. Aguarde um min
 export const postalCodeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api-cep.php', async (request, reply) => {
     // Counted before the token is checked, so guessing the token is limited too.
-    if (!app.services.postalCodes.admit(request.ip)) {
+    if (!(await app.services.postalCodes.admit(request.ip))) {
       return reply.code(429).header('retry-after', '60').send(TOO_MANY)
     }
     const query = request.query as Record<string, unknown>

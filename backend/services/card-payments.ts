@@ -41,7 +41,8 @@ interface InFlight {
  * Card payments: the server decides what is charged, checks the card and the PIN, and the ledger makes sure
  * that the gift is neither lost nor charged twice. Each key's first reply is kept with the payment and
  * answered to any repeat; a repeat arriving while the first is still running waits for it, so the gateway
- * never sees the same payment twice.
+ * never sees the same payment twice: in this process by joining it, on another instance by the payment's
+ * lease (see Ledger.replay).
  */
 export class CardPaymentService {
   private readonly inFlight = new Map<string, InFlight>()
@@ -86,7 +87,8 @@ export class CardPaymentService {
     const order = await this.purchases.order(input)
     const card = await this.chargeCard(memberId, input.card)
     // Last of the checks, so that a request refused for another reason uses up no PIN try.
-    const member = await this.context.credentials.confirmPin(memberId, input.pin)
+    const pin = await this.context.credentials.confirmPin(memberId, input.pin)
+    const member = pin.member
 
     const shown = card.saved ?? card.typed
     const pending: Pending = {
@@ -107,27 +109,34 @@ export class CardPaymentService {
       schedule_due_on: null,
       schedule_attempt: null,
     }
-    // Counted as it goes to the gateway, approved or not: a stolen session cannot test cards at speed.
-    this.limits.take(memberId, input.address)
     try {
-      pending.id = await this.ledger.open({
-        memberId,
-        idempotencyKey: key,
-        requestHash: fingerprint,
-        amountCents: pending.amount_cents,
-        description: pending.description,
-        productId: order.productId,
-        fund: order.fund,
-        quantity: order.quantity,
-        cardId: pending.card_id,
-        cardBrand: pending.card_brand,
-        cardLast4: pending.card_last4,
-        scheduleDay: pending.schedule_day,
-        scheduleCharges: pending.schedule_charges,
-        method: pending.method,
-        gateway: pending.gateway,
-        createdAt: pending.created_at,
-      })
+      pending.id = await this.ledger.open(
+        {
+          memberId,
+          idempotencyKey: key,
+          requestHash: fingerprint,
+          amountCents: pending.amount_cents,
+          description: pending.description,
+          productId: order.productId,
+          fund: order.fund,
+          quantity: order.quantity,
+          cardId: pending.card_id,
+          cardBrand: pending.card_brand,
+          cardLast4: pending.card_last4,
+          scheduleDay: pending.schedule_day,
+          scheduleCharges: pending.schedule_charges,
+          method: pending.method,
+          gateway: pending.gateway,
+          createdAt: pending.created_at,
+        },
+        async (trx) => {
+          // In the pending payment's own unit of work, so that instances sharing the database see one count
+          // and one PIN lock: a payment is let through only if the PIN is not locked by now, and counted
+          // as it goes to the gateway, approved or not (a stolen session cannot test cards at speed).
+          await pin.admit(trx)
+          await this.limits.take(memberId, input.address, trx)
+        },
+      )
     } catch (error) {
       // The same key written meanwhile (another server on this database): that payment is the answer.
       if (!(error instanceof UniqueViolation)) throw error
@@ -135,7 +144,9 @@ export class CardPaymentService {
       if (other === undefined) throw error
       return this.ledger.replay(other)
     }
-    const outcome = await chargeOnGateway(this.gateway, this.context.log, pending, card)
+    const outcome = await this.ledger.whileLeased(pending.id, () =>
+      chargeOnGateway(this.gateway, this.context.log, pending, card),
+    )
     return this.ledger.complete(pending, outcome, member)
   }
 

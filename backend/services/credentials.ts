@@ -1,9 +1,9 @@
 import type { PinState } from '../db/members-repository.js'
 import { inTransaction } from '../db/repositories.js'
+import type { Trx } from '../db/schema.js'
 import type { SessionOwner } from '../db/sessions-repository.js'
 import { Refusal, TOKEN_REFUSAL } from '../lib/refusal.js'
 import { type HashPool, isBusy } from '../lib/hash-pool.js'
-import { KeyedQueue } from '../lib/keyed-queue.js'
 import {
   hashPassword,
   hashPin,
@@ -77,9 +77,22 @@ export const SESSION_ENDED_REFUSAL = (): Refusal =>
     'Senha incorreta. Por segurança, sua sessão foi encerrada (Token revogado); entre novamente.',
   )
 
+/** A right PIN: the member, and what the payment it confirms runs in its unit of work. */
+export interface PinConfirmed {
+  member: PinState
+  /**
+   * Lets the payment through in `trx`, the unit that writes it, and forgives earlier slips there.
+   * @throws Refusal PIN_BLOQUEADO when guesses sent meanwhile locked the PIN
+   */
+  admit: (trx: Trx) => Promise<void>
+}
+
+function refuseWhileLocked(state: Pick<PinState, 'lockedUntil'>, now: number): void {
+  if (state.lockedUntil !== null && state.lockedUntil > now) throw PIN_LOCKED_REFUSAL(state.lockedUntil - now)
+}
+
 export class Credentials {
   private dummyHash: Promise<string> | undefined
-  private readonly pinChecks = new KeyedQueue<number>()
 
   private readonly settings: ServiceDeps['settings']
   private readonly repos: ServiceDeps['repos']
@@ -96,46 +109,59 @@ export class Credentials {
   }
 
   /**
-   * Checks the PIN a member typed to confirm a payment, and answers what the payment needs of the member.
-   * A member's checks run one at a time, so guesses sent together cannot slip past the count. Wrong
-   * PINs in a row lock payments for a while, each lock twice as long as the last; from the second lock
-   * the member is told by e-mail, and from the third every session of the member ends. The right PIN
-   * forgives slips and locks, and rewrites a hash of the older form in the current one.
+   * Checks the PIN a member typed to confirm a payment. Wrong PINs in a row lock payments for a while,
+   * each lock twice as long as the last; from the second lock the member is told by e-mail, and from the
+   * third every session of the member ends. Every decision is taken on the member's row locked in the
+   * database, so that guesses sent together, to one instance or to several, cannot slip past the count: a
+   * wrong PIN is counted in a transaction that first sees whether a lock came meanwhile, and a right one
+   * lets its payment through only in the payment's own unit of work (`admit`), which sees the same. The
+   * right PIN forgives slips and locks, and rewrites a hash of the older form in the current one.
    * @throws Refusal PIN (missing or wrong), PIN_BLOQUEADO; TOKEN when the member no longer exists
    */
-  confirmPin(memberId: number, pin: unknown): Promise<PinState> {
+  async confirmPin(memberId: number, pin: unknown): Promise<PinConfirmed> {
     if (typeof pin !== 'string' || pin === '') {
-      return Promise.reject(new Refusal('PIN', 'Informe o PIN de 4 dígitos para confirmar o pagamento.'))
+      throw new Refusal('PIN', 'Informe o PIN de 4 dígitos para confirmar o pagamento.')
     }
-    return this.pinChecks.run(memberId, async () => {
-      const { repos, settings } = this
-      const state = await repos.members.findPinState(memberId)
-      if (!state) throw TOKEN_REFUSAL()
-      const now = this.now()
-      if (state.lockedUntil !== null && state.lockedUntil > now) {
-        throw PIN_LOCKED_REFUSAL(state.lockedUntil - now)
-      }
-      if (state.pinHash === null) {
-        throw new Refusal('PIN', 'Cadastre um PIN em Segurança antes de fazer um pagamento.')
-      }
-      const ok =
-        verifyPinNow(pin, settings.PIN_PEPPER, state.pinHash) ??
-        (await verifyPin(pin, settings.PIN_PEPPER, state.pinHash))
-      if (!ok) throw await this.countWrongPin(memberId, state, now)
-      // The usual case writes nothing: no slips to forgive and a hash already in the current form.
-      const legacy = isLegacyPinHash(state.pinHash)
-      if (legacy || state.failures > 0 || state.lockedUntil !== null) {
-        await repos.members.clearPinFailures(memberId, legacy ? hashPin(pin, settings.PIN_PEPPER) : undefined)
-      }
-      return state
-    })
+    const { repos, settings } = this
+    const state = await repos.members.findPinState(memberId)
+    if (!state) throw TOKEN_REFUSAL()
+    const now = this.now()
+    refuseWhileLocked(state, now)
+    if (state.pinHash === null) {
+      throw new Refusal('PIN', 'Cadastre um PIN em Segurança antes de fazer um pagamento.')
+    }
+    const ok =
+      verifyPinNow(pin, settings.PIN_PEPPER, state.pinHash) ??
+      (await verifyPin(pin, settings.PIN_PEPPER, state.pinHash))
+    if (!ok) throw await this.countWrongPin(memberId, state, now)
+    const rehashed = isLegacyPinHash(state.pinHash) ? hashPin(pin, settings.PIN_PEPPER) : undefined
+    return { member: state, admit: (trx) => this.admit(memberId, rehashed, trx) }
+  }
+
+  /** The right PIN's part of the payment's unit of work. */
+  private async admit(memberId: number, rehashed: string | undefined, trx: Trx): Promise<void> {
+    const current = await this.repos.members.lockMember(memberId, trx)
+    if (!current) throw TOKEN_REFUSAL()
+    // Guesses sent beside this one may have locked the PIN since it was read.
+    refuseWhileLocked(current, this.now())
+    // The usual case writes nothing more: no slips to forgive and a hash already in the current form.
+    if (rehashed !== undefined || current.failures > 0 || current.lockedUntil !== null) {
+      await this.repos.members.clearPinFailures(memberId, rehashed, trx)
+    }
   }
 
   /** Counts a wrong PIN, locks at the last try, and answers the refusal to give. */
   private async countWrongPin(memberId: number, member: PinState, now: number): Promise<Refusal> {
     const { repos, settings } = this
     // The lock, its length and the end of the sessions are one commit: no request sees half of them.
-    const outcome = await inTransaction(repos.db, async (trx) => {
+    type Counted =
+      | { lockedUntil: number }
+      | { failures: number; locks: number; lockMs: number; sessionsEnded: boolean }
+    const outcome = await inTransaction(repos.db, async (trx): Promise<Counted> => {
+      const current = await repos.members.lockMember(memberId, trx)
+      // Locked by guesses sent beside this one: this one is refused as they are, and not counted.
+      if (current?.lockedUntil != null && current.lockedUntil > now)
+        return { lockedUntil: current.lockedUntil }
       const { failures, locks } = await repos.members.countWrongPin(memberId, PIN_MAX_FAILURES, trx)
       if (failures > 0) return { failures, locks, lockMs: 0, sessionsEnded: false }
       const lockMs = pinLockMs(settings.PIN_LOCK_SECONDS, locks)
@@ -155,6 +181,7 @@ export class Credentials {
       }
       return { failures, locks, lockMs, sessionsEnded }
     })
+    if ('lockedUntil' in outcome) return PIN_LOCKED_REFUSAL(outcome.lockedUntil - now)
     if (outcome.failures > 0) return WRONG_PIN_REFUSAL(PIN_MAX_FAILURES - outcome.failures)
     const { locks, lockMs, sessionsEnded } = outcome
     this.deps.log.warn({ memberId, locks, lockSeconds: lockMs / 1000, sessionsEnded }, 'PIN locked')

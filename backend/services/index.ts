@@ -65,7 +65,7 @@ export interface Services {
 /** Builds every service the routes use, once per server: a new service is one line here. */
 export function createServices(deps: ServiceDeps): Services {
   const { settings, repos, clock } = deps
-  const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, clock)
+  const rateLimiter = new RateLimiter(repos.db, repos.rateLimits, repos.countedEvents, clock)
   const sessions = new SessionService(repos, settings.SESSION_TTL_HOURS, clock)
   const hashPool = new HashPool({
     workers: settings.HASH_WORKERS,
@@ -92,7 +92,7 @@ export function createServices(deps: ServiceDeps): Services {
     contactChanges,
     passwordResets: new PasswordResetService(context),
     donations: new DonationService(repos),
-    postalCodes: new PostalCodeService(repos, settings, clock, deps.log),
+    postalCodes: new PostalCodeService(repos, settings, rateLimiter, deps.log),
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),

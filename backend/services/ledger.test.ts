@@ -14,7 +14,7 @@ let ledger: Ledger
 let memberId: number
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ PAYMENT_REPEAT_WAIT_MS: 300 })
   ledger = server.app.services.ledger
   memberId = (await registerMember(server)).id
 })
@@ -34,6 +34,15 @@ async function pendingRow(id: number): Promise<Payment> {
 
 async function opened(payment: NewPendingPayment): Promise<Payment> {
   return pendingRow(await ledger.open(payment))
+}
+
+/** The lease of a pending payment run out: the process that was charging it is gone. */
+async function leaseEnded(payment: Payment): Promise<void> {
+  await db()
+    .updateTable('payments')
+    .set({ lease_until: Date.now() - 1 })
+    .where('id', '=', payment.id)
+    .execute()
 }
 
 const approved = (code = '123456'): Outcome => ({
@@ -183,11 +192,28 @@ describe('the replay of a key', () => {
     expect(await ledger.replay(pending.id)).toEqual(reply)
   })
 
-  it('settles a payment still pending first, and answers the settlement', async () => {
+  it('settles a payment still pending once its lease ran out, and answers the settlement', async () => {
     const pending = await opened(typedMonthly())
+    await leaseEnded(pending)
     // Nothing under its key at the gateway: never charged.
     expect(await ledger.replay(pending.id)).toMatchObject({ error_code: 'OPERADORA' })
     expect((await pendingRow(pending.id)).status).toBe('failed')
+  })
+
+  it('never settles a payment under a live lease: it waits for its answer, or answers that it is being checked', async () => {
+    // Another process is at the gateway with it: that nothing is charged under its key says nothing yet.
+    const charging = await opened(typedMonthly())
+    const started = Date.now()
+    expect(await ledger.replay(charging.id)).toMatchObject({ error_code: 'EM_VERIFICACAO' })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    expect((await pendingRow(charging.id)).status).toBe('pending')
+
+    // Its process answers while the repeat waits: the repeat answers the same.
+    const answered = await opened(typedMonthly())
+    const repeat = ledger.replay(answered.id)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const reply = await ledger.complete(answered, approved('333333'), undefined)
+    expect(await repeat).toEqual(reply)
   })
 })
 
@@ -213,7 +239,7 @@ describe('the settlement of pending payments', () => {
     return charged.authorizationCode
   }
 
-  it('completes what the gateway charged, fails what it never did, and leaves Pix and newer ones alone', async () => {
+  it('completes what the gateway charged, fails what it never did, and leaves Pix and leased ones alone', async () => {
     const since = Date.now() - 60_000
     const old = (key: string) => ({ ...typedMonthly(key), createdAt: since - 1000 })
     const charged = await opened(old(newKey()))
@@ -227,6 +253,9 @@ describe('the settlement of pending payments', () => {
       cardLast4: '',
     })
     const recent = await opened(typedMonthly())
+    for (const lost of [charged, neverCharged, pix]) await leaseEnded(lost)
+    // Old, but its process is still charging it.
+    const stillCharging = await opened(old(newKey()))
 
     expect(await ledger.settlePending(since)).toEqual({ settled: 2, unsettled: 0 })
     expect(await writtenFor(charged.id)).toMatchObject({
@@ -237,10 +266,12 @@ describe('the settlement of pending payments', () => {
     expect((await pendingRow(neverCharged.id)).status).toBe('failed')
     expect((await pendingRow(pix.id)).status).toBe('pending')
     expect((await pendingRow(recent.id)).status).toBe('pending')
+    expect((await pendingRow(stillCharging.id)).status).toBe('pending')
   })
 
   it('leaves a payment of another gateway pending, counted as not settled', async () => {
     const other = await opened({ ...typedMonthly(), gateway: 'another', createdAt: 1 })
+    await leaseEnded(other)
     expect(await ledger.settlePending(2)).toEqual({ settled: 0, unsettled: 1 })
     expect((await pendingRow(other.id)).status).toBe('pending')
   })

@@ -59,6 +59,9 @@ export const UNCONFIRMED_REPLY = (): ErrorEnvelope =>
     'A operadora não confirmou o pagamento a tempo. Ele será conferido e, se aprovado, aparecerá no seu ' +
       'histórico: confira-o antes de pagar de novo.',
   )
+// How often a repeat waiting for another request's payment looks at it again.
+const REPEAT_POLL_MS = 25
+
 /** What the member is told of a month the gateway could not process (its own reason is technical). */
 const GATEWAY_FAILED_REASON = 'A operadora não conseguiu processar a cobrança'
 
@@ -107,21 +110,65 @@ export class Ledger {
     return this.context.repos.payments.insertPending(payment, trx)
   }
 
-  /** The pending payment, committed on its own before the gateway is called. @throws UniqueViolation */
-  open(payment: NewPendingPayment): Promise<number> {
+  /**
+   * The pending payment, committed before the gateway is called, with the lease of this process: nobody
+   * else settles it while this process is charging it. `guard` runs first in the same unit of work (the
+   * checks and counts the payment must pass where no other instance can change them meanwhile); what it
+   * throws is thrown, and nothing is written then.
+   * @throws UniqueViolation on a key already used
+   */
+  open(payment: NewPendingPayment, guard?: (trx: Trx) => Promise<void>): Promise<number> {
     const { groupCommit } = this.context.repos
-    return translateUnique(() => groupCommit.transaction((trx) => this.openPending(payment, trx)))
+    const leased = { ...payment, leaseUntil: this.leaseEnd() }
+    return translateUnique(() =>
+      groupCommit.transaction(async (trx) => {
+        await guard?.(trx)
+        return this.openPending(leased, trx)
+      }),
+    )
+  }
+
+  /** When a lease taken now ends. Leases are wall-clock time: the clock may be set to another day. */
+  private leaseEnd(): number {
+    return Date.now() + this.context.settings.PAYMENT_LEASE_SECONDS * 1000
+  }
+
+  /**
+   * Keeps the lease of a payment this process is charging while `charge` runs: renewed well before it
+   * ends, so that a gateway slower than usual does not hand it to another instance. Once the charge has
+   * ended, the lease is given up if the payment is still pending (an outcome nobody knows): a repeat of
+   * its key may then ask the gateway at once.
+   */
+  async whileLeased<T extends Outcome>(paymentId: number, charge: () => Promise<T>): Promise<T> {
+    const { repos, settings, log } = this.context
+    const renew = setInterval(
+      () => {
+        repos.payments.setLease(paymentId, this.leaseEnd()).catch((error: unknown) => {
+          log.warn({ paymentId, err: errorText(error) }, 'lease of a payment could not be renewed')
+        })
+      },
+      (settings.PAYMENT_LEASE_SECONDS * 1000) / 3,
+    )
+    let outcome: T
+    try {
+      outcome = await charge()
+    } finally {
+      clearInterval(renew)
+    }
+    if (outcome.status === 'unknown') await repos.payments.setLease(paymentId, Date.now())
+    return outcome
   }
 
   /**
    * The pending payment of a schedule's month, committed; undefined when that month is taken (another
    * run charges or charged it) or the schedule moved on or was cancelled meanwhile.
    */
-  async openScheduleCharge(charge: NewScheduleCharge): Promise<number | undefined> {
+  async openScheduleCharge(charge: Omit<NewScheduleCharge, 'leaseUntil'>): Promise<number | undefined> {
     const { repos } = this.context
     try {
+      const leased = { ...charge, leaseUntil: this.leaseEnd() }
       return await translateUnique(() =>
-        repos.groupCommit.transaction((trx) => repos.payments.insertScheduleCharge(charge, trx)),
+        repos.groupCommit.transaction((trx) => repos.payments.insertScheduleCharge(leased, trx)),
       )
     } catch (error) {
       if (error instanceof UniqueViolation) return undefined
@@ -129,23 +176,37 @@ export class Ledger {
     }
   }
 
-  /** The reply kept for a key, to a repeat of the same purchase; a pending one is settled first. */
+  /**
+   * The reply kept for a key, to a repeat of the same purchase. A payment still pending under a live lease
+   * is being charged by another request (on another instance, maybe): its answer is waited for a moment,
+   * and meanwhile the repeat is told the payment is being checked, never that nothing was charged. One
+   * pending without a live lease is settled with the gateway first.
+   */
   async replay(paymentId: number): Promise<PaymentReply> {
-    const payment = await this.context.repos.payments.findById(paymentId)
-    if (!payment) throw new Error(`payment ${paymentId} vanished`)
-    if (payment.status === 'pending') return (await this.settle(payment)) ?? UNCONFIRMED_REPLY()
-    return JSON.parse(payment.reply ?? 'null') as PaymentReply
+    const { repos, settings } = this.context
+    const waitUntil = Date.now() + settings.PAYMENT_REPEAT_WAIT_MS
+    for (;;) {
+      const payment = await repos.payments.findById(paymentId)
+      if (!payment) throw new Error(`payment ${paymentId} vanished`)
+      if (payment.status !== 'pending') return JSON.parse(payment.reply ?? 'null') as PaymentReply
+      const now = Date.now()
+      if (payment.lease_until === null || payment.lease_until <= now) {
+        return (await this.settle(payment)) ?? UNCONFIRMED_REPLY()
+      }
+      if (now >= waitUntil) return UNCONFIRMED_REPLY()
+      await new Promise((resolve) => setTimeout(resolve, Math.min(REPEAT_POLL_MS, waitUntil - now)))
+    }
   }
 
   /**
    * Settles the card payments a crash left between the gateway call and its completion: the gateway tells
-   * by each one's key whether it charged. With `before`, only those older than that, which no running
-   * request can still be waiting for.
+   * by each one's key whether it charged. Only those whose lease ran out: one under a live lease is still
+   * being charged by a running instance. With `before`, only those older than that as well.
    */
   async settlePending(before?: number): Promise<{ settled: number; unsettled: number }> {
     let settled = 0
     let unsettled = 0
-    for (const payment of await this.context.repos.payments.listPending('card', before)) {
+    for (const payment of await this.context.repos.payments.listPending('card', Date.now(), before)) {
       if ((await this.settle(payment)) === undefined) unsettled++
       else settled++
     }

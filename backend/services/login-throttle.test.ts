@@ -23,7 +23,11 @@ afterAll(() => server.close())
 /** A throttle over the server's database, as a restarted server would build it. */
 function throttle(scopes: LoginScopes): LoginThrottle {
   const { repos } = server.app
-  return new LoginThrottle(new RateLimiter(repos.db, repos.rateLimits, () => now), LIMITS, scopes)
+  return new LoginThrottle(
+    new RateLimiter(repos.db, repos.rateLimits, repos.countedEvents, () => now),
+    LIMITS,
+    scopes,
+  )
 }
 
 let sequence = 0

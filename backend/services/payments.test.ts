@@ -39,9 +39,13 @@ describe('a crash between the charge and its completion', () => {
   })
   afterAll(() => server.close())
 
-  it('is settled with the gateway at the next start: one charge, the donation in the history, the reply kept', async () => {
+  it('is settled with the gateway once its lease ran out: one charge, the donation in the history, the reply kept', async () => {
     const key = newKey()
-    expect(await payThenDie(server.settings, key)).toBe('SIGKILL')
+    const leaseMs = 2000
+    expect(await payThenDie({ ...server.settings, PAYMENT_LEASE_SECONDS: leaseMs / 1000 }, key)).toBe(
+      'SIGKILL',
+    )
+    const died = Date.now()
 
     // What the dead process left: the gateway charged, the payment still pending.
     const db = openServerDatabase(server)
@@ -52,6 +56,25 @@ describe('a crash between the charge and its completion', () => {
       { status: 'pending', idempotency_key: key },
     ])
     await db.destroy()
+
+    // Back at once, while the lease of the dead process runs: the start leaves its payment alone, and a
+    // repeat of the key is told it is being checked, not that nothing was charged.
+    server.app = await build({ ...server.settings, PAYMENT_REPEAT_WAIT_MS: 0 })
+    const early = await server.login()
+    const [savedCard] = (await server.post('list_cards', { token: early })).json()
+    const body = {
+      valor: 30,
+      value: 3000,
+      prodID: 'oferta',
+      cardID: savedCard.cardID,
+      pinCode: DEMO_MEMBER.pin,
+    }
+    expect((await pay(server, { ...body, token: early }, key)).json()).toMatchObject({
+      error_code: 'EM_VERIFICACAO',
+    })
+    expect(Date.now() - died).toBeLessThan(leaseMs)
+    await server.app.close()
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, died + leaseMs + 50 - Date.now())))
 
     server.app = await build(server.settings)
     const token = await server.login()

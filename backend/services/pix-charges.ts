@@ -109,11 +109,12 @@ export class PixChargeService {
     if (paymentId === undefined) {
       if (input.scheduled) throw PIX_SCHEDULE_REFUSAL()
       const order = await this.uses.purchases.order(purchase)
-      this.uses.limits.take(memberId, input.address)
       const createdAt = clock()
       try {
         paymentId = await translateUnique(() =>
           repos.groupCommit.transaction(async (trx) => {
+            // Counted with the charge it lets through: a charge not written is not counted.
+            await this.uses.limits.take(memberId, input.address, trx)
             const id = await this.ledger.openPending(
               {
                 memberId,

@@ -1,11 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Repositories } from '../db/repositories.js'
 import type { PostalCode } from '../db/schema.js'
-import { SlidingWindowLimiter } from '../lib/sliding-window.js'
-import type { Clock } from '../lib/time.js'
 import type { Settings } from '../settings.js'
-
-const MINUTE = 60 * 1000
+import type { RateLimiter } from './rate-limiter.js'
 
 // An address is a few hundred bytes; a reply far larger is not one, and is not read to its end.
 const MAX_REPLY_BYTES = 16 * 1024
@@ -76,24 +73,27 @@ async function readCapped(response: Response, limit: number): Promise<string> {
 }
 
 export class PostalCodeService {
-  // In memory: a look-up is one indexed read, and a database write per look-up would cost more.
-  private readonly limiter: SlidingWindowLimiter
-
   constructor(
     private readonly repos: Repositories,
     private readonly settings: Pick<
       Settings,
       'CEP_MAX_PER_ADDRESS_PER_MINUTE' | 'CEP_WEB_SERVICE_URL' | 'CEP_WEB_SERVICE_TIMEOUT_MS'
     >,
-    clock: Clock,
+    private readonly rateLimiter: RateLimiter,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.limiter = new SlidingWindowLimiter(settings.CEP_MAX_PER_ADDRESS_PER_MINUTE, MINUTE, clock)
-  }
+  ) {}
 
-  /** Counts a look-up by `address`; false when that address asked too often in the last minute. */
-  admit(address: string): boolean {
-    return this.limiter.take(address)
+  /**
+   * Counts a look-up by `address`; false when that address asked too often in the last minute. Counted in
+   * the database, so that an address spreading its look-ups over several instances gets no more.
+   */
+  async admit(address: string): Promise<boolean> {
+    const bucket = {
+      scope: 'cep-address',
+      subject: address,
+      limit: this.settings.CEP_MAX_PER_ADDRESS_PER_MINUTE,
+    }
+    return this.rateLimiter.take([bucket], 1)
   }
 
   /**

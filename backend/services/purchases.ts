@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto'
-import type { PaymentMethod } from '../db/schema.js'
+import type { PaymentMethod, Trx } from '../db/schema.js'
 import { type TypedCard } from '../lib/cards.js'
 import { INVALID_AMOUNT_MESSAGE, brazilianAmount, parseAmountCentavos } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
-import { SlidingWindowLimiter } from '../lib/sliding-window.js'
 import { localDate } from '../lib/time.js'
 import { PRODUCT_NOT_FOUND } from './catalogue.js'
 import type { ServiceContext } from './context.js'
@@ -82,26 +81,29 @@ export function confirmsPrice(valor: unknown, quantity: number, priceCents: numb
 }
 
 /**
- * The payment limits per member and per client address. In memory: a database write per payment would
- * double what a payment writes, and these limits only slow card testing down; the PIN lock-out, which must
- * survive a restart, is kept in the database. Card payments and Pix charges count against the same ones.
+ * The payment limits per member and per client address, counted in the database in the unit of work that
+ * writes the pending payment (which shares its commit with the other payments of the moment, so a count
+ * costs no commit of its own): every instance on the database sees the same counts, and a payment that is
+ * not written is not counted. Card payments and Pix charges count against the same ones.
  */
 export class PaymentLimits {
-  private readonly perMember: SlidingWindowLimiter
-  private readonly perAddress: SlidingWindowLimiter
+  constructor(private readonly context: Pick<ServiceContext, 'settings' | 'rateLimiter'>) {}
 
-  constructor({ settings, clock }: Pick<ServiceContext, 'settings' | 'clock'>) {
-    const windowMs = settings.PAYMENT_WINDOW_MINUTES * 60 * 1000
-    this.perMember = new SlidingWindowLimiter(settings.PAYMENT_MAX_PER_MEMBER, windowMs, clock)
-    this.perAddress = new SlidingWindowLimiter(settings.PAYMENT_MAX_PER_ADDRESS, windowMs, clock)
-  }
-
-  /** Counts one payment. @throws Refusal RATE_LIMIT when either limit is reached (nothing counted then) */
-  take(memberId: number, address: string): void {
-    const subject = String(memberId)
-    if (!this.perMember.allows(subject) || !this.perAddress.allows(address)) throw LIMIT_REFUSAL()
-    this.perMember.take(subject)
-    this.perAddress.take(address)
+  /**
+   * Counts one payment in `trx`.
+   * @throws Refusal RATE_LIMIT when either limit is reached (nothing counted then)
+   */
+  async take(memberId: number, address: string, trx: Trx): Promise<void> {
+    const { settings, rateLimiter } = this.context
+    const taken = await rateLimiter.takeIn(
+      trx,
+      [
+        { scope: 'payment-member', subject: String(memberId), limit: settings.PAYMENT_MAX_PER_MEMBER },
+        { scope: 'payment-address', subject: address, limit: settings.PAYMENT_MAX_PER_ADDRESS },
+      ],
+      settings.PAYMENT_WINDOW_MINUTES,
+    )
+    if (!taken) throw LIMIT_REFUSAL()
   }
 }
 

@@ -1,6 +1,7 @@
+import type { CountedEventsRepository } from '../db/counted-events-repository.js'
 import type { RateLimitRepository } from '../db/rate-limit-repository.js'
 import { inTransaction } from '../db/repositories.js'
-import type { Db } from '../db/schema.js'
+import type { Db, Trx } from '../db/schema.js'
 import type { Clock } from '../lib/time.js'
 
 export interface Bucket {
@@ -30,6 +31,7 @@ export class RateLimiter {
   constructor(
     private readonly db: Db,
     private readonly events: RateLimitRepository,
+    private readonly counted: CountedEventsRepository,
     private readonly now: Clock,
   ) {}
 
@@ -50,6 +52,41 @@ export class RateLimiter {
     })
   }
 
+  /**
+   * Counts one event of limits that are never taken back (payments, look-ups) in every bucket, inside
+   * the caller's transaction; false, counting nothing, when any bucket is full. Two index look-ups per
+   * bucket however high its limit: these run on every payment.
+   */
+  async takeIn(
+    trx: Trx,
+    buckets: Bucket[],
+    windowMinutes: number,
+    now: number = this.now(),
+  ): Promise<boolean> {
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      // Not awaited: it runs once the caller's transaction has ended.
+      this.pruneOccasionally(now).catch(() => undefined)
+    }
+    const runs = buckets.map((b) => ({
+      scope: b.scope,
+      subject: b.subject,
+      since: now - (b.windowMinutes ?? windowMinutes) * 60 * 1000,
+    }))
+    const counts = await this.counted.count(runs, trx)
+    if (counts.some((c, i) => c.recent >= buckets[i].limit)) return false
+    await this.counted.insert(
+      buckets.map((b, i) => ({ scope: b.scope, subject: b.subject, n: counts[i].next })),
+      now,
+      trx,
+    )
+    return true
+  }
+
+  /** `takeIn` in a transaction of its own. */
+  take(buckets: Bucket[], windowMinutes: number): Promise<boolean> {
+    return inTransaction(this.db, (trx) => this.takeIn(trx, buckets, windowMinutes))
+  }
+
   /** Takes an attempt back (it succeeded, so it is not a failure). */
   async forgive(attempt: Attempt): Promise<void> {
     await this.events.deleteIds(attempt.eventIds)
@@ -64,5 +101,6 @@ export class RateLimiter {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return
     this.lastPrune = now
     await this.events.deleteOlderThan(now - KEEP_AT_MOST_MS)
+    await this.counted.deleteOlderThan(now - KEEP_AT_MOST_MS)
   }
 }

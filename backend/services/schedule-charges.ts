@@ -69,7 +69,9 @@ export class ScheduleCharges {
       gateway: due.cardGateway,
       gatewayToken: due.cardToken,
     }
-    const outcome = await chargeOnGateway(this.gateway, log, pending, { saved: card })
+    const outcome = await this.ledger.whileLeased(id, () =>
+      chargeOnGateway(this.gateway, log, pending, { saved: card }),
+    )
     await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
     if (outcome.status === 'approved' || outcome.status === 'unknown' || outcome.status === 'failed') {
       return outcome.status

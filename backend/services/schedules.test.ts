@@ -365,12 +365,12 @@ interface ChildRun {
 }
 
 /** Starts the charge job's child process; `go` (for "run-on-go") lets it run once it is ready. */
-function child(mode: string, clock: number) {
+function child(mode: string, clock: number, settings: object = server.settings) {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/test/charge-job-child.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      TOVI_SETTINGS: JSON.stringify(server.settings),
+      TOVI_SETTINGS: JSON.stringify(settings),
       TOVI_NOW: String(clock),
       TOVI_MODE: mode,
     },
@@ -466,7 +466,7 @@ describe('the charge job across processes', () => {
     })
   })
 
-  it('charges a month once when two processes run the job at the same time', async () => {
+  it('runs the job in one of two processes started at the same time: each month charged once', async () => {
     const givers = await Promise.all(Array.from({ length: 24 }, () => newGiver()))
     const ids = []
     for (const g of givers) ids.push(await scheduled(g, '2027-01-10', everyMonthOn(15)))
@@ -482,9 +482,10 @@ describe('the charge job across processes', () => {
       expect(r.code).toBe(0)
       return JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '{}')
     })
-    // Both took part: each charged some months and found others already taken.
-    expect(runs[0].approved + runs[1].approved).toBe(24)
-    expect(runs[0].skipped + runs[1].skipped).toBeGreaterThan(0)
+    // One held the job's turn and charged every month; the other, started at the same moment, left it.
+    expect(runs.map((run) => run.heldElsewhere).sort()).toEqual([false, true])
+    expect(runs.find((run) => !run.heldElsewhere)).toMatchObject({ approved: 24, skipped: 0, errors: 0 })
+    expect(runs.find((run) => run.heldElsewhere)).toMatchObject({ approved: 0, skipped: 0 })
 
     server.app = await build(settings, { now: () => now })
     for (const id of ids)
@@ -499,31 +500,51 @@ describe('the charge job across processes', () => {
     expect(charges).toHaveLength(24)
   })
 
-  it('settles a charge cut off by a crash at the next start: one charge, the month moved on, the receipt sent', async () => {
+  it('waits out the lease of a holder killed mid-run, then settles its charge: one charge, the month moved on, the receipt sent', async () => {
     const g = await newGiver()
     const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    const other = await newGiver()
+    const otherId = await scheduled(other, '2027-01-10', everyMonthOn(15))
     await server.app.close()
 
-    const crashed = await child('die-after-charge', at('2027-02-15')).done
+    const leaseMs = 2000
+    // One charge at a time, so that the holder dies with one month pending and the other not begun.
+    const settings = {
+      ...server.settings,
+      SCHEDULE_CHARGES_AT_ONCE: 1,
+      JOB_LEASE_SECONDS: leaseMs / 1000,
+      PAYMENT_LEASE_SECONDS: leaseMs / 1000,
+    }
+    const crashed = await child('die-after-charge', at('2027-02-15'), settings).done
+    const died = Date.now()
     expect(crashed.signal).toBe('SIGKILL')
     const db = openServerDatabase(server)
     expect(
       await db
         .selectFrom('payments')
-        .select(['status', 'schedule_due_on'])
-        .where('schedule_id', '=', id)
+        .select(['schedule_id', 'status', 'schedule_due_on'])
+        .where('schedule_id', 'in', [id, otherId])
         .execute(),
-    ).toEqual([{ status: 'pending', schedule_due_on: '2027-02-15' }])
+    ).toEqual([{ schedule_id: id, status: 'pending', schedule_due_on: '2027-02-15' }])
     await db.destroy()
 
+    // Another instance at once: the dead holder's turn and its payment's lease still run, so it waits.
     now = at('2027-02-15')
     const mails = mailsTo(g).length
     server.app = await build(server.settings, { now: () => now })
-    await server.app.tasks.idle()
-    expect(await chargesOf(id)).toEqual([
-      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
-    ])
-    expect(await scheduleRow(id)).toMatchObject({ next_due_on: '2027-03-15', failed_attempts: 0 })
+    expect(await runOn('2027-02-15')).toMatchObject({ heldElsewhere: true, approved: 0, settled: 0 })
+    expect(Date.now() - died).toBeLessThan(leaseMs)
+    expect((await chargesOf(id)).map((c) => c.status)).toEqual(['pending'])
+    expect(await chargesOf(otherId)).toEqual([])
+
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, died + leaseMs + 50 - Date.now())))
+    expect(await runOn('2027-02-15')).toMatchObject({ heldElsewhere: false, settled: 1, approved: 1 })
+    for (const scheduleId of [id, otherId]) {
+      expect(await chargesOf(scheduleId)).toEqual([
+        { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
+      ])
+      expect(await scheduleRow(scheduleId)).toMatchObject({ next_due_on: '2027-03-15', failed_attempts: 0 })
+    }
     expect(
       mailsTo(g)
         .slice(mails)
@@ -537,6 +558,6 @@ describe('the charge job across processes', () => {
         .select('id')
         .where('charge_key', 'like', '%schedule:%')
         .execute(),
-    ).toHaveLength(1)
+    ).toHaveLength(2)
   })
 })

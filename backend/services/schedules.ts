@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { DueSchedule, ScheduleListRow, StaffScheduleRow } from '../db/schedules-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import type { ScheduleStatus } from '../db/schema.js'
@@ -32,7 +34,12 @@ export interface ChargeRun {
   skipped: number
   /** Schedules that could not be worked on (logged); they are tried again by the next run. */
   errors: number
+  /** Another instance held the job's turn: this run did nothing. */
+  heldElsewhere: boolean
 }
+
+/** The charge job's row in the job leases. */
+export const CHARGE_JOB = 'charge-job'
 
 // A payment pending this long has no request waiting for it any more: the gateway answers in seconds.
 const SETTLE_AFTER_MS = 10 * 60 * 1000
@@ -50,12 +57,16 @@ const PAGE = 500
 
 /**
  * Scheduled donations: the member's list and cancellation, and the charge job that charges each due month
- * once, through the ledger. Runs in one process never overlap (a second one joins the first);
- * runs in two processes on one database cannot charge a month twice, because a month's charge is written,
- * under a key of its own, before the gateway is called.
+ * once, through the ledger. Runs in one process never overlap (a second one joins the first); of the
+ * instances on one database, one at a time runs the job, the holder of its lease (a run elsewhere meanwhile
+ * does nothing), and a holder that dies loses the turn once its lease runs out. Even so, runs that overlap
+ * cannot charge a month twice, because a month's charge is written, under a key of its own, before the
+ * gateway is called.
  */
 export class ScheduleService {
   private running: Promise<ChargeRun> | undefined
+  /** Who this instance is in the job leases: one name per process and service. */
+  private readonly holder = `${hostname()}:${process.pid}:${randomUUID()}`
 
   constructor(
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>,
@@ -106,12 +117,40 @@ export class ScheduleService {
     await this.running?.catch(() => undefined)
   }
 
+  /** The run, while this instance holds the job's lease (renewed as it works, given up at its end). */
   private async run(): Promise<ChargeRun> {
-    const { clock, settings, repos, log } = this.context
-    const now = clock()
-    const today = localIsoDate(now)
-    const summary: ChargeRun = {
-      date: today,
+    const { settings, repos, log } = this.context
+    const leaseMs = settings.JOB_LEASE_SECONDS * 1000
+    // Wall-clock time: the job's clock may be set to another day.
+    const taken = await repos.jobLeases.take(CHARGE_JOB, this.holder, Date.now(), Date.now() + leaseMs)
+    if (!taken) {
+      log.info('charge job left to the instance running it')
+      return { ...this.emptyRun(), heldElsewhere: true }
+    }
+    const renew = setInterval(() => {
+      repos.jobLeases
+        .renew(CHARGE_JOB, this.holder, Date.now() + leaseMs)
+        .then((kept) => {
+          if (!kept) log.warn('charge job lease lost to another instance; its months are still charged once')
+        })
+        .catch((error: unknown) =>
+          log.warn(
+            { err: { message: error instanceof Error ? error.message : String(error) } },
+            'charge job lease not renewed',
+          ),
+        )
+    }, leaseMs / 3)
+    try {
+      return await this.runHeld()
+    } finally {
+      clearInterval(renew)
+      await repos.jobLeases.release(CHARGE_JOB, this.holder)
+    }
+  }
+
+  private emptyRun(): ChargeRun {
+    return {
+      date: localIsoDate(this.context.clock()),
       settled: 0,
       reminded: 0,
       approved: 0,
@@ -120,7 +159,15 @@ export class ScheduleService {
       unknown: 0,
       skipped: 0,
       errors: 0,
+      heldElsewhere: false,
     }
+  }
+
+  private async runHeld(): Promise<ChargeRun> {
+    const { clock, settings, repos, log } = this.context
+    const now = clock()
+    const today = localIsoDate(now)
+    const summary: ChargeRun = { ...this.emptyRun(), date: today }
     summary.settled = (await this.ledger.settlePending(settledBefore(now))).settled
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))

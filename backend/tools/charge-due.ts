@@ -65,6 +65,10 @@ async function main(): Promise<number> {
   })
   try {
     const run = await app.services.schedules.chargeDue()
+    if (run.heldElsewhere) {
+      console.log('charge job not run: another instance is running it now')
+      return 0
+    }
     console.log(
       `charge job as of ${run.date}: ${run.approved} approved, ${run.declined} declined, ${run.failed} ` +
         `failed at the gateway, ${run.unknown} without an answer, ${run.skipped} taken by another run, ` +

@@ -1,0 +1,228 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
+import { legacyHashPin } from '../lib/secrets.js'
+import type { PaymentGateway } from './gateway/index.js'
+import { type TestServer, memberWithCard, newKey, pay, startServer } from '../test/helpers.js'
+
+// Two server instances on one database file, as behind a load balancer: two builds in this process, each
+// with its own memory (its requests in flight, its group commit), sharing only the database. The sandbox
+// gateway keeps its charges in that database too, so both see one gateway.
+
+/** A gateway that takes `ms` before each charge reaches it: a card payment still at the gateway. */
+const slowCharges =
+  (ms: number) =>
+  (gateway: PaymentGateway): PaymentGateway => ({
+    name: gateway.name,
+    tokenise: (card) => gateway.tokenise(card),
+    findCharge: (key) => gateway.findCharge(key),
+    async charge(request) {
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      return gateway.charge(request)
+    },
+  })
+
+/** `server`'s requests, sent to another instance instead. */
+function on(app: FastifyInstance, server: TestServer): TestServer {
+  return {
+    ...server,
+    post: (path, body, extra = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/V1/${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;' },
+        payload: JSON.stringify(body),
+        ...extra,
+      }),
+  }
+}
+
+async function twoInstances(
+  overrides: Parameters<typeof startServer>[0],
+  options: Parameters<typeof build>[1] = {},
+) {
+  const a = await startServer(overrides, options)
+  const b = on(await build(a.settings, options), a)
+  return { a, b, close: async () => Promise.all([b.app.close(), a.close()]) }
+}
+
+describe('two instances on one database', () => {
+  describe('the same Idempotency-Key sent to both while the first is at a slow gateway', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances({ PAYMENT_REPEAT_WAIT_MS: 3000 }, { wrapGateway: slowCharges(400) })
+    })
+    afterAll(() => servers.close())
+
+    it('charges once and both answer the approval: one payment, one donation, one receipt', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      const key = newKey()
+      const body = {
+        valor: 25,
+        value: 2500,
+        prodID: 'oferta',
+        cardID: member.cardId,
+        pinCode: member.pin,
+        token: member.token,
+      }
+      const first = pay(a, body, key)
+      // The repeat reaches the other instance once the first has its pending payment and is at the gateway.
+      const db = a.app.repos.db
+      for (;;) {
+        const row = await db
+          .selectFrom('payments')
+          .select('status')
+          .where('idempotency_key', '=', key)
+          .executeTakeFirst()
+        if (row) break
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      const repeat = pay(b, body, key)
+      const [one, two] = (await Promise.all([first, repeat])).map((reply) => reply.json())
+      // Never "Nada foi cobrado" for a card the gateway charged.
+      expect(one).toEqual({ message: expect.stringMatching(/^Transação Aprovada - Autorização \d+$/) })
+      expect(two).toEqual(one)
+
+      const payments = await db
+        .selectFrom('payments')
+        .select(['id', 'status'])
+        .where('member_id', '=', member.id)
+        .execute()
+      expect(payments).toEqual([{ id: expect.any(Number), status: 'approved' }])
+      const charges = await db
+        .selectFrom('sandbox_charges')
+        .select('charge_key')
+        .where('charge_key', 'like', `%${key}`)
+        .execute()
+      expect(charges).toHaveLength(1)
+      expect(
+        await db.selectFrom('donations').select('id').where('payment_id', '=', payments[0].id).execute(),
+      ).toHaveLength(1)
+      await Promise.all([a.app.tasks.idle(), b.app.tasks.idle()])
+      const code = /Autorização (\d+)/.exec(one.message)?.[1]
+      expect(a.outbox().filter((mail) => mail.text.includes(`Autorização: ${code}`))).toHaveLength(1)
+    })
+  })
+
+  describe('a charge that runs longer than the lease', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances(
+        { PAYMENT_LEASE_SECONDS: 1, PAYMENT_REPEAT_WAIT_MS: 3000 },
+        { wrapGateway: slowCharges(1600) },
+      )
+    })
+    afterAll(() => servers.close())
+
+    it('keeps its lease renewed: a repeat after the first lease would have ended still waits for the answer', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      const key = newKey()
+      const body = {
+        valor: 25,
+        value: 2500,
+        prodID: 'oferta',
+        cardID: member.cardId,
+        pinCode: member.pin,
+        token: member.token,
+      }
+      const first = pay(a, body, key)
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      const repeat = pay(b, body, key)
+      const [one, two] = (await Promise.all([first, repeat])).map((reply) => reply.json())
+      expect(one).toEqual({ message: expect.stringMatching(/^Transação Aprovada/) })
+      expect(two).toEqual(one)
+      const charges = await a.app.repos.db
+        .selectFrom('sandbox_charges')
+        .select('id')
+        .where('charge_key', 'like', `%${key}`)
+        .execute()
+      expect(charges).toHaveLength(1)
+    })
+  })
+
+  describe('limits counted across both', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances({ PAYMENT_MAX_PER_MEMBER: 3, CEP_MAX_PER_ADDRESS_PER_MINUTE: 3 })
+    })
+    afterAll(() => servers.close())
+
+    it('locks the PIN after exactly 5 of 20 wrong PINs sent to both at once', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      // The PIN kept in the older form that older databases hold, whose check takes a while: each guess
+      // is then read before and counted after guesses that the other instance checks meanwhile.
+      const pinHash = await legacyHashPin(member.pin, a.app.settings.PIN_PEPPER)
+      await a.app.repos.db
+        .updateTable('members')
+        .set({ pin_hash: pinHash })
+        .where('id', '=', member.id)
+        .execute()
+      const body = {
+        valor: 25,
+        value: 2500,
+        prodID: 'oferta',
+        cardID: member.cardId,
+        pinCode: '0000',
+        token: member.token,
+      }
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => pay(i % 2 === 0 ? a : b, body).then((reply) => reply.json())),
+      )
+      const codes = replies.map((reply) => reply.error_code as string)
+      expect(codes.filter((code) => code === 'PIN')).toHaveLength(4)
+      expect(codes.filter((code) => code === 'PIN_BLOQUEADO')).toHaveLength(16)
+      const row = await a.app.repos.db
+        .selectFrom('members')
+        .select(['pin_failures', 'pin_locks', 'pin_locked_until'])
+        .where('id', '=', member.id)
+        .executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ pin_failures: 0, pin_locks: 1, pin_locked_until: expect.any(Number) })
+      // Locked for the right PIN too, on either instance.
+      for (const server of [a, b]) {
+        expect((await pay(server, { ...body, pinCode: member.pin })).json()).toMatchObject({
+          error_code: 'PIN_BLOQUEADO',
+        })
+      }
+    })
+
+    it('answers 3 postal-code look-ups of an address a minute, spread over both', async () => {
+      const { a, b } = servers
+      const url = `/api/V1/api-cep.php?token=${encodeURIComponent(a.app.settings.CEP_TOKEN)}&cep=01001000`
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).app.inject({ method: 'GET', url })),
+      )
+      expect(statuses.map((reply) => reply.statusCode).sort()).toEqual([
+        200, 200, 200, 429, 429, 429, 429, 429,
+      ])
+    })
+
+    it('lets exactly 3 payments of a member through a limit of 3, sent to both at once', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      const body = {
+        valor: 25,
+        value: 2500,
+        prodID: 'oferta',
+        cardID: member.cardId,
+        pinCode: member.pin,
+        token: member.token,
+      }
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => pay(i % 2 === 0 ? a : b, body).then((reply) => reply.json())),
+      )
+      expect(replies.filter((reply) => String(reply.message).startsWith('Transação Aprovada'))).toHaveLength(
+        3,
+      )
+      expect(replies.filter((reply) => reply.error_code === 'RATE_LIMIT')).toHaveLength(9)
+      const charged = await a.app.repos.db
+        .selectFrom('payments')
+        .select('id')
+        .where('member_id', '=', member.id)
+        .execute()
+      expect(charged).toHaveLength(3)
+    })
+  })
+})
