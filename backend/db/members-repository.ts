@@ -1,3 +1,4 @@
+import { engineOf } from './connection.js'
 import { prepared } from './prepared.js'
 import type { Db, Executor, Member, NewMember } from './schema.js'
 import { UniqueViolation, translateUnique } from './errors.js'
@@ -175,21 +176,22 @@ export class MembersRepository {
   /**
    * Takes the member's row for the rest of `trx` and reads its PIN state there: what the PIN check decides
    * (a wrong PIN counted, a payment let through) is decided on the state no other instance can change
-   * before `trx` ends. On SQLite the transaction's write lock does it; the update is a row lock where
-   * rows are locked.
+   * before `trx` ends. SQLite's transactions hold the database's write lock from their start, so a read is
+   * enough there and writes nothing on the payment's path; PostgreSQL locks the row.
    */
   lockMember(id: number, trx: Executor): Promise<PinState | undefined> {
+    if (engineOf(trx) === 'sqlite') return PIN_STATE.first(this.db, { id }, trx)
     return trx
-      .updateTable('members')
-      .set((eb) => ({ pin_failures: eb.ref('pin_failures') }))
-      .where('id', '=', id)
-      .returning([
+      .selectFrom('members')
+      .select([
         'pin_hash as pinHash',
         'pin_failures as failures',
         'pin_locked_until as lockedUntil',
         'nome',
         'email',
       ])
+      .where('id', '=', id)
+      .forUpdate()
       .executeTakeFirst()
   }
 
