@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
 import { legacyHashPin } from '../lib/secrets.js'
 import type { PaymentGateway } from './gateway/index.js'
-import { type TestServer, memberWithCard, newKey, pay, startServer } from '../test/helpers.js'
+import { type TestServer, memberWithCard, newKey, offeringBody, pay, startServer } from '../test/helpers.js'
 
 // Two server instances on one database file, as behind a load balancer: two builds in this process, each
 // with its own memory (its requests in flight, its group commit), sharing only the database. The sandbox
@@ -58,14 +58,7 @@ describe('two instances on one database', () => {
       const { a, b } = servers
       const member = await memberWithCard(a)
       const key = newKey()
-      const body = {
-        valor: 25,
-        value: 2500,
-        prodID: 'oferta',
-        cardID: member.cardId,
-        pinCode: member.pin,
-        token: member.token,
-      }
+      const body = offeringBody(member)
       const first = pay(a, body, key)
       // The repeat reaches the other instance once the first has its pending payment and is at the gateway.
       const db = a.app.repos.db
@@ -119,14 +112,7 @@ describe('two instances on one database', () => {
       const { a, b } = servers
       const member = await memberWithCard(a)
       const key = newKey()
-      const body = {
-        valor: 25,
-        value: 2500,
-        prodID: 'oferta',
-        cardID: member.cardId,
-        pinCode: member.pin,
-        token: member.token,
-      }
+      const body = offeringBody(member)
       const first = pay(a, body, key)
       await new Promise((resolve) => setTimeout(resolve, 1200))
       const repeat = pay(b, body, key)
@@ -160,14 +146,7 @@ describe('two instances on one database', () => {
         .set({ pin_hash: pinHash })
         .where('id', '=', member.id)
         .execute()
-      const body = {
-        valor: 25,
-        value: 2500,
-        prodID: 'oferta',
-        cardID: member.cardId,
-        pinCode: '0000',
-        token: member.token,
-      }
+      const body = offeringBody(member, 25, { pinCode: '0000' })
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) => pay(i % 2 === 0 ? a : b, body).then((reply) => reply.json())),
       )
@@ -202,14 +181,7 @@ describe('two instances on one database', () => {
     it('lets exactly 3 payments of a member through a limit of 3, sent to both at once', async () => {
       const { a, b } = servers
       const member = await memberWithCard(a)
-      const body = {
-        valor: 25,
-        value: 2500,
-        prodID: 'oferta',
-        cardID: member.cardId,
-        pinCode: member.pin,
-        token: member.token,
-      }
+      const body = offeringBody(member)
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) => pay(i % 2 === 0 ? a : b, body).then((reply) => reply.json())),
       )

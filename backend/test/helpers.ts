@@ -290,6 +290,23 @@ export async function memberWithCard(
   return { id: member.id, token: member.token, cardId, pin: '4321' }
 }
 
+/** The app's record of an offering of `valor` reais paid with a member's saved card and PIN. */
+export function offeringBody(
+  member: { token: string; cardId: number; pin: string },
+  valor = 25,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    valor,
+    value: valor * 100,
+    prodID: 'oferta',
+    cardID: member.cardId,
+    pinCode: member.pin,
+    token: member.token,
+    ...overrides,
+  }
+}
+
 /** A pending R$ 10 offering on the sandbox, as a crash between the gateway and the completion leaves it. */
 export function pendingOffering(
   memberId: number,
