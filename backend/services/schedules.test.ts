@@ -401,6 +401,9 @@ describe('the charge job across processes', () => {
       .set({ next_due_on: today, next_attempt_on: today })
       .where('id', '=', id)
       .execute()
+    // Two instances share one clock in a deployment: this server's too is today's while the thread runs, or
+    // its mail drainer would take the thread's claims, dated by the real clock, for long run out.
+    now = Date.now()
     const thread = new ChargeThread(server.app.settings)
     try {
       const [first, joined] = await Promise.all([thread.chargeDue(), thread.chargeDue()])
