@@ -201,8 +201,21 @@ describe('the mail outbox', () => {
     expect(await outbox.backlog()).toMatchObject({ queued: count, failed: 0 })
     const other = openServerDatabase(server)
     try {
-      // A relay that takes a moment per message, as a real one does: each drainer finds work the other left.
+      // The first relay holds its first message until the second has sent one: the second drainer must
+      // find work while the first still holds a claim, whichever connects first.
       const mailers = [recordingMailer(0, 2), recordingMailer(0, 2)]
+      let secondSent: () => void = () => {}
+      const secondHasSent = new Promise<void>((resolve) => (secondSent = resolve))
+      const firstSend = mailers[0].send
+      mailers[0].send = async (message) => {
+        if (mailers[0].tries === 0) await Promise.race([secondHasSent, new Promise((r) => setTimeout(r, 5000))])
+        return firstSend(message)
+      }
+      const secondSend = mailers[1].send
+      mailers[1].send = async (message) => {
+        await secondSend(message)
+        secondSent()
+      }
       const options = { ...DRAINER_DEFAULTS, batch: 25, atOnce: 4 }
       const drainers = [
         new MailDrainer(outbox, mailers[0], Date.now, silent, options),
