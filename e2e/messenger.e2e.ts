@@ -35,10 +35,24 @@ async function addContact(page: Page, found: NewMember): Promise<void> {
   ).toBeVisible()
 }
 
-/** Moves the page's clock by one reload interval and waits for the request that the reload sends. */
+/**
+ * Moves the page's clock by one reload interval and waits for the request that the reload sends. The
+ * fake clock's own real-time runner can set the time back by a few milliseconds after a jump (it ends
+ * a run it began before the jump), so that the jump falls just short of the reload: small steps make
+ * up for it, each far shorter than the interval, so none can bring a second reload.
+ */
 async function nextReload(page: Page, path: string): Promise<void> {
-  const reload = page.waitForRequest((r) => r.url().includes(path))
+  let seen = false
+  const reload = page
+    .waitForRequest((r) => r.url().includes(path))
+    .then(() => {
+      seen = true
+    })
   await page.clock.fastForward(RELOAD_MS)
+  for (let step = 0; step < 10 && !seen; step++) {
+    await Promise.race([reload, page.waitForTimeout(500)])
+    if (!seen) await page.clock.fastForward(1000)
+  }
   await reload
 }
 
