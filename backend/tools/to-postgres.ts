@@ -469,8 +469,19 @@ export function copyOrder(
       }
       continue
     }
-    // Every table left waits for another: a cycle. Break it at the table with the fewest keys unmet.
-    const [next] = [...pending.keys()].sort((a, b) => unmet(a).length - unmet(b).length || a.localeCompare(b))
+    // Every table left waits for another, so some wait in a cycle: follow the references until one comes
+    // round again, and break that cycle at its table with the fewest keys unmet. A table that only waits
+    // for the cycle keeps its keys.
+    const walk: string[] = []
+    let at = [...pending.keys()].sort()[0]
+    while (!walk.includes(at)) {
+      walk.push(at)
+      at = unmet(at)
+        .map((k) => k.references)
+        .sort()[0]
+    }
+    const cycle = walk.slice(walk.indexOf(at))
+    const [next] = cycle.sort((a, b) => unmet(a).length - unmet(b).length || a.localeCompare(b))
     setAside.push(...unmet(next))
     order.push(next)
     pending.delete(next)
