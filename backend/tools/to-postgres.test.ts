@@ -18,7 +18,7 @@ import {
   startServer,
 } from '../test/helpers.js'
 import { cloneTemplate, databaseUrl, everyRowAsText, onPostgres, onServer } from '../test/postgres.js'
-import { copyOrder, parseArguments, redactUrl, run } from './to-postgres.js'
+import { copyOrder, moveToPostgres, parseArguments, redactUrl, run } from './to-postgres.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -257,6 +257,37 @@ describe.runIf(onPostgres)('npm run db:to-postgres on the demo database', () => 
         )
       expect((await big(source, 'CAST(occurred_at AS TEXT)')).rows).toEqual([{ v: String(BIG) }])
       expect((await big(moved, 'occurred_at::text')).rows).toEqual([{ v: String(BIG) }])
+    } finally {
+      await source.destroy()
+      await moved.destroy()
+    }
+  })
+
+  it('copies a table in batches, telling how far it is on a long copy', async () => {
+    const url = await newDatabase()
+    const lines: string[] = []
+    const report = await moveToPostgres({
+      from: file,
+      to: url,
+      batchRows: 5,
+      progressEveryMs: 0,
+      progress: (line) => lines.push(line),
+    })
+    const source = openDatabase(file, { readonly: true })
+    const moved = openPostgres(url, { poolSize: 1 })
+    try {
+      const total = (await everyTable(source, { posts: keys.posts })).posts.length
+      expect(total).toBeGreaterThan(10)
+      const along = Array.from(
+        { length: Math.ceil(total / 5) - 1 },
+        (_, i) => `  posts: ${(i + 1) * 5} of ${total} rows`,
+      )
+      expect(lines.filter((line) => line.startsWith('  posts: '))).toEqual([
+        ...along,
+        `  posts: ${total} rows`,
+      ])
+      expect(report.tables.find((t) => t.name === 'posts')).toEqual({ name: 'posts', rows: total })
+      expect(await everyTable(moved, keys)).toEqual(await everyTable(source, keys))
     } finally {
       await source.destroy()
       await moved.destroy()
