@@ -237,10 +237,9 @@ async function checkTarget(trx: Db, sourceTables: string[]): Promise<void> {
   const holding: string[] = []
   for (const table of tables) {
     if (SEEDED_BY_MIGRATIONS.has(table)) continue
-    const { rows } = await sql<{
-      any: number
-    }>`SELECT EXISTS (SELECT 1 FROM ${sql.table(table)}) AS any`.execute(trx)
-    if (rows[0]?.any) holding.push(table)
+    const held = sql<{ held: number }>`SELECT EXISTS (SELECT 1 FROM ${sql.table(table)}) AS held`
+    const { rows } = await held.execute(trx)
+    if (rows[0]?.held) holding.push(table)
   }
   if (holding.length > 0) {
     throw new MoveRefusal(
@@ -249,7 +248,8 @@ async function checkTarget(trx: Db, sourceTables: string[]): Promise<void> {
   }
 }
 
-interface ForeignKey {
+/** A foreign key of the target, as PostgreSQL writes its definition. */
+export interface ForeignKey {
   name: string
   table: string
   references: string
