@@ -119,34 +119,44 @@ export async function migrate(
   db: Db,
   dir: string = migrationsDirFor(engineOf(db)),
 ): Promise<MigrationResult> {
-  const files = listMigrations(dir)
-
+  // A misnamed file stops the run before anything is written.
+  listMigrations(dir)
   // SQLite's table of applied migrations outlives a failed run (PostgreSQL's is made under the lock).
   if (engineOf(db) === 'sqlite') await createMigrationTable(db)
-  return db.transaction().execute(async (trx) => {
-    await lockMigrations(trx)
-    const rows = await trx.selectFrom('schema_migrations').select(['version']).execute()
-    const done = new Set(rows.map((r) => r.version))
-    const newest = rows.reduce((max, r) => Math.max(max, r.version), 0)
-    const pending = files.filter((f) => !done.has(f.version))
+  return db.transaction().execute((trx) => migrateWithin(trx, dir))
+}
 
-    const late = pending.find((f) => f.version < newest)
-    if (late) {
-      throw new MigrationError(
-        `Migration ${late.name} was never applied but is numbered below the last applied migration ` +
-          `(${String(newest).padStart(3, '0')}). Refusing to apply it out of order: renumber it above ${newest}.`,
-      )
-    }
+/**
+ * The work of migrate inside a transaction the caller holds, for a caller whose own writes must commit or
+ * fail together with the schema (moving a database's rows into a new one).
+ */
+export async function migrateWithin(
+  trx: Db,
+  dir: string = migrationsDirFor(engineOf(trx)),
+): Promise<MigrationResult> {
+  const files = listMigrations(dir)
+  await lockMigrations(trx)
+  const rows = await trx.selectFrom('schema_migrations').select(['version']).execute()
+  const done = new Set(rows.map((r) => r.version))
+  const newest = rows.reduce((max, r) => Math.max(max, r.version), 0)
+  const pending = files.filter((f) => !done.has(f.version))
 
-    for (const file of pending) {
-      for (const statement of splitStatements(readFileSync(file.path, 'utf8'))) {
-        await sql.raw(statement).execute(trx)
-      }
-      await trx
-        .insertInto('schema_migrations')
-        .values({ version: file.version, name: file.name, applied_at: Date.now() })
-        .execute()
+  const late = pending.find((f) => f.version < newest)
+  if (late) {
+    throw new MigrationError(
+      `Migration ${late.name} was never applied but is numbered below the last applied migration ` +
+        `(${String(newest).padStart(3, '0')}). Refusing to apply it out of order: renumber it above ${newest}.`,
+    )
+  }
+
+  for (const file of pending) {
+    for (const statement of splitStatements(readFileSync(file.path, 'utf8'))) {
+      await sql.raw(statement).execute(trx)
     }
-    return { fresh: done.size === 0, applied: pending.map((f) => f.name) }
-  })
+    await trx
+      .insertInto('schema_migrations')
+      .values({ version: file.version, name: file.name, applied_at: Date.now() })
+      .execute()
+  }
+  return { fresh: done.size === 0, applied: pending.map((f) => f.name) }
 }
