@@ -202,19 +202,6 @@ export class MailOutboxRepository {
     return (await PURGE.write(this.db, { before, limit })).changes
   }
 
-  /**
-   * Forgets every message to `addresses` (any letter case), whatever its state: an erased member's
-   * address and the subjects sent to it leave the outbox with the member.
-   */
-  async forgetRecipients(addresses: readonly string[], trx?: Executor): Promise<void> {
-    if (addresses.length === 0) return
-    const lower = [...new Set(addresses.map((address) => address.toLowerCase()))]
-    await (trx ?? this.db)
-      .deleteFrom('mail_outbox')
-      .where((eb) => eb(eb.fn('lower', ['recipient']), 'in', lower))
-      .execute()
-  }
-
   /** Gives back what a claim did not send (a drainer stopping): it may be claimed again at once. */
   async release(ids: readonly number[], token: string): Promise<void> {
     if (ids.length === 0) return
