@@ -275,7 +275,8 @@ export class ContactChangeService {
         field: 'email',
         oldValue: member.email,
         newValue: newEmail,
-        // Both made when the notice has gone: before that, no link can confirm this change.
+        // The confirmation link and its expiry are made once the notice has gone (see noticeSent):
+        // until then no link can confirm this change.
         confirmTokenHash: null,
         cancelTokenHash: hashToken(cancelToken),
         status: 'sending',
