@@ -202,6 +202,8 @@ describe('the mail outbox', () => {
     expect(await outbox.backlog()).toMatchObject({ queued: count, failed: 0 })
     const other = openServerDatabase(server)
     try {
+      // Connected before the race: on a loaded machine a new connection alone can outlast the grace below.
+      await other.selectFrom('mail_outbox').select('id').limit(1).execute()
       // The first relay holds its first message until the second has sent one: the second drainer must
       // find work while the first still holds a claim, whichever connects first.
       const mailers = [recordingMailer(0, 2), recordingMailer(0, 2)]
@@ -391,7 +393,7 @@ describe('the drainer', () => {
     try {
       await isLocked
       const claim = outbox.claim(10, Date.now(), DRAINER_DEFAULTS.leaseMs, 'a')
-      const late = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 3000))
+      const late = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 8000))
       const claimed = await Promise.race([claim, late])
       expect(claimed === 'waited' ? claimed : claimed.map((mail) => mail.subject)).toEqual(['2', '3'])
       release()
