@@ -102,8 +102,9 @@ export class MailDrainer {
         do claimed = await this.sendBatch()
         while (claimed === this.options.batch && !this.closing)
         busy = claimed > 0
+        // Inside the loop: a wake-up that comes while it runs still gets its pass.
+        await this.purge()
       } while (this.again && !this.closing)
-      await this.purge()
     } catch (error) {
       this.log.error({ err: { message: errorWithoutAddresses(error) } }, 'mail outbox could not be drained')
     }

@@ -329,6 +329,30 @@ describe('the drainer', () => {
     expect(await left()).toEqual([['recusado@example.org', 'failed']])
   })
 
+  it('sends what was queued while it purged, in the same pass', async () => {
+    const server = await serve({}, { drainMail: false })
+    const outbox = server.app.repos.mailOutbox
+    const mailer = recordingMailer()
+    let purging: () => void = () => {}
+    const inPurge = new Promise<void>((resolve) => (purging = resolve))
+    let release: () => void = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const purgeSent = outbox.purgeSent.bind(outbox)
+    outbox.purgeSent = async (before, limit) => {
+      purging()
+      await released
+      return purgeSent(before, limit)
+    }
+    const drainer = new MailDrainer(outbox, mailer, Date.now, silent)
+    const pass = drainer.drain()
+    await inPurge
+    await outbox.enqueue({ to: 'ana@example.org', subject: 'Recibo', text: 't' }, Date.now())
+    const woken = drainer.drain()
+    release()
+    await Promise.all([pass, woken])
+    expect(mailer.sent.map((mail) => mail.subject)).toEqual(['Recibo'])
+  })
+
   it('runs a follow-up in the commit that marks its e-mail sent, once, and sends again if it failed', async () => {
     let now = Date.now()
     const server = await serve({}, { drainMail: false, now: () => now })
