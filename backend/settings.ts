@@ -24,6 +24,7 @@ export interface Settings {
   SMTP_URL: string | undefined
   OUTBOX_DIR: string
   MAIL_FROM: string
+  MAIL_RETENTION_DAYS: number
   PUBLIC_URL: string
   CHURCH_NAME: string
   LOGIN_MAX_FAILURES_PER_PHONE: number
@@ -174,6 +175,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'text',
     default: (s) => `"${s.CHURCH_NAME}" <nao-responda@localhost>`,
     doc: 'sender of e-mails',
+  },
+  MAIL_RETENTION_DAYS: {
+    kind: 'integer',
+    default: 30,
+    doc: 'days a sent e-mail stays listed in the mail outbox (address and subject; its text goes once sent)',
   },
   PUBLIC_URL: {
     kind: 'text',

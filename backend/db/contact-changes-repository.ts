@@ -114,6 +114,27 @@ export class ContactChangesRepository {
     return Number(result.numUpdatedRows) === 1
   }
 
+  /**
+   * An e-mail change whose notice to the address on file went out: from now on it waits for the link
+   * `confirmTokenHash`, until `confirmExpiresAt`. Answers the change, or undefined when it was no longer
+   * waiting for its e-mails (superseded, undone, or gone with its member).
+   */
+  async awaitConfirmation(
+    id: number,
+    confirmTokenHash: string,
+    confirmExpiresAt: number,
+    trx?: Executor,
+  ): Promise<{ memberId: number; newValue: string } | undefined> {
+    return (trx ?? this.db)
+      .updateTable('contact_changes')
+      .set({ status: 'pending', confirm_token_hash: confirmTokenHash, confirm_expires_at: confirmExpiresAt })
+      .where('id', '=', id)
+      .where('status', '=', 'sending')
+      .where('revoked_at', 'is', null)
+      .returning(['member_id as memberId', 'new_value as newValue'])
+      .executeTakeFirst()
+  }
+
   /** Marks a change undone by its owner, unless it is no longer in `from` or was taken back already. */
   async markCancelled(
     id: number,

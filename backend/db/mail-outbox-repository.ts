@@ -1,13 +1,18 @@
-import { type ExpressionBuilder, sql } from 'kysely'
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
+import type { FollowUp } from '../mail/after-send.js'
 import type { MailMessage } from '../mail/mailer.js'
-import { prepared } from './prepared.js'
-import type { Database, Db, Executor } from './schema.js'
+import { type Engine, engineOf } from './connection.js'
+import { type PreparedQuery, prepared } from './prepared.js'
+import type { Database, Db, Executor, Trx } from './schema.js'
 
 /** A message claimed for sending. */
 export interface ClaimedMail extends MailMessage {
   id: number
   /** Counting this one. */
   attempts: number
+  /** The follow-up's kind and row, when the message has one. */
+  afterSend: string | null
+  afterSendRef: number | null
 }
 
 /** What waits in the outbox, as the staff console shows it. */
@@ -27,22 +32,42 @@ function claimable(eb: ExpressionBuilder<Database, 'mail_outbox'>, now: unknown)
 }
 
 // Written in the commit of every gift: prepared once.
-const ENQUEUE = prepared((db, v: { recipient: string; subject: string; text: string; now: number }) =>
-  db.insertInto('mail_outbox').values({
-    recipient: v.recipient,
-    subject: v.subject,
-    text: v.text,
-    created_at: v.now,
-    status: 'queued',
-    attempts: 0,
-    next_attempt_at: v.now,
-  }),
+const ENQUEUE = prepared(
+  (
+    db,
+    v: {
+      recipient: string
+      subject: string
+      text: string
+      now: number
+      afterSend: string | null
+      afterSendRef: number | null
+    },
+  ) =>
+    db.insertInto('mail_outbox').values({
+      recipient: v.recipient,
+      subject: v.subject,
+      text: v.text,
+      created_at: v.now,
+      status: 'queued',
+      attempts: 0,
+      next_attempt_at: v.now,
+      after_send: v.afterSend,
+      after_send_ref: v.afterSendRef,
+    }),
 )
 
-// One statement claims a batch, so that two drainers never both take a row. The claimable test is repeated
-// on the outer rows: an engine that re-reads a row another claimer just changed checks it again.
-const CLAIM = prepared((db, v: { now: number; until: number; token: string; limit: number }) =>
-  db
+type ClaimValues = { now: number; until: number; token: string; limit: number }
+
+/**
+ * One statement claims a batch, so that two drainers never both take a row. On SQLite one writer at a
+ * time makes that so. On PostgreSQL the rows are picked FOR UPDATE SKIP LOCKED: a drainer passes over
+ * the rows another is claiming this instant instead of queueing behind its locks, and a row that another
+ * claim changed and committed meanwhile is checked again on its new version, which is no longer
+ * claimable. The claimable test is repeated on the outer rows for the same reason.
+ */
+function claimQuery(db: Kysely<Database>, v: ClaimValues, skipLocked: boolean) {
+  return db
     .updateTable('mail_outbox')
     .set({
       status: 'sending',
@@ -50,16 +75,46 @@ const CLAIM = prepared((db, v: { now: number; until: number; token: string; limi
       claim_token: v.token,
       attempts: sql<number>`attempts + 1`,
     })
-    .where('id', 'in', (eb) =>
-      eb
+    .where('id', 'in', (eb) => {
+      const pick = eb
         .selectFrom('mail_outbox')
         .select('id')
         .where((inner) => claimable(inner, v.now))
         .orderBy('id')
-        .limit(v.limit),
-    )
+        .limit(v.limit)
+      return skipLocked ? pick.forUpdate().skipLocked() : pick
+    })
     .where((eb) => claimable(eb, v.now))
-    .returning(['id', 'recipient as to', 'subject', 'text', 'attempts']),
+    .returning([
+      'id',
+      'recipient as to',
+      'subject',
+      'text',
+      'attempts',
+      'after_send as afterSend',
+      'after_send_ref as afterSendRef',
+    ])
+}
+
+const CLAIM: Record<Engine, PreparedQuery<ClaimValues, ClaimedMail>> = {
+  sqlite: prepared((db, v: ClaimValues) => claimQuery(db, v, false)),
+  postgres: prepared((db, v: ClaimValues) => claimQuery(db, v, true)),
+}
+
+// A few hundred rows a statement: on SQLite each batch holds the write lock only briefly.
+const PURGE = prepared((db, v: { before: number; limit: number }) =>
+  db.deleteFrom('mail_outbox').where('id', 'in', (eb) =>
+    eb
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where('status', '=', 'sent')
+      // A message is due before it is sent: the index on (status, next_attempt_at) finds the old ones
+      // first and stops there, however many recent ones there are.
+      .where('next_attempt_at', '<', v.before)
+      .where('sent_at', '<', v.before)
+      .orderBy('next_attempt_at')
+      .limit(v.limit),
+  ),
 )
 
 /**
@@ -69,46 +124,68 @@ const CLAIM = prepared((db, v: { now: number; until: number; token: string; limi
 export class MailOutboxRepository {
   constructor(private readonly db: Db) {}
 
-  /** Queues a message in the caller's transaction (or on its own). */
-  async enqueue(message: MailMessage, now: number, trx?: Executor): Promise<void> {
+  /** Queues a message in the caller's transaction (or on its own), with what is to follow its sending. */
+  async enqueue(message: MailMessage, now: number, trx?: Executor, then?: FollowUp): Promise<void> {
     await ENQUEUE.write(trx ?? this.db, {
       recipient: message.to,
       subject: message.subject,
       text: message.text,
       now,
+      afterSend: then?.kind ?? null,
+      afterSendRef: then?.ref ?? null,
     })
   }
 
   /** Takes up to `limit` messages, the oldest first, for `leaseMs`; `token` names this claim. */
   async claim(limit: number, now: number, leaseMs: number, token: string): Promise<ClaimedMail[]> {
-    const { rows } = await CLAIM.write(this.db, { now, until: now + leaseMs, token, limit })
+    const { rows } = await CLAIM[engineOf(this.db)].write(this.db, {
+      now,
+      until: now + leaseMs,
+      token,
+      limit,
+    })
     return rows.sort((a, b) => a.id - b.id)
   }
 
+  /** Runs `work` in one transaction of the outbox's database (a marking and its follow-up). */
+  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work)
+  }
+
   /**
-   * Marks messages handed over. Once only: a message whose lease ran out and that another claimer sent
-   * again keeps the first time. Its text goes: the mailbox has it now.
+   * Marks messages handed over; answers how many this call marked. Once only: a message whose lease ran
+   * out and that another claimer sent again keeps the first time. Its text goes: the mailbox has it now.
    */
-  async markSent(ids: readonly number[], now: number): Promise<void> {
-    if (ids.length === 0) return
-    await this.db
+  async markSent(ids: readonly number[], now: number, trx?: Executor): Promise<number> {
+    if (ids.length === 0) return 0
+    const result = await (trx ?? this.db)
       .updateTable('mail_outbox')
       .set({ status: 'sent', sent_at: now, text: '', claimed_until: null, claim_token: null })
       .where('id', 'in', ids)
       .where('sent_at', 'is', null)
-      .execute()
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
   /**
    * A send that failed under claim `token`: queued again for `retryAt`, or given up (failed) when
-   * `retryAt` is null. `error` says what the transport said, never the message.
+   * `retryAt` is null. `error` says what the transport said, never the message. A message given up keeps
+   * its address and subject for the staff but not its text: nobody sends it any more, and it may hold a
+   * link. Answers whether the claim was still this one's (so the failure was recorded here).
    */
-  async markFailed(id: number, token: string, error: string, retryAt: number | null): Promise<void> {
-    await this.db
+  async markFailed(
+    id: number,
+    token: string,
+    error: string,
+    retryAt: number | null,
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
       .updateTable('mail_outbox')
       .set({
         status: retryAt === null ? 'failed' : 'queued',
         next_attempt_at: retryAt ?? sql<number>`next_attempt_at`,
+        text: retryAt === null ? '' : sql<string>`text`,
         claimed_until: null,
         claim_token: null,
         last_error: error.slice(0, 500),
@@ -116,7 +193,13 @@ export class MailOutboxRepository {
       .where('id', '=', id)
       .where('status', '=', 'sending')
       .where('claim_token', '=', token)
-      .execute()
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Deletes up to `limit` messages sent before `before`; answers how many. The given-up ones stay. */
+  async purgeSent(before: number, limit: number): Promise<number> {
+    return (await PURGE.write(this.db, { before, limit })).changes
   }
 
   /** Gives back what a claim did not send (a drainer stopping): it may be claimed again at once. */

@@ -1,8 +1,24 @@
 import { sql } from 'kysely'
-import { checkpoint } from './connection.js'
+import { checkpoint, engineOf } from './connection.js'
 import type { Db, Executor, Member, PaymentMethod } from './schema.js'
 
 const PIX_METHOD: PaymentMethod = 'pix'
+
+/** The tables an erasure updates or deletes rows of (see erase). */
+const ERASED_TABLES = [
+  'members',
+  'sessions',
+  'password_resets',
+  'contact_changes',
+  'prayer_requests',
+  'messages',
+  'contacts',
+  'pastors',
+  'rate_limit_events',
+  'donation_schedules',
+  'saved_cards',
+  'mail_outbox',
+]
 
 // What the console reads and erases of a member, across the tables that name one.
 
@@ -205,7 +221,8 @@ export class MemberRecordsRepository {
    * nobody can log in as them), the rest is emptied; sessions, pending resets and contact changes go,
    * active schedules are cancelled and the cards are deleted with their tokens. The prayer requests, the
    * messages of both sides, the contacts either way and the pastor's listing are personal and go too,
-   * and so do the counted attempts kept under the member's phone or e-mail. Donations and payments stay.
+   * and so do the counted attempts kept under the member's phone or e-mail and the e-mails to the member
+   * in the outbox. Donations and payments stay.
    */
   async erase(memberId: number, now: number, trx: Executor): Promise<void> {
     const tag = `removido-${memberId}`
@@ -239,6 +256,25 @@ export class MemberRecordsRepository {
       .execute()
     await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute()
+    // Every address the member had or asked for: the outbox keeps the address of each e-mail it sent
+    // (receipts, links, notices), and of those still waiting, which nobody should receive now.
+    const changes = await trx
+      .selectFrom('contact_changes')
+      .select(['old_value', 'new_value'])
+      .where('member_id', '=', memberId)
+      .where('field', '=', 'email')
+      .execute()
+    const addresses = new Set(
+      [person?.email, ...changes.flatMap((c) => [c.old_value, c.new_value])]
+        .filter((address): address is string => address !== undefined)
+        .map((address) => address.toLowerCase()),
+    )
+    if (addresses.size > 0) {
+      await trx
+        .deleteFrom('mail_outbox')
+        .where((eb) => eb(eb.fn('lower', ['recipient']), 'in', [...addresses]))
+        .execute()
+    }
     await trx.deleteFrom('contact_changes').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('prayer_requests').where('member_id', '=', memberId).execute()
     await trx
@@ -281,10 +317,21 @@ export class MemberRecordsRepository {
   }
 
   /**
-   * Once an erasure has committed: its pages, zeroed where the rows were, replace every older copy of
-   * them, which the log still held. Answers false when another connection kept the log from emptying.
+   * Once an erasure has committed. SQLite: its pages, zeroed where the rows were, replace every older
+   * copy of them, which the log still held. PostgreSQL keeps the old version of every row the erasure
+   * updated or deleted until VACUUM removes it: this runs VACUUM on the tables it touched, so that no
+   * query and no snapshot can reach those versions any more (PostgreSQL does not zero the freed space;
+   * it is written over as the table reuses it). Best effort: answers false when the log could not be
+   * emptied or VACUUM failed, and the erasure stands either way.
    */
-  scrubErased(): Promise<boolean> {
-    return checkpoint(this.db)
+  async scrubErased(): Promise<boolean> {
+    if (engineOf(this.db) !== 'postgres') return checkpoint(this.db)
+    try {
+      // Outside any transaction, as VACUUM must be.
+      await sql`VACUUM ${sql.raw(ERASED_TABLES.join(', '))}`.execute(this.db)
+      return true
+    } catch {
+      return false
+    }
   }
 }

@@ -68,8 +68,34 @@ export class PasswordResetsRepository {
     return Number(result.numUpdatedRows) === 1
   }
 
+  /**
+   * Makes a reset whose e-mail was just handed over usable until `expiresAt`; answers its member, or
+   * undefined when it was no longer waiting for its e-mail (voided meanwhile, or gone with its member).
+   */
+  async activate(id: number, expiresAt: number, trx?: Executor): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .updateTable('password_resets')
+      .set({ status: 'active', expires_at: expiresAt })
+      .where('id', '=', id)
+      .where('status', '=', 'sending')
+      .returning('member_id')
+      .executeTakeFirst()
+    return row?.member_id
+  }
+
   async delete(id: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db).deleteFrom('password_resets').where('id', '=', id).execute()
+  }
+
+  /** Voids the member's resets asked for before reset `id` that are usable or still being mailed. */
+  async voidOlder(memberId: number, id: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('password_resets')
+      .set({ status: 'void' })
+      .where('member_id', '=', memberId)
+      .where('status', 'in', ['active', 'sending'])
+      .where('id', '<', id)
+      .execute()
   }
 
   /** Voids every still-usable reset of a member except `keepId`. */

@@ -329,6 +329,9 @@ export interface MailOutboxTable {
   next_attempt_at: number
   sent_at: number | null
   last_error: string | null
+  /** What follows the sending or the giving up of this message (see AfterSend), and the row it is about. */
+  after_send: string | null
+  after_send_ref: number | null
 }
 
 export interface SchemaMigrationsTable {

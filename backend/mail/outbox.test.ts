@@ -8,6 +8,7 @@ import { MailOutboxRepository } from '../db/mail-outbox-repository.js'
 import { migrate } from '../db/migrate.js'
 import { type TestServer, memberWithCard, openServerDatabase, pay, startServer } from '../test/helpers.js'
 import { onPostgres } from '../test/postgres.js'
+import { AfterSendRegistry } from './after-send.js'
 import { DRAINER_DEFAULTS, MailDrainer, errorWithoutAddresses } from './drainer.js'
 import type { Mailer, MailMessage } from './mailer.js'
 
@@ -201,6 +202,8 @@ describe('the mail outbox', () => {
     expect(await outbox.backlog()).toMatchObject({ queued: count, failed: 0 })
     const other = openServerDatabase(server)
     try {
+      // Connected before the race: on a loaded machine a new connection alone can outlast the grace below.
+      await other.selectFrom('mail_outbox').select('id').limit(1).execute()
       // The first relay holds its first message until the second has sent one: the second drainer must
       // find work while the first still holds a claim, whichever connects first.
       const mailers = [recordingMailer(0, 2), recordingMailer(0, 2)]
@@ -283,6 +286,149 @@ describe('the mail outbox', () => {
       ['queued', 0],
     ])
     await db.destroy()
+  })
+})
+
+describe('the drainer', () => {
+  const DAY = 24 * 60 * 60_000
+
+  it('deletes sent e-mails past their retention, a batch at a time, and keeps the given-up ones', async () => {
+    let now = Date.now()
+    const server = await serve({}, { drainMail: false, now: () => now })
+    const outbox = server.app.repos.mailOutbox
+    const refusing: Mailer = {
+      send: async (message) => {
+        if (message.subject === 'recusado') throw new Error('550 refused')
+      },
+      close: async () => {},
+    }
+    const drainer = new MailDrainer(outbox, refusing, () => now, silent, {
+      ...DRAINER_DEFAULTS,
+      retentionMs: 30 * DAY,
+      purgeBatch: 2,
+      maxAttempts: 1,
+    })
+    const put = (to: string, subject = 'Recibo') => outbox.enqueue({ to, subject, text: 't' }, now)
+    for (let i = 0; i < 5; i++) await put(`antigo${i}@example.org`)
+    await put('recusado@example.org', 'recusado')
+    await drainer.drain()
+    now += 2 * DAY
+    await put('recente@example.org')
+    await drainer.drain()
+    const left = async () => (await outbox.listAll()).map((row) => [row.recipient, row.status])
+    expect(await left()).toHaveLength(7)
+
+    now += 29 * DAY
+    await drainer.drain()
+    expect(await left()).toEqual([
+      ['recusado@example.org', 'failed'],
+      ['recente@example.org', 'sent'],
+    ])
+    now += 2 * DAY
+    await drainer.drain()
+    expect(await left()).toEqual([['recusado@example.org', 'failed']])
+  })
+
+  it('sends what was queued while it purged, in the same pass', async () => {
+    const server = await serve({}, { drainMail: false })
+    const outbox = server.app.repos.mailOutbox
+    const mailer = recordingMailer()
+    let purging: () => void = () => {}
+    const inPurge = new Promise<void>((resolve) => (purging = resolve))
+    let release: () => void = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const purgeSent = outbox.purgeSent.bind(outbox)
+    outbox.purgeSent = async (before, limit) => {
+      purging()
+      await released
+      return purgeSent(before, limit)
+    }
+    const drainer = new MailDrainer(outbox, mailer, Date.now, silent)
+    const pass = drainer.drain()
+    await inPurge
+    await outbox.enqueue({ to: 'ana@example.org', subject: 'Recibo', text: 't' }, Date.now())
+    const woken = drainer.drain()
+    release()
+    await Promise.all([pass, woken])
+    expect(mailer.sent.map((mail) => mail.subject)).toEqual(['Recibo'])
+  })
+
+  it('runs a follow-up in the commit that marks its e-mail sent, once, and sends again if it failed', async () => {
+    let now = Date.now()
+    const server = await serve({}, { drainMail: false, now: () => now })
+    const outbox = server.app.repos.mailOutbox
+    const followUps = new AfterSendRegistry()
+    const seen: [number, string][] = []
+    let failNext = true
+    followUps.register('link', {
+      async sent(ref, trx) {
+        const row = await trx.selectFrom('mail_outbox').select('status').executeTakeFirstOrThrow()
+        seen.push([ref, row.status])
+        if (failNext) {
+          failNext = false
+          throw new Error('database went away')
+        }
+      },
+      gaveUp: async () => {
+        throw new Error('never given up here')
+      },
+    })
+    await outbox.enqueue({ to: 'ana@example.org', subject: 'Link', text: 't' }, now, undefined, {
+      kind: 'link',
+      ref: 7,
+    })
+    const mailer = recordingMailer()
+    const drainer = new MailDrainer(outbox, mailer, () => now, silent, DRAINER_DEFAULTS, followUps)
+    await drainer.drain()
+    // The follow-up failed: its marking went with it, and the e-mail is still this claim's.
+    expect(await outbox.listAll()).toMatchObject([{ status: 'sending', sent_at: null }])
+    now += DRAINER_DEFAULTS.leaseMs
+    await drainer.drain()
+    await drainer.drain()
+    expect(mailer.sent).toHaveLength(2)
+    expect(seen).toEqual([
+      [7, 'sent'],
+      [7, 'sent'],
+    ])
+    expect(await outbox.listAll()).toMatchObject([{ status: 'sent', attempts: 2 }])
+  })
+
+  it.runIf(onPostgres)('claims past the rows another transaction holds, without waiting for it', async () => {
+    const server = await serve({}, { drainMail: false })
+    const outbox = server.app.repos.mailOutbox
+    for (const subject of ['0', '1', '2', '3'])
+      await outbox.enqueue({ to: 'x@example.org', subject, text: '' }, Date.now())
+    const [first, second] = await outbox.listAll()
+    const other = openServerDatabase(server)
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let locked: () => void = () => {}
+    const isLocked = new Promise<void>((resolve) => (locked = resolve))
+    const holding = other.transaction().execute(async (trx) => {
+      await trx
+        .selectFrom('mail_outbox')
+        .select('id')
+        .where('id', 'in', [first.id, second.id])
+        .forUpdate()
+        .execute()
+      locked()
+      await held
+    })
+    try {
+      await isLocked
+      const claim = outbox.claim(10, Date.now(), DRAINER_DEFAULTS.leaseMs, 'a')
+      const late = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 8000))
+      const claimed = await Promise.race([claim, late])
+      expect(claimed === 'waited' ? claimed : claimed.map((mail) => mail.subject)).toEqual(['2', '3'])
+      release()
+      await holding
+      const rest = await outbox.claim(10, Date.now(), DRAINER_DEFAULTS.leaseMs, 'b')
+      expect(rest.map((mail) => mail.subject)).toEqual(['0', '1'])
+    } finally {
+      release()
+      await holding
+      await other.destroy()
+    }
   })
 })
 

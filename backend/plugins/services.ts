@@ -1,4 +1,5 @@
-import { MailDrainer } from '../mail/drainer.js'
+import { AfterSendRegistry } from '../mail/after-send.js'
+import { DRAINER_DEFAULTS, MailDrainer } from '../mail/drainer.js'
 import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import { MailQueue } from '../mail/queue.js'
@@ -29,19 +30,31 @@ const DRAIN_EVERY_MS = 1000
 export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options) => {
   const { settings, repos, clock, tasks, migrationsDir } = app
   const mailer = options.mailer ?? createMailer(settings)
-  const drainer = new MailDrainer(repos.mailOutbox, mailer, clock, app.log)
+  const followUps = new AfterSendRegistry()
+  const drainer = new MailDrainer(
+    repos.mailOutbox,
+    mailer,
+    clock,
+    app.log,
+    { ...DRAINER_DEFAULTS, retentionMs: settings.MAIL_RETENTION_DAYS * 24 * 60 * 60_000 },
+    followUps,
+  )
   const draining = options.drainMail !== false
   // The wake-up of a commit runs as background work: a closing server waits for it.
-  const mail = new MailQueue(repos.mailOutbox, clock, () => {
-    if (draining) tasks.run(() => drainer.drain())
-  })
+  const mail = new MailQueue(
+    repos.mailOutbox,
+    clock,
+    () => {
+      if (draining) tasks.run(() => drainer.drain())
+    },
+    followUps,
+  )
   app.decorate('drainMail', () => (draining ? drainer.drain() : Promise.resolve()))
   const services = createServices({
     settings,
     repos,
     clock,
     tasks,
-    mailer,
     mail,
     log: app.log,
     migrationsDir,

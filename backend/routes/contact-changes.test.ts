@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
+import { DRAINER_DEFAULTS } from '../mail/drainer.js'
+import type { Mailer } from '../mail/mailer.js'
 import {
   type TestServer,
   linkTokenIn,
@@ -321,5 +324,70 @@ describe("the owner's undo", () => {
     expect((await follow('cancelar_telefone', first)).body).toContain('<h1>Troca desfeita</h1>')
     expect(await contactOf(original.telefone)).toEqual(original)
     expect((await open('cancelar_telefone', second)).body).toContain('<h1>Link não é mais válido</h1>')
+  })
+})
+
+describe('an e-mail change through the mail outbox', () => {
+  let other: TestServer | undefined
+  afterEach(async () => {
+    await other?.close()
+    other = undefined
+  })
+
+  const rows = (s: TestServer) =>
+    s.app.repos.db.selectFrom('mail_outbox').select(['recipient', 'status']).orderBy('id').execute()
+
+  it('queues the notice with the change, mails the link only after it, and a restart sends each once', async () => {
+    const s = (other = await startServer({}, { drainMail: false }))
+    const member = await registerMember(s)
+    const old = member.body.email as string
+    const next = freshAddress()
+    await s.post('usuarios_update', { email: next, token: member.token })
+    await s.app.tasks.idle()
+    // Only the notice waits: no link can confirm the change before the address on file was told.
+    expect(await rows(s)).toEqual([{ recipient: old, status: 'queued' }])
+    const [waiting] = await s.app.repos.db.selectFrom('contact_changes').selectAll().execute()
+    expect(waiting).toMatchObject({ status: 'sending', confirm_token_hash: null })
+
+    for (let start = 0; start < 2; start++) {
+      await s.app.close()
+      s.app = await build(s.settings)
+      await s.drainMail()
+      expect(s.outbox().map((m) => m.to)).toEqual([old, next])
+    }
+    expect(await rows(s)).toEqual([
+      { recipient: old, status: 'sent' },
+      { recipient: next, status: 'sent' },
+    ])
+    const token = linkTokenIn(s, next, 'confirmar_email')
+    const page = await s.get(`confirmar_email?token=${token}`)
+    expect((await pressButton(s, page)).body).toContain('<h1>E-mail confirmado</h1>')
+  })
+
+  it('is dropped when its notice is given up, and the new address never gets a link', async () => {
+    let now = Date.now()
+    const sent: string[] = []
+    let refused = ''
+    const mailer: Mailer = {
+      async send(message) {
+        if (message.to === refused) throw new Error('550 mailbox unavailable')
+        sent.push(message.to)
+      },
+      close: async () => {},
+    }
+    const s = (other = await startServer({}, { mailer, now: () => now }))
+    const member = await registerMember(s)
+    refused = member.body.email as string
+    const next = freshAddress()
+    await s.post('usuarios_update', { email: next, token: member.token })
+    for (let attempt = 1; attempt <= DRAINER_DEFAULTS.maxAttempts; attempt++) {
+      await s.drainMail()
+      now += DRAINER_DEFAULTS.retryMaxMs
+    }
+    expect(await rows(s)).toContainEqual({ recipient: refused, status: 'failed' })
+    expect(sent).not.toContain(next)
+    const [change] = await s.app.repos.db.selectFrom('contact_changes').select('status').execute()
+    expect(change.status).toBe('void')
+    expect((await s.post('usuarios_detalhe', { token: member.token })).json().eMail).toBe(refused)
   })
 })

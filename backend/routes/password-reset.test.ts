@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
+import { DRAINER_DEFAULTS } from '../mail/drainer.js'
 import type { Mailer } from '../mail/mailer.js'
 import {
   CLIENT_INFO,
@@ -311,23 +313,68 @@ describe('password reset when the e-mail cannot be sent', () => {
     close: async () => {},
   }
   const lines: string[] = []
+  let now = Date.now()
   let server: TestServer
   beforeAll(async () => {
     server = await startServer(
       { LOG_LEVEL: 'info' },
-      { mailer: failingMailer, logStream: { write: (line) => void lines.push(line) } },
+      { mailer: failingMailer, now: () => now, logStream: { write: (line) => void lines.push(line) } },
     )
   })
   afterAll(() => server.close())
 
-  it('keeps the reply, leaves no usable reset behind, logs a warning and keeps the password', async () => {
+  it('keeps the reply and the password, retries, and drops the reset with its e-mail at the last attempt', async () => {
     const reply = await requestReset(server, DEMO_MEMBER.email)
     expect(reply.json()).toEqual(SAME_REPLY)
-    const resets = await server.app.repos.db.selectFrom('password_resets').selectAll().execute()
-    expect(resets).toEqual([])
-    const warning = lines.map((l) => JSON.parse(l)).find((l) => l.msg?.includes('could not be sent'))
-    expect(warning).toMatchObject({ level: 40, err: { message: expect.stringContaining('ECONNREFUSED') } })
+    const resets = () => server.app.repos.db.selectFrom('password_resets').select('status').execute()
+    // Waiting for its e-mail: the link it would carry opens nothing.
+    expect(await resets()).toEqual([{ status: 'sending' }])
+    const logged = () => lines.map((l) => JSON.parse(l))
+    const retry = logged().find((l) => l.msg?.includes('could not be sent; will retry'))
+    expect(retry).toMatchObject({ level: 40, err: { message: expect.stringContaining('ECONNREFUSED') } })
+
+    for (let attempt = 2; attempt <= DRAINER_DEFAULTS.maxAttempts; attempt++) {
+      now += DRAINER_DEFAULTS.retryMaxMs
+      await server.drainMail()
+    }
+    expect(await resets()).toEqual([])
+    expect(logged().find((l) => l.msg?.includes('reset discarded'))).toMatchObject({ level: 40 })
+    const [mail] = await server.app.repos.db.selectFrom('mail_outbox').selectAll().execute()
+    // Given up for good: the staff see it, without the link it held.
+    expect(mail).toMatchObject({ status: 'failed', text: '', subject: 'Igreja TOVI: escolha sua nova senha' })
     expect(await server.login()).toEqual(expect.any(String))
+  })
+})
+
+describe('password reset through the mail outbox', () => {
+  const lines: string[] = []
+  const logStream = { write: (line: string) => void lines.push(line) }
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ LOG_LEVEL: 'info' }, { drainMail: false, logStream })
+  })
+  afterAll(() => server.close())
+
+  it('queues the link with the reset, makes it work once sent, and a restart sends it once', async () => {
+    await requestReset(server, DEMO_MEMBER.email)
+    const rows = () => server.app.repos.db.selectFrom('mail_outbox').select(['status', 'text']).execute()
+    const queued = await rows()
+    expect(queued).toMatchObject([{ status: 'queued' }])
+    const token = readResetMail({ to: DEMO_MEMBER.email, subject: '', text: queued[0].text }).token
+    // Nobody has received it yet: the link is not usable.
+    expect((await open(server, token)).statusCode).toBe(400)
+
+    // The instance that queued it stopped; the next one sends it, and the one after that sends nothing.
+    for (let start = 0; start < 2; start++) {
+      await server.app.close()
+      server.app = await build(server.settings, { logStream })
+      await server.drainMail()
+      expect(server.outbox().map((m) => readResetMail(m).token)).toEqual([token])
+    }
+    expect((await open(server, token)).statusCode).toBe(200)
+    expect(await rows()).toEqual([{ status: 'sent', text: '' }])
+    expect(lines.join('')).toContain('password reset e-mail sent')
+    expect(lines.join('')).not.toContain(token)
   })
 })
 

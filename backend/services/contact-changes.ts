@@ -42,6 +42,9 @@ export type Delivery = () => Promise<void>
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
 const EMAIL_CHANGE_SCOPE = 'email-change-member'
+/** The follow-ups in the outbox of the notice to the address on file and of the link to the new one. */
+const EMAIL_CHANGE_NOTICE = 'email-change-notice'
+const EMAIL_CHANGE_LINK = 'email-change-link'
 /** A change the address on file may still stop or undo. */
 const CANCELLABLE: ContactChangeStatus[] = ['sending', 'pending', 'applied', 'void']
 
@@ -52,10 +55,6 @@ export const CANCEL_PATHS: Record<ContactField, string> = {
 
 export function formatPhone(digits: string): string {
   return digits.replace(/^(\d{2})(\d{4,5})(\d{4})$/, '($1) $2-$3')
-}
-
-function describe(error: unknown): { message: string } {
-  return { message: error instanceof Error ? error.message : String(error) }
 }
 
 /** Why a confirmation link does nothing now, or undefined while it still can confirm. */
@@ -89,9 +88,18 @@ export class ContactChangeService {
   constructor(
     private readonly context: Pick<
       ServiceContext,
-      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'mailer' | 'mail' | 'log'
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'mail' | 'log'
     >,
-  ) {}
+  ) {
+    context.mail.afterSend(EMAIL_CHANGE_NOTICE, {
+      sent: (id, trx, now) => this.noticeSent(id, trx, now),
+      gaveUp: (id, trx, now) => this.notMailed(id, ['sending'], trx, now),
+    })
+    context.mail.afterSend(EMAIL_CHANGE_LINK, {
+      sent: async () => {},
+      gaveUp: (id, trx, now) => this.notMailed(id, ['pending'], trx, now),
+    })
+  }
 
   /**
    * Each e-mail change mails two addresses, one of them chosen by whoever holds the session.
@@ -250,10 +258,14 @@ export class ContactChangeService {
     return outcome
   }
 
+  /**
+   * The change waits, in state "sending", for its notice to the address in force, queued in the same
+   * commit. Only once that notice was handed over does the new address get the link that confirms (see
+   * noticeSent): no change can be confirmed that the owner was not told of.
+   */
   private async recordEmail(member: Member, newEmail: string, trx: Trx): Promise<Delivery> {
-    const { repos, settings, clock } = this.context
+    const { repos, settings, clock, mail, log } = this.context
     const now = clock()
-    const confirmToken = newToken()
     const cancelToken = newToken()
     // Only the newest request can be confirmed: a link left in an inbox stops working.
     await repos.contactChanges.voidOpen(member.id, 'email', now, trx)
@@ -263,18 +275,64 @@ export class ContactChangeService {
         field: 'email',
         oldValue: member.email,
         newValue: newEmail,
-        confirmTokenHash: hashToken(confirmToken),
+        // The confirmation link and its expiry are made once the notice has gone (see noticeSent):
+        // until then no link can confirm this change.
+        confirmTokenHash: null,
         cancelTokenHash: hashToken(cancelToken),
         status: 'sending',
         createdAt: now,
-        confirmExpiresAt: now + settings.EMAIL_CHANGE_TTL_HOURS * HOUR,
+        confirmExpiresAt: null,
         cancelExpiresAt: now + settings.CONTACT_UNDO_DAYS * DAY,
         emailBefore: member.email,
         telefoneBefore: member.telefone,
       },
       trx,
     )
-    return () => this.mailEmailChange(id, member, newEmail, confirmToken, cancelToken)
+    await mail.put(
+      {
+        to: member.email,
+        subject: `${settings.CHURCH_NAME}: pedido de troca do seu e-mail`,
+        text: this.emailNoticeText(member.nome, newEmail, cancelToken),
+      },
+      trx,
+      { kind: EMAIL_CHANGE_NOTICE, ref: id },
+    )
+    return async () => {
+      mail.committed()
+      log.info({ memberId: member.id }, 'e-mail change notice queued')
+    }
+  }
+
+  /**
+   * The notice reached the address on file, in the commit that marks it sent: the change now waits for
+   * its confirmation, and the link that confirms it is queued to the new address. A change superseded or
+   * undone meanwhile stays as it was left, and its link is never made.
+   */
+  private async noticeSent(id: number, trx: Trx, now: number): Promise<void> {
+    const { repos, settings, mail, log } = this.context
+    const confirmToken = newToken()
+    const expiresAt = now + settings.EMAIL_CHANGE_TTL_HOURS * HOUR
+    const change = await repos.contactChanges.awaitConfirmation(id, hashToken(confirmToken), expiresAt, trx)
+    if (!change) return
+    const member = await repos.members.findById(change.memberId, trx)
+    await mail.put(
+      {
+        to: change.newValue,
+        subject: `${settings.CHURCH_NAME}: confirme seu novo e-mail`,
+        text: this.emailConfirmText(member?.nome ?? '', confirmToken),
+      },
+      trx,
+      { kind: EMAIL_CHANGE_LINK, ref: id },
+    )
+    log.info({ memberId: change.memberId }, 'e-mail change notice sent; confirmation link queued')
+  }
+
+  /** One of the change's e-mails was given up: the change is dropped unless it moved on meanwhile. */
+  private async notMailed(id: number, from: ContactChangeStatus[], trx: Trx, now: number): Promise<void> {
+    const { repos, log } = this.context
+    if (!(await repos.contactChanges.transition(id, from, 'void', now, trx))) return
+    const change = await repos.contactChanges.findById(id, trx)
+    log.warn({ memberId: change?.memberId }, 'e-mail change could not be mailed; dropped')
   }
 
   private async recordPhone(member: Member, newPhone: string, trx: Trx): Promise<Delivery> {
@@ -311,39 +369,6 @@ export class ContactChangeService {
       this.context.mail.committed()
       this.context.log.info({ memberId: member.id }, 'phone change notice queued')
     }
-  }
-
-  /**
-   * The address in force is told first; only once it was, the new one gets the link that confirms. If
-   * either mail fails the change is dropped, so no change can be confirmed that the owner was not told of.
-   */
-  private async mailEmailChange(
-    id: number,
-    member: Member,
-    newEmail: string,
-    confirmToken: string,
-    cancelToken: string,
-  ): Promise<void> {
-    const { repos, mailer, settings, log, clock } = this.context
-    try {
-      await mailer.send({
-        to: member.email,
-        subject: `${settings.CHURCH_NAME}: pedido de troca do seu e-mail`,
-        text: this.emailNoticeText(member.nome, newEmail, cancelToken),
-      })
-      await mailer.send({
-        to: newEmail,
-        subject: `${settings.CHURCH_NAME}: confirme seu novo e-mail`,
-        text: this.emailConfirmText(member.nome, confirmToken),
-      })
-    } catch (error) {
-      await repos.contactChanges.transition(id, ['sending'], 'void', clock())
-      log.warn({ memberId: member.id, err: describe(error) }, 'e-mail change could not be mailed; dropped')
-      return
-    }
-    // A newer request or a cancellation may have come first: then this one stays as they left it.
-    await repos.contactChanges.transition(id, ['sending'], 'pending', clock())
-    log.info({ memberId: member.id }, 'e-mail change links sent')
   }
 
   private emailNoticeText(nome: string, newEmail: string, cancelToken: string): string {

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Repositories } from '../db/repositories.js'
 import type { BackgroundTasks } from '../lib/tasks.js'
 import type { Clock } from '../lib/time.js'
-import type { Mailer } from '../mail/mailer.js'
 import type { MailQueue } from '../mail/queue.js'
 import type { Settings } from '../settings.js'
 import type { Credentials } from './credentials.js'
@@ -15,9 +14,7 @@ export interface ServiceDeps {
   settings: Settings
   repos: Repositories
   clock: Clock
-  /** The transport, for the link e-mails that must be handed over before their link works. */
-  mailer: Mailer
-  /** Every other e-mail: queued in the outbox with what it reports, sent by the drainer. */
+  /** Every e-mail: queued in the outbox with what it reports, sent by the drainer (the one transport user). */
   mail: MailQueue
   /** Work that goes on after the reply (e-mails), awaited at shutdown. */
   tasks: BackgroundTasks

@@ -1,9 +1,13 @@
 import { inTransaction } from '../db/repositories.js'
 import type { ResetRow } from '../db/password-resets-repository.js'
+import type { Trx } from '../db/schema.js'
 import { memberWords, passwordWeakness } from '../lib/password-strength.js'
 import { Refusal } from '../lib/refusal.js'
 import { hashToken, isTokenShaped, newToken } from '../lib/secrets.js'
 import type { ServiceContext } from './context.js'
+
+/** The reset e-mails' follow-up in the outbox. */
+const RESET_MAIL = 'password-reset'
 
 /** Why a reset link does nothing; "revoked": a newer link, a password change or an undo voided it. */
 export type DeadResetLink =
@@ -30,12 +34,16 @@ export class PasswordResetService {
   constructor(
     private readonly context: Pick<
       ServiceContext,
-      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'mailer' | 'tasks' | 'log'
+      'repos' | 'settings' | 'clock' | 'rateLimiter' | 'credentials' | 'mail' | 'tasks' | 'log'
     >,
   ) {
     this.repos = context.repos
     this.settings = context.settings
     this.now = context.clock
+    context.mail.afterSend(RESET_MAIL, {
+      sent: (id, trx, now) => this.mailed(id, trx, now),
+      gaveUp: (id, trx) => this.notMailed(id, trx),
+    })
   }
 
   /**
@@ -68,41 +76,60 @@ export class PasswordResetService {
   }
 
   /**
-   * Runs after the reply was sent. The reset row is written first in state "sending", which the link
-   * refuses; only after the mail was handed over does it become "active". If sending fails, the row is
-   * deleted, so no reset exists that nobody received.
+   * Runs after the reply was sent. The reset row is written in state "sending", which the link refuses,
+   * in the commit that queues its e-mail; only the commit that marks the e-mail sent makes it "active"
+   * (see mailed). If the e-mail is given up, the row is deleted, so no reset exists that nobody received.
    */
   private async start(email: string): Promise<void> {
     const member = await this.repos.members.findByEmail(email)
     if (!member) return
     const token = newToken()
     const createdAt = this.now()
-    const id = await this.repos.passwordResets.insertSending({
-      memberId: member.id,
-      tokenHash: hashToken(token),
-      createdAt,
-      expiresAt: createdAt + this.settings.RESET_TTL_MINUTES * 60 * 1000,
-    })
-    try {
-      await this.context.mailer.send({
+    await inTransaction(this.repos.db, async (trx) => {
+      const id = await this.repos.passwordResets.insertSending(
+        {
+          memberId: member.id,
+          tokenHash: hashToken(token),
+          createdAt,
+          // Set again when the e-mail leaves: the link lives as long as the e-mail says from then on.
+          expiresAt: createdAt + this.ttlMs(),
+        },
+        trx,
+      )
+      const message = {
         to: member.email,
         subject: `${this.settings.CHURCH_NAME}: escolha sua nova senha`,
         text: this.composeText(member.nome, token),
-      })
-    } catch (error) {
-      await this.repos.passwordResets.delete(id)
-      this.context.log.warn(
-        { memberId: member.id, err: { message: error instanceof Error ? error.message : String(error) } },
-        'password reset e-mail could not be sent; reset discarded',
-      )
-      return
-    }
-    await inTransaction(this.repos.db, async (trx) => {
-      await this.repos.passwordResets.transition(id, 'sending', 'active', this.now(), trx)
-      // Only the newest link works: an older e-mail lying around in an inbox cannot be used any more.
-      await this.repos.passwordResets.voidActiveForMember(member.id, id, trx)
+      }
+      await this.context.mail.put(message, trx, { kind: RESET_MAIL, ref: id })
     })
-    this.context.log.info({ memberId: member.id }, 'password reset e-mail sent')
+    this.context.mail.committed()
+    this.context.log.info({ memberId: member.id }, 'password reset e-mail queued')
+  }
+
+  /** The reset's e-mail was handed over, in the commit that marks it sent. */
+  private async mailed(id: number, trx: Trx, now: number): Promise<void> {
+    const memberId = await this.repos.passwordResets.activate(id, now + this.ttlMs(), trx)
+    // Voided while its e-mail waited (a password change, a newer link, an undo): the link stays dead.
+    if (memberId === undefined) return
+    // Only the newest link works: an older e-mail lying around in an inbox cannot be used any more. Older
+    // by request, not by sending: e-mails may leave in another order, and the member opens the last one.
+    await this.repos.passwordResets.voidOlder(memberId, id, trx)
+    this.context.log.info({ memberId }, 'password reset e-mail sent')
+  }
+
+  /** The reset's e-mail was given up after its last attempt: the reset goes with it. */
+  private async notMailed(id: number, trx: Trx): Promise<void> {
+    const reset = await this.repos.passwordResets.findById(id, trx)
+    await this.repos.passwordResets.delete(id, trx)
+    this.context.log.warn(
+      { memberId: reset?.memberId },
+      'password reset e-mail could not be sent; reset discarded',
+    )
+  }
+
+  private ttlMs(): number {
+    return this.settings.RESET_TTL_MINUTES * 60 * 1000
   }
 
   /** What the link would do; changes nothing (the page a GET or HEAD answers). */

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { withCpfCheckDigits } from '../../../rules/value-rules.js'
 import type { PaymentGateway } from '../../services/gateway/index.js'
@@ -206,6 +207,39 @@ describe('members in the console: search, export, erase', () => {
     expect(
       (await server.post('historico_doacoes', { token: member.token })).json().error_code,
     ).toBeUndefined()
+  })
+
+  it('forgets the e-mails to the member in the outbox and, on PostgreSQL, vacuums what it touched', async () => {
+    const member = await giver()
+    await server.drainMail()
+    const other = await registerMember(server, { nome: 'Bia' })
+    const { mailOutbox, db } = server.app.repos
+    const otherEmail = other.body.email as string
+    await mailOutbox.enqueue({ to: otherEmail, subject: 'Recibo', text: 'Bia' }, Date.now())
+    // Still waiting, to the address as the member once typed it.
+    await mailOutbox.enqueue({ to: member.row.email.toUpperCase(), subject: 'Aviso', text: 'x' }, Date.now())
+    const vacuums = async () => {
+      const { rows } = await sql<{ relname: string; n: number }>`SELECT relname, vacuum_count AS n
+        FROM pg_stat_user_tables WHERE relname IN ('members', 'mail_outbox') ORDER BY relname`.execute(db)
+      return rows.map((row) => [row.relname, Number(row.n)])
+    }
+    const before = onPostgres ? await vacuums() : []
+    const reply = await admin.call('POST', `members/${member.id}/erase`, {
+      nome: `${member.row.nome} ${member.row.sobrenome}`,
+    })
+    expect(reply.statusCode).toBe(200)
+    const left = await db.selectFrom('mail_outbox').select('recipient').execute()
+    expect(left.map((row) => row.recipient)).toEqual([otherEmail])
+    if (onPostgres) {
+      expect(before).toEqual([
+        ['mail_outbox', 0],
+        ['members', 0],
+      ])
+      expect(await vacuums()).toEqual([
+        ['mail_outbox', 1],
+        ['members', 1],
+      ])
+    }
   })
 
   // The bytes of SQLite's file and log. PostgreSQL keeps an updated row's old version in its pages until
