@@ -199,7 +199,9 @@ export function newMemberBody(overrides: Record<string, unknown> = {}): Record<s
   return {
     cpf: withCheckDigits(`31${process.pid % 1000}`.padEnd(5, '0') + n),
     nome: 'João',
-    email: `membro${n}.${process.pid}@example.org`,
+    // A letter before the process id: a bare id (9321) is a part of the address that the password check
+    // finds in the password's digits, and the sign-up would be refused.
+    email: `membro${n}.p${process.pid}@example.org`,
     telefone: `2199${String(process.pid % 1000).padStart(3, '0')}${n}`,
     senha: 'gaveta9321',
     sobrenome: 'Souza',
