@@ -14,6 +14,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -83,11 +84,21 @@ export interface Instance extends Started {
 }
 
 export interface Cluster {
-  /** The balancer's address: what members' apps talk to. */
+  /** The balancer's address (what members' apps talk to); without a balancer, the one instance's. */
   base: string
   instances: Instance[]
-  haproxyPid: number
   stop(): Promise<void>
+}
+
+/**
+ * haproxy in front of the servers listening on `ports` of this machine, its configuration in `dir`,
+ * answering once /health answers through it.
+ */
+export async function startBalancer(ports: number[], dir: string, port?: number): Promise<Started> {
+  const config = join(dir, 'haproxy.cfg')
+  writeFileSync(config, haproxyConfig(ports))
+  // -db: in the foreground, so that it is this process's child and its PID the one to stop.
+  return startProcess(haproxyPath(), ['-db', '-f', config], {}, { port })
 }
 
 export interface ClusterOptions {
@@ -97,6 +108,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** The balancer's port; otherwise a free one. */
   port?: number
+  /** False: one instance, talked to directly, without a balancer. */
+  balancer?: boolean
   /** Where the instances' logs, the shared outbox and the balancer's configuration go; otherwise a new temporary folder, removed at the end. */
   dir?: string
 }
@@ -131,6 +144,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     TRUST_PROXY: HOST,
     ...options.env,
   }
+  if (options.balancer === false && options.instances !== 1)
+    throw new Error('several instances need a balancer')
   const started: Started[] = []
   const stop = async () => {
     // The balancer first, so that nothing reaches an instance that is stopping.
@@ -145,12 +160,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     )
     started.push(...rest)
     instances.push(...rest)
-    const config = join(dir, 'haproxy.cfg')
-    writeFileSync(config, haproxyConfig(instances.map((i) => i.port)))
-    // -db: in the foreground, so that it is this process's child and its PID the one to stop.
-    const haproxy = await startProcess(haproxyPath(), ['-db', '-f', config], {}, { port })
-    started.push(haproxy)
-    return { base, instances, haproxyPid: haproxy.pid, stop }
+    if (options.balancer === false) return { base: instances[0].base, instances, stop }
+    started.push(
+      await startBalancer(
+        instances.map((i) => i.port),
+        dir,
+        port,
+      ),
+    )
+    return { base, instances, stop }
   } catch (error) {
     await stop()
     throw error
