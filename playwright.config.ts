@@ -24,7 +24,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   // The flows across several instances have a configuration of their own (playwright.cluster.config.ts).
-  testIgnore: 'cluster/**',
+  testIgnore: path.resolve('e2e', 'cluster', '**'),
   timeout: 30000,
   expect: { timeout: 7000 },
   fullyParallel: true,
