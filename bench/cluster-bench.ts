@@ -31,6 +31,7 @@ import {
 import {
   type Cluster,
   createDatabase,
+  requestsAnswered,
   sharedSecrets,
   startBalancer,
   startCluster,
@@ -128,7 +129,12 @@ function offerings(payers: Payer[], onReply: (approved: boolean) => void): Autoc
   ]
 }
 
-export interface ClusterPaymentFigure extends ThroughputFigure {
+export interface ClusterFigure extends ThroughputFigure {
+  /** Requests each instance answered, warm-up included (from its log): how the balancer spread them. */
+  answeredByInstance: number[]
+}
+
+export interface ClusterPaymentFigure extends ClusterFigure {
   instances: number
   connections: number
   /** Replies that carried "Transação Aprovada"; every other reply counts among the errors. */
@@ -139,8 +145,10 @@ export interface ClusterPaymentFigure extends ThroughputFigure {
 export interface ClusterRun {
   date: string
   payments: ClusterPaymentFigure[]
-  /** historico_doacoes, one instance and three behind the balancer, then the hello-worlds. */
-  history: ThroughputFigure[]
+  /** historico_doacoes, one instance and three behind the balancer. */
+  history: ClusterFigure[]
+  /** The bare Fastify POST hello-world at the same connections: one process, three behind haproxy. */
+  hello: ThroughputFigure[]
 }
 
 export interface ClusterBenchReport {
@@ -217,6 +225,7 @@ async function benchPayments(serverUrl: string, setup: Setup): Promise<ClusterPa
     )
     return {
       ...figure,
+      answeredByInstance: answeredByEach(cluster),
       errors: figure.errors + refused,
       instances: setup.instances,
       connections: setup.connections,
@@ -226,7 +235,11 @@ async function benchPayments(serverUrl: string, setup: Setup): Promise<ClusterPa
   })
 }
 
-async function benchHistory(serverUrl: string, instances: number): Promise<ThroughputFigure> {
+function answeredByEach(cluster: Cluster): number[] {
+  return cluster.instances.map((instance) => requestsAnswered(instance.logFile))
+}
+
+async function benchHistory(serverUrl: string, instances: number): Promise<ClusterFigure> {
   return onCluster(serverUrl, instances, async (cluster) => {
     const body = JSON.stringify({ token: await historyToken(cluster.base), ...CLIENT_INFO })
     const url = `${cluster.base}/api/V1/historico_doacoes`
@@ -245,7 +258,10 @@ async function benchHistory(serverUrl: string, instances: number): Promise<Throu
       workers: LOAD_WORKERS,
     })
     const where = instances === 1 ? 'one instance, direct' : `${instances} instances behind haproxy`
-    return throughput(`historico_doacoes, PostgreSQL, ${where}`, 'POST /api/V1/historico_doacoes', result)
+    return {
+      ...throughput(`historico_doacoes, PostgreSQL, ${where}`, 'POST /api/V1/historico_doacoes', result),
+      answeredByInstance: answeredByEach(cluster),
+    }
   })
 }
 
@@ -285,12 +301,8 @@ async function oneRun(serverUrl: string): Promise<ClusterRun> {
   const date = new Date().toISOString()
   const payments: ClusterPaymentFigure[] = []
   for (const setup of PAYMENT_SETUPS) payments.push(await benchPayments(serverUrl, setup))
-  const history = [
-    await benchHistory(serverUrl, 1),
-    await benchHistory(serverUrl, 3),
-    ...(await benchHello([1, 3])),
-  ]
-  return { date, payments, history }
+  const history = [await benchHistory(serverUrl, 1), await benchHistory(serverUrl, 3)]
+  return { date, payments, history, hello: await benchHello([1, 3]) }
 }
 
 const NOTES =
@@ -310,19 +322,20 @@ const NOTES =
 function formatRun(run: ClusterRun): string {
   return [
     ...table(
-      ['payments (sandbox gateway)', 'approved/s', 'p99 ms', 'errors'],
+      ['payments (sandbox gateway)', 'approved/s', 'p99 ms', 'errors', 'answered by each'],
       run.payments.map((p) => [
         p.name,
         String(p.approvedPerSecond),
         String(p.latencyP99Ms),
         String(p.errors),
+        p.answeredByInstance.join(' / '),
       ]),
       1,
     ),
     '',
     ...table(
       ['benchmark', 'request', 'req/s', 'p99 ms', 'errors'],
-      run.history.map((r) => [
+      [...run.history, ...run.hello].map((r) => [
         r.name,
         r.request,
         String(r.requestsPerSecond),
