@@ -110,7 +110,10 @@ export interface ClusterOptions {
   port?: number
   /** False: one instance, talked to directly, without a balancer. */
   balancer?: boolean
-  /** Where the instances' logs, the shared outbox and the balancer's configuration go; otherwise a new temporary folder, removed at the end. */
+  /**
+   * Where the instances' logs, the shared outbox and the balancer's configuration go; otherwise a new
+   * temporary folder, removed at the end.
+   */
   dir?: string
 }
 
@@ -129,7 +132,8 @@ async function startInstance(n: number, env: Record<string, string>, dir: string
 
 /**
  * N instances on the database, then the balancer in front of them. The first instance starts alone: on
- * a fresh database it migrates and seeds the demo, which the others then find done.
+ * a fresh database it migrates and seeds the demo. Started together, each would create the demo's staff
+ * admin, and all but one would stop at the duplicate; once it is done, the others find it there.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const ownDir = options.dir === undefined
@@ -140,7 +144,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     ...sharedSecrets(),
     DATABASE_URL: options.databaseUrl,
     OUTBOX_DIR: join(dir, 'outbox'),
-    PUBLIC_URL: base,
+    ...(options.balancer === false ? {} : { PUBLIC_URL: base }),
     TRUST_PROXY: HOST,
     ...options.env,
   }
@@ -149,17 +153,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const started: Started[] = []
   const stop = async () => {
     // The balancer first, so that nothing reaches an instance that is stopping.
-    for (const process of started.reverse()) await process.stop()
+    for (const child of started.reverse()) await child.stop()
     if (ownDir) rmSync(dir, { recursive: true, force: true })
   }
   try {
     const instances = [await startInstance(1, env, dir)]
     started.push(instances[0])
-    const rest = await Promise.all(
+    const rest = await Promise.allSettled(
       Array.from({ length: options.instances - 1 }, (_, i) => startInstance(i + 2, env, dir)),
     )
-    started.push(...rest)
-    instances.push(...rest)
+    for (const result of rest) if (result.status === 'fulfilled') instances.push(result.value)
+    started.push(...instances.slice(1))
+    const failed = rest.find((result) => result.status === 'rejected')
+    if (failed) throw failed.reason
     if (options.balancer === false) return { base: instances[0].base, instances, stop }
     started.push(
       await startBalancer(
