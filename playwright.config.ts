@@ -7,9 +7,24 @@ const PORT = Number(process.env.E2E_PORT ?? 8199)
 process.env.E2E_DATA_DIR ??= path.resolve('test-results', `e2e-data-${Date.now()}`)
 const dataDir = process.env.E2E_DATA_DIR
 
+/** The phone every flow runs on: Chromium at a phone's size, in Brazil. */
+export const phone = {
+  screenshot: 'only-on-failure',
+  trace: 'off',
+  viewport: { width: 390, height: 800 },
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  },
+} as const
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The flows across several instances have a configuration of their own (playwright.cluster.config.ts).
+  testIgnore: path.resolve('e2e', 'cluster', '**'),
   timeout: 30000,
   expect: { timeout: 7000 },
   fullyParallel: true,
@@ -17,18 +32,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results/e2e',
-  use: {
-    baseURL: `http://127.0.0.1:${PORT}/`,
-    screenshot: 'only-on-failure',
-    trace: 'off',
-    viewport: { width: 390, height: 800 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    },
-  },
+  use: { ...phone, baseURL: `http://127.0.0.1:${PORT}/` },
   webServer: {
     // The tests' own rows (unsafe markup, a missing picture) are added to the demo before the server starts.
     command: 'tsx backend/test/e2e-seed.ts && tsx backend/server.ts',

@@ -33,7 +33,7 @@ import { totpCode } from '../backend/lib/totp.js'
 import { resolveSettings } from '../backend/settings.js'
 import { withCpfCheckDigits } from '../rules/value-rules.js'
 
-interface AutocannonResult {
+export interface AutocannonResult {
   requests: { average: number; total: number }
   latency: { average: number; p99: number }
   errors: number
@@ -47,7 +47,7 @@ interface AutocannonRequest {
   body: string
 }
 
-interface AutocannonOptions {
+export interface AutocannonOptions {
   url: string
   connections: number
   duration: number
@@ -63,7 +63,7 @@ interface AutocannonOptions {
 }
 
 // autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (
+export const autocannon = createRequire(import.meta.url)('autocannon') as (
   o: AutocannonOptions,
 ) => Promise<AutocannonResult>
 
@@ -179,19 +179,19 @@ export interface BackendBenchOptions {
   print?: boolean
 }
 
-const HOST = '127.0.0.1'
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const HOST = '127.0.0.1'
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const RESULTS_FILE = join(ROOT, 'bench', 'results', 'backend.json')
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
 // autocannon in worker threads of this process; the servers each have their own process.
-const LOAD_WORKERS = 2
-const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
-const CLIENT_INFO = { OS: 'android', release: '1.12.5' }
+export const LOAD_WORKERS = 2
+export const APP_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;' }
+export const CLIENT_INFO = { OS: 'android', release: '1.12.5' }
 const ATTACK_ADDRESSES = 50
-const WARM_UP_SECONDS = 2
+export const WARM_UP_SECONDS = 2
 
 // Fastify with nothing else, answering GET and a POST parsed the way the server parses bodies.
-const HELLO_SERVER = `
+export const HELLO_SERVER = `
 import Fastify from 'fastify'
 const app = Fastify({ logger: false })
 app.removeAllContentTypeParsers()
@@ -202,7 +202,7 @@ app.get('/health', async () => ({ status: 'ok' }))
 await app.listen({ port: Number(process.env.PORT), host: '${HOST}' })
 `
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)
@@ -213,20 +213,32 @@ function freePort(): Promise<number> {
   })
 }
 
-interface Started {
+export interface Started {
   base: string
   /** The process started (the server may run in a child of it). */
   pid: number
   stop(): Promise<void>
 }
 
-async function startProcess(command: string, args: string[], env: Record<string, string>): Promise<Started> {
-  const port = await freePort()
+export interface StartOptions {
+  /** A port chosen beforehand; otherwise a free one. */
+  port?: number
+  /** A file descriptor that takes the log lines (stdout), in place of /dev/null. */
+  stdout?: number
+}
+
+export async function startProcess(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  options: StartOptions = {},
+): Promise<Started> {
+  const port = options.port ?? (await freePort())
   const child: ChildProcess = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST },
     // Log lines go where a service manager would take them; only start-up failures are shown.
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', options.stdout ?? 'ignore', 'inherit'],
   })
   const base = `http://${HOST}:${port}`
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -271,12 +283,12 @@ async function startBackend(env: Record<string, string>): Promise<Started & { di
 }
 
 /** autocannon after a short warm-up, so the server's code is compiled before it is measured. */
-async function load(options: AutocannonOptions): Promise<AutocannonResult> {
+export async function load(options: AutocannonOptions): Promise<AutocannonResult> {
   await autocannon({ ...options, duration: WARM_UP_SECONDS })
   return autocannon(options)
 }
 
-function throughput(name: string, request: string, r: AutocannonResult): ThroughputFigure {
+export function throughput(name: string, request: string, r: AutocannonResult): ThroughputFigure {
   return {
     name,
     request,
@@ -303,7 +315,7 @@ async function login(base: string, senha: string, headers: Record<string, string
   }
 }
 
-async function historyToken(base: string): Promise<string> {
+export async function historyToken(base: string): Promise<string> {
   const { token, code } = await login(base, DEMO_MEMBER.senha)
   if (!token) throw new Error(`demo login failed (${code}); cannot benchmark`)
   return token
@@ -1263,7 +1275,7 @@ export function formatMessenger(f: MessengerFigure): string {
   ].join('\n')
 }
 
-function table(header: string[], rows: string[][], leftColumns: number): string[] {
+export function table(header: string[], rows: string[][], leftColumns: number): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
   const line = (cells: string[]) =>
     cells.map((c, i) => (i >= leftColumns ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ')

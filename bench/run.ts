@@ -1,4 +1,5 @@
-// `npm run bench`: the front-end figures (what the entry screen costs) and the backend's throughput.
+// `npm run bench`: the front-end figures (what the entry screen costs), the backend's throughput, and the
+// same server on PostgreSQL as one instance and as three behind a load balancer.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { printFrontendFigures, runFrontendBench } from './frontend'
 
@@ -16,6 +17,12 @@ async function main(): Promise<void> {
     await runMessengerBench()
     return
   }
+  // `tsx bench/run.ts cluster`: PostgreSQL, one instance and three behind haproxy (bench/results/cluster.json).
+  if (process.argv[2] === 'cluster') {
+    const { runClusterBench } = await import('./cluster-bench')
+    await runClusterBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')
@@ -31,6 +38,8 @@ async function main(): Promise<void> {
   if (frontendOnly) return
   const { runBackendBench } = await import('./backend')
   await runBackendBench()
+  const { runClusterBench } = await import('./cluster-bench')
+  await runClusterBench()
 }
 
 main().catch((error: unknown) => {

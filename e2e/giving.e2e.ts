@@ -9,6 +9,10 @@ import {
   loginToMainAs,
   menu,
   newGiver,
+  openContributions,
+  openOffering,
+  payWithPin,
+  payWithSavedCard,
   snap,
   type Giver,
 } from './support'
@@ -39,35 +43,6 @@ async function itemsOf(request: APIRequestContext, token: string, type: string) 
     details.push({ ...item, detail })
   }
   return { category: category as Category, items: details }
-}
-
-/** Opens the contribution menu from the main screen's tile. */
-async function openContributions(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Contribuição', exact: true }).click()
-  await expect(page.getByText('Selecione o tipo de contribuição que deseja realizar.')).toBeVisible()
-}
-
-/** The offering's amount screen, from the main screen. */
-async function openOffering(page: Page): Promise<void> {
-  await openContributions(page)
-  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
-  await expect(page.getByText('Digite a quantia que deseja')).toBeVisible()
-}
-
-/** Types the PIN into the payment's popup and pays. */
-async function payWithPin(page: Page, pin: string): Promise<void> {
-  const popup = page.locator('ion-alert')
-  await expect(popup.locator('.alert-title')).toHaveText('Coloque seu PIN para finalizar a compra.')
-  await popup.getByPlaceholder('Inserir o PIN de 4 dígitos').fill(pin)
-  await popup.getByRole('button', { name: 'Pagar' }).click()
-}
-
-/** Chooses the saved card at checkout and pays with the PIN; closes the server's message. */
-async function payWithSavedCard(page: Page, pin: string, message: string | RegExp): Promise<void> {
-  await page.getByRole('radio', { name: /Visa/ }).first().check()
-  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
-  await payWithPin(page, pin)
-  await expectAlert(page, message)
 }
 
 async function banner(page: Page): Promise<string> {

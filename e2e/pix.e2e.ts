@@ -1,39 +1,18 @@
 import { getPixPayloadInfo } from '@brazilian-utils/brazilian-utils'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { api, expectAccessible, expectAlert, loginToMainAs, mailTo, newGiver, snap } from './support'
-
-/** Opens the offering's amount screen from the main screen and goes on to checkout with this amount. */
-async function checkoutOffering(page: Page, digits: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contribuição', exact: true }).click()
-  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
-  const amount = page.getByLabel('Quantia em reais')
-  await amount.fill('')
-  await amount.pressSequentially(digits)
-  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
-  await expect(page.getByText('Total a pagar')).toBeVisible()
-}
-
-/** Chooses Pix at checkout and pays: the Pix screen opens, with no PIN asked. */
-async function payWithPix(page: Page): Promise<void> {
-  await page.getByRole('radio', { name: 'Pagar com Pix' }).check()
-  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
-  await expect(page.locator('ion-title').last()).toHaveText('Pagamento via Pix')
-  await expect(page.locator('ion-alert')).toHaveCount(0)
-}
-
-/** The copy-and-paste code the screen shows, and the txid it carries. */
-async function shownCode(page: Page): Promise<{ brcode: string; txid: string }> {
-  const brcode = await page.getByLabel('Código Pix copia e cola').inputValue()
-  const info = getPixPayloadInfo(brcode)
-  expect(info, 'a valid BR Code').not.toBeNull()
-  return { brcode, txid: info?.txid as string }
-}
-
-/** What a member's bank app does in the demo: pays the code. */
-async function bankPays(request: APIRequestContext, txid: string): Promise<string> {
-  const reply = await request.post('sandbox/pix/pay', { data: { txid } })
-  return String(((await reply.json()) as { resultado?: unknown }).resultado)
-}
+import { expect, test } from '@playwright/test'
+import {
+  api,
+  bankPays,
+  checkoutOffering,
+  expectAccessible,
+  expectAlert,
+  loginToMainAs,
+  mailTo,
+  newGiver,
+  payWithPix,
+  shownCode,
+  snap,
+} from './support'
 
 test('Pix at checkout: the church named first, the QR and its code copied; the bank pays and the gift is counted', async ({
   page,

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { getPixPayloadInfo } from '@brazilian-utils/brazilian-utils'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { authenticator } from 'otplib'
 import { withCpfCheckDigits } from '../rules/value-rules'
@@ -315,4 +316,66 @@ export async function staffSignIn(
   await page.getByLabel('Código de verificação').fill(totpNow(account.totpSecret))
   await page.getByRole('button', { name: 'Entrar' }).click()
   await expect(page.getByRole('navigation', { name: 'Seções do console' })).toBeVisible()
+}
+
+/** Opens the contribution menu from the main screen's tile. */
+export async function openContributions(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Contribuição', exact: true }).click()
+  await expect(page.getByText('Selecione o tipo de contribuição que deseja realizar.')).toBeVisible()
+}
+
+/** The offering's amount screen, from the main screen. */
+export async function openOffering(page: Page): Promise<void> {
+  await openContributions(page)
+  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
+  await expect(page.getByText('Digite a quantia que deseja')).toBeVisible()
+}
+
+/** Types the PIN into the payment's popup and pays. */
+export async function payWithPin(page: Page, pin: string): Promise<void> {
+  const popup = page.locator('ion-alert')
+  await expect(popup.locator('.alert-title')).toHaveText('Coloque seu PIN para finalizar a compra.')
+  await popup.getByPlaceholder('Inserir o PIN de 4 dígitos').fill(pin)
+  await popup.getByRole('button', { name: 'Pagar' }).click()
+}
+
+/** Chooses the saved card at checkout and pays with the PIN; closes the server's message. */
+export async function payWithSavedCard(page: Page, pin: string, message: string | RegExp): Promise<void> {
+  await page.getByRole('radio', { name: /Visa/ }).first().check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await payWithPin(page, pin)
+  await expectAlert(page, message)
+}
+
+/** Opens the offering's amount screen from the main screen and goes on to checkout with this amount. */
+export async function checkoutOffering(page: Page, digits: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contribuição', exact: true }).click()
+  await page.getByRole('button', { name: 'Oferta', exact: true }).click()
+  const amount = page.getByLabel('Quantia em reais')
+  await amount.fill('')
+  await amount.pressSequentially(digits)
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await expect(page.getByText('Total a pagar')).toBeVisible()
+}
+
+/** Chooses Pix at checkout and pays: the Pix screen opens, with no PIN asked. */
+export async function payWithPix(page: Page): Promise<void> {
+  await page.getByRole('radio', { name: 'Pagar com Pix' }).check()
+  await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
+  await expect(page.locator('ion-title').last()).toHaveText('Pagamento via Pix')
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+}
+
+/** The copy-and-paste code the screen shows, and the txid it carries. */
+export async function shownCode(page: Page): Promise<{ brcode: string; txid: string }> {
+  const brcode = await page.getByLabel('Código Pix copia e cola').inputValue()
+  const info = getPixPayloadInfo(brcode)
+  expect(info, 'a valid BR Code').not.toBeNull()
+  return { brcode, txid: info?.txid as string }
+}
+
+/** What a member's bank app does in the demo: pays the code. */
+export async function bankPays(request: APIRequestContext, txid: string): Promise<string> {
+  const reply = await request.post('sandbox/pix/pay', { data: { txid } })
+  return String(((await reply.json()) as { resultado?: unknown }).resultado)
 }
