@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
 import { isCpf as isValidCpf } from '../../rules/value-rules.js'
 import { type TestServer, startServer } from '../test/helpers.js'
+import { onPostgres } from '../test/postgres.js'
 import { DEMO_MEMBER, DEMO_PASTORS, seedCatalogue, seedDemo } from './seed.js'
 
 describe('demo seed', () => {
@@ -45,6 +47,33 @@ describe('demo seed', () => {
     expect(await count('contribution_categories')).toBe(7)
     expect(await count('product_groups')).toBe(2)
     expect(await count('products')).toBe(6)
+  })
+
+  // Instances on PostgreSQL; on SQLite, one server per file (three builds in one process would block each
+  // other's synchronous waits for the file's lock).
+  it.runIf(onPostgres)('seeds once when three instances start together on a fresh database', async () => {
+    const bare = await startServer({ SEED_DEMO: false })
+    const instances = await Promise.all([1, 2, 3].map(() => build({ ...bare.settings, SEED_DEMO: true })))
+    try {
+      const db = bare.app.repos.db
+      const rows = async (
+        table: 'members' | 'donations' | 'staff_users' | 'contribution_categories' | 'posts',
+      ) => (await db.selectFrom(table).select('id').execute()).length
+      expect(await rows('members')).toBe(1 + DEMO_PASTORS.length)
+      expect(await rows('donations')).toBe(5)
+      expect(await rows('staff_users')).toBe(1)
+      expect(await rows('contribution_categories')).toBe(7)
+      expect(await rows('posts')).toBe(
+        await server.app.repos.db
+          .selectFrom('posts')
+          .select('id')
+          .execute()
+          .then((r) => r.length),
+      )
+    } finally {
+      await Promise.all(instances.map((app) => app.close()))
+      await bare.close()
+    }
   })
 
   it('marks the demo pastors, valid members, in the table of pastors', async () => {

@@ -1,7 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import { oneInstanceAtATime } from '../db/advisory-lock.js'
 import { seedContent } from '../db/content-seed.js'
 import { seedCatalogue, seedDemo } from '../db/seed.js'
 import { shared } from './shared.js'
 import './context.js'
+
+// Any number of this server's own, for the demo's seed (another than the migrations' lock).
+const DEMO_SEED_LOCK = 7_244_912_030
 
 /**
  * With SEED_DEMO, fills what the demo needs before the server listens: the contribution menu and the
@@ -9,8 +14,14 @@ import './context.js'
  * like any card a member adds) and the console's demo admin while there is no staff account.
  */
 export const demoSeedPlugin = shared(async (app) => {
-  const { settings, repos, clock, services } = app
+  const { settings, repos } = app
   if (!settings.SEED_DEMO) return
+  // Instances started together on a fresh database: each check-then-create below runs in one at a time.
+  await oneInstanceAtATime(repos.db, DEMO_SEED_LOCK, settings.DATABASE_POOL_SIZE, () => seedAll(app))
+})
+
+async function seedAll(app: FastifyInstance): Promise<void> {
+  const { settings, repos, clock, services } = app
   if (await seedCatalogue(repos)) app.log.info('demo contribution menu created')
   if (await seedContent(repos, clock())) app.log.info('demo posts created')
   if (app.freshDatabase) {
@@ -33,4 +44,4 @@ export const demoSeedPlugin = shared(async (app) => {
     })
     app.log.info('demo staff admin created')
   }
-})
+}
