@@ -10,8 +10,6 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
-  type PostgresDialectConfig,
-  PostgresDriver,
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteAdapter,
@@ -134,32 +132,64 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
-// Any number of this server's own: it names the lock every transaction takes (see SerialPostgresDialect).
-const WRITE_LOCK = 7_244_912_001
-const BEGIN_SERIAL = CompiledQuery.raw(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`)
+// The first half of every subject lock's key (see lockSubjects): a number of this server's own, so that the
+// locks of another program on the same PostgreSQL server do not wait on ours. Locks of two keys never meet
+// those of one key (the migrations' lock).
+const SUBJECT_LOCKS = 724_491_200
+
+/** FNV-1a of the text, as a signed 32-bit number: the second half of a subject lock's key. */
+function subjectKey(subject: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < subject.length; i++) {
+    hash ^= subject.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return hash | 0
+}
+
+const lockSql = (count: number): string =>
+  'SELECT ' +
+  Array.from({ length: count }, (_, i) => `pg_advisory_xact_lock(${SUBJECT_LOCKS}, $${i + 1})`).join(', ')
+const LOCK_SQL = [1, 2, 3].map(lockSql)
 
 /**
- * Transactions run one at a time, as they do on SQLite (BEGIN IMMEDIATE): each takes one advisory lock
- * when it begins and keeps it until it ends. The services count and then write inside a transaction (a
- * rate limit's events, a PIN's failures, a key's payment) trusting that no other transaction writes in
- * between; under PostgreSQL's READ COMMITTED another connection of the pool, or another instance, would.
- * Reads outside a transaction are not held up, and a group commit puts many payments in one transaction.
+ * Makes whoever counts or decides about the same subjects (a member's payments, an address's look-ups, the
+ * set of admins) wait until this transaction ends, so that what it read of them stays true until it has
+ * written. Other subjects are not held up. On PostgreSQL, one advisory lock per subject until the end of
+ * the transaction, taken in one order (by key) so that two transactions never wait on each other in a
+ * circle; two subjects whose keys collide only share a turn. On SQLite the transaction holds the file's
+ * write lock from its start (BEGIN IMMEDIATE), which is the same turn for every subject.
  */
-class SerialPostgresDialect extends PostgresDialect {
-  constructor(private readonly settings: PostgresDialectConfig) {
-    super(settings)
-  }
+export async function lockSubjects(trx: Executor, subjects: readonly string[]): Promise<void> {
+  if (subjects.length === 0 || engineOf(trx) === 'sqlite') return
+  const keys = [...new Set(subjects.map(subjectKey))].sort((a, b) => a - b)
+  await trx.executeQuery(CompiledQuery.raw(LOCK_SQL[keys.length - 1] ?? lockSql(keys.length), keys))
+}
 
-  override createDriver(): Driver {
-    return new (class extends PostgresDriver {
-      override async beginTransaction(
-        connection: DatabaseConnection,
-        settings: Parameters<PostgresDriver['beginTransaction']>[1],
-      ): Promise<void> {
-        await super.beginTransaction(connection, settings)
-        await connection.executeQuery(BEGIN_SERIAL)
-      }
-    })(this.settings)
+// What PostgreSQL answers a transaction it ended to break a deadlock, or one that could not be serialised.
+const TRANSIENT = new Set(['40P01', '40001'])
+
+/** Whether `error` ended a transaction that may simply be run again. */
+export function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code
+  return typeof code === 'string' && TRANSIENT.has(code)
+}
+
+const TRIES = 5
+
+/**
+ * Runs `attempt` (a whole transaction) again when PostgreSQL ended it to break a deadlock: it wrote nothing,
+ * and the one it waited for has gone on. A few tries, each after a short random pause so that the two
+ * do not meet again at once; then the failure is the caller's.
+ */
+export async function retryTransient<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tried = 1; ; tried++) {
+    try {
+      return await attempt()
+    } catch (error) {
+      if (!isTransient(error) || tried >= TRIES) throw error
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * tried))
+    }
   }
 }
 
@@ -168,7 +198,7 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
   // An idle connection the server drops (a restart of PostgreSQL) must not end this process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new SerialPostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */

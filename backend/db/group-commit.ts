@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely'
+import { engineOf, retryTransient } from './connection.js'
 import type { Db, Trx } from './schema.js'
 
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit')
@@ -19,6 +20,12 @@ interface Job {
  *
  * A unit may only use the database, and only through the `trx` it is given: anything else waiting inside
  * would hold up every unit of its group, and a query outside `trx` would wait for the group forever.
+ *
+ * On PostgreSQL each unit is a transaction of its own, run at once on a connection of the pool: the server
+ * already shares one flush of its log among the commits that arrive together, and a shared transaction
+ * would hold the row and subject locks of each of its units until the last one was done, making payments
+ * of unrelated members wait on one another (and, across instances, on each other in a circle). A unit
+ * that PostgreSQL ends to break a deadlock runs again (see retryTransient), so it must be safe to repeat.
  */
 export class GroupCommit {
   private queue: Job[] = []
@@ -28,6 +35,7 @@ export class GroupCommit {
 
   /** Runs `work` in a transaction of its own, which may share its commit with other units. */
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+    if (engineOf(this.db) === 'postgres') return retryTransient(() => this.db.transaction().execute(work))
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
       if (!this.scheduled) {

@@ -208,7 +208,8 @@ describe('the mail outbox', () => {
       const secondHasSent = new Promise<void>((resolve) => (secondSent = resolve))
       const firstSend = mailers[0].send
       mailers[0].send = async (message) => {
-        if (mailers[0].tries === 0) await Promise.race([secondHasSent, new Promise((r) => setTimeout(r, 5000))])
+        if (mailers[0].tries === 0)
+          await Promise.race([secondHasSent, new Promise((r) => setTimeout(r, 5000))])
         return firstSend(message)
       }
       const secondSend = mailers[1].send
