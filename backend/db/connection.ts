@@ -1,5 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { type FileHandle, open } from 'node:fs/promises'
+
+/** What LogSync needs of an open file. */
+type SyncedFile = Pick<FileHandle, 'sync' | 'close'>
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -76,13 +79,19 @@ const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
  * libuv before the commit is answered; a sync covers every commit written before it began, so commits that
  * end together share one. A commit is thus on disk before anyone is told it happened, as with FULL.
  */
-class LogSync {
-  private file: Promise<FileHandle> | undefined
+export class LogSync {
+  /** Set inside a transaction: its commit is answered at once, and its sync kept in `deferred`. */
+  deferNext = false
+  deferred: Promise<void> | undefined
+  private file: Promise<SyncedFile> | undefined
   private written = 0
   private synced = 0
   private running: Promise<void> | undefined
 
-  constructor(private readonly logPath: string) {}
+  constructor(
+    private readonly logPath: string,
+    private readonly openFile: (path: string) => Promise<SyncedFile> = (path) => open(path, 'r'),
+  ) {}
 
   /** Resolves once every commit made so far is on disk. */
   async committed(): Promise<void> {
@@ -106,11 +115,11 @@ class LogSync {
     this.synced = Math.max(this.synced, upTo)
   }
 
-  private async open(): Promise<FileHandle> {
+  private async open(): Promise<SyncedFile> {
     // The log exists from the first write on, as long as a connection is open; its folder's entry for it
     // must be on disk too, once.
-    const handle = await open(this.logPath, 'r')
-    const folder = await open(dirname(this.logPath), 'r')
+    const handle = await this.openFile(this.logPath)
+    const folder = await this.openFile(dirname(this.logPath))
     try {
       await folder.sync()
     } finally {
@@ -154,7 +163,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
             const result = await connection.executeQuery<R>(query)
             // A transaction just ended (its commit), or a write committed on its own.
             if (!sqlite.inTransaction && (inTransaction || !READS_ONLY.test(query.sql))) {
-              await log.committed()
+              if (inTransaction && log.deferNext) {
+                log.deferNext = false
+                log.deferred = log.committed()
+              } else {
+                await log.committed()
+              }
             }
             return result
           },
@@ -212,8 +226,29 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
       log,
     ),
   })
-  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql), reader })
+  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql), reader, log })
   return db
+}
+
+/**
+ * Called last inside a transaction of `db`: its commit lets the connection go before it is on disk, so
+ * that the next transaction runs while it syncs. The caller must then wait for `commitSynced(db)` before
+ * it tells anyone that the transaction happened. Nothing to do on PostgreSQL (or in memory).
+ */
+export function commitWithoutWaiting(db: Db): void {
+  const log = handles.get(db)?.log
+  if (log) log.deferNext = true
+}
+
+/** Resolves once the commit made after `commitWithoutWaiting` is on disk. */
+export function commitSynced(db: Db): Promise<void> {
+  const log = handles.get(db)?.log
+  const deferred = log?.deferred
+  if (log) {
+    log.deferNext = false
+    log.deferred = undefined
+  }
+  return deferred ?? Promise.resolve()
 }
 
 // PostgreSQL's types as the code reads them, which is what SQLite hands back: 64-bit integers (ids, epoch
@@ -329,7 +364,7 @@ interface Handle {
 }
 
 /** The connection behind a database opened here, its cache of prepared statements and its reader. */
-const handles = new WeakMap<Db, Handle & { reader?: Handle }>()
+const handles = new WeakMap<Db, Handle & { reader?: Handle; log?: LogSync }>()
 
 const textOf = (query: string | CompiledQuery): string => (typeof query === 'string' ? query : query.sql)
 
