@@ -62,12 +62,11 @@ export class RateLimiter {
    * the caller's transaction; false, counting nothing, when any bucket is full. Two index look-ups per
    * bucket however high its limit: these run on every payment.
    */
-  async takeIn(
-    trx: Trx,
-    buckets: Bucket[],
-    windowMinutes: number,
-    now: number = this.now(),
-  ): Promise<boolean> {
+  async takeIn(trx: Trx, buckets: Bucket[], windowMinutes: number): Promise<boolean> {
+    // The clock is read once the subjects are this transaction's: it then dates its events after those
+    // counted before it.
+    await lockSubjects(trx, buckets.map(subjectOf))
+    const now = this.now()
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       // Not awaited: it runs once the caller's transaction has ended.
       this.pruneOccasionally(now).catch(() => undefined)
@@ -77,11 +76,15 @@ export class RateLimiter {
       subject: b.subject,
       since: now - (b.windowMinutes ?? windowMinutes) * 60 * 1000,
     }))
-    await lockSubjects(trx, buckets.map(subjectOf))
     const counts = await this.counted.count(runs, trx)
     if (counts.some((c, i) => c.recent >= buckets[i].limit)) return false
     await this.counted.insert(
-      buckets.map((b, i) => ({ scope: b.scope, subject: b.subject, n: counts[i].next })),
+      buckets.map((b, i) => ({
+        scope: b.scope,
+        subject: b.subject,
+        n: counts[i].next,
+        lastAt: counts[i].lastAt,
+      })),
       now,
       trx,
     )
