@@ -160,15 +160,18 @@ class ImmediateSqliteDialect extends SqliteDialect {
         const wrapped: DatabaseConnection = {
           async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
             const inTransaction = sqlite.inTransaction
-            const result = await connection.executeQuery<R>(query)
+            // Only the commit of the transaction that asked for it, even when that commit fails.
+            const defer = inTransaction && log.deferNext
+            let result: QueryResult<R>
+            try {
+              result = await connection.executeQuery<R>(query)
+            } finally {
+              if (defer && !sqlite.inTransaction) log.deferNext = false
+            }
             // A transaction just ended (its commit), or a write committed on its own.
             if (!sqlite.inTransaction && (inTransaction || !READS_ONLY.test(query.sql))) {
-              if (inTransaction && log.deferNext) {
-                log.deferNext = false
-                log.deferred = log.committed()
-              } else {
-                await log.committed()
-              }
+              if (defer) log.deferred = log.committed()
+              else await log.committed()
             }
             return result
           },
