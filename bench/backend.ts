@@ -506,20 +506,23 @@ async function post(base: string, path: string, body: unknown, headers: Record<s
   return (await reply.json()) as Record<string, unknown>
 }
 
+// Each run signs its members up anew: with DATABASE_URL naming a PostgreSQL database, the runs share it.
+let payerRuns = 0
+
 /** A member who signed up, logged in and saved the sandbox's approving Visa by paying with it once. */
-async function newPayer(base: string, n: number): Promise<Payer> {
+async function newPayer(base: string, n: number, run: number): Promise<Payer> {
   const address = `198.51.100.${n + 1}`
   const from = { 'x-forwarded-for': address }
   const digits = String(n).padStart(4, '0')
-  const telefone = `1198765${digits}`
+  const telefone = `119876${run % 10}${digits}`
   const senha = 'Tigela4827'
   const signUp = await post(
     base,
     'new_user',
     {
-      cpf: withCpfCheckDigits(`40${process.pid % 1000}`.padEnd(5, '0') + digits),
+      cpf: withCpfCheckDigits(`4${run % 10}${process.pid % 1000}`.padEnd(5, '0') + digits),
       nome: 'Membro',
-      email: `membro${digits}@bench.example`,
+      email: `membro${run}-${digits}@bench.example`,
       telefone,
       senha,
       sobrenome: 'Bench',
@@ -651,8 +654,9 @@ async function benchPaymentsWith(receipts: 'smtp' | 'outbox', duration: number):
   let refused = 0
   let warmUpApproved = 0
   try {
+    const run = payerRuns++
     const payers = await Promise.all(
-      Array.from({ length: PAYING_MEMBERS }, (_, n) => newPayer(server.base, n)),
+      Array.from({ length: PAYING_MEMBERS }, (_, n) => newPayer(server.base, n, run)),
     )
     const url = `${server.base}/api/V1/payment`
     const base = { url, method: 'POST' as const, connections: PAYMENT_CONNECTIONS }

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely'
+import { commitSynced, commitWithoutWaiting, engineOf, retryTransient } from './connection.js'
 import type { Db, Trx } from './schema.js'
 
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit')
@@ -16,9 +17,16 @@ interface Job {
  * disk, and the payments of a busy minute would queue behind one another's syncs. Units of work asked for
  * in the same turn of the event loop therefore share one transaction: each runs in a savepoint of its own,
  * so it still commits or rolls back as a whole, and none is answered before the shared commit is on disk.
+ * While a group's commit goes to disk, the next group runs.
  *
  * A unit may only use the database, and only through the `trx` it is given: anything else waiting inside
  * would hold up every unit of its group, and a query outside `trx` would wait for the group forever.
+ *
+ * On PostgreSQL each unit is a transaction of its own, run at once on a connection of the pool: the server
+ * already shares one flush of its log among the commits that arrive together, and a shared transaction
+ * would hold the row and subject locks of each of its units until the last one was done, making payments
+ * of unrelated members wait on one another (and, across instances, on each other in a circle). A unit
+ * that PostgreSQL ends to break a deadlock runs again (see retryTransient), so it must be safe to repeat.
  */
 export class GroupCommit {
   private queue: Job[] = []
@@ -28,6 +36,7 @@ export class GroupCommit {
 
   /** Runs `work` in a transaction of its own, which may share its commit with other units. */
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T> {
+    if (engineOf(this.db) === 'postgres') return retryTransient(() => this.db.transaction().execute(work))
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
       if (!this.scheduled) {
@@ -42,6 +51,7 @@ export class GroupCommit {
     const jobs = this.queue
     this.queue = []
     const outcomes: { ok: boolean; value: unknown }[] = []
+    let synced: Promise<void>
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of jobs) {
@@ -56,9 +66,13 @@ export class GroupCommit {
             outcomes.push({ ok: false, value: error })
           }
         }
+        // The next group runs while this one's commit goes to disk.
+        commitWithoutWaiting(this.db)
       })
+      synced = commitSynced(this.db)
     } catch (error) {
       // Nothing of the group was committed.
+      void commitSynced(this.db).catch(() => undefined)
       for (const job of jobs) job.reject(error)
       return
     } finally {
@@ -67,6 +81,13 @@ export class GroupCommit {
         this.scheduled = true
         setImmediate(() => void this.flush())
       }
+    }
+    try {
+      await synced
+    } catch (error) {
+      // Committed, but not known to be on disk: nobody is told that it happened.
+      for (const job of jobs) job.reject(error)
+      return
     }
     jobs.forEach((job, i) =>
       outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value),

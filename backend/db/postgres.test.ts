@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cloneTemplate, onPostgres, onServer } from '../test/postgres.js'
-import { numberPlaceholders, openPostgres, readRows, writeRows } from './connection.js'
+import { lockSubjects, numberPlaceholders, openPostgres, readRows, writeRows } from './connection.js'
 import { translateUnique, UniqueViolation } from './errors.js'
 import { GroupCommit } from './group-commit.js'
 import { migrate } from './migrate.js'
 import { prepared } from './prepared.js'
+import { inTransaction } from './repositories.js'
 import type { Db } from './schema.js'
 
 describe('fixed SQL texts on PostgreSQL', () => {
@@ -102,27 +103,66 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
     expect(keys.map((k) => k.charge_key)).toEqual(['k1', 'k2'])
   })
 
-  it('runs transactions one at a time: a count and the write it allows cannot interleave', async () => {
-    // Ten transactions that each read the count, wait, and write one more only while fewer than 3.
-    const attempt = () =>
-      db.transaction().execute(async (trx) => {
-        const [{ n }] = await readRows<{ n: number }>(
-          db,
-          `SELECT COUNT(*) AS n FROM rate_limit_events WHERE scope = 'race'`,
-          [],
-          trx,
-        )
-        await new Promise((resolve) => setTimeout(resolve, 5))
-        if (n >= 3) return false
-        await writeRows(
-          trx,
-          `INSERT INTO rate_limit_events (scope, subject, occurred_at) VALUES ('race', 'x', 0)`,
-          [],
-        )
-        return true
+  /** A transaction that reads the count of `subject`'s events, waits, and writes one more while fewer than 3. */
+  const countThenWrite = (subject: string, lock: boolean, hold = 5) =>
+    db.transaction().execute(async (trx) => {
+      if (lock) await lockSubjects(trx, [`race:${subject}`])
+      const [{ n }] = await readRows<{ n: number }>(
+        db,
+        `SELECT COUNT(*) AS n FROM rate_limit_events WHERE scope = 'race' AND subject = ?`,
+        [subject],
+        trx,
+      )
+      await new Promise((resolve) => setTimeout(resolve, hold))
+      if (n >= 3) return false
+      await writeRows(
+        trx,
+        `INSERT INTO rate_limit_events (scope, subject, occurred_at) VALUES ('race', ?, 0)`,
+        [subject],
+      )
+      return true
+    })
+
+  it.each([
+    // Without a lock, transactions of PostgreSQL interleave: the fault the subject locks are there for.
+    [false, 'lets more than 3 through'],
+    [true, 'lets exactly 3 through'],
+  ])('counts then writes with subject locks %s: %s', async (lock) => {
+    const subject = `s-${String(lock)}`
+    const results = await Promise.all(Array.from({ length: 10 }, () => countThenWrite(subject, lock)))
+    if (lock) expect(results.filter(Boolean)).toHaveLength(3)
+    else expect(results.filter(Boolean).length).toBeGreaterThan(3)
+  })
+
+  it('holds up only the transactions of the same subject', async () => {
+    // One transaction holds subject A's lock for long; one of subject B is done meanwhile.
+    const order: string[] = []
+    const slow = countThenWrite('A', true, 400).then(() => order.push('A'))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await countThenWrite('B', true).then(() => order.push('B'))
+    await slow
+    expect(order).toEqual(['B', 'A'])
+  })
+
+  it('runs a transaction again when PostgreSQL ends it to break a deadlock', async () => {
+    // Two transactions take two rows' locks in opposite orders: one of them is chosen to fail, and runs again.
+    await writeRows(db, `INSERT INTO product_groups (id, nome) VALUES ('d1', 'x'), ('d2', 'x')`, [])
+    let runs = 0
+    const crosswise = (first: string, second: string) =>
+      inTransaction(db, async (trx) => {
+        runs++
+        await writeRows(trx, `UPDATE product_groups SET nome = nome || '.' WHERE id = ?`, [first])
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        await writeRows(trx, `UPDATE product_groups SET nome = nome || '.' WHERE id = ?`, [second])
       })
-    const results = await Promise.all(Array.from({ length: 10 }, attempt))
-    expect(results.filter(Boolean)).toHaveLength(3)
+    await Promise.all([crosswise('d1', 'd2'), crosswise('d2', 'd1')])
+    expect(runs).toBe(3)
+    const rows = await db
+      .selectFrom('product_groups')
+      .select('nome')
+      .where('id', 'in', ['d1', 'd2'])
+      .execute()
+    expect(rows.map((r) => r.nome)).toEqual(['x..', 'x..'])
   })
 })
 

@@ -1,6 +1,7 @@
 import { AuditRepository } from './audit-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
+import { retryTransient } from './connection.js'
 import { ContentRepository } from './content-repository.js'
 import { CountedEventsRepository } from './counted-events-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
@@ -23,6 +24,8 @@ import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
 import { StaffRepository } from './staff-repository.js'
+
+export { lockSubjects } from './connection.js'
 
 export interface Repositories {
   db: Db
@@ -83,7 +86,11 @@ export function createRepositories(db: Db): Repositories {
   }
 }
 
-/** Runs `work` in one transaction; repository calls inside receive `trx` to take part in it. */
+/**
+ * Runs `work` in one transaction; repository calls inside receive `trx` to take part in it. `work` may run
+ * again, whole, when PostgreSQL ends its first run to break a deadlock (nothing of that run was written):
+ * it does nothing outside `trx` that must happen once.
+ */
 export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work)
+  return retryTransient(() => db.transaction().execute(work))
 }

@@ -6,7 +6,7 @@ import type {
   ProductListRow,
   ProductRow,
 } from '../db/catalogue-repository.js'
-import { inTransaction, type Repositories } from '../db/repositories.js'
+import { inTransaction, lockSubjects, type Repositories } from '../db/repositories.js'
 import type { CategoryType, Executor } from '../db/schema.js'
 import { publicAddress } from '../lib/public-address.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
@@ -91,6 +91,8 @@ export class CatalogueService {
   async createProduct(changes: Required<ProductChanges>, actor: Actor): Promise<number> {
     return inTransaction(this.repos.db, async (trx) => {
       if (!(await this.groupExists(changes.groupId, trx))) throw UNKNOWN_GROUP()
+      // The next position is read, then taken: two products added at once must not share one.
+      await lockSubjects(trx, [`product-positions:${changes.groupId}`])
       const position = await this.repos.catalogue.nextPosition(changes.groupId, trx)
       const id = await this.repos.catalogue.insertProduct({ ...changes, position }, trx)
       if (!changes.active) await this.repos.catalogue.updateProduct(id, { active: false }, trx)
@@ -127,6 +129,8 @@ export class CatalogueService {
    */
   async replaceCategories(categories: CategoryEntry[], actor: Actor): Promise<CategoryAdminRow[]> {
     return inTransaction(this.repos.db, async (trx) => {
+      // The list is replaced whole: two replacements at once must not leave the rows of both.
+      await lockSubjects(trx, ['categories'])
       const before = await this.repos.catalogue.listCategoriesWithIds(trx)
       const groups = new Set((await this.repos.catalogue.listGroups(trx)).map((g) => g.id))
       for (const c of categories) {

@@ -1,5 +1,5 @@
 import type { PostChanges, PostRow, PrayerRequestRow, StaffPostRow } from '../db/content-repository.js'
-import { inTransaction, type Repositories } from '../db/repositories.js'
+import { inTransaction, lockSubjects, type Repositories } from '../db/repositories.js'
 import { publicAddress } from '../lib/public-address.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
 import type { Clock } from '../lib/time.js'
@@ -112,6 +112,8 @@ export class ContentService {
   /** @throws Refusal CAMPOS for a title already used in the category */
   async createPost(changes: Required<Omit<PostChanges, 'publishedAt'>>, actor: Actor): Promise<number> {
     return inTransaction(this.repos.db, async (trx) => {
+      // A title is looked for, then used: two posts of one title at once must not both find it free.
+      await lockSubjects(trx, [`post-titles:${changes.categoria}`])
       if (await this.repos.content.sameTitle(changes.categoria, changes.titulo, 0, trx)) throw SAME_TITLE()
       const post = { ...changes, publishedAt: this.clock() }
       const id = await this.repos.content.insertStaffPost(post, trx)
@@ -127,6 +129,7 @@ export class ContentService {
       if (!before) throw STAFF_POST_NOT_FOUND()
       const categoria = changes.categoria ?? before.categoria
       const titulo = changes.titulo ?? before.titulo
+      await lockSubjects(trx, [`post-titles:${categoria}`])
       if (await this.repos.content.sameTitle(categoria, titulo, id, trx)) throw SAME_TITLE()
       // A draft published now is the newest post of its list.
       if (before.active === 0 && changes.active === 1) changes.publishedAt = this.clock()

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from '../app.js'
+import { MembersRepository } from '../db/members-repository.js'
 import { legacyHashPin } from '../lib/secrets.js'
+import { onPostgres } from '../test/postgres.js'
 import type { PaymentGateway } from './gateway/index.js'
 import { type TestServer, memberWithCard, newKey, offeringBody, pay, startServer } from '../test/helpers.js'
 
@@ -146,10 +148,23 @@ describe('two instances on one database', () => {
         .set({ pin_hash: pinHash })
         .where('id', '=', member.id)
         .execute()
+      // On PostgreSQL the fifth wrong guess's lock takes a while to commit: guesses read meanwhile must wait
+      // for it. (On SQLite each instance's transaction holds the file's write lock, and the other's wait for
+      // it would block this process's thread, so the pause could not end.)
+      const lockPin = MembersRepository.prototype.lockPin
+      const slowLock = onPostgres
+        ? vi.spyOn(MembersRepository.prototype, 'lockPin').mockImplementation(async function (
+            this: MembersRepository,
+            ...args
+          ) {
+            await new Promise((resolve) => setTimeout(resolve, 100))
+            return lockPin.apply(this, args)
+          })
+        : undefined
       const body = offeringBody(member, 25, { pinCode: '0000' })
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) => pay(i % 2 === 0 ? a : b, body).then((reply) => reply.json())),
-      )
+      ).finally(() => slowLock?.mockRestore())
       const codes = replies.map((reply) => reply.error_code as string)
       expect(codes.filter((code) => code === 'PIN')).toHaveLength(4)
       expect(codes.filter((code) => code === 'PIN_BLOQUEADO')).toHaveLength(16)
@@ -195,6 +210,40 @@ describe('two instances on one database', () => {
         .where('member_id', '=', member.id)
         .execute()
       expect(charged).toHaveLength(3)
+    })
+  })
+
+  describe('a limit per address counted across both', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances({ PAYMENT_MAX_PER_ADDRESS: 3 })
+    })
+    afterAll(() => servers.close())
+
+    it('lets exactly 3 payments of four members from one address through, sent to both at once', async () => {
+      // Members of their own: no member's row is shared, so only the address's own count keeps them apart.
+      const { a, b } = servers
+      const members = await Promise.all(Array.from({ length: 4 }, () => memberWithCard(a)))
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          pay(i % 2 === 0 ? a : b, offeringBody(members[i % 4])).then((reply) => reply.json()),
+        ),
+      )
+      const outcomes = replies.map((reply) =>
+        String(reply.message).startsWith('Transação Aprovada') ? 'approved' : String(reply.error_code),
+      )
+      expect(outcomes.filter((o) => o === 'approved')).toHaveLength(3)
+      expect(outcomes.filter((o) => o === 'RATE_LIMIT')).toHaveLength(9)
+      const payments = await a.app.repos.db
+        .selectFrom('payments')
+        .select('id')
+        .where(
+          'member_id',
+          'in',
+          members.map((m) => m.id),
+        )
+        .execute()
+      expect(payments).toHaveLength(3)
     })
   })
 })

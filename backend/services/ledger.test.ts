@@ -166,13 +166,16 @@ describe('the completion', () => {
     expect(written.schedules).toHaveLength(1)
   })
 
-  it('is all or nothing: a write that fails leaves the payment pending and no gift half-written', async () => {
+  it('is all or nothing: a write that fails leaves the payment pending, answered as being checked, and no gift half-written', async () => {
     const pending = await opened(typedMonthly())
     const failing = vi
       .spyOn(server.app.repos.schedules, 'insert')
       .mockRejectedValueOnce(new Error('disk full'))
     try {
-      await expect(ledger.complete(pending, approved(), undefined)).rejects.toThrow('disk full')
+      // The card was charged: the member must not read that it failed.
+      expect(await ledger.complete(pending, approved(), undefined)).toMatchObject({
+        error_code: 'EM_VERIFICACAO',
+      })
     } finally {
       failing.mockRestore()
     }

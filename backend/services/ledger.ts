@@ -218,9 +218,29 @@ export class Ledger {
 
   /**
    * Records a card charge's outcome in one commit, with the receipt or a schedule's failure notice queued
-   * in it, and answers the member's reply. An unknown outcome leaves the payment pending.
+   * in it, and answers the member's reply. An unknown outcome, or one the database would not take, leaves
+   * the payment pending, answered as being checked: never as failed, since the card may have been charged.
    */
   async complete(payment: Pending, outcome: Outcome, member: Recipient | undefined): Promise<PaymentReply> {
+    try {
+      return await this.recordOutcome(payment, outcome, member)
+    } catch (error) {
+      // The gateway has answered, but its answer is not recorded: the card may well have been charged. The
+      // payment stays pending; once its lease ends, a repeat or the settlement asks the gateway again.
+      this.context.log.error(
+        { paymentId: payment.id, err: errorText(error) },
+        'payment outcome could not be recorded',
+      )
+      return UNCONFIRMED_REPLY()
+    }
+  }
+
+  /** `complete`, throwing what the recording threw. */
+  private async recordOutcome(
+    payment: Pending,
+    outcome: Outcome,
+    member: Recipient | undefined,
+  ): Promise<PaymentReply> {
     if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
     const { repos, clock, log } = this.context
     const now = clock()
@@ -295,7 +315,12 @@ export class Ledger {
     }
     // No charge under its key: the gateway never charged it.
     const outcome: Outcome = found ?? { status: 'failed', reason: 'no charge under its key' }
-    return this.complete(payment, outcome, await repos.members.findPinState(payment.member_id))
+    try {
+      return await this.recordOutcome(payment, outcome, await repos.members.findPinState(payment.member_id))
+    } catch (error) {
+      log.error({ paymentId: payment.id, err: errorText(error) }, 'payment outcome could not be recorded')
+      return undefined
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { MessageRow, PastorRow, PersonRow } from '../db/messenger-repository.js'
-import { inTransaction } from '../db/repositories.js'
+import { inTransaction, lockSubjects } from '../db/repositories.js'
 import { Refusal, TOKEN_REFUSAL, invalidFields } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
 import type { Actor, AuditTrail } from './audit.js'
@@ -156,6 +156,8 @@ export class MessengerService {
     const found = await this.repos.members.findByPhone(telefone)
     if (!found) throw invalidFields({ telefone: 'Nenhum membro encontrado com este telefone.' })
     return inTransaction(this.repos.db, async (trx) => {
+      // The next position is read, then taken: two additions at once must not both read the same one.
+      await lockSubjects(trx, ['pastors'])
       if (await this.repos.messenger.isPastor(found.id, trx))
         throw invalidFields({ telefone: 'Este membro já está entre os pastores.' })
       const position = await this.repos.messenger.nextPastorPosition(trx)

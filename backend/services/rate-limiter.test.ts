@@ -27,6 +27,20 @@ describe('limits that are never taken back (take)', () => {
     expect(results).toEqual([true, true, true, false, true, false, true, true])
   })
 
+  it('still counts an event whose clock is behind the one counted before it (another instance, a wait)', async () => {
+    const { repos } = server.app
+    const start = now
+    let clock = start
+    const limiter = new RateLimiter(repos.db, repos.rateLimits, repos.countedEvents, () => clock)
+    const bucket = { scope: 'test-skew', subject: 'a', limit: 2 }
+    expect(await limiter.take([bucket], 10)).toBe(true)
+    // A second earlier: dated as the first, it is not taken for the window's first event.
+    clock = start - 1000
+    expect(await limiter.take([bucket], 10)).toBe(true)
+    clock = start - 500
+    expect(await limiter.take([bucket], 10)).toBe(false)
+  })
+
   it('counts nothing in any bucket when one is full, and keeps subjects and scopes apart', async () => {
     const { repos } = server.app
     const limiter = new RateLimiter(repos.db, repos.rateLimits, repos.countedEvents, () => now)

@@ -1,6 +1,6 @@
 import type { CountedEventsRepository } from '../db/counted-events-repository.js'
 import type { RateLimitRepository } from '../db/rate-limit-repository.js'
-import { inTransaction } from '../db/repositories.js'
+import { inTransaction, lockSubjects } from '../db/repositories.js'
 import type { Db, Trx } from '../db/schema.js'
 import type { Clock } from '../lib/time.js'
 
@@ -16,6 +16,9 @@ export interface Bucket {
 export interface Attempt {
   eventIds: number[]
 }
+
+/** The name a bucket's subject is locked by, the same for every limit that counts it. */
+const subjectOf = (bucket: Bucket): string => `${bucket.scope}:${bucket.subject}`
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000
 const KEEP_AT_MOST_MS = 7 * 24 * 60 * 60 * 1000
@@ -40,6 +43,8 @@ export class RateLimiter {
     const now = this.now()
     await this.pruneOccasionally(now)
     return inTransaction(this.db, async (trx) => {
+      // Until this transaction ends, other attempts on the same subjects wait: none counts in between.
+      await lockSubjects(trx, buckets.map(subjectOf))
       for (const bucket of buckets) {
         const since = now - (bucket.windowMinutes ?? windowMinutes) * 60 * 1000
         const recent = await this.events.count(bucket.scope, bucket.subject, since, bucket.limit, trx)
@@ -57,12 +62,11 @@ export class RateLimiter {
    * the caller's transaction; false, counting nothing, when any bucket is full. Two index look-ups per
    * bucket however high its limit: these run on every payment.
    */
-  async takeIn(
-    trx: Trx,
-    buckets: Bucket[],
-    windowMinutes: number,
-    now: number = this.now(),
-  ): Promise<boolean> {
+  async takeIn(trx: Trx, buckets: Bucket[], windowMinutes: number): Promise<boolean> {
+    // The clock is read once the subjects are this transaction's: it then dates its events after those
+    // counted before it.
+    await lockSubjects(trx, buckets.map(subjectOf))
+    const now = this.now()
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       // Not awaited: it runs once the caller's transaction has ended.
       this.pruneOccasionally(now).catch(() => undefined)
@@ -75,7 +79,12 @@ export class RateLimiter {
     const counts = await this.counted.count(runs, trx)
     if (counts.some((c, i) => c.recent >= buckets[i].limit)) return false
     await this.counted.insert(
-      buckets.map((b, i) => ({ scope: b.scope, subject: b.subject, n: counts[i].next })),
+      buckets.map((b, i) => ({
+        scope: b.scope,
+        subject: b.subject,
+        n: counts[i].next,
+        lastAt: counts[i].lastAt,
+      })),
       now,
       trx,
     )

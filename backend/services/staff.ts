@@ -1,5 +1,5 @@
 import { UniqueViolation } from '../db/errors.js'
-import { inTransaction } from '../db/repositories.js'
+import { inTransaction, lockSubjects } from '../db/repositories.js'
 import type { StaffListRow, StaffSessionOwner } from '../db/staff-repository.js'
 import { passwordWeakness } from '../lib/password-strength.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
@@ -271,6 +271,8 @@ export class StaffService {
         { kind: 'conflict' },
       )
     return inTransaction(repos.db, async (trx) => {
+      // Two admins demoting each other at once would each still count the other as active.
+      await lockSubjects(trx, ['staff-admins'])
       const before = await repos.staff.findById(id, trx)
       if (!before) throw STAFF_NOT_FOUND()
       const losesAdmin =
