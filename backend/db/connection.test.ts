@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LogSync, openDatabase } from './connection.js'
+import { openDatabase } from './connection.js'
 import { MIGRATIONS_DIR, migrate } from './migrate.js'
 import { type Repositories, createRepositories, inTransaction } from './repositories.js'
 import type { Trx } from './schema.js'
@@ -112,49 +112,5 @@ describe('a transaction beside another writer', () => {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
-})
-
-// Commits are synced off the event loop: none may be answered before a sync that began after it was
-// written, and commits written while one sync runs share the next.
-describe('the sync of the log after commits', () => {
-  it('answers each commit after a sync begun after it, one sync for the commits made meanwhile', async () => {
-    const syncs: { path: string; done: () => void }[] = []
-    const log = new LogSync('/data/app.db-wal', async (path) => ({
-      sync: () => new Promise<void>((resolve) => syncs.push({ path, done: resolve })),
-      close: async () => undefined,
-    }))
-    const answered: string[] = []
-    const first = log.committed().then(() => answered.push('first'))
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
-    await settle()
-    // The folder's entry for the log is synced once, before the log itself.
-    expect(syncs.map((s) => s.path)).toEqual(['/data'])
-    syncs[0].done()
-    await settle()
-    expect(syncs.map((s) => s.path)).toEqual(['/data', '/data/app.db-wal'])
-    // Written while the first sync runs: that sync may have begun before their pages were written.
-    const second = log.committed().then(() => answered.push('second'))
-    const third = log.committed().then(() => answered.push('third'))
-    syncs[1].done()
-    await first
-    await settle()
-    expect(answered).toEqual(['first'])
-    expect(syncs).toHaveLength(3)
-    syncs[2].done()
-    await Promise.all([second, third])
-    expect(answered).toEqual(['first', 'second', 'third'])
-    expect(syncs).toHaveLength(3)
-  })
-
-  it('tells every commit waiting on a sync that failed', async () => {
-    const log = new LogSync('/data/app.db-wal', async (path) => ({
-      sync: async () => {
-        if (path.endsWith('-wal')) throw Object.assign(new Error('I/O error'), { code: 'EIO' })
-      },
-      close: async () => undefined,
-    }))
-    const results = await Promise.allSettled([log.committed(), log.committed()])
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
   })
 })

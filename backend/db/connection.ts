@@ -1,8 +1,4 @@
 import { mkdirSync } from 'node:fs'
-import { type FileHandle, open } from 'node:fs/promises'
-
-/** What LogSync needs of an open file. */
-type SyncedFile = Pick<FileHandle, 'sync' | 'close'>
 import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -16,7 +12,6 @@ import {
   PostgresDialect,
   PostgresIntrospector,
   PostgresQueryCompiler,
-  type QueryResult,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -71,123 +66,20 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
 
 /**
- * Puts a SQLite file's commits on disk without holding up the event loop. SQLite's own way (`synchronous =
- * FULL`) waits for the disk inside the commit, and better-sqlite3 runs the commit on this thread: every
- * request of the server stood still for each sync, about a millisecond, hundreds of times a second. Here
- * SQLite writes the log without syncing it (`synchronous = NORMAL`: still consistent after a power loss,
- * only the last commits may be missing), and after each commit the log file is synced on a thread of
- * libuv before the commit is answered; a sync covers every commit written before it began, so commits that
- * end together share one. A commit is thus on disk before anyone is told it happened, as with FULL.
- */
-export class LogSync {
-  /** Set inside a transaction: its commit is answered at once, and its sync kept in `deferred`. */
-  deferNext = false
-  deferred: Promise<void> | undefined
-  private file: Promise<SyncedFile> | undefined
-  private written = 0
-  private synced = 0
-  private running: Promise<void> | undefined
-
-  constructor(
-    private readonly logPath: string,
-    private readonly openFile: (path: string) => Promise<SyncedFile> = (path) => open(path, 'r'),
-  ) {}
-
-  /** Resolves once every commit made so far is on disk. */
-  async committed(): Promise<void> {
-    const target = ++this.written
-    while (this.synced < target) {
-      this.running ??= this.sync().finally(() => {
-        this.running = undefined
-      })
-      await this.running
-    }
-  }
-
-  close(): void {
-    void this.file?.then((handle) => handle.close()).catch(() => undefined)
-  }
-
-  private async sync(): Promise<void> {
-    const upTo = this.written
-    this.file ??= this.open()
-    await (await this.file).sync()
-    this.synced = Math.max(this.synced, upTo)
-  }
-
-  private async open(): Promise<SyncedFile> {
-    // The log exists from the first write on, as long as a connection is open; its folder's entry for it
-    // must be on disk too, once.
-    const handle = await this.openFile(this.logPath)
-    const folder = await this.openFile(dirname(this.logPath))
-    try {
-      await folder.sync()
-    } finally {
-      await folder.close()
-    }
-    return handle
-  }
-}
-
-// Statements that only read: anything else run outside a transaction is a commit of its own.
-const READS_ONLY = /^\s*(select|pragma|explain)\b/i
-
-/**
  * Transactions take the write lock when they begin. Another connection writes to the same file (the charge
  * job's thread, `charge-due`, the console's tool): a transaction that read first and then wrote after that
  * connection's commit would fail at once with SQLITE_BUSY, since SQLite cannot wait there; taking the lock
- * first, it waits its turn (busy_timeout) instead. A commit, or a write outside a transaction, is answered
- * once it is on disk (LogSync).
+ * first, it waits its turn (busy_timeout) instead.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly settings: SqliteDialectConfig,
-    private readonly sqlite: SQLite.Database,
-    private readonly log: LogSync | undefined,
-  ) {
+  constructor(private readonly settings: SqliteDialectConfig) {
     super(settings)
   }
 
   override createDriver(): Driver {
-    const { sqlite, log } = this
-    const durable = new WeakMap<DatabaseConnection, DatabaseConnection>()
     return new (class extends SqliteDriver {
-      override async acquireConnection(): Promise<DatabaseConnection> {
-        const connection = await super.acquireConnection()
-        if (!log) return connection
-        const known = durable.get(connection)
-        if (known) return known
-        const wrapped: DatabaseConnection = {
-          async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-            const inTransaction = sqlite.inTransaction
-            // Only the commit of the transaction that asked for it, even when that commit fails.
-            const defer = inTransaction && log.deferNext
-            let result: QueryResult<R>
-            try {
-              result = await connection.executeQuery<R>(query)
-            } finally {
-              if (defer && !sqlite.inTransaction) log.deferNext = false
-            }
-            // A transaction just ended (its commit), or a write committed on its own.
-            if (!sqlite.inTransaction && (inTransaction || !READS_ONLY.test(query.sql))) {
-              if (defer) log.deferred = log.committed()
-              else await log.committed()
-            }
-            return result
-          },
-          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-        }
-        durable.set(connection, wrapped)
-        return wrapped
-      }
-
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
         await connection.executeQuery(BEGIN_IMMEDIATE)
-      }
-
-      override async destroy(): Promise<void> {
-        log?.close()
-        await super.destroy()
       }
     })(this.settings)
   }
@@ -201,12 +93,9 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   const path = file === ':memory:' ? file : resolve(file)
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new SQLite(path, { readonly: options.readonly === true })
-  // WAL lets readers proceed while a write commits. Every commit is synced to disk before it is answered,
-  // so that a committed donation/password survives a power loss: by SQLite itself (FULL) for a file opened
-  // read-only, else off this thread (LogSync).
+  // WAL lets readers proceed while a write commits; FULL makes a committed donation/password survive power loss.
   sqlite.pragma('journal_mode = WAL')
-  const log = path === ':memory:' || options.readonly === true ? undefined : new LogSync(`${path}-wal`)
-  sqlite.pragma(log ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   // Deleted and overwritten rows are zeroed on their pages, so an erased member's data leaves the file.
   sqlite.pragma('secure_delete = ON')
@@ -215,43 +104,18 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   const reader = path === ':memory:' ? undefined : openReader(path)
   const database = withStatementCache(sqlite)
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect(
-      {
-        database: {
-          ...database,
-          close() {
-            reader?.sqlite.close()
-            database.close()
-          },
+    dialect: new ImmediateSqliteDialect({
+      database: {
+        ...database,
+        close() {
+          reader?.sqlite.close()
+          database.close()
         },
       },
-      sqlite,
-      log,
-    ),
+    }),
   })
-  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql), reader, log })
+  handles.set(db, { sqlite, prepare: (sql) => database.prepare(sql), reader })
   return db
-}
-
-/**
- * Called last inside a transaction of `db`: its commit lets the connection go before it is on disk, so
- * that the next transaction runs while it syncs. The caller must then wait for `commitSynced(db)` before
- * it tells anyone that the transaction happened. Nothing to do on PostgreSQL (or in memory).
- */
-export function commitWithoutWaiting(db: Db): void {
-  const log = handles.get(db)?.log
-  if (log) log.deferNext = true
-}
-
-/** Resolves once the commit made after `commitWithoutWaiting` is on disk. */
-export function commitSynced(db: Db): Promise<void> {
-  const log = handles.get(db)?.log
-  const deferred = log?.deferred
-  if (log) {
-    log.deferNext = false
-    log.deferred = undefined
-  }
-  return deferred ?? Promise.resolve()
 }
 
 // PostgreSQL's types as the code reads them, which is what SQLite hands back: 64-bit integers (ids, epoch
@@ -367,7 +231,7 @@ interface Handle {
 }
 
 /** The connection behind a database opened here, its cache of prepared statements and its reader. */
-const handles = new WeakMap<Db, Handle & { reader?: Handle; log?: LogSync }>()
+const handles = new WeakMap<Db, Handle & { reader?: Handle }>()
 
 const textOf = (query: string | CompiledQuery): string => (typeof query === 'string' ? query : query.sql)
 

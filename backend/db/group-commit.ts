@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import { commitSynced, commitWithoutWaiting, engineOf, retryTransient } from './connection.js'
+import { engineOf, retryTransient } from './connection.js'
 import type { Db, Trx } from './schema.js'
 
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit')
@@ -17,7 +17,6 @@ interface Job {
  * disk, and the payments of a busy minute would queue behind one another's syncs. Units of work asked for
  * in the same turn of the event loop therefore share one transaction: each runs in a savepoint of its own,
  * so it still commits or rolls back as a whole, and none is answered before the shared commit is on disk.
- * While a group's commit goes to disk, the next group runs.
  *
  * A unit may only use the database, and only through the `trx` it is given: anything else waiting inside
  * would hold up every unit of its group, and a query outside `trx` would wait for the group forever.
@@ -51,7 +50,6 @@ export class GroupCommit {
     const jobs = this.queue
     this.queue = []
     const outcomes: { ok: boolean; value: unknown }[] = []
-    let synced: Promise<void>
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of jobs) {
@@ -66,13 +64,9 @@ export class GroupCommit {
             outcomes.push({ ok: false, value: error })
           }
         }
-        // The next group runs while this one's commit goes to disk.
-        commitWithoutWaiting(this.db)
       })
-      synced = commitSynced(this.db)
     } catch (error) {
       // Nothing of the group was committed.
-      void commitSynced(this.db).catch(() => undefined)
       for (const job of jobs) job.reject(error)
       return
     } finally {
@@ -81,13 +75,6 @@ export class GroupCommit {
         this.scheduled = true
         setImmediate(() => void this.flush())
       }
-    }
-    try {
-      await synced
-    } catch (error) {
-      // Committed, but not known to be on disk: nobody is told that it happened.
-      for (const job of jobs) job.reject(error)
-      return
     }
     jobs.forEach((job, i) =>
       outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value),
