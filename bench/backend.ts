@@ -321,6 +321,32 @@ export async function historyToken(base: string): Promise<string> {
   return token
 }
 
+/**
+ * The demo member's history asked for by `connections` at once for `duration` seconds, after one call
+ * that checks it really answers the history, not an error envelope.
+ */
+export async function loadHistory(
+  base: string,
+  connections: number,
+  duration: number,
+): Promise<AutocannonResult> {
+  const body = JSON.stringify({ token: await historyToken(base), ...CLIENT_INFO })
+  const url = `${base}/api/V1/historico_doacoes`
+  const probe = (await (await fetch(url, { method: 'POST', headers: APP_HEADERS, body })).json()) as {
+    qtdeDon?: number
+  }
+  if (probe.qtdeDon !== 4) throw new Error(`unexpected history reply: ${JSON.stringify(probe)}`)
+  return load({
+    url,
+    method: 'POST',
+    headers: APP_HEADERS,
+    body,
+    connections,
+    duration,
+    workers: LOAD_WORKERS,
+  })
+}
+
 async function benchHistory(
   name: string,
   env: Record<string, string>,
@@ -329,22 +355,7 @@ async function benchHistory(
 ): Promise<ThroughputFigure> {
   const server = await startBackend(env)
   try {
-    const body = JSON.stringify({ token: await historyToken(server.base), ...CLIENT_INFO })
-    const url = `${server.base}/api/V1/historico_doacoes`
-    // The measured call must really answer the history, not an error envelope.
-    const probe = (await (await fetch(url, { method: 'POST', headers: APP_HEADERS, body })).json()) as {
-      qtdeDon?: number
-    }
-    if (probe.qtdeDon !== 4) throw new Error(`unexpected history reply: ${JSON.stringify(probe)}`)
-    const result = await load({
-      url,
-      method: 'POST',
-      headers: APP_HEADERS,
-      body,
-      connections,
-      duration,
-      workers: LOAD_WORKERS,
-    })
+    const result = await loadHistory(server.base, connections, duration)
     return throughput(name, 'POST /api/V1/historico_doacoes', result)
   } finally {
     await server.stop()
@@ -489,9 +500,11 @@ async function benchLogins(duration: number): Promise<LoginFigure[]> {
 // limits count a realistic number of events, and those limits raised so that none refuses.
 const PAYMENT_CONNECTIONS = 16
 const PAYING_MEMBERS = 32
-const PIN = '4321'
+/** The PIN of every member the bench signs up or seeds. */
+export const PIN = '4321'
 
-interface Payer {
+/** A member the payment figures pay as: a session, a saved card and an address of its own. */
+export interface Payer {
   token: string
   cardId: number
   address: string
@@ -561,7 +574,7 @@ async function newPayer(base: string, n: number, run: number): Promise<Payer> {
 }
 
 /** An offering of R$ 30 with the member's saved card, as checkout sends it, under a new key each time. */
-function paymentRequests(
+export function paymentRequests(
   payers: Payer[],
   onReply: (approved: boolean) => void,
 ): AutocannonOptions['requests'] {

@@ -13,17 +13,19 @@ import pg from 'pg'
 import { hashPin, hashToken } from '../backend/lib/secrets.js'
 import {
   APP_HEADERS,
-  type AutocannonOptions,
   CLIENT_INFO,
   HELLO_SERVER,
   LOAD_WORKERS,
+  PIN,
+  type Payer,
   ROOT,
   type Started,
   type ThroughputFigure,
   WARM_UP_SECONDS,
   autocannon,
-  historyToken,
   load,
+  loadHistory,
+  paymentRequests,
   startProcess,
   table,
   throughput,
@@ -44,14 +46,6 @@ const HISTORY_CONNECTIONS = 64
 // Members enough that at the goal's rate (2,500 a second) none reaches its limit of payments per window
 // (20 in 15 minutes by default), each from an address of its own (the limit per address stays too).
 const PAYING_MEMBERS = 5000
-const PIN = '4321'
-
-interface Payer {
-  token: string
-  cardId: number
-  address: string
-}
-
 /**
  * Members with a PIN, a saved sandbox card that approves, and a session each, written straight into the
  * database, as if each had signed up, logged in and saved the card.
@@ -96,37 +90,6 @@ async function seedPayers(databaseUrl: string, count: number, pepper: string): P
   } finally {
     await client.end()
   }
-}
-
-/** An offering of R$ 30 with the member's saved card, as checkout sends it, under a new key each time. */
-function offerings(payers: Payer[], onReply: (approved: boolean) => void): AutocannonOptions['requests'] {
-  const bodies = payers.map((payer) =>
-    JSON.stringify({
-      nome: 'Doação no valor de: ',
-      valor: 30,
-      value: 3000,
-      prodID: 'oferta',
-      cardID: payer.cardId,
-      pinCode: PIN,
-      token: payer.token,
-      ...CLIENT_INFO,
-    }),
-  )
-  let next = 0
-  return [
-    {
-      setupRequest: (request) => {
-        const i = next++ % payers.length
-        return {
-          ...request,
-          method: 'POST',
-          headers: { ...APP_HEADERS, 'x-forwarded-for': payers[i].address, 'idempotency-key': randomUUID() },
-          body: bodies[i],
-        }
-      },
-      onResponse: (status, body) => onReply(status === 200 && body.includes('Transação Aprovada')),
-    },
-  ]
 }
 
 export interface ClusterFigure extends ThroughputFigure {
@@ -208,13 +171,17 @@ async function benchPayments(serverUrl: string, setup: Setup): Promise<ClusterPa
       connections: setup.connections,
     }
     // The warm-up's replies are not counted.
-    await autocannon({ ...base, duration: WARM_UP_SECONDS, requests: offerings(payers, () => undefined) })
+    await autocannon({
+      ...base,
+      duration: WARM_UP_SECONDS,
+      requests: paymentRequests(payers, () => undefined),
+    })
     let approved = 0
     let refused = 0
     const result = await autocannon({
       ...base,
       duration: DURATION_SECONDS,
-      requests: offerings(payers, (ok) => (ok ? approved++ : refused++)),
+      requests: paymentRequests(payers, (ok) => (ok ? approved++ : refused++)),
     })
     const where =
       setup.instances === 1 ? 'one instance, direct' : `${setup.instances} instances behind haproxy`
@@ -241,22 +208,7 @@ function answeredByEach(cluster: Cluster): number[] {
 
 async function benchHistory(serverUrl: string, instances: number): Promise<ClusterFigure> {
   return onCluster(serverUrl, instances, async (cluster) => {
-    const body = JSON.stringify({ token: await historyToken(cluster.base), ...CLIENT_INFO })
-    const url = `${cluster.base}/api/V1/historico_doacoes`
-    // The measured call must really answer the demo member's history, not an error envelope.
-    const probe = (await (await fetch(url, { method: 'POST', headers: APP_HEADERS, body })).json()) as {
-      qtdeDon?: number
-    }
-    if (probe.qtdeDon !== 4) throw new Error(`unexpected history reply: ${JSON.stringify(probe)}`)
-    const result = await load({
-      url,
-      method: 'POST',
-      headers: APP_HEADERS,
-      body,
-      connections: HISTORY_CONNECTIONS,
-      duration: DURATION_SECONDS,
-      workers: LOAD_WORKERS,
-    })
+    const result = await loadHistory(cluster.base, HISTORY_CONNECTIONS, DURATION_SECONDS)
     const where = instances === 1 ? 'one instance, direct' : `${instances} instances behind haproxy`
     return {
       ...throughput(`historico_doacoes, PostgreSQL, ${where}`, 'POST /api/V1/historico_doacoes', result),

@@ -62,18 +62,18 @@ export interface PinState {
   email: string
 }
 
+// What a PIN decision reads of the member.
+const PIN_COLUMNS = [
+  'pin_hash as pinHash',
+  'pin_failures as failures',
+  'pin_locked_until as lockedUntil',
+  'nome',
+  'email',
+] as const
+
 // Read on every payment.
 const PIN_STATE = prepared((db, v: { id: number }) =>
-  db
-    .selectFrom('members')
-    .select([
-      'pin_hash as pinHash',
-      'pin_failures as failures',
-      'pin_locked_until as lockedUntil',
-      'nome',
-      'email',
-    ])
-    .where('id', '=', v.id),
+  db.selectFrom('members').select(PIN_COLUMNS).where('id', '=', v.id),
 )
 
 export class MembersRepository {
@@ -181,18 +181,7 @@ export class MembersRepository {
    */
   lockMember(id: number, trx: Executor): Promise<PinState | undefined> {
     if (engineOf(trx) === 'sqlite') return PIN_STATE.first(this.db, { id }, trx)
-    return trx
-      .selectFrom('members')
-      .select([
-        'pin_hash as pinHash',
-        'pin_failures as failures',
-        'pin_locked_until as lockedUntil',
-        'nome',
-        'email',
-      ])
-      .where('id', '=', id)
-      .forUpdate()
-      .executeTakeFirst()
+    return trx.selectFrom('members').select(PIN_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
   }
 
   /**

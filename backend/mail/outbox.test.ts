@@ -6,7 +6,14 @@ import { build } from '../app.js'
 import { openDatabase } from '../db/connection.js'
 import { MailOutboxRepository } from '../db/mail-outbox-repository.js'
 import { migrate } from '../db/migrate.js'
-import { type TestServer, memberWithCard, openServerDatabase, pay, startServer } from '../test/helpers.js'
+import {
+  type TestServer,
+  memberWithCard,
+  offeringBody,
+  openServerDatabase,
+  pay,
+  startServer,
+} from '../test/helpers.js'
 import { onPostgres } from '../test/postgres.js'
 import { AfterSendRegistry } from './after-send.js'
 import { DRAINER_DEFAULTS, MailDrainer, errorWithoutAddresses } from './drainer.js'
@@ -16,15 +23,7 @@ const APPROVED = /^Transação Aprovada/
 const RECEIPT = /recibo da sua contribuição$/
 
 type Member = Awaited<ReturnType<typeof memberWithCard>>
-const offering = (m: Member) => ({
-  nome: 'Doação no valor de: ',
-  valor: 30,
-  value: 3000,
-  prodID: 'oferta',
-  cardID: m.cardId,
-  pinCode: m.pin,
-  token: m.token,
-})
+const offering = (m: Member) => offeringBody(m, 30, { nome: 'Doação no valor de: ' })
 
 /** Keeps what it was given; fails the first `failures` sends. */
 function recordingMailer(failures = 0, sendMs = 0): Mailer & { sent: MailMessage[]; tries: number } {
