@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Clock } from '../../lib/time.js'
 import type { PixNotice, PixProvider } from './provider.js'
 import { readSignedNotices } from './signed-webhook.js'
+import { StaticCodePix } from './static-code.js'
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
@@ -22,14 +23,16 @@ export function randomAlphanumeric(length: number): string {
  * and goes through the same handling as a real PSP's webhook; the webhook itself also works when a
  * secret is set.
  */
-export class SandboxPix implements PixProvider {
+export class SandboxPix extends StaticCodePix implements PixProvider {
   readonly name = 'sandbox'
   readonly simulated = true
 
   constructor(
     private readonly secret: string | undefined,
     private readonly now: Clock,
-  ) {}
+  ) {
+    super()
+  }
 
   readNotices(body: string, headers: Readonly<Record<string, string | string[] | undefined>>): PixNotice[] {
     return readSignedNotices(body, headers, this.secret, this.now())
