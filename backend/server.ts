@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { build } from './app.js'
 import { startupBanner } from './banner.js'
+import { registerPixWebhooks } from './services/pix/index.js'
 import {
   DEMO_PIN_PEPPER,
   DEMO_STAFF_SECRET_KEY,
@@ -37,6 +38,9 @@ if (settings.STAFF_SECRET_KEY === DEMO_STAFF_SECRET_KEY) {
   app.log.warn('STAFF_SECRET_KEY is the public demo value: set your own secret before staff use the console')
 }
 for (const line of startupBanner(settings, address)) console.log(line)
+// With the API Pix, the PSP is told where its notices go; the server answers meanwhile, and a failure is
+// logged rather than fatal (the poller still finds the payments).
+void registerPixWebhooks(settings, app.log)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

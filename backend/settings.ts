@@ -2,6 +2,7 @@
 // work out of the box on a laptop. Anything secret has a setting; the defaults are demo values only.
 // Each setting is declared once, in SETTINGS below; the root README's server table documents them.
 
+import { accessSync, constants, statSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { trustProxyProblem } from './lib/trusted-proxies.js'
 import { isValidPixKey } from '@brazilian-utils/brazilian-utils'
@@ -74,6 +75,16 @@ export interface Settings {
   PIX_RECEIVER_CITY: string
   PIX_CHARGE_SECONDS: number
   PIX_WEBHOOK_SECRET: string | undefined
+  PIX_API_URL: string | undefined
+  PIX_TOKEN_URL: string | undefined
+  PIX_CLIENT_ID: string | undefined
+  PIX_CLIENT_SECRET: string | undefined
+  PIX_CERT_FILE: string | undefined
+  PIX_CERT_KEY_FILE: string | undefined
+  PIX_CA_FILE: string | undefined
+  PIX_WEBHOOK_URL: string | undefined
+  PIX_ACCOUNT: string | undefined
+  PIX_ACCOUNT_TYPE: string
   STAFF_IDLE_MINUTES: number
   STAFF_SESSION_MAX_HOURS: number
   STAFF_SECRET_KEY: string
@@ -99,8 +110,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export const PAYMENT_GATEWAYS = ['sandbox'] as const
 export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number]
 
-/** Who confirms Pix payments; a real PSP's own API is added here and in services/pix/. */
-export const PIX_PROVIDERS = ['sandbox', 'webhook'] as const
+/** Who confirms Pix payments: the demo, a PSP posting signed notices, or any PSP through the API Pix. */
+export const PIX_PROVIDERS = ['sandbox', 'webhook', 'api-pix'] as const
 export type PixProviderName = (typeof PIX_PROVIDERS)[number]
 
 /** How the text of an environment variable becomes the value; the type of the setting decides. */
@@ -363,7 +374,7 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
   PIX_PROVIDER: {
     kind: 'text',
     default: 'sandbox',
-    doc: 'who confirms Pix payments: sandbox (demo: POST /sandbox/pix/pay pays a charge) or webhook (a PSP posts them to /pix/webhook, signed with PIX_WEBHOOK_SECRET; the sandbox route is off)',
+    doc: "who confirms Pix payments: sandbox (demo: POST /sandbox/pix/pay pays a charge), webhook (a PSP posts them to /pix/webhook, signed with PIX_WEBHOOK_SECRET; the sandbox route is off) or api-pix (the church's bank or PSP through the central bank's API Pix, with the PIX_API_URL settings)",
   },
   PIX_KEY: {
     kind: 'optional text',
@@ -385,6 +396,56 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'optional text',
     default: undefined,
     doc: "shared secret of the PSP's webhook signature (HMAC-SHA-256 of the body); unset, /pix/webhook refuses every call",
+  },
+  PIX_API_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PIX_PROVIDER=api-pix: the base address of the PSP's API Pix (https), before /cob",
+  },
+  PIX_TOKEN_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PIX_PROVIDER=api-pix: the PSP's OAuth 2.0 token address (https)",
+  },
+  PIX_CLIENT_ID: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'with PIX_PROVIDER=api-pix: the client id the PSP gave the church',
+  },
+  PIX_CLIENT_SECRET: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'with PIX_PROVIDER=api-pix: the client secret the PSP gave the church (never logged nor printed)',
+  },
+  PIX_CERT_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'with PIX_PROVIDER=api-pix: the PEM file of the client certificate the PSP issued or accepted, for mutual TLS',
+  },
+  PIX_CERT_KEY_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PIX_PROVIDER=api-pix: the PEM file of that certificate's private key",
+  },
+  PIX_CA_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PIX_PROVIDER=api-pix: a PEM file of the CA that signs the PSP's server certificate, when the system's CAs do not",
+  },
+  PIX_WEBHOOK_URL: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'with PIX_PROVIDER=api-pix: the https address the PSP calls with payments, registered at the PSP at start-up; unset, nothing is registered',
+  },
+  PIX_ACCOUNT: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PIX_PROVIDER=api-pix: the church's account at the PSP as agency/number (or the number alone), which Pix Automático charges name; unset, Pix Automático is not offered",
+  },
+  PIX_ACCOUNT_TYPE: {
+    kind: 'text',
+    default: 'CORRENTE',
+    doc: 'the kind of PIX_ACCOUNT: CORRENTE, POUPANCA or PAGAMENTO',
   },
   STAFF_IDLE_MINUTES: {
     kind: 'integer',
@@ -631,10 +692,13 @@ function validate(s: Settings): void {
     s.PIX_WEBHOOK_SECRET === undefined || s.PIX_WEBHOOK_SECRET.length >= 32,
     'PIX_WEBHOOK_SECRET must have at least 32 characters',
   )
+  // The API Pix's notices are authenticated by mutual TLS and each one is confirmed by reading it at the
+  // PSP: the shared secret belongs to the signed webhook alone.
   check(
-    s.PIX_PROVIDER === 'sandbox' || s.PIX_WEBHOOK_SECRET !== undefined,
-    'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is not the sandbox: payments are confirmed by its webhook',
+    s.PIX_PROVIDER !== 'webhook' || s.PIX_WEBHOOK_SECRET !== undefined,
+    'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is webhook: payments are confirmed by its signed webhook',
   )
+  if (s.PIX_PROVIDER === 'api-pix') checkApiPix(s)
   check(s.STAFF_IDLE_MINUTES >= 1, 'STAFF_IDLE_MINUTES must be at least 1')
   check(s.STAFF_SESSION_MAX_HOURS >= 1, 'STAFF_SESSION_MAX_HOURS must be at least 1')
   check(s.STAFF_SECRET_KEY.length >= 16, 'STAFF_SECRET_KEY must have at least 16 characters')
@@ -646,6 +710,55 @@ function validate(s: Settings): void {
   const cepServiceProblem = cepWebServiceProblem(s.CEP_WEB_SERVICE_URL)
   check(cepServiceProblem === undefined, `CEP_WEB_SERVICE_URL ${cepServiceProblem}`)
   check(s.CEP_WEB_SERVICE_TIMEOUT_MS >= 1, 'CEP_WEB_SERVICE_TIMEOUT_MS must be at least 1')
+}
+
+const ACCOUNT_TYPES = ['CORRENTE', 'POUPANCA', 'PAGAMENTO']
+
+/** The API Pix's settings: all there, the addresses https, the files readable now rather than at the first gift. */
+function checkApiPix(s: Settings): void {
+  for (const name of ['PIX_API_URL', 'PIX_TOKEN_URL', 'PIX_CLIENT_ID', 'PIX_CLIENT_SECRET'] as const) {
+    check(s[name] !== undefined, `${name} must be set when PIX_PROVIDER is api-pix`)
+  }
+  for (const name of ['PIX_API_URL', 'PIX_TOKEN_URL', 'PIX_WEBHOOK_URL'] as const) {
+    const value = s[name]
+    if (value !== undefined) check(isHttpsUrl(value), `${name} must be an https:// address, got "${value}"`)
+  }
+  for (const name of ['PIX_CERT_FILE', 'PIX_CERT_KEY_FILE', 'PIX_CA_FILE'] as const) {
+    const file = s[name]
+    if (file === undefined) {
+      check(
+        name === 'PIX_CA_FILE',
+        `${name} must be set when PIX_PROVIDER is api-pix: the PSP asks for mutual TLS`,
+      )
+      continue
+    }
+    check(isReadable(file), `${name} names a file that cannot be read: ${file}`)
+  }
+  check(
+    s.PIX_ACCOUNT === undefined || /^(\d{1,4}\/)?[0-9A-Za-z-]{1,20}$/.test(s.PIX_ACCOUNT),
+    'PIX_ACCOUNT must be the agency and the account number as 1234/567890 (or the number alone)',
+  )
+  check(
+    ACCOUNT_TYPES.includes(s.PIX_ACCOUNT_TYPE),
+    `PIX_ACCOUNT_TYPE must be one of ${ACCOUNT_TYPES.join(', ')}`,
+  )
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function isReadable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK)
+    return statSync(file).isFile()
+  } catch {
+    return false
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])

@@ -1,11 +1,14 @@
 import type { Clock } from '../../lib/time.js'
 import type { PixProviderName, Settings } from '../../settings.js'
+import { apiPixOf } from './api-pix/index.js'
 import type { PixProvider } from './provider.js'
 import { SandboxPix } from './sandbox.js'
 import { WebhookPix } from './webhook.js'
 
 export * from './provider.js'
 export { brCodeOf, type Receiver } from './br-code.js'
+export { dynamicBrCodeOf } from './dynamic-code.js'
+export { ApiPix, apiPixOf, registerPixWebhooks } from './api-pix/index.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
 export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf } from './signed-webhook.js'
 
@@ -13,6 +16,7 @@ export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf
 const PROVIDERS: Record<PixProviderName, (settings: Settings, clock: Clock) => PixProvider> = {
   sandbox: (settings, clock) => new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock),
   webhook: (settings, clock) => new WebhookPix(settings.PIX_WEBHOOK_SECRET, clock),
+  'api-pix': apiPixOf,
 }
 
 export function createPixProvider(settings: Settings, clock: Clock): PixProvider {

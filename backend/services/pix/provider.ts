@@ -132,6 +132,11 @@ export interface RecurrenceRequest {
   firstDate: string
   /** The last charge's date, YYYY-MM-DD, for a schedule of so many months; none for one until cancelled. */
   lastDate?: string
+  /**
+   * The member's account at their own bank (its ISPB, the agency and the number), to which a PSP of the
+   * API Pix sends the authorisation request (POST /solicrec); without it the recurrence is only created.
+   */
+  debtorAccount?: { ispb: string; branch?: string; number: string }
 }
 
 export interface RecurrenceState {
