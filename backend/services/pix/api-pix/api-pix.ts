@@ -89,7 +89,8 @@ export class ApiPix implements PixProvider {
   readonly name = 'api-pix'
   readonly simulated = false
   readonly recurring?: PixRecurring
-  private readonly connection: ApiPixConnection
+  /** The PSP as reached from here: its typed client, with the token and the certificate. */
+  readonly connection: ApiPixConnection
 
   constructor(
     private readonly options: ApiPixOptions,
