@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { SETTINGS, type Settings, SettingsError, resolveSettings, sandboxRefusal } from './settings.js'
 
 describe('resolveSettings', () => {
@@ -155,5 +156,47 @@ describe('the settings table of the README', () => {
   it.each(Object.keys(SETTINGS) as (keyof Settings)[])('gives the true default of %s', (name) => {
     const row = rows.find((r) => namesOf(r).includes(name))
     expect(row?.split('|').at(-2)).toContain(shown(name))
+  })
+})
+
+describe('the API Pix settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovi-settings-'))
+  const pem = join(dir, 'client.pem')
+  writeFileSync(pem, '-----BEGIN CERTIFICATE-----\n')
+  const apiPix = {
+    PIX_PROVIDER: 'api-pix',
+    PIX_API_URL: 'https://pix.psp.example/api/v2',
+    PIX_TOKEN_URL: 'https://pix.psp.example/oauth/token',
+    PIX_CLIENT_ID: 'igreja',
+    PIX_CLIENT_SECRET: 'a-secret',
+    PIX_CERT_FILE: pem,
+    PIX_CERT_KEY_FILE: pem,
+  }
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('takes a complete set without the webhook secret, which the API Pix does not use', () => {
+    const settings = resolveSettings(
+      {},
+      { ...apiPix, PIX_ACCOUNT: '9708/012682', PIX_WEBHOOK_URL: 'https://igreja.example.org/pix' },
+    )
+    expect([settings.PIX_PROVIDER, settings.PIX_WEBHOOK_SECRET, settings.PIX_ACCOUNT_TYPE]).toEqual([
+      'api-pix',
+      undefined,
+      'CORRENTE',
+    ])
+  })
+
+  it.each([
+    [{ PIX_CLIENT_SECRET: undefined }, 'PIX_CLIENT_SECRET must be set when PIX_PROVIDER is api-pix'],
+    [{ PIX_API_URL: 'http://pix.psp.example/api/v2' }, 'PIX_API_URL must be an https:// address'],
+    [{ PIX_TOKEN_URL: 'pix.psp.example/oauth' }, 'PIX_TOKEN_URL must be an https:// address'],
+    [{ PIX_WEBHOOK_URL: 'http://igreja.example.org/pix' }, 'PIX_WEBHOOK_URL must be an https:// address'],
+    [{ PIX_CERT_FILE: undefined }, 'PIX_CERT_FILE must be set when PIX_PROVIDER is api-pix'],
+    [{ PIX_CERT_KEY_FILE: join(dir, 'missing.key') }, 'PIX_CERT_KEY_FILE names a file that cannot be read'],
+    [{ PIX_CA_FILE: dir }, 'PIX_CA_FILE names a file that cannot be read'],
+    [{ PIX_ACCOUNT: '9708-012682/x' }, 'PIX_ACCOUNT must be the agency and the account number'],
+    [{ PIX_ACCOUNT_TYPE: 'SALARIO' }, 'PIX_ACCOUNT_TYPE must be one of CORRENTE, POUPANCA, PAGAMENTO'],
+  ])('refuses %o', (change, message) => {
+    expect(() => resolveSettings({}, { ...apiPix, ...change })).toThrow(message)
   })
 })

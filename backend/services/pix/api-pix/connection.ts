@@ -93,6 +93,11 @@ export class ApiPixConnection {
     }
   }
 
+  /** Asks for a token now (the dry run's first step); the token itself stays here. */
+  async authenticate(): Promise<void> {
+    await this.validToken()
+  }
+
   async close(): Promise<void> {
     await this.dispatcher.close()
   }
