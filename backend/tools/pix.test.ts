@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Settings, resolveSettings } from '../settings.js'
-import { apiPixOf } from '../services/pix/api-pix/index.js'
+import { apiPixOf, registerPixWebhooks } from '../services/pix/api-pix/index.js'
 import { FakePsp } from '../test/fake-psp.js'
 import { checkPsp } from './pix.js'
 
@@ -74,5 +74,43 @@ describe('npm run pix -- check', () => {
     const { passed, lines } = await check(settingsOf({ PIX_CLIENT_SECRET: 'not-the-secret' }))
     expect(passed).toBe(false)
     expect(lines.at(-1)).toBe('FAILED at token: pix provider unavailable: http-401 (401): token')
+  })
+})
+
+describe('the webhook registration at start-up', () => {
+  const logged: { level: string; fields: object; message: string }[] = []
+  const log = {
+    info: (fields: object, message: string) => logged.push({ level: 'info', fields, message }),
+    error: (fields: object, message: string) => logged.push({ level: 'error', fields, message }),
+  }
+
+  it("registers PIX_WEBHOOK_URL for the church's key, and only payments without Pix Automático", async () => {
+    psp.reset()
+    logged.length = 0
+    await registerPixWebhooks(settingsOf({ PIX_WEBHOOK_URL: 'https://igreja.example.org/pix/api' }), log)
+    expect(psp.calls()).toEqual(['PUT /webhook/11222333000181'])
+    expect(psp.webhooks.get('11222333000181')).toBe('https://igreja.example.org/pix/api')
+    expect(logged.map((l) => l.level)).toEqual(['info'])
+  })
+
+  it('logs a refusal with its problem type, without stopping the server', async () => {
+    psp.reset()
+    logged.length = 0
+    psp.failNext(400, 'https://pix.example.com/api/v2/error/WebhookOperacaoInvalida')
+    await registerPixWebhooks(settingsOf({ PIX_WEBHOOK_URL: 'https://igreja.example.org/pix/api' }), log)
+    expect(logged).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        fields: expect.objectContaining({
+          problem: 'https://pix.example.com/api/v2/error/WebhookOperacaoInvalida',
+        }),
+      }),
+    ])
+  })
+
+  it('registers nothing without PIX_WEBHOOK_URL', async () => {
+    psp.reset()
+    await registerPixWebhooks(settingsOf(), log)
+    expect(psp.requests).toEqual([])
   })
 })
