@@ -16,6 +16,9 @@ const SECRET_FIELDS = [
   'securityCode',
   'cardToken',
   'gatewayToken',
+  // The PSP's OAuth client secret and the tokens it issues.
+  'clientSecret',
+  'access_token',
 ]
 
 const SECRET_NAMES = new Set(SECRET_FIELDS)
