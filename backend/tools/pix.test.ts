@@ -73,7 +73,7 @@ describe('npm run pix -- check', () => {
   it('fails at the token with credentials the PSP refuses', async () => {
     const { passed, lines } = await check(settingsOf({ PIX_CLIENT_SECRET: 'not-the-secret' }))
     expect(passed).toBe(false)
-    expect(lines.at(-1)).toBe('FAILED at token: pix provider unavailable: http-401 (401): token')
+    expect(lines.at(-1)).toBe('FAILED at token: pix provider unavailable: invalid_client (401): token')
   })
 })
 

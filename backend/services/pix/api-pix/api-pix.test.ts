@@ -116,7 +116,7 @@ describe('the token', () => {
     const error = await failure(
       provider({ ...psp.connection(), clientSecret: 'wrong-secret' }).createCharge(chargeRequest()),
     )
-    expect([error.problem, error.status]).toEqual(['http-401', 401])
+    expect([error.problem, error.status]).toEqual(['invalid_client', 401])
     expect(error.message).not.toContain('wrong-secret')
     expect(psp.calls()).toEqual([])
   })

@@ -129,7 +129,12 @@ export class ApiPixConnection {
     } catch {
       body = undefined
     }
-    if (!response.ok) throw refusal('token', response.status, body)
+    if (!response.ok) {
+      // OAuth 2.0 names its refusals in `error` (invalid_client, invalid_scope...), not as a problem type.
+      const oauthError = (body as { error?: unknown } | undefined)?.error
+      if (typeof oauthError === 'string') throw new PixUnavailable(oauthError, response.status, 'token')
+      throw refusal('token', response.status, body)
+    }
     const token = body as { access_token?: unknown; expires_in?: unknown }
     if (typeof token?.access_token !== 'string' || token.access_token === '') {
       throw new PixUnavailable('token', response.status, 'the token answer has no access_token')
