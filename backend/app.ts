@@ -9,6 +9,7 @@ import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
 import type { PaymentGateway } from './services/gateway/index.js'
+import type { PixProvider } from './services/pix/index.js'
 import { type ChargeJobMode, chargeJobPlugin } from './plugins/charge-job.js'
 import { databasePlugin } from './plugins/database.js'
 import { demoSeedPlugin } from './plugins/demo-seed.js'
@@ -39,6 +40,8 @@ export interface BuildOptions extends LogOptions {
   readonlyDatabase?: boolean
   /** Wraps the payment gateway chosen from settings: tests put faults around its calls. */
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  /** Replaces the Pix provider chosen from settings: tests put a PSP of their own behind it. */
+  pixProvider?: PixProvider
   /**
    * Another process (the running server) works on the same database: a payment pending now may be one it
    * is making, so only those pending for long are settled at start-up (`npm run charge-due`).
@@ -101,6 +104,7 @@ export async function build(
   await app.register(servicesPlugin, {
     mailer: options.mailer,
     wrapGateway: options.wrapGateway,
+    pixProvider: options.pixProvider,
     besideServer: options.besideServer,
     drainMail: options.drainMail,
   })

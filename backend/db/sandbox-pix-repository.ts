@@ -26,13 +26,13 @@ export class SandboxPixRepository {
       .executeTakeFirst()
   }
 
-  /** Payments made in [from, to), oldest first. */
+  /** Payments made from `from` to `to`, both included, oldest first. */
   async between(from: number, to: number, trx?: Executor): Promise<SandboxPixPayment[]> {
     return (trx ?? this.db)
       .selectFrom('sandbox_pix_payments')
       .select(['end_to_end_id as endToEndId', 'txid', 'amount_cents as amountCents', 'paid_at as paidAt'])
       .where('paid_at', '>=', from)
-      .where('paid_at', '<', to)
+      .where('paid_at', '<=', to)
       .orderBy('paid_at')
       .execute()
   }

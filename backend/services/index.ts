@@ -87,7 +87,7 @@ export function createServices(deps: ServiceDeps): Services {
   // Card payments and Pix charges count against the same limits.
   const limits = new PaymentLimits(context)
   const audit = new AuditTrail(repos, clock)
-  const pixProvider = createPixProvider(settings, clock, repos)
+  const pixProvider = deps.pixProvider ?? createPixProvider(settings, clock, repos)
   const pix = new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider)
   const pixRefunds = new PixRefundService(context, pixProvider, ledger, audit)
   return {

@@ -13,7 +13,7 @@ export const CATCH_UP_MAX_MS = 5 * 24 * 60 * 60 * 1000
 const LEASE_MS = 5 * 60 * 1000
 
 export interface WatchRun {
-  /** The window asked, [from, to). */
+  /** The window asked, both ends included. */
   from: number
   to: number
   results: NoticeResult[]
