@@ -159,7 +159,10 @@ describe('refunds of Pix payments from the console', () => {
     expect((await refund(row.id)).json().estado).toBe('in_progress')
     expect((await treasurer.call('GET', 'pix/aside')).json().pagamentos[0].devolucao).toBe('in_progress')
 
-    for (const id of ['999', 'x', '0']) expect((await refund(id)).json().error_code).toBe('PIX')
+    for (const id of ['999', 'x', '0']) {
+      const reply = await refund(id)
+      expect([reply.statusCode, reply.json().error_code]).toEqual([404, 'PIX'])
+    }
     const editor = await signedInStaff(server, 'editor', clock.now)
     expect((await editor.call('POST', `pix/payments/${row.id}/refund`, {})).statusCode).toBe(403)
     expect(psp.refundCalls).toHaveLength(1)

@@ -11,7 +11,7 @@ import { type PixProvider, type PixRefundState, PixUnavailable, randomAlphanumer
 import { errorText } from './receipts.js'
 
 export const PIX_PAYMENT_NOT_FOUND = (): Refusal =>
-  new Refusal('PIX', 'Pagamento Pix não encontrado. Atualize a lista.')
+  new Refusal('PIX', 'Pagamento Pix não encontrado. Atualize a lista.', { kind: 'not-found' })
 
 /** The standard's refund id (the `id` of PUT /pix/{e2eid}/devolucao/{id}): 1 to 35 letters and digits. */
 const REFUND_ID_LENGTH = 35
