@@ -70,7 +70,9 @@ export class PixRefundAsk {
           ? `A devolução não foi realizada${motivo ? `: ${motivo}` : ''}.`
           : estado === 'requested'
             ? 'Devolução registrada. O PSP não respondeu agora; ela será pedida de novo automaticamente.'
-            : `${REFUND_STATUS[estado]}. O membro recebe um e-mail quando o dinheiro voltar.`
+            : estado === 'returned'
+              ? 'Devolvido: o dinheiro voltou para a conta de quem pagou, e o membro recebe um e-mail.'
+              : 'Devolução em andamento: o membro recebe um e-mail quando o dinheiro voltar.'
       return true
     } finally {
       this.busy = false
