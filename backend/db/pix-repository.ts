@@ -262,6 +262,32 @@ export class PixRepository {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
+  /**
+   * Asks again for a refund that was not done, under a new refund id (to the PSP, a new refund of the same
+   * payment); false when it is not in that state any more.
+   */
+  async reopenRefund(
+    id: number,
+    change: { refundId: string; staffId: number | null; at: number },
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('pix_refunds')
+      .set({
+        refund_id: change.refundId,
+        status: 'requested',
+        return_id: null,
+        reason: null,
+        staff_id: change.staffId,
+        requested_at: change.at,
+        updated_at: change.at,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'not_done')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
   async refundOfPayment(pixPaymentId: number, trx?: Executor): Promise<PixRefundState | undefined> {
     return refunds((trx ?? this.db) as Db)
       .where('r.pix_payment_id', '=', pixPaymentId)

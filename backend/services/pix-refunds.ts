@@ -43,7 +43,7 @@ export class PixRefundService {
 
   /**
    * Refunds a recorded Pix payment in full. Asked again, it answers the refund already asked (and asks
-   * the PSP again only while it has not answered).
+   * the PSP again only while it has not answered); after a refund not done, it asks for a new one.
    * @throws Refusal PIX for a payment that is not recorded
    */
   async request(pixPaymentId: number, actor: Actor): Promise<RefundOutcome> {
@@ -53,16 +53,21 @@ export class PixRefundService {
     await repos.groupCommit.transaction(async (trx) => {
       const now = clock()
       const refundId = randomAlphanumeric(REFUND_ID_LENGTH)
-      const opened = await repos.pix.insertRefund(
-        {
-          refund_id: refundId,
-          pix_payment_id: payment.id,
-          amount_cents: payment.amountCents,
-          staff_id: actor.staffId,
-          requested_at: now,
-        },
-        trx,
-      )
+      const earlier = await repos.pix.refundOfPayment(payment.id, trx)
+      // One the PSP did not do is asked again as a new refund; any other is the same refund, asked again.
+      const opened = earlier
+        ? earlier.status === 'not_done' &&
+          (await repos.pix.reopenRefund(earlier.id, { refundId, staffId: actor.staffId, at: now }, trx))
+        : await repos.pix.insertRefund(
+            {
+              refund_id: refundId,
+              pix_payment_id: payment.id,
+              amount_cents: payment.amountCents,
+              staff_id: actor.staffId,
+              requested_at: now,
+            },
+            trx,
+          )
       if (opened) {
         await this.audit.record(
           actor,
