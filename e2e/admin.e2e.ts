@@ -489,7 +489,7 @@ test('the treasurer refunds a Pix gift from the gifts list: it shows as given ba
 
   const history = await api(request, 'historico_doacoes', { token, ip: '' })
   expect(history).toMatchObject({ qtdeDon: 0, valorTotal: '0.00' })
-  expect(history.retorno[0]).toMatchObject({ valor: 23.17, produto: 'Oferta (Devolvida)' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({ valor: 23.17, produto: 'Oferta (Devolvida)' })
   await expect.poll(async () => mailTo(giver.email), { timeout: 10000 }).toContain('Devolvemos R$ 23.17')
 })
 
