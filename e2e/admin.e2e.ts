@@ -454,6 +454,7 @@ test('the treasurer sees a second Pix payment of a paid charge kept aside, with 
 })
 
 test('the treasurer refunds a Pix gift from the gifts list: it shows as given back, and the member is told', async ({
+  browser,
   page,
   request,
 }) => {
@@ -491,6 +492,17 @@ test('the treasurer refunds a Pix gift from the gifts list: it shows as given ba
   expect(history).toMatchObject({ qtdeDon: 0, valorTotal: '0.00' })
   expect((history.retorno as unknown[])[0]).toMatchObject({ valor: 23.17, produto: 'Oferta (Devolvida)' })
   await expect.poll(async () => mailTo(giver.email), { timeout: 10000 }).toContain('Devolvemos R$ 23.17')
+
+  // The member's own history names it given back, and the banner counts it no more.
+  const app = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(app, giver)
+  await app.getByText('Você contribuiu 0 vez(es) até o momento.').click()
+  const first = app.getByRole('list', { name: 'Contribuições' }).getByRole('listitem').first()
+  await expect(first).toContainText('Oferta (Devolvida)')
+  await expect(first).toContainText('R$23.17')
+  await snap(app, 'historico-doacao-devolvida')
+  await expectAccessible(app)
+  await app.close()
 })
 
 test('a title of one very long word wraps in its cell, and the list stays within the page', async ({
