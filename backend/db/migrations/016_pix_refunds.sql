@@ -44,6 +44,8 @@ FROM pix_payments_kept;
 DROP TABLE pix_payments_kept;
 CREATE INDEX pix_payments_aside_idx ON pix_payments (received_at)
   WHERE outcome IN ('wrong_amount', 'already_paid', 'no_charge');
+-- The gifts report finds each Pix gift's payment (to refund it by) from its charge.
+CREATE INDEX pix_payments_charge_idx ON pix_payments (charge_id);
 
 -- Money of a Pix payment given back, a whole payment at a time (a gift or one kept aside). Our refund id is
 -- written before the PSP is asked and sent on every try, so a repeat after a lost answer returns nothing

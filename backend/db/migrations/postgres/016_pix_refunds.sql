@@ -7,6 +7,8 @@ ALTER TABLE pix_charges DROP CONSTRAINT pix_charges_txid_check;
 ALTER TABLE pix_charges ADD CONSTRAINT pix_charges_txid_check CHECK (length(txid) BETWEEN 25 AND 35);
 -- NULL until the PSP answered: nothing can be paid before the member has the code.
 ALTER TABLE pix_charges ALTER COLUMN brcode DROP NOT NULL;
+-- The gifts report finds each Pix gift's payment (to refund it by) from its charge.
+CREATE INDEX pix_payments_charge_idx ON pix_payments (charge_id);
 
 -- Money of a Pix payment given back, a whole payment at a time (a gift or one kept aside). Our refund id is
 -- written before the PSP is asked and sent on every try, so a repeat after a lost answer returns nothing
