@@ -451,6 +451,15 @@ test('the treasurer sees a second Pix payment of a paid charge kept aside, with 
   await expect(row).toContainText('R$ 12,00')
   await snap(page, 'console-pix-a-parte')
   await expectAccessible(page)
+
+  // The second payment goes back to the payer; the gift itself stands.
+  await row.getByRole('button', { name: /Devolver o Pix/ }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmar devolução' }).click()
+  await expect(page.getByRole('status')).toContainText('Devolvido')
+  await expect(row).toContainText('Devolvido')
+  await expect(row.getByRole('button', { name: /Devolver/ })).toHaveCount(0)
+  const history = await api(request, 'historico_doacoes', { token, ip: '' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({ valor: 12, produto: 'Oferta' })
 })
 
 test('the treasurer refunds a Pix gift from the gifts list: it shows as given back, and the member is told', async ({
