@@ -9,6 +9,7 @@ import type {
   NewStaffCredentials,
   PastorRow,
   PixAsideList,
+  PixRefundReply,
   PostFields,
   PostRow,
   PrayerList,
@@ -176,6 +177,11 @@ export class ConsoleApi {
 
   pixAside(): Promise<ApiResult<PixAsideList>> {
     return this.request('GET', 'pix/aside?tamanho=100')
+  }
+
+  /** Gives a recorded Pix payment's money back in full (a gift, or a payment kept aside). */
+  refundPix(pixPaymentId: number): Promise<ApiResult<PixRefundReply>> {
+    return this.request('POST', `pix/payments/${pixPaymentId}/refund`, {})
   }
 
   prayers(): Promise<ApiResult<PrayerList>> {

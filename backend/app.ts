@@ -9,9 +9,12 @@ import type { Clock } from './lib/time.js'
 import { fastifyTrustProxy, isTrustedPeer, parseTrustedProxies } from './lib/trusted-proxies.js'
 import type { Mailer } from './mail/mailer.js'
 import type { PaymentGateway } from './services/gateway/index.js'
+import type { PixProvider } from './services/pix/index.js'
 import { type ChargeJobMode, chargeJobPlugin } from './plugins/charge-job.js'
 import { databasePlugin } from './plugins/database.js'
 import { demoSeedPlugin } from './plugins/demo-seed.js'
+import { pixJobPlugin } from './plugins/pix-job.js'
+import { pixWebhookListenerPlugin } from './plugins/pix-webhook-listener.js'
 import { BAD_REQUEST_ENVELOPE, installBodyParsing, installErrorHandling } from './plugins/http.js'
 import { servicesPlugin } from './plugins/services.js'
 import { settingsPlugin } from './plugins/settings.js'
@@ -37,6 +40,8 @@ export interface BuildOptions extends LogOptions {
   readonlyDatabase?: boolean
   /** Wraps the payment gateway chosen from settings: tests put faults around its calls. */
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  /** Replaces the Pix provider chosen from settings: tests put a PSP of their own behind it. */
+  pixProvider?: PixProvider
   /**
    * Another process (the running server) works on the same database: a payment pending now may be one it
    * is making, so only those pending for long are settled at start-up (`npm run charge-due`).
@@ -50,6 +55,11 @@ export interface BuildOptions extends LogOptions {
   chargeJob?: ChargeJobMode
   /** False: e-mails stay in the outbox table, as if the instance died before sending them (tests). */
   drainMail?: boolean
+  /**
+   * Whether this instance runs the Pix job (poller, refunds followed); by default where the charge job is
+   * not 'off' (the tools run neither).
+   */
+  pixJob?: boolean
 }
 
 export async function build(
@@ -94,17 +104,20 @@ export async function build(
   await app.register(servicesPlugin, {
     mailer: options.mailer,
     wrapGateway: options.wrapGateway,
+    pixProvider: options.pixProvider,
     besideServer: options.besideServer,
     drainMail: options.drainMail,
   })
   await app.register(demoSeedPlugin)
   await app.register(chargeJobPlugin, { mode: options.chargeJob ?? 'inline' })
+  await app.register(pixJobPlugin, { enabled: options.pixJob ?? options.chargeJob !== 'off' })
   await app.register(cors, { origin: settings.CORS_ORIGINS, methods: ['GET', 'POST'] })
   await app.register(apiRoutes, { prefix: '/api/V1' })
   await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })
   await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
   await app.register(pixProviderRoutes)
+  await app.register(pixWebhookListenerPlugin)
   await app.register(adminRoutes, { prefix: '/admin/api' })
   // The console's page, under its own strict policy: only this server's scripts, no framing.
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 302))

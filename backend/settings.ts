@@ -4,7 +4,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { trustProxyProblem } from './lib/trusted-proxies.js'
+import { parseTrustedProxies, trustProxyProblem } from './lib/trusted-proxies.js'
 import { isValidPixKey } from '@brazilian-utils/brazilian-utils'
 import { digitsOf, isCnpj } from '../rules/value-rules.js'
 
@@ -85,6 +85,11 @@ export interface Settings {
   PIX_WEBHOOK_URL: string | undefined
   PIX_ACCOUNT: string | undefined
   PIX_ACCOUNT_TYPE: string
+  PIX_WEBHOOK_PORT: number
+  PIX_WEBHOOK_TLS_CERT: string | undefined
+  PIX_WEBHOOK_TLS_KEY: string | undefined
+  PIX_WEBHOOK_CLIENT_CA: string | undefined
+  PIX_WEBHOOK_VERIFIED_HEADER: string | undefined
   STAFF_IDLE_MINUTES: number
   STAFF_SESSION_MAX_HOURS: number
   STAFF_SECRET_KEY: string
@@ -447,6 +452,31 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: 'CORRENTE',
     doc: 'the kind of PIX_ACCOUNT: CORRENTE, POUPANCA or PAGAMENTO',
   },
+  PIX_WEBHOOK_PORT: {
+    kind: 'integer',
+    default: 0,
+    doc: "port of the server's own HTTPS listener for the PSP's webhook, with mutual TLS; 0: none",
+  },
+  PIX_WEBHOOK_TLS_CERT: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "PEM file of the webhook listener's certificate (and its chain)",
+  },
+  PIX_WEBHOOK_TLS_KEY: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "PEM file of the webhook listener's private key",
+  },
+  PIX_WEBHOOK_CLIENT_CA: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "PEM file of the CAs that sign the PSP's client certificate; the listener accepts no other",
+  },
+  PIX_WEBHOOK_VERIFIED_HEADER: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'header a trusted proxy sets to SUCCESS once it verified the client certificate of a webhook call',
+  },
   STAFF_IDLE_MINUTES: {
     kind: 'integer',
     default: 30,
@@ -521,6 +551,11 @@ export function sandboxRefusal(
 }
 
 /** The Pix key of the church's codes: its own setting, or the CNPJ every church has. */
+/** Whether TRUST_PROXY names its proxies by address (a count would trust every peer with the header). */
+function proxiesNamed(text: string | undefined): boolean {
+  return trustProxyProblem(text) === undefined && parseTrustedProxies(text).kind === 'list'
+}
+
 export function pixKeyOf(s: Pick<Settings, 'PIX_KEY' | 'CHURCH_CNPJ'>): string {
   return s.PIX_KEY ?? digitsOf(s.CHURCH_CNPJ)
 }
@@ -699,6 +734,22 @@ function validate(s: Settings): void {
     'PIX_WEBHOOK_SECRET must be set when PIX_PROVIDER is webhook: payments are confirmed by its signed webhook',
   )
   if (s.PIX_PROVIDER === 'api-pix') checkApiPix(s)
+  check(
+    s.PIX_WEBHOOK_PORT >= 0 && s.PIX_WEBHOOK_PORT <= 65535,
+    'PIX_WEBHOOK_PORT must be a TCP port (0: no listener)',
+  )
+  check(
+    s.PIX_WEBHOOK_PORT === 0 ||
+      (s.PIX_WEBHOOK_TLS_CERT !== undefined &&
+        s.PIX_WEBHOOK_TLS_KEY !== undefined &&
+        s.PIX_WEBHOOK_CLIENT_CA !== undefined),
+    'PIX_WEBHOOK_PORT needs PIX_WEBHOOK_TLS_CERT, PIX_WEBHOOK_TLS_KEY and PIX_WEBHOOK_CLIENT_CA: the PSP is known by its client certificate',
+  )
+  check(
+    s.PIX_WEBHOOK_VERIFIED_HEADER === undefined ||
+      (/^[a-z0-9-]{1,64}$/i.test(s.PIX_WEBHOOK_VERIFIED_HEADER) && proxiesNamed(s.TRUST_PROXY)),
+    'PIX_WEBHOOK_VERIFIED_HEADER must be a header name, and TRUST_PROXY must name by address the proxy that sets it',
+  )
   check(s.STAFF_IDLE_MINUTES >= 1, 'STAFF_IDLE_MINUTES must be at least 1')
   check(s.STAFF_SESSION_MAX_HOURS >= 1, 'STAFF_SESSION_MAX_HOURS must be at least 1')
   check(s.STAFF_SECRET_KEY.length >= 16, 'STAFF_SECRET_KEY must have at least 16 characters')

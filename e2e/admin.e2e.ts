@@ -7,6 +7,7 @@ import {
   expectAccessible,
   expectAlert,
   loginToMainAs,
+  mailTo,
   menu,
   newGiver,
   newStaff,
@@ -450,6 +451,67 @@ test('the treasurer sees a second Pix payment of a paid charge kept aside, with 
   await expect(row).toContainText('R$ 12,00')
   await snap(page, 'console-pix-a-parte')
   await expectAccessible(page)
+
+  // The second payment goes back to the payer; the gift itself stands.
+  await row.getByRole('button', { name: /Devolver o Pix/ }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmar devolução' }).click()
+  await expect(page.getByRole('status')).toContainText('Devolvido')
+  await expect(row).toContainText('Devolvido')
+  await expect(row.getByRole('button', { name: /Devolver/ })).toHaveCount(0)
+  const history = await api(request, 'historico_doacoes', { token, ip: '' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({ valor: 12, produto: 'Oferta' })
+})
+
+test('the treasurer refunds a Pix gift from the gifts list: it shows as given back, and the member is told', async ({
+  browser,
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  const token = (await api(request, 'login', { telefone: giver.telefone, senha: giver.senha, ip: '' })).token
+  const charge = await api(
+    request,
+    'pix_charge',
+    { nome: 'Doação no valor de: ', valor: 23.17, value: 2317, prodID: 'oferta', token, ip: '' },
+    { 'idempotency-key': randomUUID() },
+  )
+  const paid = await request.post('sandbox/pix/pay', { data: { txid: charge.txid } })
+  expect(((await paid.json()) as { resultado: string }).resultado).toBe('counted')
+
+  const treasurer = await newStaff(request, 'treasurer')
+  await staffSignIn(page, treasurer)
+  await openSection(page, 'Doações')
+  const name = `${giver.nome} ${giver.sobrenome}`
+  // An amount of its own: the givers of other tests share the name.
+  const row = page.getByRole('row').filter({ hasText: name }).filter({ hasText: 'R$ 23,17' })
+  await expect(row).toContainText('Aprovada')
+  await row.getByRole('button', { name: new RegExp(`Devolver o Pix de ${name}`) }).click()
+  const dialog = page.getByRole('dialog', { name: new RegExp(`Devolver R\\$\\s23,17 a ${name}`) })
+  await expect(dialog).toBeVisible()
+  await snap(page, 'console-devolucao-confirmar')
+  await expectAccessible(page)
+  await dialog.getByRole('button', { name: 'Confirmar devolução' }).click()
+  await expect(page.getByRole('status')).toContainText('Devolvido')
+  await expect(row).toContainText('Devolvida')
+  await expect(row.getByRole('button', { name: /Devolver/ })).toHaveCount(0)
+  await snap(page, 'console-doacao-devolvida')
+  await expectAccessible(page)
+
+  const history = await api(request, 'historico_doacoes', { token, ip: '' })
+  expect(history).toMatchObject({ qtdeDon: 0, valorTotal: '0.00' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({ valor: 23.17, produto: 'Oferta (Devolvida)' })
+  await expect.poll(async () => mailTo(giver.email), { timeout: 10000 }).toContain('Devolvemos R$ 23.17')
+
+  // The member's own history names it given back, and the banner counts it no more.
+  const app = await browser.newPage({ viewport: { width: 390, height: 800 } })
+  await loginToMainAs(app, giver)
+  await app.getByText('Você contribuiu 0 vez(es) até o momento.').click()
+  const first = app.getByRole('list', { name: 'Contribuições' }).getByRole('listitem').first()
+  await expect(first).toContainText('Oferta (Devolvida)')
+  await expect(first).toContainText('R$23.17')
+  await snap(app, 'historico-doacao-devolvida')
+  await expectAccessible(app)
+  await app.close()
 })
 
 test('a title of one very long word wraps in its cell, and the list stays within the page', async ({

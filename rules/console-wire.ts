@@ -38,7 +38,10 @@ export interface ListPage {
   linhas: number
 }
 
-export type GiftStatus = 'approved' | 'pending' | 'refused'
+export type GiftStatus = 'approved' | 'pending' | 'refused' | 'refunded'
+
+/** A Pix refund's state: asked (the PSP has not answered yet), taken by the PSP, returned, or not done. */
+export type PixRefundStatus = 'requested' | 'in_progress' | 'returned' | 'not_done'
 
 /** One gift of the gifts report. */
 export interface GiftReportRow {
@@ -50,6 +53,10 @@ export interface GiftReportRow {
   metodo: string
   estado: GiftStatus
   centavos: number
+  /** The Pix payment that paid it, to refund it by; null for a card. */
+  pixPagamento: number | null
+  /** The refund asked for it, if any. */
+  devolucao: PixRefundStatus | null
 }
 
 export interface GiftsReport extends ListPage {
@@ -78,6 +85,15 @@ export interface PixAsidePayment {
   motivoTexto: string
   pagoEm: string
   recebidoEm: string
+  /** The refund asked for it, if any. */
+  devolucao: PixRefundStatus | null
+}
+
+/** What the console is answered when it asks for a refund: its state at the PSP so far. */
+export interface PixRefundReply {
+  estado: PixRefundStatus
+  /** For a refund not done: the PSP's reason. */
+  motivo: string | null
 }
 
 export interface PixAsideList extends ListPage {

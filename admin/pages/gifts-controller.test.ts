@@ -88,3 +88,54 @@ describe('GiftsController: blocks of a hundred', () => {
     expect([c.blocks.pages, c.blocks.hasNext]).toEqual([1, false])
   })
 })
+
+describe('GiftsController: refunding a Pix gift', () => {
+  const gift = (over: Partial<GiftsReport['doacoes'][number]> = {}): GiftsReport['doacoes'][number] => ({
+    id: 1,
+    data: '2025-06-10T10:00:00-03:00',
+    membro: 'Ana Souza',
+    fundo: 'Oferta',
+    metodo: 'Pix',
+    estado: 'approved',
+    centavos: 3000,
+    pixPagamento: 7,
+    devolucao: null,
+    ...over,
+  })
+
+  it.each<[string, Partial<GiftsReport['doacoes'][number]>, boolean, string]>([
+    ['a standing Pix gift', {}, true, 'Aprovada'],
+    ['a card gift', { metodo: 'cartão', pixPagamento: null }, false, 'Aprovada'],
+    ['a refund under way', { devolucao: 'in_progress' }, false, 'Aprovada (Devolução em andamento)'],
+    ['a refund not done', { devolucao: 'not_done' }, true, 'Aprovada (Devolução não realizada)'],
+    ['a gift given back', { estado: 'refunded', devolucao: 'returned' }, false, 'Devolvida'],
+  ])('offers the refund of %s, and shows its state', (_case, over, offered, state) => {
+    const { c } = giftsPage()
+    const row = gift(over)
+    expect(c.canRefund(row)).toBe(offered)
+    expect(c.columns.find((col) => col.key === 'estado')?.format?.(row)).toBe(state)
+  })
+
+  it('asks the server only once confirmed, then reads the list again; a refusal stays in the dialog', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, { ...report(1), doacoes: [gift()] })
+    await c.start()
+    c.askRefund(c.report!.doacoes[0])
+    expect(c.refund.question).toMatch(/^Devolver R\$\s30,00 a Ana Souza\?$/)
+    c.refund.cancel()
+    expect(t.server.sent('POST pix/payments/7/refund')).toEqual([])
+
+    c.askRefund(c.report!.doacoes[0])
+    t.server.refuse('POST pix/payments/7/refund', 404, 'Pagamento Pix não encontrado. Atualize a lista.')
+    await c.confirmRefund()
+    expect(c.refund.error).toBe('Pagamento Pix não encontrado. Atualize a lista.')
+    expect(c.refund.asking).not.toBeNull()
+
+    const asked = t.server.sent('GET gifts').length
+    t.server.reply('POST pix/payments/7/refund', 200, { estado: 'in_progress', motivo: null })
+    await c.confirmRefund()
+    expect(c.refund.asking).toBeNull()
+    expect(c.refund.message).toContain('Devolução em andamento')
+    expect(t.server.sent('GET gifts')).toHaveLength(asked + 1)
+  })
+})

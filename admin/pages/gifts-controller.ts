@@ -3,8 +3,22 @@ import { Blocks } from '../blocks'
 import type { ConsoleContext } from '../console-context'
 import { churchDate, dateTime, money } from '../formats'
 import type { Column } from '../parts/table-view'
+import { PixRefundAsk, REFUND_STATUS } from './pix-refund'
 
-const STATUS: Record<GiftStatus, string> = { approved: 'Aprovada', pending: 'Pendente', refused: 'Recusada' }
+const STATUS: Record<GiftStatus, string> = {
+  approved: 'Aprovada',
+  pending: 'Pendente',
+  refused: 'Recusada',
+  refunded: 'Devolvida',
+}
+
+/** A gift's state, with its refund while one is under way or was not done. */
+export function giftStateText(g: GiftReportRow): string {
+  const state = STATUS[g.estado] ?? g.estado
+  return g.devolucao === null || g.devolucao === 'returned'
+    ? state
+    : `${state} (${REFUND_STATUS[g.devolucao]})`
+}
 /** Gifts read from the server at a time; the table pages within them. */
 export const GIFTS_BLOCK = 100
 
@@ -21,14 +35,31 @@ export class GiftsController {
     { key: 'membro', label: 'Membro', format: (g) => g.membro || 'Membro removido' },
     { key: 'fundo', label: 'Fundo' },
     { key: 'metodo', label: 'Método' },
-    { key: 'estado', label: 'Situação', format: (g) => STATUS[g.estado] ?? g.estado },
+    { key: 'estado', label: 'Situação', format: giftStateText },
     { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos), whole: true },
   ]
 
+  readonly refund: PixRefundAsk
+
   constructor(private readonly ctx: ConsoleContext) {
+    this.refund = new PixRefundAsk(ctx)
     const today = churchDate(ctx.now())
     this.from = `${today.slice(0, 4)}-01-01`
     this.to = today
+  }
+
+  /** A gift paid by Pix and standing can be refunded, or tried again after a refund not done. */
+  canRefund(g: GiftReportRow): boolean {
+    return g.pixPagamento !== null && g.estado === 'approved' && PixRefundAsk.allowed(g.devolucao)
+  }
+
+  askRefund(g: GiftReportRow): void {
+    if (g.pixPagamento === null) return
+    this.refund.ask({ pixPaymentId: g.pixPagamento, centavos: g.centavos, membro: g.membro })
+  }
+
+  async confirmRefund(): Promise<void> {
+    if (await this.refund.confirm()) await this.load()
   }
 
   get csvUrl(): string {

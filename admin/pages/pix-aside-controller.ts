@@ -2,6 +2,7 @@ import type { PixAsidePayment } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
 import { dateTime, money } from '../formats'
 import type { Column } from '../parts/table-view'
+import { PixRefundAsk, REFUND_STATUS } from './pix-refund'
 
 /** Pix payments received that did not count as a gift, for the treasurer to settle with the member. */
 export class PixAsideController {
@@ -21,9 +22,30 @@ export class PixAsideController {
     { key: 'motivoTexto', label: 'Motivo' },
     { key: 'txid', label: 'txid' },
     { key: 'endToEndId', label: 'Identificador (E2E)' },
+    {
+      key: 'devolucao',
+      label: 'Devolução',
+      format: (p) => (p.devolucao === null ? '—' : REFUND_STATUS[p.devolucao]),
+    },
   ]
 
-  constructor(private readonly ctx: ConsoleContext) {}
+  readonly refund: PixRefundAsk
+
+  constructor(private readonly ctx: ConsoleContext) {
+    this.refund = new PixRefundAsk(ctx)
+  }
+
+  canRefund(p: PixAsidePayment): boolean {
+    return PixRefundAsk.allowed(p.devolucao)
+  }
+
+  askRefund(p: PixAsidePayment): void {
+    this.refund.ask({ pixPaymentId: p.id, centavos: p.centavos, membro: p.membro })
+  }
+
+  async confirmRefund(): Promise<void> {
+    if (await this.refund.confirm()) await this.load()
+  }
 
   start(): Promise<void> {
     return this.load()

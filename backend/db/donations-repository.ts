@@ -5,6 +5,8 @@ export interface DonationRow {
   amountCents: number
   product: string
   occurredAt: number
+  /** When its money was given back: it is listed, but counts no more. */
+  refundedAt: number | null
 }
 
 // The history is read on every visit of its screen, and every approved payment writes a donation: both
@@ -12,7 +14,12 @@ export interface DonationRow {
 const LIST_APPROVED = prepared((db, v: { memberId: number }) =>
   db
     .selectFrom('donations')
-    .select(['amount_cents as amountCents', 'product', 'occurred_at as occurredAt'])
+    .select([
+      'amount_cents as amountCents',
+      'product',
+      'occurred_at as occurredAt',
+      'refunded_at as refundedAt',
+    ])
     .where('member_id', '=', v.memberId)
     .where('status', '=', 'approved')
     .orderBy('occurred_at', 'desc')
@@ -41,8 +48,22 @@ const INSERT = prepared(
     }),
 )
 
+const MARK_REFUNDED = prepared((db, v: { paymentId: number; at: number }) =>
+  db
+    .updateTable('donations')
+    .set({ refunded_at: v.at })
+    .where('payment_id', '=', v.paymentId)
+    .where('refunded_at', 'is', null),
+)
+
 export class DonationsRepository {
   constructor(private readonly db: Db) {}
+
+  /** Marks the gift of a payment as given back; false when there is none or it was marked already. */
+  async markRefunded(paymentId: number, at: number, trx?: Executor): Promise<boolean> {
+    const { changes } = await MARK_REFUNDED.write(trx ?? this.db, { paymentId, at })
+    return changes === 1
+  }
 
   /** Approved donations of a member, newest first. */
   listApproved(memberId: number, trx?: Executor): Promise<DonationRow[]> {

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, sql } from 'kysely'
 import { type PreparedQuery, prepared } from './prepared.js'
-import type { Database, Db, DonationStatus, PaymentMethod } from './schema.js'
+import type { Database, Db, DonationStatus, PaymentMethod, PixRefundRowStatus } from './schema.js'
 
 // The treasurer's view of donations over every member. A donation made with a product is counted under
 // the product's name; one made to a fund under the fund's. A gift is paid by Pix when its payment's method
@@ -14,8 +14,13 @@ export interface GiftRow {
   member: string
   fund: string
   method: string
-  status: DonationStatus
+  /** `refunded` once its money went back. */
+  status: DonationStatus | 'refunded'
   amountCents: number
+  /** The Pix payment that paid it, which the treasurer can refund; null for a card. */
+  pixPaymentId: number | null
+  /** The refund asked for it, if any. */
+  refund: PixRefundRowStatus | null
 }
 
 export interface GiftTotal {
@@ -29,7 +34,7 @@ export const GIFT_SORTS = {
   membro: '"member"',
   fundo: '"fund"',
   valor: 'd.amount_cents',
-  estado: 'd.status',
+  estado: '"status"',
   metodo: '"method"',
 } as const
 export type GiftSort = keyof typeof GIFT_SORTS
@@ -44,6 +49,9 @@ type GiftTables = Database & {
   m: Database['members']
   p: Database['payments']
   pr: Database['products']
+  c: Database['pix_charges']
+  pp: Database['pix_payments']
+  r: Database['pix_refunds']
 }
 
 /** The method's name, from the payment's method column. */
@@ -59,15 +67,28 @@ const giftsOf = (db: Db, period: { from: number; to: number }) =>
     .where('d.occurred_at', '>=', period.from)
     .where('d.occurred_at', '<', period.to)
 
-const giftColumns = (eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr'>) => [
+/** The gifts with the Pix payment that paid each (the counted one of its charge) and its refund. */
+const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
+  giftsOf(db, period)
+    .leftJoin('pix_charges as c', 'c.payment_id', 'd.payment_id')
+    .leftJoin('pix_payments as pp', (join) =>
+      join.onRef('pp.charge_id', '=', 'c.id').on('pp.outcome', 'in', ['counted', 'counted_late']),
+    )
+    .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
+
+const giftColumns = (eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'c' | 'pp' | 'r'>) => [
   eb.ref('d.id').as('id'),
   eb.ref('d.occurred_at').as('occurredAt'),
   eb.ref('d.member_id').as('memberId'),
   sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
   sql<string>`COALESCE(pr.nome, d.product)`.as('fund'),
   METHOD.as('method'),
-  eb.ref('d.status').as('status'),
+  sql<DonationStatus | 'refunded'>`CASE WHEN d.refunded_at IS NOT NULL THEN 'refunded' ELSE d.status END`.as(
+    'status',
+  ),
   eb.ref('d.amount_cents').as('amountCents'),
+  eb.ref('pp.id').as('pixPaymentId'),
+  eb.ref('r.status').as('refund'),
 ]
 
 type Period = { from: number; to: number }
@@ -76,6 +97,7 @@ const totalsBy = (name: typeof METHOD) =>
   prepared((db, v: Period) =>
     giftsOf(db, v)
       .where('d.status', '=', 'approved')
+      .where('d.refunded_at', 'is', null)
       .select([
         name.as('name'),
         sql<number>`COUNT(*)`.as('count'),
@@ -90,13 +112,16 @@ const totalsBy = (name: typeof METHOD) =>
 const TOTALS = totalsBy(sql<string>`COALESCE(pr.nome, d.product)`)
 const METHOD_TOTALS = totalsBy(METHOD)
 
+/** A gift that stands: approved, and its money not given back. */
+const COUNTS = sql`d.status = 'approved' AND d.refunded_at IS NULL`
+
 const COUNT = prepared((db, v: Period) =>
   db
     .selectFrom('donations as d')
     .select([
       sql<number>`COUNT(*)`.as('count'),
-      sql<number>`COALESCE(SUM(CASE WHEN d.status = 'approved' THEN d.amount_cents END), 0)`.as('cents'),
-      sql<number>`COALESCE(SUM(CASE WHEN d.status = 'approved' THEN 1 ELSE 0 END), 0)`.as('approved'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN d.amount_cents END), 0)`.as('cents'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN 1 ELSE 0 END), 0)`.as('approved'),
     ])
     .where('d.occurred_at', '>=', v.from)
     .where('d.occurred_at', '<', v.to),
@@ -104,7 +129,7 @@ const COUNT = prepared((db, v: Period) =>
 
 // Keyset pages in time order, so a long export never holds the connection and never holds many rows.
 const CHUNK = prepared((db, v: Period & { at: number; id: number; limit: number }) =>
-  giftsOf(db, v)
+  giftsWithPix(db, v)
     .select(giftColumns)
     .where((eb) =>
       eb.or([
@@ -129,7 +154,7 @@ function pageQuery(sort: GiftSort, descending: boolean): PreparedQuery<PageValue
     const direction = descending ? 'desc' : 'asc'
     // The column comes from the fixed table above, never from the request's text.
     query = prepared((db, v: PageValues) =>
-      giftsOf(db, v)
+      giftsWithPix(db, v)
         .select(giftColumns)
         .orderBy(sql.raw(GIFT_SORTS[sort]), direction)
         .orderBy('d.id', direction)

@@ -1,7 +1,15 @@
 import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import { prepared } from './prepared.js'
-import type { Db, Executor, PaymentStatus, PixChargesTable, PixPaymentOutcome } from './schema.js'
+import type {
+  Db,
+  Executor,
+  PaymentStatus,
+  PixChargesTable,
+  PixPaymentOutcome,
+  PixRefundRowStatus,
+  PixRefundsTable,
+} from './schema.js'
 
 export type PixCharge = Selectable<PixChargesTable>
 
@@ -37,7 +45,27 @@ export interface AsidePixPayment {
   member: string
   paidAt: number
   receivedAt: number
+  /** The refund asked for it, if any. */
+  refund: RefundStatusOf
 }
+
+export type PixRefund = Selectable<PixRefundsTable>
+
+/** A refund with what the follow-up and the member's e-mail need of its payment. */
+export interface PixRefundState extends PixRefund {
+  endToEndId: string
+  /** The gift's payment, when the refunded Pix payment was counted as one. */
+  paymentId: number | null
+  memberId: number | null
+}
+
+export type NewPixRefund = Pick<
+  PixRefund,
+  'refund_id' | 'pix_payment_id' | 'amount_cents' | 'staff_id' | 'requested_at'
+>
+
+/** A refund's state as the console shows it beside its payment: null when none was asked. */
+export type RefundStatusOf = PixRefundRowStatus | null
 
 export const ASIDE_OUTCOMES: readonly PixPaymentOutcome[] = ['wrong_amount', 'already_paid', 'no_charge']
 
@@ -46,8 +74,10 @@ const ASIDE = prepared((db, v: { limit: number; offset: number }) =>
     .selectFrom('pix_payments as pp')
     .leftJoin('pix_charges as c', 'c.id', 'pp.charge_id')
     .leftJoin('members as m', 'm.id', 'c.member_id')
+    .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
     .select([
       'pp.id as id',
+      'r.status as refund',
       'pp.end_to_end_id as endToEndId',
       'pp.txid as txid',
       'pp.amount_cents as amountCents',
@@ -133,6 +163,36 @@ const INSERT_PAYMENT = prepared((db, v: NewPixPayment) =>
     .onConflict((oc) => oc.column('end_to_end_id').doNothing()),
 )
 
+const SET_CODE = prepared((db, v: { id: number; brcode: string }) =>
+  db.updateTable('pix_charges').set({ brcode: v.brcode }).where('id', '=', v.id).where('brcode', 'is', null),
+)
+
+const REFUND_COLUMNS = [
+  'r.id',
+  'r.refund_id',
+  'r.pix_payment_id',
+  'r.amount_cents',
+  'r.status',
+  'r.return_id',
+  'r.reason',
+  'r.staff_id',
+  'r.requested_at',
+  'r.updated_at',
+  'pp.end_to_end_id as endToEndId',
+  'c.payment_id as paymentId',
+  'c.member_id as memberId',
+] as const
+
+const refunds = (db: Db) =>
+  db
+    .selectFrom('pix_refunds as r')
+    .innerJoin('pix_payments as pp', 'pp.id', 'r.pix_payment_id')
+    .leftJoin('pix_charges as c', (join) =>
+      // Only a counted payment is its charge's gift; another one for the same charge is money aside.
+      join.onRef('c.id', '=', 'pp.charge_id').on('pp.outcome', 'in', ['counted', 'counted_late']),
+    )
+    .select(REFUND_COLUMNS)
+
 export class PixRepository {
   constructor(private readonly db: Db) {}
 
@@ -147,6 +207,136 @@ export class PixRepository {
   /** @throws UniqueViolation (through translateUnique) on a txid already issued */
   async insertCharge(c: NewPixCharge, trx?: Executor): Promise<void> {
     await INSERT_CHARGE.write(trx ?? this.db, c)
+  }
+
+  /** Whether a payment with this end-to-end id was recorded (counted or kept aside). */
+  async hasPayment(endToEndId: string, trx?: Executor): Promise<boolean> {
+    const row = await (trx ?? this.db)
+      .selectFrom('pix_payments')
+      .select('id')
+      .where('end_to_end_id', '=', endToEndId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** Writes the code the PSP answered, once: a charge keeps the first code it was shown with. */
+  async setCode(id: number, brcode: string, trx?: Executor): Promise<void> {
+    await SET_CODE.write(trx ?? this.db, { id, brcode })
+  }
+
+  /** A recorded Pix payment by its id, with the gift's payment when it was counted as one. */
+  async findPayment(
+    id: number,
+    trx?: Executor,
+  ): Promise<{ id: number; endToEndId: string; amountCents: number; paymentId: number | null } | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('pix_payments as pp')
+      .leftJoin('pix_charges as c', (join) =>
+        join.onRef('c.id', '=', 'pp.charge_id').on('pp.outcome', 'in', ['counted', 'counted_late']),
+      )
+      .select(['pp.id as id', 'pp.end_to_end_id as endToEndId', 'pp.amount_cents as amountCents'])
+      .select('c.payment_id as paymentId')
+      .where('pp.id', '=', id)
+      .executeTakeFirst()
+  }
+
+  /** The counted Pix payment of a gift's payment. */
+  async paymentOfGift(paymentId: number, trx?: Executor): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('pix_payments as pp')
+      .innerJoin('pix_charges as c', 'c.id', 'pp.charge_id')
+      .select('pp.id')
+      .where('c.payment_id', '=', paymentId)
+      .where('pp.outcome', 'in', ['counted', 'counted_late'])
+      .executeTakeFirst()
+    return row?.id
+  }
+
+  /** The refund of a Pix payment; undefined when the row was already there (a refund was asked before). */
+  async insertRefund(r: NewPixRefund, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .insertInto('pix_refunds')
+      .values({ ...r, status: 'requested', updated_at: r.requested_at })
+      .onConflict((oc) => oc.column('pix_payment_id').doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+  }
+
+  /**
+   * Asks again for a refund that was not done, under a new refund id (to the PSP, a new refund of the same
+   * payment); false when it is not in that state any more.
+   */
+  async reopenRefund(
+    id: number,
+    change: { refundId: string; staffId: number | null; at: number },
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('pix_refunds')
+      .set({
+        refund_id: change.refundId,
+        status: 'requested',
+        return_id: null,
+        reason: null,
+        staff_id: change.staffId,
+        requested_at: change.at,
+        updated_at: change.at,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'not_done')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  async refundOfPayment(pixPaymentId: number, trx?: Executor): Promise<PixRefundState | undefined> {
+    return refunds((trx ?? this.db) as Db)
+      .where('r.pix_payment_id', '=', pixPaymentId)
+      .executeTakeFirst()
+  }
+
+  /** The refunds still open, the least recently looked at first. */
+  async openRefunds(limit: number, trx?: Executor): Promise<PixRefundState[]> {
+    return refunds((trx ?? this.db) as Db)
+      .where('r.status', 'in', ['requested', 'in_progress'])
+      .orderBy('r.updated_at')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute()
+  }
+
+  /**
+   * Moves a refund to the PSP's state; false when it had reached its end meanwhile (another instance
+   * recorded it), so that its end is recorded and told once.
+   */
+  async updateRefund(
+    id: number,
+    change: { status: PixRefundRowStatus; returnId: string | null; reason: string | null; at: number },
+    trx?: Executor,
+  ): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('pix_refunds')
+      .set({
+        status: change.status,
+        return_id: change.returnId,
+        reason: change.reason,
+        updated_at: change.at,
+      })
+      .where('id', '=', id)
+      .where('status', 'in', ['requested', 'in_progress'])
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** The oldest charge still waiting for its money that was opened after `since`, for the poller. */
+  async oldestPendingSince(since: number, trx?: Executor): Promise<number | undefined> {
+    const row = await (trx ?? this.db)
+      .selectFrom('pix_charges as c')
+      .innerJoin('payments as p', 'p.id', 'c.payment_id')
+      .select((eb) => eb.fn.min('c.created_at').as('oldest'))
+      .where('p.status', '=', 'pending')
+      .where('c.created_at', '>=', since)
+      .executeTakeFirst()
+    return row?.oldest === null || row?.oldest === undefined ? undefined : Number(row.oldest)
   }
 
   /** False when this end-to-end id was recorded before: the payment is already accounted for. */

@@ -48,6 +48,8 @@ export interface DonationsTable {
   status: DonationStatus
   occurred_at: number
   payment_id: number | null
+  /** When its money was given back (a Pix refund): it no longer counts. */
+  refunded_at: number | null
 }
 
 // The values the staff console also sends and reads are declared with its wire.
@@ -171,7 +173,8 @@ export interface PixChargesTable {
   payment_id: number
   member_id: number
   txid: string
-  brcode: string
+  /** null until the PSP answered with the code. */
+  brcode: string | null
   amount_cents: number
   provider: string
   created_at: number
@@ -191,6 +194,29 @@ export interface PixPaymentsTable {
   provider: string
   paid_at: number
   received_at: number
+}
+
+/** A refund's state: asked (no answer from the PSP yet), taken by the PSP, and its end. */
+export type PixRefundRowStatus = 'requested' | 'in_progress' | 'returned' | 'not_done'
+
+export interface PixRefundsTable {
+  id: Generated<number>
+  refund_id: string
+  pix_payment_id: number
+  amount_cents: number
+  status: PixRefundRowStatus
+  return_id: string | null
+  reason: string | null
+  staff_id: number | null
+  requested_at: number
+  updated_at: number
+}
+
+export interface SandboxPixPaymentsTable {
+  end_to_end_id: string
+  txid: string
+  amount_cents: number
+  paid_at: number
 }
 
 export interface RateLimitEventsTable {
@@ -387,6 +413,8 @@ export interface Database {
   messages: MessagesTable
   pix_charges: PixChargesTable
   pix_payments: PixPaymentsTable
+  pix_refunds: PixRefundsTable
+  sandbox_pix_payments: SandboxPixPaymentsTable
   staff_users: StaffUsersTable
   staff_recovery_codes: StaffRecoveryCodesTable
   staff_sessions: StaffSessionsTable

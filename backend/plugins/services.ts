@@ -4,6 +4,7 @@ import { createMailer } from '../mail/index.js'
 import type { Mailer } from '../mail/mailer.js'
 import { MailQueue } from '../mail/queue.js'
 import type { PaymentGateway } from '../services/gateway/index.js'
+import type { PixProvider } from '../services/pix/index.js'
 import { createServices } from '../services/index.js'
 import { settledBefore } from '../services/schedules.js'
 import { shared } from './shared.js'
@@ -13,6 +14,7 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
   /** Replaces the mailer chosen from settings. */
   mailer?: Mailer
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  pixProvider?: PixProvider
   besideServer?: boolean
   /** False: e-mails stay queued in the outbox (an instance that dies before sending, in tests). */
   drainMail?: boolean
@@ -59,6 +61,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     log: app.log,
     migrationsDir,
     wrapGateway: options.wrapGateway,
+    pixProvider: options.pixProvider,
   })
   app.decorate('services', services)
   let rounds: NodeJS.Timeout | undefined

@@ -28,16 +28,17 @@ const HISTORY_REPLY = {
 export const donationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/historico_doacoes', { schema: { response: { 200: HISTORY_REPLY } } }, async (request) => {
     const owner = await app.services.sessions.authenticate((request.body as Body).token)
-    const { donations, totalCents } = await app.services.donations.history(owner.memberId)
+    const { donations, totalCents, count } = await app.services.donations.history(owner.memberId)
     return {
       retorno: donations.map((d) => ({
         valor: centavosToReais(d.amountCents),
-        produto: d.product,
+        // The history has no column for a state: a gift whose money went back says so by its name.
+        produto: d.refundedAt === null ? d.product : `${d.product} (Devolvida)`,
         dataTransacao: toLocalIso(d.occurredAt),
       })),
       // Shown by the app as is, after "R$ ".
       valorTotal: formatCentavos(totalCents),
-      qtdeDon: donations.length,
+      qtdeDon: count,
     }
   })
 }

@@ -286,6 +286,51 @@ describe('pix_status, the sandbox payment and the webhook', () => {
     expect((await sandboxPay(server, { $gt: '' })).json().error_code).toBe('PIX')
   })
 
+  it('says expirado after the lifetime; a new code is a new charge; the old one paid late still counts once', async () => {
+    const member = await registerMember(server)
+    const first = (await charge(server, offering(member, 15))).json()
+    now += 601 * 1000
+    expect(await status(server, member, first.txid)).toEqual({ status: 'expirado' })
+
+    const second = (await charge(server, offering(member, 15))).json()
+    expect(second.txid).not.toBe(first.txid)
+    expect(second.brcode).not.toBe(first.brcode)
+    expect(await status(server, member, second.txid)).toEqual({ status: 'pendente' })
+
+    // The bank that had read the old code pays it now: the money arrived, so it is the member's gift.
+    expect((await sandboxPay(server, first.txid)).json().resultado).toBe('counted_late')
+    expect((await sandboxPay(server, first.txid)).json().resultado).toBe('already_paid')
+    expect((await status(server, member, first.txid)).status).toBe('pago')
+    expect(await status(server, member, second.txid)).toEqual({ status: 'pendente' })
+    expect((await history(server, member)).qtdeDon).toBe(1)
+
+    await server.app.tasks.idle()
+    const mails = server.outbox().filter((m) => m.to === String(member.body.email))
+    expect(mails).toHaveLength(1)
+    expect(mails[0].subject).toContain('depois do prazo')
+    expect(mails[0].text).toContain('não é preciso pagar de novo')
+  })
+
+  it('leaves unpaid charges pending across a restart: the card settlement does not touch them', async () => {
+    const member = await registerMember(server)
+    const { txid } = (await charge(server, offering(member, 7))).json()
+    await server.restart()
+    expect(await status(server, member, txid)).toEqual({ status: 'pendente' })
+    expect((await sandboxPay(server, txid)).json().resultado).toBe('counted')
+  })
+})
+
+describe('the signed webhook of a PSP that reports payments', () => {
+  let server: TestServer
+  const now = Date.now()
+  beforeAll(async () => {
+    server = await startServer(
+      { PIX_PROVIDER: 'webhook', PIX_WEBHOOK_SECRET: SECRET, PIX_CHARGE_SECONDS: 600 },
+      { now: () => now },
+    )
+  })
+  afterAll(() => server.close())
+
   it('refuses webhook calls that are not signed with the secret, and records nothing', async () => {
     const member = await registerMember(server)
     const { txid } = (await charge(server, offering(member, 10))).json()
@@ -386,39 +431,6 @@ describe('pix_status, the sandbox payment and the webhook', () => {
     const stranger = { endToEndId: 'E4'.padEnd(32, '4'), txid: 'N'.repeat(25), valor: '5.00' }
     await webhook(server, [stranger])
     expect((await pixPayments(server)).at(-1)?.outcome).toBe('no_charge')
-  })
-
-  it('says expirado after the lifetime; a new code is a new charge; the old one paid late still counts once', async () => {
-    const member = await registerMember(server)
-    const first = (await charge(server, offering(member, 15))).json()
-    now += 601 * 1000
-    expect(await status(server, member, first.txid)).toEqual({ status: 'expirado' })
-
-    const second = (await charge(server, offering(member, 15))).json()
-    expect(second.txid).not.toBe(first.txid)
-    expect(second.brcode).not.toBe(first.brcode)
-    expect(await status(server, member, second.txid)).toEqual({ status: 'pendente' })
-
-    // The bank that had read the old code pays it now: the money arrived, so it is the member's gift.
-    expect((await sandboxPay(server, first.txid)).json().resultado).toBe('counted_late')
-    expect((await sandboxPay(server, first.txid)).json().resultado).toBe('already_paid')
-    expect((await status(server, member, first.txid)).status).toBe('pago')
-    expect(await status(server, member, second.txid)).toEqual({ status: 'pendente' })
-    expect((await history(server, member)).qtdeDon).toBe(1)
-
-    await server.app.tasks.idle()
-    const mails = server.outbox().filter((m) => m.to === String(member.body.email))
-    expect(mails).toHaveLength(1)
-    expect(mails[0].subject).toContain('depois do prazo')
-    expect(mails[0].text).toContain('não é preciso pagar de novo')
-  })
-
-  it('leaves unpaid charges pending across a restart: the card settlement does not touch them', async () => {
-    const member = await registerMember(server)
-    const { txid } = (await charge(server, offering(member, 7))).json()
-    await server.restart()
-    expect(await status(server, member, txid)).toEqual({ status: 'pendente' })
-    expect((await sandboxPay(server, txid)).json().resultado).toBe('counted')
   })
 })
 

@@ -6,6 +6,7 @@ import type { MailQueue } from '../mail/queue.js'
 import type { Settings } from '../settings.js'
 import type { Credentials } from './credentials.js'
 import type { PaymentGateway } from './gateway/index.js'
+import type { PixProvider } from './pix/provider.js'
 import type { RateLimiter } from './rate-limiter.js'
 import type { SessionService } from './sessions.js'
 
@@ -23,6 +24,8 @@ export interface ServiceDeps {
   migrationsDir: string
   /** Wraps the gateway chosen from settings (tests put faults around its calls). */
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
+  /** Replaces the Pix provider chosen from settings (tests put a PSP of their own behind it). */
+  pixProvider?: PixProvider
 }
 
 /** The deps plus the services the others are built on. */

@@ -2,9 +2,11 @@ import type { DonationRow } from '../db/donations-repository.js'
 import type { Repositories } from '../db/repositories.js'
 
 export interface DonationHistory {
-  /** Approved donations, newest first. */
+  /** Approved donations, newest first, those given back among them. */
   donations: DonationRow[]
+  /** Of the gifts that stand (not given back). */
   totalCents: number
+  count: number
 }
 
 export class DonationService {
@@ -12,6 +14,11 @@ export class DonationService {
 
   async history(memberId: number): Promise<DonationHistory> {
     const donations = await this.repos.donations.listApproved(memberId)
-    return { donations, totalCents: donations.reduce((sum, d) => sum + d.amountCents, 0) }
+    const standing = donations.filter((d) => d.refundedAt === null)
+    return {
+      donations,
+      totalCents: standing.reduce((sum, d) => sum + d.amountCents, 0),
+      count: standing.length,
+    }
   }
 }

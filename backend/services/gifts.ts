@@ -24,7 +24,12 @@ export interface GiftReport {
   rows: GiftRow[]
 }
 
-const STATUS_TEXT: Record<string, string> = { approved: 'aprovada', pending: 'pendente', refused: 'recusada' }
+const STATUS_TEXT: Record<string, string> = {
+  approved: 'aprovada',
+  pending: 'pendente',
+  refused: 'recusada',
+  refunded: 'devolvida',
+}
 
 /** A CSV field for a Brazilian spreadsheet: quoted when needed, and never read as a formula. */
 export function csvField(value: string): string {

@@ -22,6 +22,8 @@ import { MailBacklog } from './mail-backlog.js'
 import { Receipts } from './receipts.js'
 import { ScheduleCharges } from './schedule-charges.js'
 import { PixChargeService } from './pix-charges.js'
+import { PixRefundService } from './pix-refunds.js'
+import { PixWatch } from './pix-watch.js'
 import { createPixProvider } from './pix/index.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
@@ -51,6 +53,9 @@ export interface Services {
   ledger: Ledger
   payments: CardPaymentService
   pix: PixChargeService
+  pixRefunds: PixRefundService
+  /** The Pix poller and the refunds' follow-up, run by the Pix job. */
+  pixWatch: PixWatch
   schedules: ScheduleService
   content: ContentService
   messenger: MessengerService
@@ -82,6 +87,9 @@ export function createServices(deps: ServiceDeps): Services {
   // Card payments and Pix charges count against the same limits.
   const limits = new PaymentLimits(context)
   const audit = new AuditTrail(repos, clock)
+  const pixProvider = deps.pixProvider ?? createPixProvider(settings, clock, repos)
+  const pix = new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider)
+  const pixRefunds = new PixRefundService(context, pixProvider, ledger, audit)
   return {
     hashPool,
     rateLimiter,
@@ -99,11 +107,9 @@ export function createServices(deps: ServiceDeps): Services {
     cards: new CardService(repos, clock),
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
-    pix: new PixChargeService(
-      context,
-      { ledger, purchases, limits, receipts },
-      createPixProvider(settings, clock),
-    ),
+    pix,
+    pixRefunds,
+    pixWatch: new PixWatch(context, pix, pixRefunds),
     schedules: new ScheduleService(context, new ScheduleCharges(context, gateway, ledger), ledger),
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
     messenger: new MessengerService(context, audit),

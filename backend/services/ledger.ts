@@ -299,6 +299,37 @@ export class Ledger {
     return done !== false
   }
 
+  /**
+   * Closes a Pix payment whose code the PSP would not open: nothing can be paid without it. `reply` is
+   * kept for a repeat of its key. False when it was no longer pending (paid meanwhile: the PSP had opened
+   * the charge after all, and the money counts).
+   */
+  async closePixUncharged(paymentId: number, reply: ErrorEnvelope): Promise<boolean> {
+    const { repos, clock } = this.context
+    return repos.groupCommit.transaction((trx) =>
+      repos.payments.complete(
+        paymentId,
+        {
+          status: 'failed',
+          gatewayReference: null,
+          authorizationCode: null,
+          cardBrand: '',
+          reply: JSON.stringify(reply),
+          completedAt: clock(),
+        },
+        trx,
+      ),
+    )
+  }
+
+  /**
+   * Marks the gift of a payment as given back (a Pix refund the PSP returned), in the caller's unit of
+   * work: it stays in the records and no longer counts. False when it had been marked already.
+   */
+  refunded(paymentId: number, at: number, trx: Trx): Promise<boolean> {
+    return this.context.repos.donations.markRefunded(paymentId, at, trx)
+  }
+
   /** Asks the gateway about a pending card payment and completes it; undefined when it cannot tell. */
   private async settle(payment: Payment): Promise<PaymentReply | undefined> {
     const { log, repos } = this.context

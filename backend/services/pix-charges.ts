@@ -3,13 +3,19 @@ import { formatCnpj } from '@brazilian-utils/brazilian-utils'
 import { UniqueViolation, translateUnique } from '../db/errors.js'
 import type { AsidePixPayment, PixChargeState } from '../db/pix-repository.js'
 import type { PixPaymentOutcome, Trx } from '../db/schema.js'
-import { Refusal } from '../lib/refusal.js'
+import { Refusal, envelope } from '../lib/refusal.js'
 import { centavosToReais } from '../../rules/money.js'
 import { digitsOf } from '../../rules/value-rules.js'
 import { pixKeyOf } from '../settings.js'
 import type { ServiceContext } from './context.js'
 import type { Ledger } from './ledger.js'
-import { type PixNotice, type PixProvider, SandboxPix, brCodeOf, randomAlphanumeric } from './pix/index.js'
+import {
+  type PixNotice,
+  type PixProvider,
+  PixUnavailable,
+  SandboxPix,
+  randomAlphanumeric,
+} from './pix/index.js'
 import { type PaymentInput, type PaymentLimits, type Purchases, fingerprintOf } from './purchases.js'
 import type { PixPaid, Receipts } from './receipts.js'
 
@@ -37,14 +43,26 @@ export interface PixChargeReply {
 
 export type PixStatusReply = { status: 'pendente' | 'expirado' } | { status: 'pago'; message: string }
 
-/** What became of one payment the PSP reported; `replayed`: it had been recorded already. */
-export type NoticeResult = PixPaymentOutcome | 'replayed'
+/**
+ * What became of one payment the PSP reported; `replayed`: it had been recorded already; `unconfirmed`: the
+ * PSP does not know it when asked (nothing recorded); `ignored`: a payment to the key without a code of
+ * ours (the church's own business, not a gift of the app).
+ */
+export type NoticeResult = PixPaymentOutcome | 'replayed' | 'unconfirmed' | 'ignored'
 
 const PIX_SCHEDULE_REFUSAL = (): Refusal =>
   new Refusal('RECORRENCIA', 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.')
 
-const TXID_SHAPE = /^[A-Za-z0-9]{25}$/
-const TXID_LENGTH = 25
+// Charges opened at the PSP have 35 (the standard's PUT /cob/{txid} takes 26 to 35); static codes had 25.
+const TXID_SHAPE = /^[A-Za-z0-9]{25,35}$/
+const TXID_LENGTH = 35
+/** The payer message the standard's charge carries (solicitacaoPagador). */
+const PAYER_MESSAGE_MAX = 140
+
+/** What the member reads when the PSP could not open the charge; the log has the PSP's problem. */
+export const PIX_UNAVAILABLE_MESSAGE =
+  'Não foi possível gerar o código Pix agora. Tente novamente em alguns minutos.'
+const PIX_UNAVAILABLE = (): Refusal => new Refusal('PIX_INDISPONIVEL', PIX_UNAVAILABLE_MESSAGE)
 
 // The same answer for a charge that does not exist and for another member's: nothing is learnt from it.
 export const PIX_NOT_FOUND = (): Refusal =>
@@ -91,8 +109,11 @@ export class PixChargeService {
 
   /**
    * Opens a charge: the server's price and the payment limits as for a card, then the pending payment and
-   * its code in one commit. A key sent again answers the charge it opened.
-   * @throws Refusal as a card payment's price and limits refuse, or for a schedule, or a reused key
+   * its charge row (without a code yet) in one commit; then the PSP is asked to open it, outside any
+   * transaction, and its code written. A key sent again answers the charge it opened, and asks the PSP
+   * again with the same txid while the charge has no code (the PSP answers the same charge).
+   * @throws Refusal as a card payment's price and limits refuse, or for a schedule, or a reused key;
+   *   PIX_INDISPONIVEL when the PSP refused or could not be asked (the payment is closed, not charged)
    */
   async create(memberId: number, input: PixChargeInput): Promise<PixChargeReply> {
     const { repos, clock } = this.context
@@ -106,9 +127,11 @@ export class PixChargeService {
     }
     const fingerprint = fingerprintOf(purchase, 'pix')
     let paymentId = await this.ledger.earlier(memberId, key, fingerprint)
+    let fund: string | undefined
     if (paymentId === undefined) {
       if (input.scheduled) throw PIX_SCHEDULE_REFUSAL()
       const order = await this.uses.purchases.order(purchase)
+      fund = order.description
       const createdAt = clock()
       try {
         paymentId = await translateUnique(() =>
@@ -136,7 +159,7 @@ export class PixChargeService {
               },
               trx,
             )
-            await this.issue(id, memberId, order.amountCents, createdAt, trx)
+            await this.openCharge(id, memberId, order.amountCents, createdAt, trx)
             return id
           }),
         )
@@ -147,14 +170,20 @@ export class PixChargeService {
         if (paymentId === undefined) throw error
       }
     }
-    const charge = await repos.pix.findByPayment(paymentId)
+    let charge = await repos.pix.findByPayment(paymentId)
     // A key of the member's card payment sent here is refused as a reused key before this.
     if (!charge || charge.member_id !== memberId) throw new Error(`payment ${paymentId} has no Pix charge`)
+    if (charge.brcode === null) {
+      // Closed when the PSP would not open it: nothing can be paid, and the repeat is told so again.
+      if (charge.payment_status !== 'pending') throw PIX_UNAVAILABLE()
+      await this.askPsp(charge, fund ?? (await this.descriptionOf(paymentId)))
+      charge = (await repos.pix.findByPayment(paymentId)) ?? charge
+    }
     return this.replyOf(charge)
   }
 
-  /** The charge's code, written with its pending payment. */
-  private async issue(
+  /** The charge's row under a new txid, without its code: the PSP has not been asked yet. */
+  private async openCharge(
     paymentId: number,
     memberId: number,
     amountCents: number,
@@ -162,18 +191,12 @@ export class PixChargeService {
     trx: Trx,
   ): Promise<void> {
     const { repos, settings } = this.context
-    const receiver = {
-      key: pixKeyOf(settings),
-      name: settings.PIX_RECEIVER_NAME,
-      city: settings.PIX_RECEIVER_CITY,
-    }
-    const txid = randomAlphanumeric(TXID_LENGTH)
     await repos.pix.insertCharge(
       {
         payment_id: paymentId,
         member_id: memberId,
-        txid,
-        brcode: brCodeOf(receiver, amountCents, txid),
+        txid: randomAlphanumeric(this.provider.txidLength ?? TXID_LENGTH),
+        brcode: null,
         amount_cents: amountCents,
         provider: this.provider.name,
         created_at: createdAt,
@@ -181,6 +204,46 @@ export class PixChargeService {
       },
       trx,
     )
+  }
+
+  private async descriptionOf(paymentId: number): Promise<string> {
+    return (await this.context.repos.payments.findById(paymentId))?.description ?? ''
+  }
+
+  /**
+   * Asks the PSP to open the charge and writes its code. A PSP that refuses or cannot be asked closes the
+   * payment as not charged: the member gets no code, so nothing can be paid.
+   * @throws Refusal PIX_INDISPONIVEL
+   */
+  private async askPsp(charge: PixChargeState, description: string): Promise<void> {
+    const { repos, settings, log } = this.context
+    let brcode: string
+    try {
+      const issued = await this.provider.createCharge({
+        txid: charge.txid,
+        amountCents: charge.amount_cents,
+        expiresInSeconds: settings.PIX_CHARGE_SECONDS,
+        payerMessage: `${settings.CHURCH_NAME}: ${description}`.slice(0, PAYER_MESSAGE_MAX),
+        receiver: {
+          key: pixKeyOf(settings),
+          name: settings.PIX_RECEIVER_NAME,
+          city: settings.PIX_RECEIVER_CITY,
+        },
+      })
+      brcode = issued.brcode
+    } catch (error) {
+      if (!(error instanceof PixUnavailable)) throw error
+      log.warn(
+        { paymentId: charge.payment_id, txid: charge.txid, problem: error.problem, status: error.status },
+        'pix charge not opened by the PSP',
+      )
+      await this.ledger.closePixUncharged(
+        charge.payment_id,
+        envelope('PIX_INDISPONIVEL', PIX_UNAVAILABLE_MESSAGE),
+      )
+      throw PIX_UNAVAILABLE()
+    }
+    await repos.pix.setCode(charge.id, brcode)
   }
 
   /** The charge's status, for its own member only. @throws Refusal PIX */
@@ -195,14 +258,44 @@ export class PixChargeService {
   }
 
   /**
-   * Records the payments the PSP reported, each once by its end-to-end id. The first payment of a
-   * charge's amount is its gift, even after the code expired (the money arrived; the member is told);
-   * another amount, a second payment and an unknown txid are kept aside for the treasurer.
+   * Records the payments the PSP reported, each once by its end-to-end id. A notice is only a hint: each
+   * is read back from the PSP (`confirm`) and only what the PSP answers is recorded; one it does not know
+   * is logged and left. `listed`: the payments come from the PSP's own list (the poller), already read
+   * from it. The first payment of a charge's amount is its gift, even after the code expired (the money
+   * arrived; the member is told); another amount, a second payment and an unknown txid are kept aside for
+   * the treasurer.
+   * @throws PixUnavailable when the PSP cannot be asked: what was not confirmed is not recorded (the PSP
+   *   sends it again, and the poller finds it)
    */
-  async receive(notices: readonly PixNotice[]): Promise<NoticeResult[]> {
+  async receive(notices: readonly PixNotice[], listed = false): Promise<NoticeResult[]> {
     const results: NoticeResult[] = []
-    for (const notice of notices) results.push(await this.receiveOne(notice))
+    for (const notice of notices) results.push(await this.confirmAndRecord(notice, listed))
     return results
+  }
+
+  /**
+   * Asks the PSP for the payments of the last window and records those not recorded yet: the notices that
+   * never arrived. @throws PixUnavailable
+   */
+  async poll(from: number, to: number): Promise<NoticeResult[]> {
+    return this.receive(await this.provider.received(from, to), true)
+  }
+
+  private async confirmAndRecord(notice: PixNotice, listed: boolean): Promise<NoticeResult> {
+    const { repos, log } = this.context
+    if (notice.txid === '') return 'ignored'
+    // The poller sees a payment in every window that covers it: the PSP is not asked about it again.
+    if (await repos.pix.hasPayment(notice.endToEndId)) return 'replayed'
+    const confirmed = listed ? notice : await this.provider.confirm(notice)
+    if (!confirmed) {
+      log.warn(
+        { txid: notice.txid, endToEndId: notice.endToEndId, amountCents: notice.amountCents },
+        'pix notice not confirmed by the PSP: ignored',
+      )
+      return 'unconfirmed'
+    }
+    if (confirmed.txid === '') return 'ignored'
+    return this.receiveOne(confirmed)
   }
 
   /** The sandbox's bank: pays a charge's full amount, as a member's bank app would. @throws Refusal PIX */
@@ -210,9 +303,11 @@ export class PixChargeService {
     if (!(this.provider instanceof SandboxPix)) throw new Error('payments are simulated in the sandbox only')
     if (typeof txid !== 'string' || !TXID_SHAPE.test(txid)) throw PIX_NOT_FOUND()
     const charge = await this.context.repos.pix.findByTxid(txid)
-    if (!charge) throw PIX_NOT_FOUND()
-    const notice = this.provider.pay(txid, charge.amount_cents)
-    return { endToEndId: notice.endToEndId, resultado: await this.receiveOne(notice) }
+    if (!charge || charge.brcode === null) throw PIX_NOT_FOUND()
+    const paid = await this.provider.pay(txid, charge.amount_cents)
+    // As the PSP's notice would be: confirmed by reading the sandbox's own record of it.
+    const [resultado] = await this.receive([paid])
+    return { endToEndId: paid.endToEndId, resultado }
   }
 
   private async receiveOne(notice: PixNotice): Promise<NoticeResult> {
@@ -290,7 +385,7 @@ export class PixChargeService {
     const { settings } = this.context
     const reply: PixChargeReply = {
       txid: charge.txid,
-      brcode: charge.brcode,
+      brcode: charge.brcode ?? '',
       valor: centavosToReais(charge.amount_cents),
       expiraEm: new Date(charge.expires_at).toISOString(),
       recebedor: settings.CHURCH_NAME,

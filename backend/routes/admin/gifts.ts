@@ -60,6 +60,8 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         metodo: g.method,
         estado: g.status,
         centavos: g.amountCents,
+        pixPagamento: g.pixPaymentId,
+        devolucao: g.refund,
       })),
     } satisfies GiftsReport
   })

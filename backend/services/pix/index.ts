@@ -1,3 +1,4 @@
+import type { Repositories } from '../../db/repositories.js'
 import type { Clock } from '../../lib/time.js'
 import type { PixProviderName, Settings } from '../../settings.js'
 import { apiPixOf } from './api-pix/index.js'
@@ -10,15 +11,19 @@ export { brCodeOf, type Receiver } from './br-code.js'
 export { dynamicBrCodeOf } from './dynamic-code.js'
 export { ApiPix, apiPixOf, registerPixWebhooks } from './api-pix/index.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
+export { parsePixList, readCentavos } from './notice-list.js'
 export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf } from './signed-webhook.js'
 
 // One entry per PSP named in PIX_PROVIDERS (settings.ts checks the name at start-up).
-const PROVIDERS: Record<PixProviderName, (settings: Settings, clock: Clock) => PixProvider> = {
-  sandbox: (settings, clock) => new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock),
+const PROVIDERS: Record<
+  PixProviderName,
+  (settings: Settings, clock: Clock, repos: Repositories) => PixProvider
+> = {
+  sandbox: (settings, clock, repos) => new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock, repos.sandboxPix),
   webhook: (settings, clock) => new WebhookPix(settings.PIX_WEBHOOK_SECRET, clock),
   'api-pix': apiPixOf,
 }
 
-export function createPixProvider(settings: Settings, clock: Clock): PixProvider {
-  return PROVIDERS[settings.PIX_PROVIDER as PixProviderName](settings, clock)
+export function createPixProvider(settings: Settings, clock: Clock, repos: Repositories): PixProvider {
+  return PROVIDERS[settings.PIX_PROVIDER as PixProviderName](settings, clock, repos)
 }

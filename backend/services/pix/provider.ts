@@ -34,6 +34,11 @@ export interface PixProvider {
   /** The demo PSP: payments are made with POST /sandbox/pix/pay instead of a bank app. */
   readonly simulated: boolean
   /**
+   * How long our txids are for this PSP: 35 when it opens the charge (PUT /cob/{txid} takes 26 to 35),
+   * unless told; a static code carries at most 25.
+   */
+  readonly txidLength?: number
+  /**
    * Opens the charge at the PSP (PUT /cob/{txid} for a real one). Sent again with the same txid it answers
    * the same charge, so that a repeat after a lost answer opens nothing twice.
    * @throws PixUnavailable when the PSP cannot be asked or refuses

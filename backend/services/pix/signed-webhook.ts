@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { parsePixList } from './notice-list.js'
 import { NoticeRejected, type PixNotice } from './provider.js'
 
 /** The header that carries `sha256=` and the hex HMAC-SHA-256 of the signed text under the shared secret. */
@@ -8,11 +9,7 @@ export const TIMESTAMP_HEADER = 'x-pix-timestamp'
 /** How far the moment of signing may be from our clock, either way. */
 export const SIGNATURE_TOLERANCE_MS = 5 * 60 * 1000
 
-const END_TO_END_ID = /^[A-Za-z0-9]{1,35}$/
-const TXID = /^[A-Za-z0-9]{1,35}$/
-const AMOUNT = /^\d{1,10}\.\d{2}$/
 const SECONDS = /^\d{1,12}$/
-const MAX_NOTICES = 100
 
 /**
  * The signature of a call: over the timestamp, a point and the body's exact text, so that a call recorded
@@ -43,8 +40,8 @@ function verified(
 }
 
 /**
- * Reads a webhook call signed with the shared secret: `{"pix": [{"endToEndId", "txid", "valor": "30.00",
- * "horario": ISO time}]}`, its signature over the timestamp header and the body. Without a secret every
+ * Reads a webhook call signed with the shared secret: the API Pix's payment list (see parsePixList), its
+ * signature over the timestamp header and the body. Without a secret every
  * call is refused, so that nobody can report payments; a call signed more than five minutes away from our
  * clock is refused as well.
  * @throws NoticeRejected
@@ -57,27 +54,5 @@ export function readSignedNotices(
 ): PixNotice[] {
   const check = verified(body, headers, secret, now)
   if (check !== 'signed') throw new NoticeRejected(check)
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(body)
-  } catch {
-    throw new NoticeRejected('body')
-  }
-  const list = (parsed as { pix?: unknown } | null)?.pix
-  if (!Array.isArray(list) || list.length > MAX_NOTICES) throw new NoticeRejected('body')
-  return list.map((item: unknown) => {
-    const { endToEndId, txid, valor, horario } = (item ?? {}) as Record<string, unknown>
-    if (typeof endToEndId !== 'string' || !END_TO_END_ID.test(endToEndId)) throw new NoticeRejected('body')
-    if (typeof txid !== 'string' || !TXID.test(txid)) throw new NoticeRejected('body')
-    if (typeof valor !== 'string' || !AMOUNT.test(valor)) throw new NoticeRejected('body')
-    const paidAt = typeof horario === 'string' ? Date.parse(horario) : NaN
-    if (horario !== undefined && !Number.isFinite(paidAt)) throw new NoticeRejected('body')
-    const [reais, centavos] = valor.split('.')
-    return {
-      endToEndId,
-      txid,
-      amountCents: Number(reais) * 100 + Number(centavos),
-      paidAt: Number.isFinite(paidAt) ? paidAt : now,
-    }
-  })
+  return parsePixList(body, now)
 }

@@ -13,6 +13,9 @@ import {
  * refunded through it.
  */
 export abstract class StaticCodePix {
+  /** The most the txid field of a static BR Code carries. */
+  readonly txidLength = 25
+
   async createCharge(request: PixChargeRequest): Promise<IssuedPixCharge> {
     return { brcode: brCodeOf(request.receiver, request.amountCents, request.txid) }
   }
@@ -21,7 +24,7 @@ export abstract class StaticCodePix {
     return notice
   }
 
-  async received(): Promise<PixNotice[]> {
+  async received(_from: number, _to: number): Promise<PixNotice[]> {
     return []
   }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../lib/time.js'
 import { dynamicBrCodeOf } from '../dynamic-code.js'
+import { parsePixList } from '../notice-list.js'
 import {
   type IssuedPixCharge,
   type PixChargeRequest,
@@ -9,7 +10,6 @@ import {
   type PixRefundState,
   type PixRefundStatus,
   PixUnavailable,
-  NoticeRejected,
   type RecurrenceRequest,
   type RecurrenceState,
   type RecurrenceStatus,
@@ -88,13 +88,15 @@ function mayBeRepeat(error: unknown): boolean {
 export class ApiPix implements PixProvider {
   readonly name = 'api-pix'
   readonly simulated = false
+  /** The standard's PUT /cob/{txid} takes 26 to 35 letters and digits. */
+  readonly txidLength = 35
   readonly recurring?: PixRecurring
   /** The PSP as reached from here: its typed client, with the token and the certificate. */
   readonly connection: ApiPixConnection
 
   constructor(
     private readonly options: ApiPixOptions,
-    now: Clock = Date.now,
+    private readonly now: Clock = Date.now,
   ) {
     this.connection = new ApiPixConnection(options, now)
     if (options.account !== undefined) {
@@ -165,21 +167,7 @@ export class ApiPix implements PixProvider {
    * confirms each notice; payments without a txid were not made to a charge of ours and are left out.
    */
   readNotices(body: string): PixNotice[] {
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(body)
-    } catch {
-      throw new NoticeRejected('body')
-    }
-    const list = (parsed as { pix?: unknown } | null)?.pix
-    if (!Array.isArray(list)) throw new NoticeRejected('body')
-    const notices: PixNotice[] = []
-    for (const item of list) {
-      const notice = noticeOf(item)
-      if (notice === 'invalid') throw new NoticeRejected('body')
-      if (notice !== undefined) notices.push(notice)
-    }
-    return notices
+    return parsePixList(body, this.now()).filter((notice) => notice.txid !== '')
   }
 
   async confirm(notice: PixNotice): Promise<PixNotice | undefined> {

@@ -1,0 +1,251 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FakePixProvider } from '../test/fake-pix-provider.js'
+import {
+  APP_HEADERS,
+  CLIENT_INFO,
+  type TestServer,
+  newKey,
+  registerMember,
+  startServer,
+} from '../test/helpers.js'
+
+/**
+ * Throw-away certificates made with the openssl CLI: the PSP's CA and its client certificate, our
+ * listener's CA and certificate for 127.0.0.1, and a stranger's CA with a client certificate of its own.
+ */
+function makeCertificates(dir: string): Record<string, string> {
+  const file = (name: string) => join(dir, name)
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' })
+  const ca = (name: string) => {
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-keyout',
+      file(`${name}.key`),
+      '-out',
+      file(`${name}.pem`),
+    )
+  }
+  const signed = (name: string, by: string, ext: string) => {
+    writeFileSync(file(`${name}.ext`), ext)
+    openssl(
+      'req',
+      '-new',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-subj',
+      `/CN=${name}`,
+      '-keyout',
+      file(`${name}.key`),
+      '-out',
+      file(`${name}.csr`),
+    )
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      file(`${name}.csr`),
+      '-CA',
+      file(`${by}.pem`),
+      '-CAkey',
+      file(`${by}.key`),
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      file(`${name}.ext`),
+      '-out',
+      file(`${name}.pem`),
+    )
+  }
+  ca('psp-ca')
+  ca('our-ca')
+  ca('stranger-ca')
+  signed('listener', 'our-ca', 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n')
+  signed('psp-client', 'psp-ca', 'extendedKeyUsage=clientAuth\n')
+  signed('stranger-client', 'stranger-ca', 'extendedKeyUsage=clientAuth\n')
+  return Object.fromEntries(
+    ['psp-ca', 'our-ca', 'listener', 'psp-client', 'stranger-client'].flatMap((n) => [
+      [`${n}.pem`, file(`${n}.pem`)],
+      [`${n}.key`, file(`${n}.key`)],
+    ]),
+  )
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as { port: number }
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
+describe('the API Pix webhook, authenticated by mutual TLS', () => {
+  let dir: string
+  let files: Record<string, string>
+  let server: TestServer
+  let psp: FakePixProvider
+  let port: number
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pix-mtls-'))
+    files = makeCertificates(dir)
+    port = await freePort()
+    psp = new FakePixProvider()
+    server = await startServer(
+      {
+        HOST: '127.0.0.1',
+        PIX_WEBHOOK_PORT: port,
+        PIX_WEBHOOK_TLS_CERT: files['listener.pem'],
+        PIX_WEBHOOK_TLS_KEY: files['listener.key'],
+        PIX_WEBHOOK_CLIENT_CA: files['psp-ca.pem'],
+        TRUST_PROXY: '10.0.0.5',
+        PIX_WEBHOOK_VERIFIED_HEADER: 'X-Client-Verify',
+      },
+      { pixProvider: psp, pixJob: false },
+    )
+  })
+  afterAll(async () => {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function openCharge(): Promise<string> {
+    const member = await registerMember(server)
+    const reply = await server.post(
+      'pix_charge',
+      {
+        nome: 'Doação no valor de: ',
+        valor: 18,
+        value: 1800,
+        prodID: 'oferta',
+        token: member.token,
+        ...CLIENT_INFO,
+      },
+      { headers: { ...APP_HEADERS, 'idempotency-key': newKey() } },
+    )
+    return reply.json().txid
+  }
+
+  const body = (pix: { endToEndId: string; txid: string; amountCents: number }[]) =>
+    JSON.stringify({
+      pix: pix.map((p) => ({
+        endToEndId: p.endToEndId,
+        txid: p.txid,
+        valor: `${Math.trunc(p.amountCents / 100)}.${String(p.amountCents % 100).padStart(2, '0')}`,
+        horario: new Date().toISOString(),
+        infoPagador: 'oferta',
+      })),
+    })
+
+  /** A call to the listener as the PSP makes it: its client certificate, unless another is given. */
+  function callListener(text: string, client: 'psp-client' | 'stranger-client' | null = 'psp-client') {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/pix/psp/pix',
+          ca: readFileSync(files['our-ca.pem']),
+          ...(client
+            ? { cert: readFileSync(files[`${client}.pem`]), key: readFileSync(files[`${client}.key`]) }
+            : {}),
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          let received = ''
+          res.on('data', (chunk) => (received += chunk))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: received }))
+        },
+      )
+      req.on('error', reject)
+      req.end(text)
+    })
+  }
+
+  const recorded = () => server.app.repos.db.selectFrom('pix_payments').selectAll().orderBy('id').execute()
+
+  it('takes a notice over the PSP’s certificate, confirms it, and keeps an unknown txid aside', async () => {
+    const txid = await openCharge()
+    const paid = psp.pay(txid, 1800)
+    const stranger = psp.pay('Q'.repeat(30), 250)
+    const reply = await callListener(body([paid, stranger]))
+    expect(reply).toEqual({ status: 200, body: JSON.stringify({ recebidos: 2 }) })
+    expect((await recorded()).slice(-2).map((p) => [p.txid, p.outcome])).toEqual([
+      [txid, 'counted'],
+      [stranger.txid, 'no_charge'],
+    ])
+  })
+
+  it('records nothing the PSP does not confirm, even over its certificate', async () => {
+    const txid = await openCharge()
+    const before = (await recorded()).length
+    const reply = await callListener(body([{ endToEndId: 'E'.padEnd(32, '4'), txid, amountCents: 1800 }]))
+    expect(reply.status).toBe(200)
+    expect(await recorded()).toHaveLength(before)
+  })
+
+  it.each([
+    ['no client certificate', null],
+    ['a certificate of another CA', 'stranger-client' as const],
+  ])('refuses a call with %s before it is read', async (_c, client) => {
+    const txid = await openCharge()
+    const paid = psp.pay(txid, 1800)
+    const before = (await recorded()).length
+    await expect(callListener(body([paid]), client)).rejects.toThrow()
+    expect(await recorded()).toHaveLength(before)
+  })
+
+  it('answers 503 while the PSP cannot confirm, so that it sends the notice again', async () => {
+    const txid = await openCharge()
+    const paid = psp.pay(txid, 1800)
+    psp.mood = 'down'
+    try {
+      expect((await callListener(body([paid]))).status).toBe(503)
+    } finally {
+      psp.mood = 'ok'
+    }
+    expect((await recorded()).some((p) => p.end_to_end_id === paid.endToEndId)).toBe(false)
+    expect((await callListener(body([paid]))).status).toBe(200)
+    expect((await recorded()).some((p) => p.end_to_end_id === paid.endToEndId)).toBe(true)
+  })
+
+  it.each([
+    ['the trusted proxy with its verification', '10.0.0.5', 'SUCCESS', 200],
+    ['the trusted proxy when it could not verify', '10.0.0.5', 'FAILED:unable to verify', 401],
+    ['the trusted proxy without the header', '10.0.0.5', undefined, 401],
+    ['a client past the proxy that sets the header itself', '203.0.113.9', 'SUCCESS', 401],
+  ])('on the main port, a notice from %s is answered %i', async (_c, remoteAddress, verified, status) => {
+    const txid = await openCharge()
+    const paid = psp.pay(txid, 1800)
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/pix/psp/pix',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', ...(verified ? { 'x-client-verify': verified } : {}) },
+      payload: body([paid]),
+    })
+    expect(reply.statusCode).toBe(status)
+    if (status === 401) expect(reply.json().error_code).toBe('CERTIFICADO')
+    expect((await recorded()).some((p) => p.end_to_end_id === paid.endToEndId)).toBe(status === 200)
+  })
+})
