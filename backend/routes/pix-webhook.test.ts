@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakePixProvider } from '../test/fake-pix-provider.js'
+import { type TestCertificates, makeTestCertificates } from '../test/fake-psp.js'
 import {
   APP_HEADERS,
   CLIENT_INFO,
@@ -14,81 +12,6 @@ import {
   registerMember,
   startServer,
 } from '../test/helpers.js'
-
-/**
- * Throw-away certificates made with the openssl CLI: the PSP's CA and its client certificate, our
- * listener's CA and certificate for 127.0.0.1, and a stranger's CA with a client certificate of its own.
- */
-function makeCertificates(dir: string): Record<string, string> {
-  const file = (name: string) => join(dir, name)
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' })
-  const ca = (name: string) => {
-    openssl(
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-keyout',
-      file(`${name}.key`),
-      '-out',
-      file(`${name}.pem`),
-    )
-  }
-  const signed = (name: string, by: string, ext: string) => {
-    writeFileSync(file(`${name}.ext`), ext)
-    openssl(
-      'req',
-      '-new',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-subj',
-      `/CN=${name}`,
-      '-keyout',
-      file(`${name}.key`),
-      '-out',
-      file(`${name}.csr`),
-    )
-    openssl(
-      'x509',
-      '-req',
-      '-in',
-      file(`${name}.csr`),
-      '-CA',
-      file(`${by}.pem`),
-      '-CAkey',
-      file(`${by}.key`),
-      '-CAcreateserial',
-      '-days',
-      '2',
-      '-extfile',
-      file(`${name}.ext`),
-      '-out',
-      file(`${name}.pem`),
-    )
-  }
-  ca('psp-ca')
-  ca('our-ca')
-  ca('stranger-ca')
-  signed('listener', 'our-ca', 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n')
-  signed('psp-client', 'psp-ca', 'extendedKeyUsage=clientAuth\n')
-  signed('stranger-client', 'stranger-ca', 'extendedKeyUsage=clientAuth\n')
-  return Object.fromEntries(
-    ['psp-ca', 'our-ca', 'listener', 'psp-client', 'stranger-client'].flatMap((n) => [
-      [`${n}.pem`, file(`${n}.pem`)],
-      [`${n}.key`, file(`${n}.key`)],
-    ]),
-  )
-}
 
 async function freePort(): Promise<number> {
   const probe = createServer()
@@ -99,24 +22,22 @@ async function freePort(): Promise<number> {
 }
 
 describe('the API Pix webhook, authenticated by mutual TLS', () => {
-  let dir: string
-  let files: Record<string, string>
+  let certs: TestCertificates
   let server: TestServer
   let psp: FakePixProvider
   let port: number
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pix-mtls-'))
-    files = makeCertificates(dir)
+    certs = makeTestCertificates()
     port = await freePort()
     psp = new FakePixProvider()
     server = await startServer(
       {
         HOST: '127.0.0.1',
         PIX_WEBHOOK_PORT: port,
-        PIX_WEBHOOK_TLS_CERT: files['listener.pem'],
-        PIX_WEBHOOK_TLS_KEY: files['listener.key'],
-        PIX_WEBHOOK_CLIENT_CA: files['psp-ca.pem'],
+        PIX_WEBHOOK_TLS_CERT: certs.server.cert,
+        PIX_WEBHOOK_TLS_KEY: certs.server.key,
+        PIX_WEBHOOK_CLIENT_CA: certs.ca,
         TRUST_PROXY: '10.0.0.5',
         PIX_WEBHOOK_VERIFIED_HEADER: 'X-Client-Verify',
       },
@@ -125,7 +46,7 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
   })
   afterAll(async () => {
     await server.close()
-    rmSync(dir, { recursive: true, force: true })
+    certs.remove()
   })
 
   async function openCharge(): Promise<string> {
@@ -157,7 +78,7 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
     })
 
   /** A call to the listener as the PSP makes it: its client certificate, unless another is given. */
-  function callListener(text: string, client: 'psp-client' | 'stranger-client' | null = 'psp-client') {
+  function callListener(text: string, client: 'psp' | 'stranger' | null = 'psp') {
     return new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpsRequest(
         {
@@ -165,10 +86,8 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
           port,
           method: 'POST',
           path: '/pix/psp/pix',
-          ca: readFileSync(files['our-ca.pem']),
-          ...(client
-            ? { cert: readFileSync(files[`${client}.pem`]), key: readFileSync(files[`${client}.key`]) }
-            : {}),
+          ca: readFileSync(certs.ca),
+          ...(client ? { cert: readFileSync(certs[client].cert), key: readFileSync(certs[client].key) } : {}),
           headers: { 'content-type': 'application/json' },
         },
         (res) => {
@@ -206,7 +125,7 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
 
   it.each([
     ['no client certificate', null],
-    ['a certificate of another CA', 'stranger-client' as const],
+    ['a certificate of another CA', 'stranger' as const],
   ])('refuses a call with %s before it is read', async (_c, client) => {
     const txid = await openCharge()
     const paid = psp.pay(txid, 1800)
