@@ -20,6 +20,7 @@ import { PixRepository } from './pix-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
 import { RateLimitRepository } from './rate-limit-repository.js'
 import { SandboxChargesRepository } from './sandbox-charges-repository.js'
+import { SandboxPixRepository } from './sandbox-pix-repository.js'
 import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
@@ -45,6 +46,7 @@ export interface Repositories {
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
+  sandboxPix: SandboxPixRepository
   jobLeases: JobLeasesRepository
   content: ContentRepository
   messenger: MessengerRepository
@@ -74,6 +76,7 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),
+    sandboxPix: new SandboxPixRepository(db),
     jobLeases: new JobLeasesRepository(db),
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),

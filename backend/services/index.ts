@@ -23,6 +23,7 @@ import { Receipts } from './receipts.js'
 import { ScheduleCharges } from './schedule-charges.js'
 import { PixChargeService } from './pix-charges.js'
 import { createPixProvider } from './pix/index.js'
+import { PixAutomatico } from './pix-recurring.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { ScheduleService } from './schedules.js'
@@ -52,6 +53,8 @@ export interface Services {
   payments: CardPaymentService
   pix: PixChargeService
   schedules: ScheduleService
+  /** Scheduled donations by Pix Automático, when the Pix PSP offers it. */
+  pixAutomatico: PixAutomatico
   content: ContentService
   messenger: MessengerService
   audit: AuditTrail
@@ -82,6 +85,8 @@ export function createServices(deps: ServiceDeps): Services {
   // Card payments and Pix charges count against the same limits.
   const limits = new PaymentLimits(context)
   const audit = new AuditTrail(repos, clock)
+  const pixProvider = createPixProvider(settings, clock, repos)
+  const pixAutomatico = new PixAutomatico(context, ledger, purchases, pixProvider.recurring, pixProvider.name)
   return {
     hashPool,
     rateLimiter,
@@ -99,12 +104,14 @@ export function createServices(deps: ServiceDeps): Services {
     cards: new CardService(repos, clock),
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
-    pix: new PixChargeService(
+    pix: new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider),
+    schedules: new ScheduleService(
       context,
-      { ledger, purchases, limits, receipts },
-      createPixProvider(settings, clock),
+      new ScheduleCharges(context, gateway, ledger),
+      ledger,
+      pixAutomatico,
     ),
-    schedules: new ScheduleService(context, new ScheduleCharges(context, gateway, ledger), ledger),
+    pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
     messenger: new MessengerService(context, audit),
     audit,

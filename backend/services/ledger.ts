@@ -3,7 +3,7 @@ import type { NewPendingPayment, NewScheduleCharge, Payment } from '../db/paymen
 import type { PaymentStatus, Trx } from '../db/schema.js'
 import { maskCardNumber } from '../lib/cards.js'
 import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
-import { localIsoDate, nextMonthOn } from '../lib/time.js'
+import { lastDayOfMonth, localIsoDate, nextMonthOn } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
 import type { ChargeResult, PaymentGateway } from './gateway/index.js'
 import { type MonthRecorded, type PixPaid, type Receipts, type Recipient, errorText } from './receipts.js'
@@ -442,7 +442,12 @@ export class Ledger {
     const after = afterAttempt(
       schedule,
       result,
-      { retries: settings.SCHEDULE_RETRIES, retryDays: settings.SCHEDULE_RETRY_DAYS },
+      {
+        retries: settings.SCHEDULE_RETRIES,
+        retryDays: settings.SCHEDULE_RETRY_DAYS,
+        // Pix Automático tries a month again only within that month.
+        ...(payment.method === 'pix' ? { lastRetryOn: lastDayOfMonth(schedule.next_due_on) } : {}),
+      },
       localIsoDate(now),
       now,
     )

@@ -1,20 +1,32 @@
 import type { Clock } from '../../lib/time.js'
+import type { Repositories } from '../../db/repositories.js'
 import type { PixProviderName, Settings } from '../../settings.js'
 import type { PixProvider } from './provider.js'
 import { SandboxPix } from './sandbox.js'
+import { SandboxRecurring } from './sandbox-recurring.js'
 import { WebhookPix } from './webhook.js'
 
 export * from './provider.js'
 export { brCodeOf, type Receiver } from './br-code.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
-export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf } from './signed-webhook.js'
+export { SandboxRecurring } from './sandbox-recurring.js'
+export {
+  SIGNATURE_HEADER,
+  SIGNATURE_TOLERANCE_MS,
+  TIMESTAMP_HEADER,
+  signatureOf,
+  verifySignature,
+} from './signed-webhook.js'
 
 // One entry per PSP named in PIX_PROVIDERS (settings.ts checks the name at start-up).
-const PROVIDERS: Record<PixProviderName, (settings: Settings, clock: Clock) => PixProvider> = {
-  sandbox: (settings, clock) => new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock),
+type ProviderMaker = (settings: Settings, clock: Clock, repos: Repositories) => PixProvider
+
+const PROVIDERS: Record<PixProviderName, ProviderMaker> = {
+  sandbox: (settings, clock, repos) =>
+    new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock, new SandboxRecurring(repos.sandboxPix, clock)),
   webhook: (settings, clock) => new WebhookPix(settings.PIX_WEBHOOK_SECRET, clock),
 }
 
-export function createPixProvider(settings: Settings, clock: Clock): PixProvider {
-  return PROVIDERS[settings.PIX_PROVIDER as PixProviderName](settings, clock)
+export function createPixProvider(settings: Settings, clock: Clock, repos: Repositories): PixProvider {
+  return PROVIDERS[settings.PIX_PROVIDER as PixProviderName](settings, clock, repos)
 }

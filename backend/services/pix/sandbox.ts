@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Clock } from '../../lib/time.js'
 import type { PixNotice, PixProvider } from './provider.js'
+import type { SandboxRecurring } from './sandbox-recurring.js'
 import { readSignedNotices } from './signed-webhook.js'
 import { StaticCodePix } from './static-code.js'
 
@@ -30,6 +31,8 @@ export class SandboxPix extends StaticCodePix implements PixProvider {
   constructor(
     private readonly secret: string | undefined,
     private readonly now: Clock,
+    /** Pix Automático, with the demo's stand-ins for the member's bank app. */
+    readonly recurring?: SandboxRecurring,
   ) {
     super()
   }

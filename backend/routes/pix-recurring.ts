@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { type Body, parseId, parseInteger } from '../lib/fields.js'
+import { envelope } from '../lib/refusal.js'
+import { SCHEDULE_NOT_FOUND } from '../services/schedules.js'
+import { verifySignature } from '../services/pix/index.js'
+import { readDay, readItem } from './payments.js'
+
+const MAX_NOTICES = 100
+const ID = /^[A-Za-z0-9]{1,35}$/
+
+const BAD_SIGNATURE = envelope('ASSINATURA', 'Assinatura do webhook inválida.')
+const BAD_NOTICE = (list: string) =>
+  envelope('REQUISICAO', `Corpo do webhook inválido: esperada a lista "${list}" de notificações.`)
+
+/** The ids a notice body lists under `list` (`recs` of `idRec`, `cobsr` of `txid`); undefined if malformed. */
+export function noticeIds(
+  body: string,
+  list: 'recs' | 'cobsr',
+  field: 'idRec' | 'txid',
+): string[] | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return undefined
+  }
+  const items = (parsed as Record<string, unknown> | null)?.[list]
+  if (!Array.isArray(items) || items.length > MAX_NOTICES) return undefined
+  const ids: string[] = []
+  for (const item of items) {
+    const id = (item as Record<string, unknown> | null)?.[field]
+    if (typeof id !== 'string' || !ID.test(id)) return undefined
+    ids.push(id)
+  }
+  return [...new Set(ids)]
+}
+
+/** Pix Automático for the app, under /api/V1: whether it is offered, and the member's request for one. */
+export const pixRecurringApiRoutes: FastifyPluginAsync = async (app) => {
+  const { pixAutomatico, sessions } = app.services
+
+  app.post('/pix_automatico_oferta', async (request) => {
+    await sessions.authenticate((request.body as Body).token)
+    return { disponivel: pixAutomatico.offered }
+  })
+
+  app.post('/pix_automatico', async (request) => {
+    const body = request.body as Body
+    const owner = await sessions.authenticate(body.token)
+    return pixAutomatico.setup(owner.memberId, {
+      item: readItem(body.prodID),
+      valor: body.valor,
+      months: parseInteger('meses', body.recorrencia),
+      day: readDay(body.diaRecorrencia),
+    })
+  })
+}
+
+/**
+ * The PSP's side of Pix Automático: its `webhookrec` and `webhookcobr` notices, at the registered webhook
+ * address followed by /rec and /cobr, each only a reason to read that recurrence or charge from the PSP; and
+ * in the sandbox the demo's stand-ins for the member's bank app.
+ */
+export const pixRecurringProviderRoutes: FastifyPluginAsync = async (app) => {
+  const { pixAutomatico, pix, sessions } = app.services
+  const { BODY_LIMIT_BYTES, PIX_WEBHOOK_SECRET } = app.settings
+
+  await app.register(async (webhook) => {
+    // The signature covers the body's exact text: it is kept as received.
+    webhook.removeAllContentTypeParsers()
+    webhook.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_r, body, done) =>
+      done(null, body),
+    )
+    const notices =
+      (list: 'recs' | 'cobsr', field: 'idRec' | 'txid', read: (id: string) => Promise<boolean>) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const text = typeof request.body === 'string' ? request.body : ''
+        const check = verifySignature(text, request.headers, PIX_WEBHOOK_SECRET, Date.now())
+        if (check !== 'signed') {
+          request.log.warn({ reason: check }, 'pix recurring webhook refused')
+          return reply.code(401).send(BAD_SIGNATURE)
+        }
+        const ids = noticeIds(text, list, field)
+        if (ids === undefined) return reply.code(400).send(BAD_NOTICE(list))
+        let known = 0
+        for (const id of ids) {
+          try {
+            if (await read(id)) known++
+            else request.log.warn({ [field]: id }, 'pix recurring notice for nothing of ours')
+          } catch (error) {
+            // The PSP is not asked to send it again: the charge job reads the same state on its next run.
+            request.log.warn(
+              { [field]: id, err: { message: error instanceof Error ? error.message : String(error) } },
+              'pix recurring notice not read',
+            )
+          }
+        }
+        return { recebidos: ids.length, conhecidos: known }
+      }
+    webhook.post(
+      '/pix/webhook/rec',
+      notices('recs', 'idRec', (id) => pixAutomatico.recurrenceNotice(id)),
+    )
+    webhook.post(
+      '/pix/webhook/cobr',
+      notices('cobsr', 'txid', (id) => pixAutomatico.chargeNotice(id)),
+    )
+  })
+
+  if (pix.provider.simulated && pixAutomatico.offered) {
+    const scheduleOf = (body: Body) => {
+      const id = parseId(body.recorrenciaID, 'RECORRENCIA', SCHEDULE_NOT_FOUND().message)
+      if (id === undefined) throw SCHEDULE_NOT_FOUND()
+      return id
+    }
+    app.post('/sandbox/pix/rec/answer', async (request) => {
+      const body = request.body as Body
+      const owner = await sessions.authenticate(body.token)
+      const approve = body.aprovar === true || body.aprovar === 'true'
+      return pixAutomatico.sandboxAnswer(owner.memberId, scheduleOf(body), approve)
+    })
+    app.post('/sandbox/pix/rec/fail-next', async (request) => {
+      const body = request.body as Body
+      const owner = await sessions.authenticate(body.token)
+      await pixAutomatico.sandboxFailNext(owner.memberId, scheduleOf(body))
+      return { message: 'A próxima cobrança desta doação não será paga pelo banco.' }
+    })
+  }
+}
