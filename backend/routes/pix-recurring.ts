@@ -75,7 +75,7 @@ export const pixRecurringProviderRoutes: FastifyPluginAsync = async (app) => {
       (list: 'recs' | 'cobsr', field: 'idRec' | 'txid', read: (id: string) => Promise<boolean>) =>
       async (request: FastifyRequest, reply: FastifyReply) => {
         const text = typeof request.body === 'string' ? request.body : ''
-        const check = verifySignature(text, request.headers, PIX_WEBHOOK_SECRET, Date.now())
+        const check = verifySignature(text, request.headers, PIX_WEBHOOK_SECRET, app.clock())
         if (check !== 'signed') {
           request.log.warn({ reason: check }, 'pix recurring webhook refused')
           return reply.code(401).send(BAD_SIGNATURE)
