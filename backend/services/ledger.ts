@@ -235,13 +235,30 @@ export class Ledger {
     }
   }
 
+  /**
+   * Records the outcome of a payment that another process may be completing at the same moment (a month
+   * of Pix Automático that two runs read as collected): true only for the call that recorded it.
+   * @throws what the recording threw; the payment is then still pending
+   */
+  async completeOnce(payment: Pending, outcome: Outcome, member: Recipient | undefined): Promise<boolean> {
+    return (await this.recordOutcomeOnce(payment, outcome, member)).recorded
+  }
+
   /** `complete`, throwing what the recording threw. */
   private async recordOutcome(
     payment: Pending,
     outcome: Outcome,
     member: Recipient | undefined,
   ): Promise<PaymentReply> {
-    if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
+    return (await this.recordOutcomeOnce(payment, outcome, member)).reply
+  }
+
+  private async recordOutcomeOnce(
+    payment: Pending,
+    outcome: Outcome,
+    member: Recipient | undefined,
+  ): Promise<{ reply: PaymentReply; recorded: boolean }> {
+    if (outcome.status === 'unknown') return { reply: UNCONFIRMED_REPLY(), recorded: false }
     const { repos, clock, log } = this.context
     const now = clock()
     const reply: PaymentReply =
@@ -264,11 +281,11 @@ export class Ledger {
     )
     if (!completed) {
       const kept = await repos.payments.findById(payment.id)
-      return kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply
+      return { reply: kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply, recorded: false }
     }
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
     if (completed.mailed) this.receipts.committed()
-    return reply
+    return { reply, recorded: true }
   }
 
   /**

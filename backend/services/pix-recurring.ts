@@ -389,11 +389,16 @@ export class PixAutomatico {
     } else {
       return 'unknown'
     }
-    await this.ledger.complete(payment as Pending, outcome, { nome: due.nome, email: due.email })
+    // Another run may have read the same outcome at the same moment: the month counts for one of them.
+    const recorded = await this.ledger.completeOnce(payment as Pending, outcome, {
+      nome: due.nome,
+      email: due.email,
+    })
     if (state.status === 'cancelled') {
       const schedule = await this.context.repos.schedules.findById(due.id)
       if (schedule) await this.refresh(schedule).catch(() => undefined)
     }
+    if (!recorded) return 'skipped'
     return outcome.status === 'approved' ? 'approved' : 'declined'
   }
 

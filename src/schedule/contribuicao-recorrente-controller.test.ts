@@ -72,6 +72,9 @@ describe('scheduled donation setup', () => {
 })
 
 describe('scheduled donation list', () => {
+  // A card schedule says nothing of its state.
+  const CARD_ROW = { situacao: '', aguardandoBanco: false, simulacao: false }
+
   it('shows the records with an id: the day is the first two characters, the amount as it came', () => {
     expect(
       scheduleRows([
@@ -79,10 +82,28 @@ describe('scheduled donation list', () => {
         { recorrenciaID: '', produto: 'sem id' },
         { produto: 'sem id' },
         { recorrenciaID: 'a', produto: 'Dízimo', dataTransacao: '5', valor: '12.5' },
+        {
+          recorrenciaID: 9,
+          produto: 'Doação Programada',
+          dataTransacao: '10',
+          valor: '30.00',
+          situacao: 'Aguardando autorização no seu banco',
+          aguardandoBanco: true,
+          simulacao: true,
+        },
       ]),
     ).toEqual([
-      { recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
-      { recorrenciaID: 'a', produto: 'Dízimo', dia: '5', valor: '12.5' },
+      { ...CARD_ROW, recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
+      { ...CARD_ROW, recorrenciaID: 'a', produto: 'Dízimo', dia: '5', valor: '12.5' },
+      {
+        recorrenciaID: 9,
+        produto: 'Doação Programada',
+        dia: '10',
+        valor: '30.00',
+        situacao: 'Aguardando autorização no seu banco',
+        aguardandoBanco: true,
+        simulacao: true,
+      },
     ])
   })
 
