@@ -157,3 +157,32 @@ describe('scheduled donation list', () => {
     expect(t.toolkit.alerts).toEqual(['OCUPADO'])
   })
 })
+
+describe("the demo bank's answer to a Pix Automático request", () => {
+  it('sends the answer, shows what the server says, and asks for the list again', async () => {
+    const waiting = {
+      recorrenciaID: 9,
+      produto: 'Doação Programada',
+      situacao: 'Aguardando autorização no seu banco',
+    }
+    const t = testContext({ stored: member })
+    t.open('app.categories')
+    t.open('app.doacao-programada-lista')
+    const json = (body: unknown) => ({ status: 200, bodyText: JSON.stringify(body) })
+    t.platform.answer(
+      'historico_recorrente',
+      json({ retorno: [waiting] }),
+      json({ retorno: [{ ...waiting, situacao: 'Pix Automático ativo' }] }),
+    )
+    t.platform.reply('sandbox/pix/rec/answer', { recorrenciaID: 9, message: 'Pix Automático autorizado.' })
+    const c = new ContribuicaoRecorrenteController(t.ctx)
+    await c.start()
+    expect(c.rows.map((row) => row.situacao)).toEqual(['Aguardando autorização no seu banco'])
+    await c.responderBanco(9, true)
+    expect(t.platform.lastRequest('sandbox/pix/rec/answer')?.body).toBe(
+      '{"token":"tk","recorrenciaID":9,"aprovar":true}',
+    )
+    expect(t.toolkit.alerts).toEqual(['Pix Automático autorizado.'])
+    expect(c.rows.map((row) => row.situacao)).toEqual(['Pix Automático ativo'])
+  })
+})

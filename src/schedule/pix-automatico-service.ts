@@ -40,8 +40,9 @@ export class PixAutomaticoService {
 
   /** The demo's bank app: authorises (or refuses) the request of one schedule. */
   async sandboxAnswer(recorrenciaID: unknown, aprovar: boolean): Promise<Result<PixAutomaticoReply>> {
+    // Sent from the list, with the stored token as the list's own requests are.
     const reply = await this.ctx.requests.call('sandbox_pix_rec_answer', {
-      token: this.token(),
+      token: this.ctx.session.stored('token') ?? null,
       recorrenciaID,
       aprovar,
     })
