@@ -252,6 +252,23 @@ export class PaymentsRepository {
   }
 
   /**
+   * The pending monthly payments of Pix Automático schedules that stopped being active (cancelled while
+   * the PSP was collecting a month): the PSP's outcome is still to be recorded.
+   */
+  async pendingMonthsOfEnded(limit: number, trx?: Executor): Promise<Payment[]> {
+    return (trx ?? this.db)
+      .selectFrom('payments as p')
+      .innerJoin('donation_schedules as s', 's.id', 'p.schedule_id')
+      .selectAll('p')
+      .where('p.status', '=', 'pending')
+      .where('p.method', '=', 'pix')
+      .where('s.status', '<>', 'active')
+      .orderBy('p.id')
+      .limit(limit)
+      .execute()
+  }
+
+  /**
    * Records the outcome of a pending payment; false when it is no longer pending (whoever completed it
    * first wins, so a payment is never completed twice).
    */

@@ -280,7 +280,10 @@ describe('Pix Automático for a scheduled donation', () => {
     expect(await chargesOf(id)).toEqual([])
   })
 
-  it('records a month the PSP had collected before the member cancelled', async () => {
+  it.each([
+    ['read at the cancellation', false],
+    ['read by the next run, the PSP silent at the cancellation', true],
+  ])('records a month the PSP had collected before the member cancelled, %s', async (_case, silent) => {
     const m = await newMember()
     const id = (await setUp(m, 15)).recorrenciaID as number
     await bankAnswers(m, id, true)
@@ -294,10 +297,16 @@ describe('Pix Automático for a scheduled donation', () => {
     // The PSP collects it on its day, whether or not we read it.
     const psp = new SandboxRecurring(server.app.repos.sandboxPix, () => now)
     expect(await psp.readCharge(recurringTxid(id, '2027-01-15'))).toMatchObject({ status: 'paid' })
+    if (silent) {
+      vi.spyOn(SandboxRecurring.prototype, 'readCharge').mockRejectedValueOnce(new PixUnavailable('timeout'))
+    }
     await server.post('cancel_recur', { token: m.token, recorrenciaID: id })
+    expect(await scheduleRow(id)).toMatchObject({ status: 'cancelled' })
+    expect((await chargesOf(id)).map((c) => c.status)).toEqual([silent ? 'pending' : 'approved'])
+    if (silent) expect(await runOn('2027-01-16')).toMatchObject({ settled: 1, errors: 0 })
     expect((await chargesOf(id)).map((c) => c.status)).toEqual(['approved'])
     expect(await donationsOf(m)).toHaveLength(1)
-    expect(await scheduleRow(id)).toMatchObject({ status: 'cancelled' })
+    expect(await runOn('2027-01-17')).toMatchObject({ settled: 0 })
   })
 
   it('asks nothing of a member whose PSP is down at setup: no schedule is left behind', async () => {

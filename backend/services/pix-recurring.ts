@@ -258,6 +258,31 @@ export class PixAutomatico {
     }
   }
 
+  /**
+   * The job's step for months the PSP was collecting when their schedule ended (a cancellation, a
+   * recurrence ended in the bank): each is read until the PSP has an outcome, so that money that arrived
+   * is still recorded as the member's gift.
+   */
+  async followEnded(): Promise<number> {
+    if (!this.recurring) return 0
+    const { repos, log } = this.context
+    let recorded = 0
+    for (const payment of await repos.payments.pendingMonthsOfEnded(200)) {
+      const scheduleId = payment.schedule_id as number
+      try {
+        const state = await this.recurring.readCharge(
+          recurringTxid(scheduleId, payment.schedule_due_on as string),
+        )
+        const member = await repos.members.findPinState(payment.member_id)
+        const outcome = outcomeOf(state)
+        if (outcome && (await this.ledger.completeOnce(payment as Pending, outcome, member))) recorded++
+      } catch (error) {
+        log.warn({ scheduleId, err: errorText(error) }, 'pix month of an ended schedule not read')
+      }
+    }
+    return recorded
+  }
+
   /** A `webhookrec` notice: a hint to read that recurrence. False when it is not one of ours. */
   async recurrenceNotice(idRec: string): Promise<boolean> {
     const schedule = await this.context.repos.schedules.findByRecId(idRec)
@@ -376,19 +401,8 @@ export class PixAutomatico {
     payment: Payment,
     state: RecurringChargeState,
   ): Promise<ScheduleChargeResult> {
-    let outcome: Outcome
-    if (state.status === 'paid' && state.endToEndId) {
-      outcome = {
-        status: 'approved',
-        reference: state.endToEndId,
-        authorizationCode: state.endToEndId,
-        cardToken: '',
-      }
-    } else if (state.status === 'failed' || state.status === 'cancelled') {
-      outcome = { status: 'rejected', reason: state.status === 'failed' ? NOT_DEBITED : CHARGE_CANCELLED }
-    } else {
-      return 'unknown'
-    }
+    const outcome = outcomeOf(state)
+    if (!outcome) return 'unknown'
     // Another run may have read the same outcome at the same moment: the month counts for one of them.
     const recorded = await this.ledger.completeOnce(payment as Pending, outcome, {
       nome: due.nome,
@@ -425,6 +439,17 @@ export class PixAutomatico {
       )
     }
   }
+}
+
+/** The ledger's outcome of a month's charge at the PSP; undefined while the PSP has still to collect it. */
+function outcomeOf(state: RecurringChargeState): Outcome | undefined {
+  if (state.status === 'paid' && state.endToEndId) {
+    const e2e = state.endToEndId
+    return { status: 'approved', reference: e2e, authorizationCode: e2e, cardToken: '' }
+  }
+  if (state.status === 'failed') return { status: 'rejected', reason: NOT_DEBITED }
+  if (state.status === 'cancelled') return { status: 'rejected', reason: CHARGE_CANCELLED }
+  return undefined
 }
 
 /** The last month's date of a schedule of `months` months starting on `firstDate`. */

@@ -204,6 +204,7 @@ export class ScheduleService {
     summary.settled = (await this.ledger.settlePending(settledBefore(now))).settled
     // Before the months: a recurrence authorised since the last run is charged in this one.
     summary.authorised = await this.pixAutomatico.followAuthorisations()
+    summary.settled += await this.pixAutomatico.followEnded()
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }
