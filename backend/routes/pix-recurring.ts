@@ -48,6 +48,7 @@ export const pixRecurringApiRoutes: FastifyPluginAsync = async (app) => {
     const body = request.body as Body
     const owner = await sessions.authenticate(body.token)
     return pixAutomatico.setup(owner.memberId, {
+      address: request.ip,
       item: readItem(body.prodID),
       valor: body.valor,
       months: parseInteger('meses', body.recorrencia),

@@ -86,7 +86,14 @@ export function createServices(deps: ServiceDeps): Services {
   const limits = new PaymentLimits(context)
   const audit = new AuditTrail(repos, clock)
   const pixProvider = createPixProvider(settings, clock, repos)
-  const pixAutomatico = new PixAutomatico(context, ledger, purchases, pixProvider.recurring, pixProvider.name)
+  const pixAutomatico = new PixAutomatico(
+    context,
+    ledger,
+    purchases,
+    limits,
+    pixProvider.recurring,
+    pixProvider.name,
+  )
   return {
     hashPool,
     rateLimiter,

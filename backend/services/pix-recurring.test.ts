@@ -309,6 +309,16 @@ describe('Pix Automático for a scheduled donation', () => {
     expect(await runOn('2027-01-17')).toMatchObject({ settled: 0 })
   })
 
+  it('counts each request against the payment limits: a member cannot open recurrences without end', async () => {
+    await server.close()
+    server = await startServer({ SCHEDULE_RUN_MINUTES: 0, PAYMENT_MAX_PER_MEMBER: 2 }, { now: () => now })
+    const m = await newMember()
+    for (const day of [5, 6])
+      expect((await setUp(m, day)).situacao).toBe('Aguardando autorização no seu banco')
+    expect((await setUp(m, 7)).error_code).toBe('RATE_LIMIT')
+    expect((await list(m)).map((row) => row.dataTransacao)).toEqual(['06', '05'])
+  })
+
   it('asks nothing of a member whose PSP is down at setup: no schedule is left behind', async () => {
     const m = await newMember()
     vi.spyOn(SandboxRecurring.prototype, 'create').mockRejectedValueOnce(new PixUnavailable('network'))

@@ -13,7 +13,8 @@ import {
   type RecurrenceState,
   type RecurringChargeState,
 } from './pix/index.js'
-import type { PaymentInput, Purchases } from './purchases.js'
+import type { PaymentInput, PaymentLimits, Purchases } from './purchases.js'
+import { inTransaction } from '../db/repositories.js'
 import { SandboxRecurring } from './pix/sandbox-recurring.js'
 import type { ScheduleChargeResult } from './schedule-charges.js'
 
@@ -71,7 +72,7 @@ export function scheduleOfTxid(txid: string): number | undefined {
 }
 
 /** A scheduled donation by Pix Automático, as the member asked for it at checkout (no card, no PIN). */
-export type PixScheduleInput = Pick<PaymentInput, 'item' | 'valor' | 'months' | 'day'>
+export type PixScheduleInput = Pick<PaymentInput, 'address' | 'item' | 'valor' | 'months' | 'day'>
 
 export interface PixScheduleReply {
   recorrenciaID: number
@@ -92,6 +93,8 @@ export class PixAutomatico {
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'log'>,
     private readonly ledger: Ledger,
     private readonly purchases: Purchases,
+    /** The limits of card payments and Pix charges: each request opens a recurrence at the PSP. */
+    private readonly limits: PaymentLimits,
     private readonly recurring: PixRecurring | undefined,
     /** The PSP's name, recorded with the payments. */
     private readonly provider: string,
@@ -123,7 +126,6 @@ export class PixAutomatico {
     const order = await this.purchases.order({
       ...input,
       key: undefined,
-      address: '',
       pin: undefined,
       quantity: undefined,
       card: undefined,
@@ -138,14 +140,21 @@ export class PixAutomatico {
 
     const now = clock()
     const firstDate = nextDayOn(localIsoDate(now), day)
-    const id = await repos.schedules.insertPix({
-      memberId,
-      amountCents: order.amountCents,
-      description: order.description,
-      dayOfMonth: day,
-      chargesLeft: months ?? null,
-      nextDueOn: firstDate,
-      createdAt: now,
+    // Counted with the schedule it lets through.
+    const id = await inTransaction(repos.db, async (trx) => {
+      await this.limits.take(memberId, input.address, trx)
+      return repos.schedules.insertPix(
+        {
+          memberId,
+          amountCents: order.amountCents,
+          description: order.description,
+          dayOfMonth: day,
+          chargesLeft: months ?? null,
+          nextDueOn: firstDate,
+          createdAt: now,
+        },
+        trx,
+      )
     })
     let state: RecurrenceState
     try {
