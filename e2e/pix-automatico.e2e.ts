@@ -33,6 +33,20 @@ function chargeJobOn(date: string): string {
 const addDays = (date: string, days: number) =>
   new Date(Date.parse(`${date}T00:00:00Z`) + days * 86400000).toISOString().slice(0, 10)
 
+/** Today in the church's time zone, 'YYYY-MM-DD'. */
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'America/Sao_Paulo' })
+
+/**
+ * A day of the month for a schedule whose first month comes before every other flow's schedule (those start
+ * next month): tomorrow, or the 1st when the retry three days after tomorrow would fall in the next month. The
+ * charge job runs here on the whole demo database, and must charge nothing of theirs.
+ */
+function earlyDay(): number {
+  const tomorrow = addDays(today(), 1)
+  const sameMonth = addDays(tomorrow, 3).slice(0, 7) === tomorrow.slice(0, 7)
+  return sameMonth ? Number(tomorrow.slice(8, 10)) : 1
+}
+
 const rows = (page: Page) => page.getByRole('list', { name: 'Doações programadas' }).getByRole('listitem')
 
 async function openSchedules(page: Page): Promise<void> {
@@ -53,7 +67,8 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   const day = page.getByRole('textbox', { name: 'Informe o dia do mês' })
   const amount = page.getByRole('textbox', { name: 'Ofertar o valor' })
   await day.click()
-  await day.pressSequentially('12')
+  const dayOfMonth = earlyDay()
+  await day.pressSequentially(String(dayOfMonth))
   await amount.click()
   await amount.pressSequentially('40')
   await page.getByRole('button', { name: 'Efetuar pagamento', exact: true }).click()
@@ -68,7 +83,7 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   // The setup's result: the list, with the schedule waiting for the member's bank.
   await expect(rows(page)).toHaveCount(1)
   const row = rows(page).first()
-  await expect(row).toContainText('Recorrente todo dia 12')
+  await expect(row).toContainText(`Recorrente todo dia ${String(dayOfMonth).padStart(2, '0')}`)
   await expect(row).toContainText('Valor R$ 40.00')
   await expect(row).toContainText('Aguardando autorização no seu banco')
   await snap(page, 'pix-automatico-aguardando')
@@ -87,21 +102,29 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   expect(schedule.status).toBe('active')
   const due = schedule.next_due_on
 
-  // The member's account cannot pay on the due day; the month is tried again two days later, and paid.
+  // The member's account cannot pay on the due day; the month is tried again, and paid.
   const failing = await request.post('sandbox/pix/rec/fail-next', {
     data: { token: giver.token, recorrenciaID: schedule.id },
   })
   expect(failing.ok()).toBe(true)
-  expect(chargeJobOn(due)).toMatch(/0 approved, 1 declined/)
-  expect(chargeJobOn(addDays(due, 1))).toMatch(/0 approved, 0 declined/)
-  expect(chargeJobOn(addDays(due, 2))).toMatch(/1 approved, 0 declined/)
-  expect(chargeJobOn(addDays(due, 2))).toMatch(/0 approved, 0 declined/)
-  expect(
+  const months = () =>
     query<{ schedule_attempt: number; status: string; method: string }>(
       'SELECT schedule_attempt, status, method FROM payments WHERE schedule_id = ? ORDER BY id',
       schedule.id,
-    ),
-  ).toEqual([
+    )
+  chargeJobOn(due)
+  expect(months()).toEqual([{ schedule_attempt: 1, status: 'refused', method: 'pix' }])
+  chargeJobOn(addDays(due, 1))
+  expect(months()).toHaveLength(1)
+  // Two days later the job asks the PSP to try again the next day, when it is collected.
+  chargeJobOn(addDays(due, 2))
+  expect(months()).toEqual([
+    { schedule_attempt: 1, status: 'refused', method: 'pix' },
+    { schedule_attempt: 2, status: 'pending', method: 'pix' },
+  ])
+  chargeJobOn(addDays(due, 3))
+  chargeJobOn(addDays(due, 3))
+  expect(months()).toEqual([
     { schedule_attempt: 1, status: 'refused', method: 'pix' },
     { schedule_attempt: 2, status: 'approved', method: 'pix' },
   ])
@@ -124,7 +147,6 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   expect(ended).toEqual({ status: 'cancelled', psp: 'cancelled' })
   await page.locator('main').getByRole('button', { name: 'Voltar' }).click()
   await expect(rows(page)).toHaveCount(0)
-  expect(chargeJobOn(addDays(due, 40))).toMatch(/0 approved, 0 declined/)
 })
 
 test('Pix Automático refused in the bank: the list says so and nothing is charged', async ({

@@ -304,6 +304,16 @@ export class SchedulesRepository {
       .execute()
   }
 
+  /** Moves the first month of a schedule not yet charged to `dueOn` (authorised after its first date). */
+  async startOn(id: number, dueOn: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set({ next_due_on: dueOn, next_attempt_on: dueOn })
+      .where('id', '=', id)
+      .where('failed_attempts', '=', 0)
+      .execute()
+  }
+
   /** A Pix Automático schedule whose recurrence the PSP never opened: nothing refers to it. */
   async deleteUnopened(id: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)

@@ -203,16 +203,54 @@ describe('Pix Automático for a scheduled donation', () => {
     expect(await scheduleRow(id)).toMatchObject({ failed_attempts: 1, next_attempt_on: '2027-01-17' })
     expect((await list(m))[0]).toMatchObject({ situacao: 'Pix Automático ativo' })
     expect(await runOn('2027-01-16')).toMatchObject({ approved: 0, declined: 0 })
-    expect(await runOn('2027-01-17')).toMatchObject({ approved: 1 })
+    // The retry is the standard's: the same charge at the PSP, asked on the 17th for a future date.
+    expect(await runOn('2027-01-17')).toMatchObject({ approved: 0, declined: 0, unknown: 1 })
+    expect(await runOn('2027-01-18')).toMatchObject({ approved: 1 })
     expect(await chargesOf(id)).toEqual([
       { month: '2027-01-15', on: '2027-01-15', attempt: 1, status: 'refused', method: 'pix' },
       { month: '2027-01-15', on: '2027-01-17', attempt: 2, status: 'approved', method: 'pix' },
     ])
-    // The retry is the standard's: the same charge at the PSP, collected on the new date.
     const charge = await server.app.repos.sandboxPix.findCharge(recurringTxid(id, '2027-01-15'))
-    expect(charge).toMatchObject({ status: 'paid', due_date: '2027-01-17' })
-    expect(await donationsOf(m)).toHaveLength(1)
+    expect(charge).toMatchObject({ status: 'paid', due_date: '2027-01-18' })
+    // The gift is dated when the money arrived, not when the retry was asked for.
+    const gifts = await server.app.repos.db
+      .selectFrom('donations')
+      .select('occurred_at')
+      .where('member_id', '=', m.id)
+      .execute()
+    expect(gifts.map((g) => localIsoDate(g.occurred_at))).toEqual(['2027-01-18'])
     expect(await scheduleRow(id)).toMatchObject({ failed_attempts: 0, next_due_on: '2027-02-15' })
+  })
+
+  it('tries a month at most within the week after its date, and gives it up if a retry is refused', async () => {
+    const m = await newMember()
+    const id = (await setUp(m, 15)).recorrenciaID as number
+    await bankAnswers(m, id, true)
+    const fails = async () => nextCollectionFails(m, id)
+    // Due on the 15th; retried for the 18th and the 21st; a third retry would settle after the 22nd.
+    for (const day of ['15', '16', '17', '18', '19', '20', '21', '22', '23', '24']) {
+      await fails()
+      await runOn(`2027-01-${day}`)
+    }
+    expect((await chargesOf(id)).map((c) => [c.on, c.attempt, c.status])).toEqual([
+      ['2027-01-15', 1, 'refused'],
+      ['2027-01-17', 2, 'refused'],
+      ['2027-01-20', 3, 'refused'],
+    ])
+    expect(await scheduleRow(id)).toMatchObject({ failed_attempts: 0, next_due_on: '2027-02-15' })
+
+    // A retry the PSP refuses (its policy allows none) closes the attempt: nothing stays pending.
+    now = at('2027-02-15')
+    await fails()
+    await runOn('2027-02-15')
+    vi.spyOn(SandboxRecurring.prototype, 'retry').mockRejectedValue(
+      new PixUnavailable('cobr_operacao_invalida', 400),
+    )
+    await runOn('2027-02-17')
+    expect((await chargesOf(id)).slice(3).map((c) => [c.on, c.attempt, c.status])).toEqual([
+      ['2027-02-15', 1, 'refused'],
+      ['2027-02-17', 2, 'refused'],
+    ])
   })
 
   it('gives a month up when a retry would fall in the next month: the member is told, the next month goes on', async () => {
@@ -317,6 +355,16 @@ describe('Pix Automático for a scheduled donation', () => {
       expect((await setUp(m, day)).situacao).toBe('Aguardando autorização no seu banco')
     expect((await setUp(m, 7)).error_code).toBe('RATE_LIMIT')
     expect((await list(m)).map((row) => row.dataTransacao)).toEqual(['06', '05'])
+  })
+
+  it('starts with the next month when the member authorises after the first date has passed', async () => {
+    const m = await newMember()
+    const id = (await setUp(m, 15)).recorrenciaID as number
+    now = at('2027-01-20')
+    await bankAnswers(m, id, true)
+    expect(await scheduleRow(id)).toMatchObject({ status: 'active', next_due_on: '2027-02-15' })
+    await runOn('2027-01-20')
+    expect(await chargesOf(id)).toEqual([])
   })
 
   it('asks nothing of a member whose PSP is down at setup: no schedule is left behind', async () => {

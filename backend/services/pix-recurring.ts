@@ -44,6 +44,7 @@ export const PSP_DOWN_AT_CANCEL = (): Refusal =>
 /** Why a month the PSP could not collect ended so, as the member's failure notice says it. */
 const NOT_DEBITED = 'O banco não conseguiu debitar o Pix Automático na sua conta'
 const CHARGE_CANCELLED = 'A cobrança do Pix Automático foi cancelada no banco'
+const PSP_REFUSED = 'O banco recusou a cobrança do Pix Automático'
 
 /** The reason kept on a schedule its member's bank refused, by the PSP's status. */
 const REFUSED_REASONS: Partial<Record<RecurrenceState['status'], string>> = {
@@ -242,6 +243,12 @@ export class PixAutomatico {
     if (to === undefined) return schedule.status
     if (await repos.schedules.moveStatus(schedule.id, schedule.status, to, now, refused)) {
       log.info({ scheduleId: schedule.id, recurrence: state.status, status: to }, 'pix recurrence moved')
+      // Authorised after the first month's date: the PSP takes no charge due in the past, so the first
+      // month is the next one on the member's day.
+      const today = localIsoDate(now)
+      if (to === 'active' && schedule.next_due_on < today) {
+        await repos.schedules.startOn(schedule.id, nextDayOn(today, schedule.day_of_month))
+      }
       return to
     }
     return (await repos.schedules.findById(schedule.id))?.status ?? schedule.status
@@ -284,7 +291,9 @@ export class PixAutomatico {
         )
         const member = await repos.members.findPinState(payment.member_id)
         const outcome = outcomeOf(state)
-        if (outcome && (await this.ledger.completeOnce(payment as Pending, outcome, member))) recorded++
+        if (outcome && (await this.ledger.completeOnce(payment as Pending, outcome, member, state.paidAt))) {
+          recorded++
+        }
       } catch (error) {
         log.warn({ scheduleId, err: errorText(error) }, 'pix month of an ended schedule not read')
       }
@@ -351,14 +360,13 @@ export class PixAutomatico {
         { scheduleId: due.id, problem: error.problem, status: error.status },
         'pix month not sent or read',
       )
-      // Refused by the PSP: the recurrence may have ended in the member's bank. Read it; if it did, the month
-      // is closed as not charged. Otherwise (or unreachable) the payment stays pending, and the next run reads
-      // the charge or sends it again under the same txid.
-      if (error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 404) {
+      // Refused by the PSP (the recurrence ended in the member's bank, a retry its policy does not allow):
+      // this attempt is closed as not charged, and the month rules say what comes next. Unreachable, the
+      // payment stays pending, and the next run reads the charge or sends it again under the same txid.
+      if (payment && refusedForGood(error)) {
         const schedule = await repos.schedules.findById(due.id)
-        if (schedule && (await this.refresh(schedule).catch(() => schedule.status)) !== 'active') {
-          return this.settle(due, payment as Payment, { txid, status: 'cancelled' })
-        }
+        const status = schedule ? await this.refresh(schedule).catch(() => schedule.status) : 'cancelled'
+        return this.settle(due, payment, { txid, status: status === 'active' ? 'refused' : 'cancelled' })
       }
       return 'unknown'
     }
@@ -376,7 +384,8 @@ export class PixAutomatico {
     if ((payment.schedule_attempt ?? 1) === 1) {
       return recurring.charge(due.recId as string, txid, payment.amount_cents, due.nextDueOn, this.receiver())
     }
-    return recurring.retry(txid, maxDate(today, due.nextDueOn))
+    // The standard's retry takes a future date: the PSP tries again tomorrow.
+    return recurring.retry(txid, addDays(maxDate(today, due.nextDueOn), 1))
   }
 
   /** The charge of a month already sent; sent again when the PSP does not know it (its answer was lost). */
@@ -390,7 +399,7 @@ export class PixAutomatico {
     try {
       const state = await recurring.readCharge(txid)
       // A retry whose request was lost: the charge is still the failed attempt before it, due earlier.
-      const sentFor = maxDate(localIsoDate(payment.created_at), due.nextDueOn)
+      const sentFor = addDays(maxDate(localIsoDate(payment.created_at), due.nextDueOn), 1)
       const retry = (payment.schedule_attempt ?? 1) > 1
       if (retry && state.status === 'failed' && (state.dueDate ?? '') < sentFor) {
         return await this.send(recurring, due, payment, txid, today)
@@ -405,18 +414,13 @@ export class PixAutomatico {
   }
 
   /** Completes the month's payment once the PSP has an outcome; 'unknown' while it is still to collect. */
-  private async settle(
-    due: DueSchedule,
-    payment: Payment,
-    state: RecurringChargeState,
-  ): Promise<ScheduleChargeResult> {
+  private async settle(due: DueSchedule, payment: Payment, state: ChargeSeen): Promise<ScheduleChargeResult> {
     const outcome = outcomeOf(state)
     if (!outcome) return 'unknown'
     // Another run may have read the same outcome at the same moment: the month counts for one of them.
-    const recorded = await this.ledger.completeOnce(payment as Pending, outcome, {
-      nome: due.nome,
-      email: due.email,
-    })
+    const member = { nome: due.nome, email: due.email }
+    const paidAt = 'paidAt' in state ? state.paidAt : undefined
+    const recorded = await this.ledger.completeOnce(payment as Pending, outcome, member, paidAt)
     if (state.status === 'cancelled') {
       const schedule = await this.context.repos.schedules.findById(due.id)
       if (schedule) await this.refresh(schedule).catch(() => undefined)
@@ -450,13 +454,17 @@ export class PixAutomatico {
   }
 }
 
+/** A month's charge as the PSP holds it, or refused by the PSP when we asked for it. */
+type ChargeSeen = RecurringChargeState | { txid: string; status: 'refused' }
+
 /** The ledger's outcome of a month's charge at the PSP; undefined while the PSP has still to collect it. */
-function outcomeOf(state: RecurringChargeState): Outcome | undefined {
+function outcomeOf(state: ChargeSeen): Outcome | undefined {
   if (state.status === 'paid' && state.endToEndId) {
     const e2e = state.endToEndId
     return { status: 'approved', reference: e2e, authorizationCode: e2e, cardToken: '' }
   }
   if (state.status === 'failed') return { status: 'rejected', reason: NOT_DEBITED }
+  if (state.status === 'refused') return { status: 'rejected', reason: PSP_REFUSED }
   if (state.status === 'cancelled') return { status: 'rejected', reason: CHARGE_CANCELLED }
   return undefined
 }
@@ -474,6 +482,12 @@ export function situationOf(method: 'card' | 'pix', status: Schedule['status']):
   if (status === 'authorising') return AWAITING_BANK
   if (status === 'refused') return 'Não autorizada no seu banco'
   return 'Pix Automático ativo'
+}
+
+/** A refusal of the request itself; not a PSP that asks us to wait (408, 429) or is down (5xx, network). */
+function refusedForGood(error: PixUnavailable): boolean {
+  const status = error.status
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429
 }
 
 function maxDate(a: string, b: string): string {

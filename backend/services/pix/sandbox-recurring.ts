@@ -137,6 +137,9 @@ export class SandboxRecurring implements PixRecurring {
   async retry(txid: string, date: string): Promise<RecurringChargeState> {
     const charge = await this.book.findCharge(txid)
     if (!charge) throw NOT_FOUND('cobrança')
+    if (date <= localIsoDate(this.now())) {
+      throw new PixUnavailable('cobr_operacao_invalida', 400, 'a data da retentativa não é futura')
+    }
     // The same retry sent again (a lost answer) finds the charge scheduled on that date already.
     if (!(charge.status === 'scheduled' && charge.due_date === date)) {
       if (!(await this.book.moveCharge(txid, 'failed', { status: 'scheduled', due_date: date }))) {
