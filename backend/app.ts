@@ -23,6 +23,7 @@ import { adminRoutes } from './routes/admin/index.js'
 import { apiRoutes } from './routes/index.js'
 import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
 import { pixProviderRoutes } from './routes/pix.js'
+import { pixRecurringProviderRoutes } from './routes/pix-recurring.js'
 import { type Settings, resolveSettings } from './settings.js'
 
 const ADMIN_CSP =
@@ -118,6 +119,7 @@ export async function build(
   await app.register(healthRoutes)
   await app.register(pixProviderRoutes)
   await app.register(pixWebhookListenerPlugin)
+  await app.register(pixRecurringProviderRoutes)
   await app.register(adminRoutes, { prefix: '/admin/api' })
   // The console's page, under its own strict policy: only this server's scripts, no framing.
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 302))

@@ -100,7 +100,8 @@ export interface PixAsideList extends ListPage {
   pagamentos: PixAsidePayment[]
 }
 
-export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped'
+/** authorising: a Pix Automático recurrence waiting for the member's bank; refused: rejected or expired there. */
+export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped' | 'authorising' | 'refused'
 
 export interface ScheduleRow {
   id: number

@@ -8,6 +8,8 @@ export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = {
   cancelled: 'Cancelada',
   ended: 'Encerrada',
   stopped: 'Interrompida',
+  authorising: 'Aguardando autorização (Pix Automático)',
+  refused: 'Não autorizada (Pix Automático)',
 }
 
 /** The monthly charges that failed, each with its due month, attempt and when it was tried. */

@@ -5,7 +5,6 @@ import type { Selectable } from 'kysely'
 export type Payment = Selectable<PaymentsTable>
 
 /** A schedule's monthly charges are card payments: a schedule keeps a saved card. */
-const CARD_METHOD: PaymentMethod = 'card'
 
 /** What a repeat of a key needs to know about the first payment of that key. */
 export interface PaymentByKey {
@@ -86,63 +85,63 @@ export interface NewScheduleCharge {
 
 // The charge copies what the schedule and the payment that started it say (amount, card, fund or product),
 // in the same statement that checks the schedule, so that a cancellation committed first always wins.
-const INSERT_SCHEDULE_CHARGE = prepared(
-  (db, v: NewScheduleCharge & { method: PaymentMethod; failedAttempts: number }) =>
-    db
-      .insertInto('payments')
-      .columns([
-        'member_id',
-        'idempotency_key',
-        'request_hash',
-        'status',
-        'amount_cents',
-        'description',
-        'product_id',
-        'fund',
-        'quantity',
-        'card_id',
-        'card_brand',
-        'card_last4',
-        'method',
-        'gateway',
-        'created_at',
-        'schedule_id',
-        'schedule_due_on',
-        'schedule_attempt',
-        'lease_until',
-      ])
-      .expression((eb) =>
-        eb
-          .selectFrom('donation_schedules as s')
-          .innerJoin('saved_cards as c', 'c.id', 's.card_id')
-          .innerJoin('payments as first', 'first.id', 's.payment_id')
-          .select((s) => [
-            's.member_id',
-            s.val(v.idempotencyKey).as('idempotency_key'),
-            s.val(v.requestHash).as('request_hash'),
-            s.val('pending').as('status'),
-            's.amount_cents',
-            's.description',
-            'first.product_id',
-            'first.fund',
-            s.val(1).as('quantity'),
-            's.card_id',
-            'c.brand',
-            'c.last4',
-            s.val(v.method).as('method'),
-            s.val(v.gateway).as('gateway'),
-            s.val(v.createdAt).as('created_at'),
-            's.id',
-            's.next_due_on',
-            s.val(v.attempt).as('schedule_attempt'),
-            s.val(v.leaseUntil).as('lease_until'),
-          ])
-          .where('s.id', '=', v.scheduleId)
-          .where('s.status', '=', 'active')
-          .where('s.next_due_on', '=', v.dueOn)
-          .where('s.failed_attempts', '=', v.failedAttempts),
-      )
-      .returning('id'),
+const INSERT_SCHEDULE_CHARGE = prepared((db, v: NewScheduleCharge & { failedAttempts: number }) =>
+  db
+    .insertInto('payments')
+    .columns([
+      'member_id',
+      'idempotency_key',
+      'request_hash',
+      'status',
+      'amount_cents',
+      'description',
+      'product_id',
+      'fund',
+      'quantity',
+      'card_id',
+      'card_brand',
+      'card_last4',
+      'method',
+      'gateway',
+      'created_at',
+      'schedule_id',
+      'schedule_due_on',
+      'schedule_attempt',
+      'lease_until',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('donation_schedules as s')
+        // Pix Automático has neither a card nor a first payment: its card texts stay empty.
+        .leftJoin('saved_cards as c', 'c.id', 's.card_id')
+        .leftJoin('payments as first', 'first.id', 's.payment_id')
+        .select((s) => [
+          's.member_id',
+          s.val(v.idempotencyKey).as('idempotency_key'),
+          s.val(v.requestHash).as('request_hash'),
+          s.val('pending').as('status'),
+          's.amount_cents',
+          's.description',
+          'first.product_id',
+          'first.fund',
+          s.val(1).as('quantity'),
+          's.card_id',
+          s.fn.coalesce('c.brand', s.val('')).as('card_brand'),
+          s.fn.coalesce('c.last4', s.val('')).as('card_last4'),
+          's.method',
+          s.val(v.gateway).as('gateway'),
+          s.val(v.createdAt).as('created_at'),
+          's.id',
+          's.next_due_on',
+          s.val(v.attempt).as('schedule_attempt'),
+          s.val(v.leaseUntil).as('lease_until'),
+        ])
+        .where('s.id', '=', v.scheduleId)
+        .where('s.status', '=', 'active')
+        .where('s.next_due_on', '=', v.dueOn)
+        .where('s.failed_attempts', '=', v.failedAttempts),
+    )
+    .returning('id'),
 )
 
 const COMPLETE = prepared((db, v: Completion & { id: number }) =>
@@ -236,10 +235,37 @@ export class PaymentsRepository {
   async insertScheduleCharge(c: NewScheduleCharge, trx?: Executor): Promise<number | undefined> {
     const { rows } = await INSERT_SCHEDULE_CHARGE.write(trx ?? this.db, {
       ...c,
-      method: CARD_METHOD,
       failedAttempts: c.attempt - 1,
     })
     return rows[0]?.id
+  }
+
+  /** The pending payment of a schedule's month, if one is open (a Pix Automático charge the PSP collects). */
+  async pendingMonth(scheduleId: number, dueOn: string, trx?: Executor): Promise<Payment | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('payments')
+      .selectAll()
+      .where('schedule_id', '=', scheduleId)
+      .where('schedule_due_on', '=', dueOn)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+  }
+
+  /**
+   * The pending monthly payments of Pix Automático schedules that stopped being active (cancelled while
+   * the PSP was collecting a month): the PSP's outcome is still to be recorded.
+   */
+  async pendingMonthsOfEnded(limit: number, trx?: Executor): Promise<Payment[]> {
+    return (trx ?? this.db)
+      .selectFrom('payments as p')
+      .innerJoin('donation_schedules as s', 's.id', 'p.schedule_id')
+      .selectAll('p')
+      .where('p.status', '=', 'pending')
+      .where('p.method', '=', 'pix')
+      .where('s.status', '<>', 'active')
+      .orderBy('p.id')
+      .limit(limit)
+      .execute()
   }
 
   /**

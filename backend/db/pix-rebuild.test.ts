@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { build } from '../app.js'
@@ -17,7 +17,8 @@ it.skipIf(onPostgres)(
     const before016 = join(dir, 'migrations')
     cpSync(MIGRATIONS_DIR, before016, {
       recursive: true,
-      filter: (file) => !file.includes('016_') && !file.endsWith('postgres'),
+      // The migrations before the rebuild only: the folder itself, and files numbered below 016.
+      filter: (file) => file === MIGRATIONS_DIR || Number(basename(file).slice(0, 3)) < 16,
     })
     const server = await startServer({}, { migrationsDir: before016, pixJob: false })
     const { repos } = server.app

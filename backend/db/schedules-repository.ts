@@ -1,6 +1,13 @@
 import { type Kysely, type Selectable, type Updateable, sql } from 'kysely'
 import { prepared } from './prepared.js'
-import type { Database, Db, DonationSchedulesTable, Executor, ScheduleStatus } from './schema.js'
+import type {
+  Database,
+  Db,
+  DonationSchedulesTable,
+  Executor,
+  PaymentMethod,
+  ScheduleStatus,
+} from './schema.js'
 
 export type Schedule = Selectable<DonationSchedulesTable>
 
@@ -29,6 +36,17 @@ export interface NewSchedule {
   createdAt: number
 }
 
+/** A Pix Automático schedule the member has just asked for: the PSP is asked for its recurrence next. */
+export interface NewPixSchedule {
+  memberId: number
+  amountCents: number
+  description: string
+  dayOfMonth: number
+  chargesLeft: number | null
+  nextDueOn: string
+  createdAt: number
+}
+
 /** One row of the member's list. */
 export interface ScheduleListRow {
   id: number
@@ -37,6 +55,18 @@ export interface ScheduleListRow {
   amountCents: number
   chargesLeft: number | null
   nextDueOn: string
+  method: PaymentMethod
+  status: ScheduleStatus
+}
+
+/** A Pix Automático schedule as its recurrence is followed. */
+export interface PixScheduleRow {
+  id: number
+  memberId: number
+  status: ScheduleStatus
+  recId: string | null
+  nome: string
+  email: string
 }
 
 /** A schedule as the treasurer lists them, with the attempts that failed. */
@@ -58,7 +88,11 @@ export interface StaffScheduleRow {
 export interface DueSchedule {
   id: number
   memberId: number
-  cardId: number
+  method: PaymentMethod
+  /** The Pix Automático recurrence at the PSP; null for a card. */
+  recId: string | null
+  /** null for Pix Automático, which has no card (its card texts are then empty). */
+  cardId: number | null
   amountCents: number
   description: string
   dayOfMonth: number
@@ -78,11 +112,13 @@ export interface DueSchedule {
 const dueSchedules = (db: Kysely<Database>) =>
   db
     .selectFrom('donation_schedules as s')
-    .innerJoin('saved_cards as c', 'c.id', 's.card_id')
+    .leftJoin('saved_cards as c', 'c.id', 's.card_id')
     .innerJoin('members as m', 'm.id', 's.member_id')
-    .select([
+    .select((eb) => [
       's.id as id',
       's.member_id as memberId',
+      's.method as method',
+      's.rec_id as recId',
       's.card_id as cardId',
       's.amount_cents as amountCents',
       's.description as description',
@@ -90,10 +126,10 @@ const dueSchedules = (db: Kysely<Database>) =>
       's.charges_left as chargesLeft',
       's.next_due_on as nextDueOn',
       's.failed_attempts as failedAttempts',
-      'c.brand as cardBrand',
-      'c.last4 as cardLast4',
-      'c.gateway as cardGateway',
-      'c.gateway_token as cardToken',
+      eb.fn.coalesce('c.brand', eb.val('')).as('cardBrand'),
+      eb.fn.coalesce('c.last4', eb.val('')).as('cardLast4'),
+      eb.fn.coalesce('c.gateway', eb.val('')).as('cardGateway'),
+      eb.fn.coalesce('c.gateway_token', eb.val('')).as('cardToken'),
       'm.nome as nome',
       'm.email as email',
     ])
@@ -156,20 +192,24 @@ const RECORD_CHARGE = prepared((db, v: RecordedCharge) =>
     .where('failed_attempts', '=', v.wasFailedAttempts),
 )
 
+// The member's list: what may still charge, and the Pix Automático requests their bank refused (so that
+// the member sees why nothing is charged) until they are cancelled from the list.
 const LIST = prepared((db, v: { memberId: number }) =>
   db
-    .selectFrom('donation_schedules')
+    .selectFrom('donation_schedules as s')
     .select([
-      'id',
-      'description',
-      'day_of_month as dayOfMonth',
-      'amount_cents as amountCents',
-      'charges_left as chargesLeft',
-      'next_due_on as nextDueOn',
+      's.id as id',
+      's.description as description',
+      's.day_of_month as dayOfMonth',
+      's.amount_cents as amountCents',
+      's.charges_left as chargesLeft',
+      's.next_due_on as nextDueOn',
+      's.method as method',
+      's.status as status',
     ])
-    .where('member_id', '=', v.memberId)
-    .where('status', '=', 'active')
-    .orderBy('id', 'desc'),
+    .where('s.member_id', '=', v.memberId)
+    .where('s.status', 'in', ['active', 'authorising', 'refused'])
+    .orderBy('s.id', 'desc'),
 )
 
 /** Monthly gifts: created by the payment that starts them, charged month by month by the charge job. */
@@ -217,14 +257,132 @@ export class SchedulesRepository {
     return row?.status
   }
 
-  /** Cancels one of the member's own active schedules; false when there is none such. */
+  /**
+   * Cancels one of the member's own schedules that is active, waiting for their bank or refused there;
+   * false when there is none such.
+   */
   async cancel(memberId: number, id: number, now: number, trx?: Executor): Promise<boolean> {
     const result = await (trx ?? this.db)
       .updateTable('donation_schedules')
       .set({ status: 'cancelled', ended_at: now })
       .where('id', '=', id)
       .where('member_id', '=', memberId)
-      .where('status', '=', 'active')
+      .where('status', 'in', ['active', 'authorising', 'refused'])
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** A Pix Automático schedule, waiting for the member's bank; its recurrence is asked for next. */
+  async insertPix(schedule: NewPixSchedule, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .insertInto('donation_schedules')
+      .values({
+        member_id: schedule.memberId,
+        payment_id: null,
+        card_id: null,
+        method: 'pix',
+        amount_cents: schedule.amountCents,
+        description: schedule.description,
+        day_of_month: schedule.dayOfMonth,
+        charges_left: schedule.chargesLeft,
+        next_due_on: schedule.nextDueOn,
+        next_attempt_on: schedule.nextDueOn,
+        status: 'authorising',
+        created_at: schedule.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /** The PSP's id of the schedule's recurrence, once it opened it. */
+  async setRecId(id: number, recId: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set({ rec_id: recId })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** Moves the first month of a schedule not yet charged to `dueOn` (authorised after its first date). */
+  async startOn(id: number, dueOn: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set({ next_due_on: dueOn, next_attempt_on: dueOn })
+      .where('id', '=', id)
+      .where('failed_attempts', '=', 0)
+      .execute()
+  }
+
+  /** A Pix Automático schedule whose recurrence the PSP never opened: nothing refers to it. */
+  async deleteUnopened(id: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .deleteFrom('donation_schedules')
+      .where('id', '=', id)
+      .where('method', '=', 'pix')
+      .where('rec_id', 'is', null)
+      .execute()
+  }
+
+  /** The member's Pix Automático schedule of that day and amount still waiting for their bank, if any. */
+  async findAuthorising(
+    memberId: number,
+    dayOfMonth: number,
+    amountCents: number,
+  ): Promise<Schedule | undefined> {
+    return this.db
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'authorising')
+      .where('day_of_month', '=', dayOfMonth)
+      .where('amount_cents', '=', amountCents)
+      .where('rec_id', 'is not', null)
+      .executeTakeFirst()
+  }
+
+  /** The schedules waiting for their members' banks, by id after `afterId`. */
+  async listAuthorising(afterId: number, limit: number): Promise<Schedule[]> {
+    return this.db
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('status', '=', 'authorising')
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  async findByRecId(recId: string, trx?: Executor): Promise<Schedule | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('rec_id', '=', recId)
+      .executeTakeFirst()
+  }
+
+  /**
+   * Moves a schedule from one status to another as its recurrence at the PSP did (authorised, refused,
+   * ended by the member in their bank); false when it was no longer in `from`.
+   */
+  async moveStatus(
+    id: number,
+    from: ScheduleStatus,
+    to: ScheduleStatus,
+    now: number,
+    reason?: string,
+    trx?: Executor,
+  ): Promise<boolean> {
+    const ends = to !== 'active'
+    const result = await (trx ?? this.db)
+      .updateTable('donation_schedules')
+      .set({
+        status: to,
+        ...(ends ? { ended_at: now } : {}),
+        ...(reason === undefined ? {} : { stopped_reason: reason }),
+      })
+      .where('id', '=', id)
+      .where('status', '=', from)
       .executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
   }

@@ -140,8 +140,10 @@ export interface JobLeasesTable {
 export interface DonationSchedulesTable {
   id: Generated<number>
   member_id: number
-  payment_id: number
-  card_id: number
+  /** The card payment that started it; null for Pix Automático. */
+  payment_id: number | null
+  /** null for Pix Automático. */
+  card_id: number | null
   amount_cents: number
   description: string
   day_of_month: number
@@ -154,6 +156,31 @@ export interface DonationSchedulesTable {
   stopped_reason: string | null
   created_at: number
   ended_at: number | null
+  method: Generated<PaymentMethod>
+  /** The PSP's id of a Pix Automático recurrence, once opened. */
+  rec_id: string | null
+}
+
+export interface SandboxPixRecurrencesTable {
+  id_rec: string
+  contract: string
+  amount_cents: number
+  first_date: string
+  last_date: string | null
+  status: 'created' | 'approved' | 'rejected' | 'expired' | 'cancelled'
+  request_id: string
+  fail_next: Generated<number>
+  created_at: number
+}
+
+export interface SandboxPixRecurringChargesTable {
+  txid: string
+  id_rec: string
+  amount_cents: number
+  due_date: string
+  status: 'scheduled' | 'paid' | 'failed' | 'cancelled'
+  end_to_end_id: string | null
+  paid_at: number | null
 }
 
 export interface SandboxChargesTable {
@@ -406,6 +433,8 @@ export interface Database {
   payments: PaymentsTable
   donation_schedules: DonationSchedulesTable
   sandbox_charges: SandboxChargesTable
+  sandbox_pix_recurrences: SandboxPixRecurrencesTable
+  sandbox_pix_recurring_charges: SandboxPixRecurringChargesTable
   posts: PostsTable
   prayer_requests: PrayerRequestsTable
   pastors: PastorsTable

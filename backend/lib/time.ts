@@ -80,6 +80,20 @@ export function monthAfterOn(date: string, day: number): string {
   return dayOfMonth(next.year, next.month, day)
 }
 
+/** The last day of the month of `date` ('YYYY-MM-DD'). */
+export function lastDayOfMonth(date: string): string {
+  return dayOfMonth(Number(date.slice(0, 4)), Number(date.slice(5, 7)), 31)
+}
+
+/**
+ * The first 'YYYY-MM-DD' on day `day` (or a shorter month's last day) after `today`: this month's when it is
+ * still ahead, else next month's.
+ */
+export function nextDayOn(today: string, day: number): string {
+  const thisMonth = dayOfMonth(Number(today.slice(0, 4)), Number(today.slice(5, 7)), day)
+  return thisMonth > today ? thisMonth : monthAfterOn(today, day)
+}
+
 /** `date` ('YYYY-MM-DD') moved by `days` calendar days. */
 export function addDays(date: string, days: number): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + days * 24 * HOUR).toISOString().slice(0, 10)

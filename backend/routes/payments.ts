@@ -33,7 +33,7 @@ function readCard(body: Body, today: Date): PaymentCard | undefined {
   return cardId === undefined ? undefined : { kind: 'saved', cardId }
 }
 
-function readDay(value: unknown): number | undefined {
+export function readDay(value: unknown): number | undefined {
   try {
     return parseInteger('dia', value)
   } catch {

@@ -78,14 +78,14 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
     })
 
   /** A call to the listener as the PSP makes it: its client certificate, unless another is given. */
-  function callListener(text: string, client: 'psp' | 'stranger' | null = 'psp') {
+  function callListener(text: string, client: 'psp' | 'stranger' | null = 'psp', path = '/pix/psp/pix') {
     return new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpsRequest(
         {
           host: '127.0.0.1',
           port,
           method: 'POST',
-          path: '/pix/psp/pix',
+          path,
           ca: readFileSync(certs.ca),
           ...(client ? { cert: readFileSync(certs[client].cert), key: readFileSync(certs[client].key) } : {}),
           headers: { 'content-type': 'application/json' },
@@ -166,5 +166,25 @@ describe('the API Pix webhook, authenticated by mutual TLS', () => {
     expect(reply.statusCode).toBe(status)
     if (status === 401) expect(reply.json().error_code).toBe('CERTIFICADO')
     expect((await recorded()).some((p) => p.end_to_end_id === paid.endToEndId)).toBe(status === 200)
+  })
+
+  it('serves the Pix Automático notices behind the same guards', async () => {
+    const notice = JSON.stringify({ recs: [{ idRec: 'RR1234567820240115abcdefghijk' }] })
+    expect(await callListener(notice, 'psp', '/pix/psp/rec')).toEqual({
+      status: 200,
+      body: JSON.stringify({ recebidos: 1, conhecidos: 0 }),
+    })
+    await expect(callListener(notice, null, '/pix/psp/rec')).rejects.toThrow()
+    const onMainPort = (remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/pix/psp/cobr',
+        remoteAddress,
+        headers: { 'content-type': 'application/json', 'x-client-verify': 'SUCCESS' },
+        payload: JSON.stringify({ cobsr: [{ txid: 'T'.repeat(30) }] }),
+      })
+    expect((await onMainPort('10.0.0.5')).statusCode).toBe(200)
+    const stranger = await onMainPort('203.0.113.9')
+    expect([stranger.statusCode, stranger.json().error_code]).toEqual([401, 'CERTIFICADO'])
   })
 })

@@ -5,6 +5,7 @@ import { envelope } from '../lib/refusal.js'
 import { parseTrustedProxies } from '../lib/trusted-proxies.js'
 import { NoticeRejected, type PixNotice, PixUnavailable } from '../services/pix/index.js'
 import { readItem, readKey } from './payments.js'
+import { recurringNoticeRoutes } from './pix-recurring.js'
 
 /** pix_charge and pix_status, under /api/V1 with the app's conventions. */
 export const pixApiRoutes: FastifyPluginAsync = async (app) => {
@@ -102,10 +103,15 @@ function noticeRoutes(paths: readonly string[], verified: (request: FastifyReque
 }
 
 /** The API Pix webhook's routes, on the server's own HTTPS listener: TLS verified the client certificate. */
-export const pspListenerRoutes = noticeRoutes(
-  [`${PSP_WEBHOOK_PATH}/pix`, PSP_WEBHOOK_PATH],
-  (request) => (request.raw.socket as TLSSocket).authorized === true,
-)
+export const pspListenerRoutes: FastifyPluginAsync = async (listener) => {
+  const verified = (request: FastifyRequest) => (request.raw.socket as TLSSocket).authorized === true
+  await listener.register(noticeRoutes([`${PSP_WEBHOOK_PATH}/pix`, PSP_WEBHOOK_PATH], verified))
+  await listener.register(
+    recurringNoticeRoutes(PSP_WEBHOOK_PATH, (request) =>
+      verified(request) ? undefined : NO_CLIENT_CERTIFICATE,
+    ),
+  )
+}
 
 /**
  * The PSP's side on the main port: the signed webhook (refused unless signed with the shared secret), the
@@ -119,14 +125,18 @@ export const pixProviderRoutes: FastifyPluginAsync = async (app) => {
   const header = PIX_WEBHOOK_VERIFIED_HEADER?.toLowerCase()
 
   await app.register(noticeRoutes(['/pix/webhook'], () => true))
+  // The proxy sets the header; one a client sent through it was replaced, one sent past it is not
+  // believed, since only the proxy's own address is trusted to say it.
+  const verified = (request: FastifyRequest) => {
+    if (header === undefined || trusted.kind !== 'list') return false
+    const peer = request.raw.socket.remoteAddress ?? ''
+    return trusted.matches(peer) && request.headers[header] === VERIFIED
+  }
+  await app.register(noticeRoutes([`${PSP_WEBHOOK_PATH}/pix`, PSP_WEBHOOK_PATH], verified))
   await app.register(
-    noticeRoutes([`${PSP_WEBHOOK_PATH}/pix`, PSP_WEBHOOK_PATH], (request) => {
-      // The proxy sets the header; one a client sent through it was replaced, one sent past it is not
-      // believed, since only the proxy's own address is trusted to say it.
-      if (header === undefined || trusted.kind !== 'list') return false
-      const peer = request.raw.socket.remoteAddress ?? ''
-      return trusted.matches(peer) && request.headers[header] === VERIFIED
-    }),
+    recurringNoticeRoutes(PSP_WEBHOOK_PATH, (request) =>
+      verified(request) ? undefined : NO_CLIENT_CERTIFICATE,
+    ),
   )
 
   if (pix.provider.simulated) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, parseId } from '../lib/fields.js'
 import { brazilianDate } from '../lib/time.js'
+import { situationOf } from '../services/pix-recurring.js'
 import { SCHEDULE_NOT_FOUND } from '../services/schedules.js'
 import { formatCentavos } from '../../rules/money.js'
 
@@ -17,6 +18,11 @@ const SCHEDULES_REPLY = {
           dataTransacao: { type: 'string' },
           valor: { type: 'string' },
           proximaCobranca: { type: 'string' },
+          // Pix Automático only: its state in words, and whether the member's bank still has to answer.
+          situacao: { type: 'string' },
+          aguardandoBanco: { type: 'boolean' },
+          // The demo's bank stand-in can answer it (sandbox only).
+          simulacao: { type: 'boolean' },
         },
         required: ['recorrenciaID', 'produto', 'dataTransacao', 'valor', 'proximaCobranca'],
       },
@@ -35,7 +41,7 @@ function productName(description: string, chargesLeft: number | null): string {
 
 /** The member's scheduled donations: listed, cancelled one at a time. */
 export const scheduleRoutes: FastifyPluginAsync = async (app) => {
-  const { schedules, sessions } = app.services
+  const { schedules, sessions, pix } = app.services
 
   app.post('/historico_recorrente', { schema: { response: { 200: SCHEDULES_REPLY } } }, async (request) => {
     const owner = await sessions.authenticate((request.body as Body).token)
@@ -50,6 +56,13 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
         // Shown after "R$ " exactly as sent: written the way checkout writes amounts.
         valor: formatCentavos(s.amountCents),
         proximaCobranca: brazilianDate(s.nextDueOn),
+        ...(s.method === 'pix'
+          ? {
+              situacao: situationOf(s.method, s.status),
+              aguardandoBanco: s.status === 'authorising',
+              ...(s.status === 'authorising' && pix.provider.simulated ? { simulacao: true } : {}),
+            }
+          : {}),
       })),
     }
   })

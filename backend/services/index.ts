@@ -25,6 +25,7 @@ import { PixChargeService } from './pix-charges.js'
 import { PixRefundService } from './pix-refunds.js'
 import { PixWatch } from './pix-watch.js'
 import { createPixProvider } from './pix/index.js'
+import { PixAutomatico } from './pix-recurring.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
 import { ScheduleService } from './schedules.js'
@@ -57,6 +58,8 @@ export interface Services {
   /** The Pix poller and the refunds' follow-up, run by the Pix job. */
   pixWatch: PixWatch
   schedules: ScheduleService
+  /** Scheduled donations by Pix Automático, when the Pix PSP offers it. */
+  pixAutomatico: PixAutomatico
   content: ContentService
   messenger: MessengerService
   audit: AuditTrail
@@ -90,6 +93,14 @@ export function createServices(deps: ServiceDeps): Services {
   const pixProvider = deps.pixProvider ?? createPixProvider(settings, clock, repos)
   const pix = new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider)
   const pixRefunds = new PixRefundService(context, pixProvider, ledger, audit)
+  const pixAutomatico = new PixAutomatico(
+    context,
+    ledger,
+    purchases,
+    limits,
+    pixProvider.recurring,
+    pixProvider.name,
+  )
   return {
     hashPool,
     rateLimiter,
@@ -110,7 +121,13 @@ export function createServices(deps: ServiceDeps): Services {
     pix,
     pixRefunds,
     pixWatch: new PixWatch(context, pix, pixRefunds),
-    schedules: new ScheduleService(context, new ScheduleCharges(context, gateway, ledger), ledger),
+    schedules: new ScheduleService(
+      context,
+      new ScheduleCharges(context, gateway, ledger),
+      ledger,
+      pixAutomatico,
+    ),
+    pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
     messenger: new MessengerService(context, audit),
     audit,

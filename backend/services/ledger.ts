@@ -3,7 +3,7 @@ import type { NewPendingPayment, NewScheduleCharge, Payment } from '../db/paymen
 import type { PaymentStatus, Trx } from '../db/schema.js'
 import { maskCardNumber } from '../lib/cards.js'
 import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
-import { localIsoDate, nextMonthOn } from '../lib/time.js'
+import { addDays, lastDayOfMonth, localIsoDate, nextMonthOn } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
 import type { ChargeResult, PaymentGateway } from './gateway/index.js'
 import { type MonthRecorded, type PixPaid, type Receipts, type Recipient, errorText } from './receipts.js'
@@ -64,6 +64,13 @@ const REPEAT_POLL_MS = 25
 
 /** What the member is told of a month the gateway could not process (its own reason is technical). */
 const GATEWAY_FAILED_REASON = 'A operadora não conseguiu processar a cobrança'
+
+/** The last day the charge job may ask the PSP to retry a Pix Automático month due on `dueOn`. */
+export function lastPixRetryOn(dueOn: string): string {
+  const inMonth = addDays(lastDayOfMonth(dueOn), -1)
+  const inWeek = addDays(dueOn, 6)
+  return inMonth < inWeek ? inMonth : inWeek
+}
 
 /** Where the gateway keeps a payment's charge: unique to the payment, the same on every retry. */
 export function chargeKey(payment: Pick<Payment, 'member_id' | 'idempotency_key'>): string {
@@ -235,13 +242,37 @@ export class Ledger {
     }
   }
 
+  /**
+   * Records the outcome of a payment that another process may be completing at the same moment (a month
+   * of Pix Automático that two runs read as collected): true only for the call that recorded it.
+   * @throws what the recording threw; the payment is then still pending
+   */
+  async completeOnce(
+    payment: Pending,
+    outcome: Outcome,
+    member: Recipient | undefined,
+    /** When the money arrived, if the PSP said: the history and the receipt date the gift then. */
+    occurredAt?: number,
+  ): Promise<boolean> {
+    return (await this.recordOutcomeOnce(payment, outcome, member, occurredAt)).recorded
+  }
+
   /** `complete`, throwing what the recording threw. */
   private async recordOutcome(
     payment: Pending,
     outcome: Outcome,
     member: Recipient | undefined,
   ): Promise<PaymentReply> {
-    if (outcome.status === 'unknown') return UNCONFIRMED_REPLY()
+    return (await this.recordOutcomeOnce(payment, outcome, member)).reply
+  }
+
+  private async recordOutcomeOnce(
+    payment: Pending,
+    outcome: Outcome,
+    member: Recipient | undefined,
+    occurredAt = payment.created_at,
+  ): Promise<{ reply: PaymentReply; recorded: boolean }> {
+    if (outcome.status === 'unknown') return { reply: UNCONFIRMED_REPLY(), recorded: false }
     const { repos, clock, log } = this.context
     const now = clock()
     const reply: PaymentReply =
@@ -254,21 +285,15 @@ export class Ledger {
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
     const completed = await repos.groupCommit.transaction((trx) =>
-      this.record(
-        payment,
-        outcome,
-        { status, reply, brand, now, occurredAt: payment.created_at },
-        member,
-        trx,
-      ),
+      this.record(payment, outcome, { status, reply, brand, now, occurredAt }, member, trx),
     )
     if (!completed) {
       const kept = await repos.payments.findById(payment.id)
-      return kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply
+      return { reply: kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply, recorded: false }
     }
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
     if (completed.mailed) this.receipts.committed()
-    return reply
+    return { reply, recorded: true }
   }
 
   /**
@@ -473,7 +498,13 @@ export class Ledger {
     const after = afterAttempt(
       schedule,
       result,
-      { retries: settings.SCHEDULE_RETRIES, retryDays: settings.SCHEDULE_RETRY_DAYS },
+      {
+        retries: settings.SCHEDULE_RETRIES,
+        retryDays: settings.SCHEDULE_RETRY_DAYS,
+        // Pix Automático tries a month again only within that month and the week after its date, each
+        // retry settling the day after it is asked for (the standard takes only a future date).
+        ...(payment.method === 'pix' ? { lastRetryOn: lastPixRetryOn(schedule.next_due_on) } : {}),
+      },
       localIsoDate(now),
       now,
     )

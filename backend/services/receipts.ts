@@ -34,7 +34,10 @@ export type ReceiptPayment = Pick<
 }
 
 /** The payment of a schedule's month, as its failure notice tells it. */
-type ChargedMonth = Pick<Payment, 'id' | 'amount_cents' | 'description' | 'card_brand' | 'card_last4'>
+type ChargedMonth = Pick<
+  Payment,
+  'id' | 'amount_cents' | 'description' | 'card_brand' | 'card_last4' | 'method'
+>
 
 /** A schedule's month as recorded with the completion of its charge. */
 export interface MonthRecorded {
@@ -89,6 +92,7 @@ export class Receipts {
       dayOfMonth: schedule.day_of_month,
       cardBrand: payment.card_brand,
       cardLast4: payment.card_last4,
+      method: payment.method,
     }
     const next =
       after.kind === 'stopped'

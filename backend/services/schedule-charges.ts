@@ -25,7 +25,8 @@ export class ScheduleCharges {
 
   async charge(due: DueSchedule): Promise<ScheduleChargeResult> {
     const { log, clock } = this.context
-    if (due.cardGateway !== this.gateway.name) {
+    const cardId = due.cardId
+    if (cardId === null || due.cardGateway !== this.gateway.name) {
       log.error({ scheduleId: due.id, gateway: due.cardGateway }, 'schedule card of another gateway')
       return 'skipped'
     }
@@ -62,7 +63,7 @@ export class ScheduleCharges {
     if (id === undefined) return 'skipped'
     pending.id = id
     const card: SavedCard = {
-      id: due.cardId,
+      id: cardId,
       brand: due.cardBrand,
       maskedNumber: maskCardNumber(due.cardLast4),
       last4: due.cardLast4,

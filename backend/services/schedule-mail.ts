@@ -15,6 +15,8 @@ export interface ScheduleLetter {
   dayOfMonth: number
   cardBrand: string
   cardLast4: string
+  /** How the months are paid; a card unless said. */
+  method?: 'card' | 'pix'
 }
 
 const MONTHS = [
@@ -41,7 +43,9 @@ function details(letter: ScheduleLetter): string[] {
   return [
     `Descrição: ${letter.description}`,
     `Valor: R$ ${formatCentavos(letter.amountCents)}`,
-    `Cartão: ${letter.cardBrand} final ${letter.cardLast4}`,
+    letter.method === 'pix'
+      ? 'Forma de pagamento: Pix Automático'
+      : `Cartão: ${letter.cardBrand} final ${letter.cardLast4}`,
   ]
 }
 

@@ -12,6 +12,8 @@ export interface RetryRules {
   retries: number
   /** Days between two attempts. */
   retryDays: number
+  /** The last day an attempt may be made on (Pix Automático retries a month only within it). */
+  lastRetryOn?: string
 }
 
 /** What became of the schedule, and so what the member is told. */
@@ -58,11 +60,9 @@ export function afterAttempt(
       attempts,
     }
   }
-  if (attempts > rules.retries) {
+  const retryOn = addDays(today, rules.retryDays)
+  if (attempts > rules.retries || (rules.lastRetryOn !== undefined && retryOn > rules.lastRetryOn)) {
     return { kind: 'given-up', change: moveOn(schedule, now), reason: outcome.reason, attempts }
   }
-  return {
-    kind: 'retry',
-    change: { failed_attempts: attempts, next_attempt_on: addDays(today, rules.retryDays) },
-  }
+  return { kind: 'retry', change: { failed_attempts: attempts, next_attempt_on: retryOn } }
 }

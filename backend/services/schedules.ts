@@ -8,6 +8,7 @@ import { Refusal } from '../lib/refusal.js'
 import { addDays, localIsoDate } from '../lib/time.js'
 import type { ServiceContext } from './context.js'
 import type { Ledger } from './ledger.js'
+import type { PixAutomatico } from './pix-recurring.js'
 import type { ScheduleChargeResult, ScheduleCharges } from './schedule-charges.js'
 import { reminderMail } from './schedule-mail.js'
 
@@ -24,6 +25,8 @@ export interface ChargeRun {
   date: string
   /** Payments left pending earlier (a crash, a gateway without an answer) and settled now. */
   settled: number
+  /** Pix Automático recurrences answered in members' banks since the last run (authorised or refused). */
+  authorised: number
   reminded: number
   approved: number
   declined: number
@@ -72,6 +75,7 @@ export class ScheduleService {
     private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>,
     private readonly charges: ScheduleCharges,
     private readonly ledger: Ledger,
+    private readonly pixAutomatico: PixAutomatico,
   ) {}
 
   /** Every member's schedules for the treasurer, with the monthly charges that failed. */
@@ -83,18 +87,46 @@ export class ScheduleService {
     return this.context.repos.schedules.listForStaff(status, offset, limit)
   }
 
-  /** The member's active schedules, newest first. */
-  list(memberId: number): Promise<ScheduleListRow[]> {
-    return this.context.repos.schedules.listActive(memberId)
+  /**
+   * The member's schedules that may still charge, newest first, with the Pix Automático ones waiting for
+   * their bank or refused there. Those waiting are read from the PSP first: the member who has just
+   * authorised sees it.
+   */
+  async list(memberId: number): Promise<ScheduleListRow[]> {
+    const { repos, log } = this.context
+    const rows = await repos.schedules.listActive(memberId)
+    if (!rows.some((row) => row.status === 'authorising')) return rows
+    for (const row of rows) {
+      if (row.status !== 'authorising') continue
+      const schedule = await repos.schedules.findById(row.id)
+      if (!schedule) continue
+      try {
+        row.status = await this.pixAutomatico.refresh(schedule)
+      } catch (error) {
+        log.warn(
+          { scheduleId: row.id, err: { message: error instanceof Error ? error.message : String(error) } },
+          'pix recurrence not read for the list',
+        )
+      }
+    }
+    return rows.filter((row) => row.status !== 'cancelled')
   }
 
   /**
-   * Cancels one of the member's own schedules: no charge starts after this. Cancelling it again (a second
-   * tap) is no error.
+   * Cancels one of the member's own schedules: no charge starts after this. A Pix Automático one is ended at
+   * the PSP first, so that it is never shown as cancelled while the PSP could still collect it. Cancelling
+   * it again (a second tap) is no error.
    * @throws Refusal RECORRENCIA when it is not theirs, or ended without them
+   * @throws Refusal PIX when the PSP cannot end the recurrence now: the schedule stays as it was
    */
   async cancel(memberId: number, scheduleId: number): Promise<void> {
     const { repos, clock, log } = this.context
+    const schedule = await repos.schedules.findById(scheduleId)
+    if (schedule && schedule.member_id === memberId && schedule.method === 'pix') {
+      if (schedule.status === 'active' || schedule.status === 'authorising') {
+        await this.pixAutomatico.cancelAtPsp(schedule)
+      }
+    }
     if (await repos.schedules.cancel(memberId, scheduleId, clock())) {
       log.info({ scheduleId }, 'schedule cancelled')
       return
@@ -152,6 +184,7 @@ export class ScheduleService {
     return {
       date: localIsoDate(this.context.clock()),
       settled: 0,
+      authorised: 0,
       reminded: 0,
       approved: 0,
       declined: 0,
@@ -169,6 +202,9 @@ export class ScheduleService {
     const today = localIsoDate(now)
     const summary: ChargeRun = { ...this.emptyRun(), date: today }
     summary.settled = (await this.ledger.settlePending(settledBefore(now))).settled
+    // Before the months: a recurrence authorised since the last run is charged in this one.
+    summary.authorised = await this.pixAutomatico.followAuthorisations()
+    summary.settled += await this.pixAutomatico.followEnded()
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }
@@ -182,7 +218,15 @@ export class ScheduleService {
         this.chargeMonths(due, today, summary),
       )
     }
-    if (summary.settled + summary.reminded + summary.approved + summary.declined + summary.failed > 0) {
+    if (
+      summary.settled +
+        summary.authorised +
+        summary.reminded +
+        summary.approved +
+        summary.declined +
+        summary.failed >
+      0
+    ) {
       log.info(summary, 'scheduled donations charged')
     }
     return summary
@@ -194,7 +238,10 @@ export class ScheduleService {
     let current: DueSchedule | undefined = due
     try {
       while (current) {
-        const result: ScheduleChargeResult = await this.charges.charge(current)
+        const result: ScheduleChargeResult =
+          current.method === 'pix'
+            ? await this.pixAutomatico.chargeMonth(current, today)
+            : await this.charges.charge(current)
         summary[result]++
         if (result === 'skipped' || result === 'unknown') return
         current = await repos.schedules.findDue(current.id, today)

@@ -27,19 +27,27 @@ const APPROVED = { message: 'Transação Aprovada - Autorização 123456' }
 
 /** Checkout opened on an offering of 30, with the profile and the cards loaded. */
 async function checkout(
-  options: { profile?: object; cards?: unknown; bQtde?: unknown; bRecur?: unknown } = {},
+  options: {
+    profile?: object
+    cards?: unknown
+    bQtde?: unknown
+    bRecur?: unknown
+    record?: Record<string, unknown>
+    pixAutomatico?: unknown
+  } = {},
 ) {
   const t = testContext({ stored: member })
   t.ctx.session.restore()
   t.open('app.categories')
   startPurchase(
     t.ctx.purchase,
-    { nome: 'Doação no valor de: ', valor: 30, value: 3000, prodID: '7' },
+    options.record ?? { nome: 'Doação no valor de: ', valor: 30, value: 3000, prodID: '7' },
     { bQtde: options.bQtde ?? false, bRecur: options.bRecur ?? true, totalR: 30 },
   )
   t.open('app.checkout')
   t.platform.reply('usuarios_detalhe', options.profile ?? PROFILE)
   t.platform.reply('list_cards', options.cards ?? CARDS)
+  if (options.pixAutomatico !== undefined) t.platform.reply('pix_automatico_oferta', options.pixAutomatico)
   const c = new CheckoutController(t.ctx, {}, 'checkout')
   await c.start()
   return { t, c }
@@ -317,5 +325,57 @@ describe('the address screen', () => {
     await c.searchCEP('99999999')
     expect(t.toolkit.alerts).toEqual(['Não foi possível encontrar o seu CEP, verifique e tente novamente.'])
     expect(c.user.endereco).toBe('Avenida Paulista')
+  })
+})
+
+describe('Pix Automático for a scheduled donation', () => {
+  // The setup screen's record: day 10, R$ 30.
+  const SCHEDULED = {
+    nome: 'Doação Programada para todo dia 10 no valor de ',
+    valor: '30',
+    diaRecorrencia: '10',
+    value: 3000,
+    recorrente: true,
+  }
+
+  it.each<[string, Record<string, unknown> | undefined, unknown, boolean]>([
+    ['offered for a scheduled donation when the server has it', SCHEDULED, { disponivel: true }, true],
+    ['not offered when the server has it not', SCHEDULED, { disponivel: false }, false],
+    ['not offered when the server cannot tell', SCHEDULED, 'Bad Gateway', false],
+    ['never asked for a single gift', undefined, { disponivel: true }, false],
+  ])('%s', async (_case, record, reply, offered) => {
+    const { t, c } = await checkout({ record, bRecur: false, pixAutomatico: reply })
+    expect(c.offersPixAutomatico).toBe(offered)
+    expect(t.platform.lastRequest('pix_automatico_oferta') !== undefined).toBe(record !== undefined)
+  })
+
+  it('sends the setup record without card or PIN, shows the answer and opens the list', async () => {
+    const { t, c } = await checkout({ record: SCHEDULED, bRecur: false, pixAutomatico: { disponivel: true } })
+    c.setCartao(c.cartoes[0])
+    c.escolherPixAutomatico()
+    expect([c.cartao, c.pix, c.pixAutomatico]).toEqual([undefined, false, true])
+    const message = 'Pedido enviado ao seu banco. Abra o app do seu banco e autorize o Pix Automático.'
+    t.platform.reply('pix_automatico', {
+      recorrenciaID: 4,
+      situacao: 'Aguardando autorização no seu banco',
+      message,
+    })
+    await c.showPIN()
+    await settle()
+    expect(t.platform.lastRequest('pix_automatico')?.body).toBe(
+      '{"token":"tk","nome":"Doação Programada para todo dia 10 no valor de ","valor":"30","value":3000,' +
+        '"diaRecorrencia":"10","recorrente":true,"OS":"android","release":"1.12.5"}',
+    )
+    expect(t.toolkit.alerts).toEqual([message])
+    expect(t.state).toBe('app.doacao-programada-lista')
+  })
+
+  it("shows the server's refusal and stays on checkout", async () => {
+    const { t, c } = await checkout({ record: SCHEDULED, bRecur: false, pixAutomatico: { disponivel: true } })
+    c.escolherPixAutomatico()
+    t.platform.reply('pix_automatico', { error_code: 'CPF', error_message: 'Informe o seu CPF.' })
+    await c.showPIN()
+    expect(t.toolkit.alerts).toEqual(['Informe o seu CPF.'])
+    expect(t.state).toBe('app.checkout')
   })
 })

@@ -4,6 +4,7 @@ import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-serv
 import { CepService } from '../account/cep-service'
 import { UserService, type UserRecord } from '../account/user-service'
 import { failureMessage } from '../server/reply'
+import { PixAutomaticoService } from '../schedule/pix-automatico-service'
 import {
   ADDRESS_FIELDS,
   askPin,
@@ -30,11 +31,16 @@ export class CheckoutController {
   cartao: SavedCard | undefined
   /** "Pagar com Pix" is chosen instead of a card. */
   pix = false
+  /** The server offers Pix Automático, and the purchase is a scheduled donation. */
+  offersPixAutomatico = false
+  /** "Pix Automático" is chosen instead of a card. */
+  pixAutomatico = false
   programarOpen = true
   quantiaOpen = true
   qtdeText = ''
   private readonly users: UserService
   private readonly cards: CardService
+  private readonly pixAutomaticoService: PixAutomaticoService
 
   constructor(
     private readonly ctx: AppContext,
@@ -43,16 +49,25 @@ export class CheckoutController {
   ) {
     this.users = new UserService(ctx)
     this.cards = new CardService(ctx)
+    this.pixAutomaticoService = new PixAutomaticoService(ctx)
   }
 
   async start(): Promise<void> {
     const cards = this.screen === 'checkout' ? this.getCartoes() : Promise.resolve()
+    const automatico = this.screen === 'checkout' ? this.askPixAutomatico() : Promise.resolve()
     const { loading } = this.ctx.toolkit
     loading.show()
     const result = await this.users.getDetails()
     loading.hide()
     if (result.kind === 'done') this.user = result.value
     await cards
+    await automatico
+  }
+
+  /** Only a scheduled donation of the setup screen asks: gifts over months stay with cards. */
+  private async askPixAutomatico(): Promise<void> {
+    if (this.item.diaRecorrencia === undefined) return
+    this.offersPixAutomatico = await this.pixAutomaticoService.offered()
   }
 
   private async getCartoes(): Promise<void> {
@@ -108,6 +123,13 @@ export class CheckoutController {
 
   escolherPix(): void {
     this.pix = true
+    this.pixAutomatico = false
+    this.cartao = undefined
+  }
+
+  escolherPixAutomatico(): void {
+    this.pixAutomatico = true
+    this.pix = false
     this.cartao = undefined
   }
 
@@ -131,6 +153,7 @@ export class CheckoutController {
   setCartao(card: SavedCard): void {
     this.cartao = card
     this.pix = false
+    this.pixAutomatico = false
   }
 
   encaminharCartao(): void {
@@ -149,6 +172,10 @@ export class CheckoutController {
       await openPixCharge(this.ctx, this.ctx.purchase)
       return
     }
+    if (this.pixAutomatico && this.offersPixAutomatico) {
+      await this.requestPixAutomatico()
+      return
+    }
     const record = this.record
     if (record.recorrencia !== undefined) record.recorrente = true
     const cardID = this.cartao?.cardID
@@ -161,6 +188,27 @@ export class CheckoutController {
     if (pin === undefined) return
     record.pinCode = pin
     await this.goToPayment()
+  }
+
+  /**
+   * Asks the server for the Pix Automático schedule: the member's bank then asks them to authorise it, so
+   * no PIN is asked here. The answer says what happens next; the list shows the schedule's state.
+   */
+  private async requestPixAutomatico(): Promise<void> {
+    const { toolkit, navigator } = this.ctx
+    const result = await this.pixAutomaticoService.request(this.record)
+    if (result.kind === 'failed') {
+      void toolkit.alert(
+        'Não foi possível pedir o Pix Automático. Verifique a sua conexão e tente novamente.',
+      )
+      return
+    }
+    if (result.kind === 'refused') {
+      void toolkit.alert(result.message ?? 'Não foi possível pedir o Pix Automático.')
+      return
+    }
+    await toolkit.alert(result.value.message)
+    navigator.go('app.doacao-programada-lista', {}, { rebuild: true })
   }
 
   async goToPayment(): Promise<void> {

@@ -72,6 +72,9 @@ describe('scheduled donation setup', () => {
 })
 
 describe('scheduled donation list', () => {
+  // A card schedule says nothing of its state.
+  const CARD_ROW = { situacao: '', aguardandoBanco: false, simulacao: false }
+
   it('shows the records with an id: the day is the first two characters, the amount as it came', () => {
     expect(
       scheduleRows([
@@ -79,10 +82,28 @@ describe('scheduled donation list', () => {
         { recorrenciaID: '', produto: 'sem id' },
         { produto: 'sem id' },
         { recorrenciaID: 'a', produto: 'Dízimo', dataTransacao: '5', valor: '12.5' },
+        {
+          recorrenciaID: 9,
+          produto: 'Doação Programada',
+          dataTransacao: '10',
+          valor: '30.00',
+          situacao: 'Aguardando autorização no seu banco',
+          aguardandoBanco: true,
+          simulacao: true,
+        },
       ]),
     ).toEqual([
-      { recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
-      { recorrenciaID: 'a', produto: 'Dízimo', dia: '5', valor: '12.5' },
+      { ...CARD_ROW, recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
+      { ...CARD_ROW, recorrenciaID: 'a', produto: 'Dízimo', dia: '5', valor: '12.5' },
+      {
+        recorrenciaID: 9,
+        produto: 'Doação Programada',
+        dia: '10',
+        valor: '30.00',
+        situacao: 'Aguardando autorização no seu banco',
+        aguardandoBanco: true,
+        simulacao: true,
+      },
     ])
   })
 
@@ -134,5 +155,34 @@ describe('scheduled donation list', () => {
     t.platform.reply('cancel_recur', { error_code: 'OCUPADO' }, 503)
     await c.cancelarRecorrencia(7)
     expect(t.toolkit.alerts).toEqual(['OCUPADO'])
+  })
+})
+
+describe("the demo bank's answer to a Pix Automático request", () => {
+  it('sends the answer, shows what the server says, and asks for the list again', async () => {
+    const waiting = {
+      recorrenciaID: 9,
+      produto: 'Doação Programada',
+      situacao: 'Aguardando autorização no seu banco',
+    }
+    const t = testContext({ stored: member })
+    t.open('app.categories')
+    t.open('app.doacao-programada-lista')
+    const json = (body: unknown) => ({ status: 200, bodyText: JSON.stringify(body) })
+    t.platform.answer(
+      'historico_recorrente',
+      json({ retorno: [waiting] }),
+      json({ retorno: [{ ...waiting, situacao: 'Pix Automático ativo' }] }),
+    )
+    t.platform.reply('sandbox/pix/rec/answer', { recorrenciaID: 9, message: 'Pix Automático autorizado.' })
+    const c = new ContribuicaoRecorrenteController(t.ctx)
+    await c.start()
+    expect(c.rows.map((row) => row.situacao)).toEqual(['Aguardando autorização no seu banco'])
+    await c.responderBanco(9, true)
+    expect(t.platform.lastRequest('sandbox/pix/rec/answer')?.body).toBe(
+      '{"token":"tk","recorrenciaID":9,"aprovar":true}',
+    )
+    expect(t.toolkit.alerts).toEqual(['Pix Automático autorizado.'])
+    expect(c.rows.map((row) => row.situacao)).toEqual(['Pix Automático ativo'])
   })
 })

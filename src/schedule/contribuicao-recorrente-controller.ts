@@ -2,6 +2,7 @@ import type { AppContext } from '../app/app-context'
 import { startPurchase } from '../contributions/pending-purchase'
 import { failureMessage, fields, parseBody } from '../server/reply'
 import { HistoricoService } from './historico-service'
+import { PixAutomaticoService } from './pix-automatico-service'
 
 /** The prompt texts the two setup fields hold (as contents, not placeholders) until tapped. */
 export const DAY_PROMPT = 'Informe o dia'
@@ -14,6 +15,12 @@ export interface ScheduleRow {
   /** The day of the month: the first two characters of `dataTransacao`. */
   dia: string
   valor: string
+  /** A Pix Automático schedule's state in words (waiting for the bank, refused there); empty for a card. */
+  situacao: string
+  /** The member's bank has still to authorise it. */
+  aguardandoBanco: boolean
+  /** The demo server: the list offers the bank app's answer. */
+  simulacao: boolean
 }
 
 /** The amount as typed, read as a number: a point for decimals, empty as 0, anything else NaN. */
@@ -36,6 +43,9 @@ export function scheduleRows(list: readonly unknown[]): ScheduleRow[] {
       produto: asText(f.produto),
       dia: asText(f.dataTransacao).slice(0, 2),
       valor: asText(f.valor),
+      situacao: asText(f.situacao),
+      aguardandoBanco: f.aguardandoBanco === true,
+      simulacao: f.simulacao === true,
     }))
 }
 
@@ -49,9 +59,11 @@ export class ContribuicaoRecorrenteController {
   /** The `retorno` of the last list reply; nothing until it has arrived. */
   transacao: unknown[] | undefined
   private readonly historico: HistoricoService
+  private readonly pixAutomatico: PixAutomaticoService
 
   constructor(private readonly ctx: AppContext) {
     this.historico = new HistoricoService(ctx)
+    this.pixAutomatico = new PixAutomaticoService(ctx)
   }
 
   start(): Promise<void> {
@@ -114,6 +126,15 @@ export class ContribuicaoRecorrenteController {
     // A failed exchange: the code its body carries, or else a sentence that says what happened.
     const code = asText(fields(parseBody(result.text)).error_code)
     void this.ctx.toolkit.alert(code !== '' ? code : failureMessage({ status: result.status, text: '' }))
+  }
+
+  /** The demo's bank app answers a Pix Automático request; the list then shows the new state. */
+  async responderBanco(recorrenciaID: unknown, aprovar: boolean): Promise<void> {
+    const result = await this.pixAutomatico.sandboxAnswer(recorrenciaID, aprovar)
+    if (result.kind === 'failed') void this.ctx.toolkit.alert(failureMessage(result))
+    else if (result.kind === 'refused') void this.ctx.toolkit.alert(result.message ?? '')
+    else void this.ctx.toolkit.alert(result.value.message)
+    await this.buscarHistorico()
   }
 
   openList(): void {

@@ -146,6 +146,21 @@ const WIRE: [
   ],
   ['pix_status', { token: 'tk', txid: 'T1' }, `{"token":"tk","txid":"T1",${STAMP}}`, false, true],
   ['sandbox_pix_pay', { txid: 'T1' }, '{"txid":"T1"}', true, false],
+  ['pix_automatico_oferta', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
+  [
+    'pix_automatico',
+    { token: 'tk', nome: 'Doação Programada para todo dia 5 no valor de ', valor: '50', value: 5000 },
+    `{"token":"tk","nome":"Doação Programada para todo dia 5 no valor de ","valor":"50","value":5000,${STAMP}}`,
+    true,
+    false,
+  ],
+  [
+    'sandbox_pix_rec_answer',
+    { token: 'tk', recorrenciaID: 3, aprovar: true },
+    '{"token":"tk","recorrenciaID":3,"aprovar":true}',
+    true,
+    false,
+  ],
 ]
 
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'

@@ -86,6 +86,24 @@ const rows = {
     overlay: true,
     tokenTest: false,
   },
+  /** Whether checkout offers Pix Automático for a scheduled donation: asked quietly, ends no session. */
+  pix_automatico_oferta: {
+    path: 'pix_automatico_oferta',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+  },
+  /** A scheduled donation by Pix Automático, from checkout: the member's bank is asked to authorise it. */
+  pix_automatico: { path: 'pix_automatico', stamp: true, ip: 'none', overlay: true, tokenTest: false },
+  /** The demo's stand-in for the member's bank app answering a Pix Automático request. */
+  sandbox_pix_rec_answer: {
+    path: '../../sandbox/pix/rec/answer',
+    stamp: false,
+    ip: 'none',
+    overlay: true,
+    tokenTest: false,
+  },
   /** The saved cards as the saved-cards screen loads them when it opens: the token alone. */
   list_cards: { path: 'list_cards', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   /** The saved cards as checkout and the list after a deletion ask for them. */

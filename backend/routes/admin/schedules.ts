@@ -5,7 +5,14 @@ import { toLocalIso } from '../../lib/time.js'
 import { type Query, readPage } from './support.js'
 import type { ScheduleList } from '../../../rules/console-wire.js'
 
-const STATUSES: readonly ScheduleStatus[] = ['active', 'cancelled', 'ended', 'stopped']
+const STATUSES: readonly ScheduleStatus[] = [
+  'active',
+  'cancelled',
+  'ended',
+  'stopped',
+  'authorising',
+  'refused',
+]
 
 /** Every member's scheduled donations, with the monthly charges that failed. */
 export const scheduleRoutes: FastifyPluginAsync = async (app) => {

@@ -4,6 +4,7 @@ import type { PixProviderName, Settings } from '../../settings.js'
 import { apiPixOf } from './api-pix/index.js'
 import type { PixProvider } from './provider.js'
 import { SandboxPix } from './sandbox.js'
+import { SandboxRecurring } from './sandbox-recurring.js'
 import { WebhookPix } from './webhook.js'
 
 export * from './provider.js'
@@ -12,14 +13,26 @@ export { dynamicBrCodeOf } from './dynamic-code.js'
 export { ApiPix, apiPixOf, registerPixWebhooks } from './api-pix/index.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
 export { parsePixList, readCentavos } from './notice-list.js'
-export { SIGNATURE_HEADER, SIGNATURE_TOLERANCE_MS, TIMESTAMP_HEADER, signatureOf } from './signed-webhook.js'
+export { SandboxRecurring } from './sandbox-recurring.js'
+export {
+  SIGNATURE_HEADER,
+  SIGNATURE_TOLERANCE_MS,
+  TIMESTAMP_HEADER,
+  signatureOf,
+  verifySignature,
+} from './signed-webhook.js'
 
 // One entry per PSP named in PIX_PROVIDERS (settings.ts checks the name at start-up).
-const PROVIDERS: Record<
-  PixProviderName,
-  (settings: Settings, clock: Clock, repos: Repositories) => PixProvider
-> = {
-  sandbox: (settings, clock, repos) => new SandboxPix(settings.PIX_WEBHOOK_SECRET, clock, repos.sandboxPix),
+type ProviderMaker = (settings: Settings, clock: Clock, repos: Repositories) => PixProvider
+
+const PROVIDERS: Record<PixProviderName, ProviderMaker> = {
+  sandbox: (settings, clock, repos) =>
+    new SandboxPix(
+      settings.PIX_WEBHOOK_SECRET,
+      clock,
+      repos.sandboxPix,
+      new SandboxRecurring(repos.sandboxPix, clock),
+    ),
   webhook: (settings, clock) => new WebhookPix(settings.PIX_WEBHOOK_SECRET, clock),
   'api-pix': apiPixOf,
 }

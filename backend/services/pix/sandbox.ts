@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { SandboxPixRepository } from '../../db/sandbox-pix-repository.js'
 import type { Clock } from '../../lib/time.js'
 import type { PixNotice, PixProvider, PixRefundState } from './provider.js'
+import type { SandboxRecurring } from './sandbox-recurring.js'
 import { readSignedNotices } from './signed-webhook.js'
 import { StaticCodePix } from './static-code.js'
 
@@ -34,6 +35,8 @@ export class SandboxPix extends StaticCodePix implements PixProvider {
     private readonly secret: string | undefined,
     private readonly now: Clock,
     private readonly record: SandboxPixRepository,
+    /** Pix Automático, with the demo's stand-ins for the member's bank app. */
+    readonly recurring?: SandboxRecurring,
   ) {
     super()
   }
@@ -47,16 +50,16 @@ export class SandboxPix extends StaticCodePix implements PixProvider {
     const paidAt = this.now()
     const stamp = new Date(paidAt).toISOString().replace(/\D/g, '').slice(0, 12)
     const notice = { endToEndId: `E00000000${stamp}${randomAlphanumeric(11)}`, txid, amountCents, paidAt }
-    await this.record.insert(notice)
+    await this.record.insertPayment(notice)
     return notice
   }
 
   async confirm(notice: PixNotice): Promise<PixNotice | undefined> {
-    return this.record.find(notice.endToEndId)
+    return this.record.findPayment(notice.endToEndId)
   }
 
   async received(from: number, to: number): Promise<PixNotice[]> {
-    return this.record.between(from, to)
+    return this.record.paymentsBetween(from, to)
   }
 
   async refund(endToEndId: string, refundId: string, amountCents: number): Promise<PixRefundState> {
@@ -73,7 +76,7 @@ export class SandboxPix extends StaticCodePix implements PixProvider {
     refundId: string,
     amountCents?: number,
   ): Promise<PixRefundState> {
-    const paid = await this.record.find(endToEndId)
+    const paid = await this.record.findPayment(endToEndId)
     if (!paid)
       return { refundId, amountCents: amountCents ?? 0, status: 'not_done', reason: 'Pix desconhecido' }
     return {

@@ -22,7 +22,7 @@ export function signatureOf(body: string, secret: string, timestampSeconds: numb
 }
 
 /** Whether the call is the PSP's: signed with the secret, at a moment within the tolerance of `now`. */
-function verified(
+export function verifySignature(
   body: string,
   headers: Readonly<Record<string, string | string[] | undefined>>,
   secret: string | undefined,
@@ -52,7 +52,7 @@ export function readSignedNotices(
   secret: string | undefined,
   now: number,
 ): PixNotice[] {
-  const check = verified(body, headers, secret, now)
+  const check = verifySignature(body, headers, secret, now)
   if (check !== 'signed') throw new NoticeRejected(check)
   return parsePixList(body, now)
 }
