@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { engineOf, retryTransient } from './connection.js'
-import type { Db, Trx } from './schema.js'
+import type { Db, Executor, Trx } from './schema.js'
 
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT unit')
 const RELEASE = CompiledQuery.raw('RELEASE unit')
@@ -44,6 +44,15 @@ export class GroupCommit {
         setImmediate(() => void this.flush())
       }
     })
+  }
+
+  /**
+   * A unit of one statement, which commits as a whole by itself. On PostgreSQL it runs at once on the pool
+   * with no transaction around it, a round trip instead of three; on SQLite it is a unit of the group.
+   */
+  statement<T>(work: (executor: Executor) => Promise<T>): Promise<T> {
+    if (engineOf(this.db) === 'postgres') return retryTransient(() => work(this.db))
+    return this.transaction(work)
   }
 
   private async flush(): Promise<void> {

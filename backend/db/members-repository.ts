@@ -76,6 +76,11 @@ const PIN_STATE = prepared((db, v: { id: number }) =>
   db.selectFrom('members').select(PIN_COLUMNS).where('id', '=', v.id),
 )
 
+// PostgreSQL's form of the read in the payment's unit of work: the row is the transaction's until it ends.
+const PIN_STATE_FOR_UPDATE = prepared((db, v: { id: number }) =>
+  db.selectFrom('members').select(PIN_COLUMNS).where('id', '=', v.id).forUpdate(),
+)
+
 export class MembersRepository {
   constructor(private readonly db: Db) {}
 
@@ -181,7 +186,7 @@ export class MembersRepository {
    */
   lockMember(id: number, trx: Executor): Promise<PinState | undefined> {
     if (engineOf(trx) === 'sqlite') return PIN_STATE.first(this.db, { id }, trx)
-    return trx.selectFrom('members').select(PIN_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
+    return PIN_STATE_FOR_UPDATE.first(this.db, { id }, trx)
   }
 
   /**

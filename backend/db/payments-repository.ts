@@ -159,6 +159,78 @@ const COMPLETE = prepared((db, v: Completion & { id: number }) =>
     .where('status', '=', 'pending'),
 )
 
+/** The gift and the receipt of an approved payment, written with its completion. */
+export interface GiftAndReceipt {
+  memberId: number
+  amountCents: number
+  product: string
+  occurredAt: number
+  recipient: string
+  subject: string
+  text: string
+}
+
+// PostgreSQL only (SQLite writes nothing in a WITH): the completion, its donation and its receipt in one
+// statement, which commits as a whole on its own. The donation and the receipt are written only with the
+// completion, from the row it changed: a payment no longer pending gets neither.
+const COMPLETE_WITH_GIFT = prepared((db, v: Completion & GiftAndReceipt & { id: number }) =>
+  db
+    .with('done', (q) =>
+      q
+        .updateTable('payments')
+        .set({
+          status: v.status,
+          gateway_reference: v.gatewayReference,
+          authorization_code: v.authorizationCode,
+          card_brand: v.cardBrand,
+          reply: v.reply,
+          completed_at: v.completedAt,
+        })
+        .where('id', '=', v.id)
+        .where('status', '=', 'pending')
+        .returning('id'),
+    )
+    .with('gift', (q) =>
+      q
+        .insertInto('donations')
+        .columns(['member_id', 'amount_cents', 'product', 'status', 'occurred_at', 'payment_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('done')
+            .select((s) => [
+              s.val(v.memberId).as('member_id'),
+              s.val(v.amountCents).as('amount_cents'),
+              s.val(v.product).as('product'),
+              s.val('approved').as('status'),
+              s.val(v.occurredAt).as('occurred_at'),
+              'done.id',
+            ]),
+        )
+        .returning('id'),
+    )
+    .with('receipt', (q) =>
+      q
+        .insertInto('mail_outbox')
+        .columns(['recipient', 'subject', 'text', 'created_at', 'status', 'attempts', 'next_attempt_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('done')
+            .select((s) => [
+              s.val(v.recipient).as('recipient'),
+              s.val(v.subject).as('subject'),
+              s.val(v.text).as('text'),
+              s.val(v.completedAt).as('created_at'),
+              s.val('queued').as('status'),
+              s.val(0).as('attempts'),
+              s.val(v.completedAt).as('next_attempt_at'),
+            ]),
+        )
+        .returning('id'),
+    )
+    .selectFrom('done')
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
 const BY_KEY = prepared((db, v: { memberId: number; key: string }) =>
   db
     .selectFrom('payments')
@@ -275,6 +347,15 @@ export class PaymentsRepository {
   async complete(id: number, c: Completion, trx?: Executor): Promise<boolean> {
     const { changes } = await COMPLETE.write(trx ?? this.db, { ...c, id })
     return changes === 1
+  }
+
+  /**
+   * `complete` of an approved payment together with its donation and its receipt, in one statement on
+   * PostgreSQL; false, writing nothing, when it is no longer pending.
+   */
+  async completeWithGift(id: number, c: Completion, gift: GiftAndReceipt): Promise<boolean> {
+    const { rows } = await COMPLETE_WITH_GIFT.write(this.db, { ...c, ...gift, id })
+    return Number(rows[0]?.n) === 1
   }
 
   /** The card a typed card became once its charge was approved. */

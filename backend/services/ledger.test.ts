@@ -166,6 +166,40 @@ describe('the completion', () => {
     expect(written.schedules).toHaveLength(1)
   })
 
+  it('of a saved card writes the gift and its receipt with the status, once: a second completion writes nothing', async () => {
+    const cardId = await server.app.repos.cards.insert({
+      memberId,
+      brand: 'Visa',
+      maskedNumber: '**** **** **** 4242',
+      last4: '4242',
+      gateway: 'sandbox',
+      gatewayToken: `tok-${newKey()}`,
+      createdAt: Date.now(),
+    })
+    const email = `recibo-${newKey()}@exemplo.com.br`
+    const member = { nome: 'Ana', email }
+    const pending = await opened({
+      ...pendingOffering(memberId, newKey(), Date.now()),
+      cardId,
+      cardLast4: '4242',
+    })
+    const reply = await ledger.complete(pending, approved('777777'), member)
+    expect(await ledger.complete(pending, approved('888888'), member)).toEqual(reply)
+    expect(reply).toEqual({ message: 'Transação Aprovada - Autorização 777777' })
+    const written = await writtenFor(pending.id)
+    expect(written.payment).toMatchObject({
+      status: 'approved',
+      card_id: cardId,
+      reply: JSON.stringify(reply),
+    })
+    expect(written.donations).toEqual([{ amount_cents: 1000, product: 'Oferta' }])
+    await server.drainMail()
+    const receipts = server.outbox().filter((mail) => mail.to.includes(email))
+    expect(receipts).toHaveLength(1)
+    expect(receipts[0].text).toContain('Cartão: Visa final 4242')
+    expect(receipts[0].text).toContain('Autorização: 777777')
+  })
+
   it('is all or nothing: a write that fails leaves the payment pending, answered as being checked, and no gift half-written', async () => {
     const pending = await opened(typedMonthly())
     const failing = vi

@@ -1,5 +1,6 @@
 import { UniqueViolation, translateUnique } from '../db/errors.js'
-import type { NewPendingPayment, NewScheduleCharge, Payment } from '../db/payments-repository.js'
+import { engineOf, retryTransient } from '../db/connection.js'
+import type { Completion, NewPendingPayment, NewScheduleCharge, Payment } from '../db/payments-repository.js'
 import type { PaymentStatus, Trx } from '../db/schema.js'
 import { maskCardNumber } from '../lib/cards.js'
 import { type ErrorEnvelope, Refusal, envelope } from '../lib/refusal.js'
@@ -284,9 +285,10 @@ export class Ledger {
     const status =
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
-    const completed = await repos.groupCommit.transaction((trx) =>
-      this.record(payment, outcome, { status, reply, brand, now, occurredAt }, member, trx),
-    )
+    const done: Done = { status, reply, brand, now, occurredAt }
+    const completed =
+      (await this.recordAtOnce(payment, outcome, done, member)) ??
+      (await repos.groupCommit.transaction((trx) => this.record(payment, outcome, done, member, trx)))
     if (!completed) {
       const kept = await repos.payments.findById(payment.id)
       return { reply: kept?.reply ? (JSON.parse(kept.reply) as PaymentReply) : reply, recorded: false }
@@ -294,6 +296,63 @@ export class Ledger {
     log.info({ paymentId: payment.id, status, amountCents: payment.amount_cents }, 'payment completed')
     if (completed.mailed) this.receipts.committed()
     return { reply, recorded: true }
+  }
+
+  /**
+   * On PostgreSQL, the usual approval (a saved card, no schedule, someone to mail) as `record` writes it,
+   * in one statement that commits on its own: one round trip where a transaction takes five. Undefined
+   * for every other payment, which `record` writes.
+   */
+  private async recordAtOnce(
+    payment: Pending,
+    outcome: Exclude<Outcome, { status: 'unknown' }>,
+    done: Done,
+    member: Recipient | undefined,
+  ): Promise<false | { mailed: boolean } | undefined> {
+    const { repos } = this.context
+    if (
+      outcome.status !== 'approved' ||
+      member === undefined ||
+      payment.card_id === null ||
+      payment.schedule_id !== null ||
+      payment.schedule_day !== null ||
+      engineOf(repos.db) !== 'postgres'
+    ) {
+      return undefined
+    }
+    const receipt = this.receipts.approvedMail(
+      {
+        ...payment,
+        card_brand: done.brand,
+        authorization_code: outcome.authorizationCode,
+        created_at: done.occurredAt,
+      },
+      member,
+    )
+    const completed = await retryTransient(() =>
+      repos.payments.completeWithGift(payment.id, this.completion(outcome, done), {
+        memberId: payment.member_id,
+        amountCents: payment.amount_cents,
+        product: payment.description,
+        occurredAt: done.occurredAt,
+        recipient: receipt.to,
+        subject: receipt.subject,
+        text: receipt.text,
+      }),
+    )
+    return completed && { mailed: true }
+  }
+
+  /** What the payment's row records of its outcome. */
+  private completion(outcome: Exclude<Outcome, { status: 'unknown' }>, done: Done): Completion {
+    return {
+      status: done.status,
+      gatewayReference: 'reference' in outcome ? outcome.reference : null,
+      authorizationCode: outcome.status === 'approved' ? outcome.authorizationCode : null,
+      cardBrand: done.brand,
+      reply: JSON.stringify(done.reply),
+      completedAt: done.now,
+    }
   }
 
   /**
@@ -391,19 +450,8 @@ export class Ledger {
     trx: Trx,
   ): Promise<false | { mailed: boolean }> {
     const { repos } = this.context
-    const { status, reply, brand, now } = done
-    const completed = await repos.payments.complete(
-      payment.id,
-      {
-        status,
-        gatewayReference: 'reference' in outcome ? outcome.reference : null,
-        authorizationCode: outcome.status === 'approved' ? outcome.authorizationCode : null,
-        cardBrand: brand,
-        reply: JSON.stringify(reply),
-        completedAt: now,
-      },
-      trx,
-    )
+    const { brand, now } = done
+    const completed = await repos.payments.complete(payment.id, this.completion(outcome, done), trx)
     if (!completed) return false
     const month =
       payment.schedule_id === null ? undefined : await this.recordMonth(payment, outcome, now, trx)

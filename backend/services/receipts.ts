@@ -3,6 +3,7 @@ import type { Payment } from '../db/payments-repository.js'
 import type { Schedule } from '../db/schedules-repository.js'
 import type { Trx } from '../db/schema.js'
 import { toLocalIso } from '../lib/time.js'
+import type { MailMessage } from '../mail/mailer.js'
 import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
 import type { ServiceContext } from './context.js'
@@ -64,17 +65,19 @@ export class Receipts {
 
   /** Queues the receipt of an approved payment, in the transaction that completes it. */
   approved(payment: ReceiptPayment, member: Recipient, trx: Trx): Promise<void> {
-    const { settings, mail } = this.context
-    return mail.put(
-      {
-        to: member.email,
-        subject: payment.pixLate
-          ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
-          : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
-        text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
-      },
-      trx,
-    )
+    return this.context.mail.put(this.approvedMail(payment, member), trx)
+  }
+
+  /** The receipt of an approved payment, for a caller that writes it to the outbox itself. */
+  approvedMail(payment: ReceiptPayment, member: Recipient): MailMessage {
+    const { settings } = this.context
+    return {
+      to: member.email,
+      subject: payment.pixLate
+        ? `${settings.CHURCH_NAME}: Pix recebido depois do prazo do código`
+        : `${settings.CHURCH_NAME}: recibo da sua contribuição`,
+      text: receiptText(payment, member.nome, settings.CHURCH_NAME, settings.CHURCH_CNPJ),
+    }
   }
 
   /**

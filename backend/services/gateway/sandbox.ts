@@ -92,8 +92,8 @@ export class SandboxGateway implements PaymentGateway {
       created_at: this.now(),
     }
     try {
-      // A transaction of its own, committed before the charge is answered (it may share the commit).
-      await translateUnique(() => this.commits.transaction((trx) => this.charges.insert(charge, trx)))
+      // Committed before the charge is answered (on SQLite it may share the commit).
+      await translateUnique(() => this.commits.statement((db) => this.charges.insert(charge, db)))
     } catch (error) {
       // The same key charged meanwhile: that charge is the answer, as a real gateway would give it.
       const won = error instanceof UniqueViolation ? await this.findCharge(request.key) : undefined
