@@ -80,7 +80,7 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   await snap(page, 'checkout-pix-automatico')
   await expectAccessible(page)
   await page.getByRole('button', { name: 'Efetuar Pagamento', exact: true }).click()
-  await expectAlert(page, /^Pedido enviado ao seu banco/)
+  await expectAlert(page, /^Pix Automático pedido\. Abra o app do seu banco/)
 
   // The setup's result: the list, with the schedule waiting for the member's bank.
   await expect(rows(page)).toHaveCount(1)

@@ -188,8 +188,9 @@ export class PixAutomatico {
         status === 'active'
           ? 'Pix Automático autorizado. A doação será cobrada todo mês no dia escolhido.'
           : status === 'authorising'
-            ? 'Pedido enviado ao seu banco. Abra o app do seu banco e autorize o Pix Automático: a doação ' +
-              'só será cobrada depois disso.'
+            ? // The member authorises by the recurrence's code, which the list shows next.
+              'Pix Automático pedido. Abra o app do seu banco e autorize o Pix Automático com o QR Code ou o ' +
+              'código da lista: a doação só será cobrada depois disso.'
             : `${situacao}. Nada será cobrado.`,
     }
   }
