@@ -57,9 +57,11 @@ async function openSchedules(page: Page): Promise<void> {
 
 test('Pix Automático: asked at checkout, authorised in the bank, a month failed then retried and paid, cancelled', async ({
   page,
+  context,
   request,
 }) => {
   test.setTimeout(90000)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const giver = await newGiver(request)
   await loginToMainAs(page, giver)
   await openSchedules(page)
@@ -78,7 +80,7 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   await snap(page, 'checkout-pix-automatico')
   await expectAccessible(page)
   await page.getByRole('button', { name: 'Efetuar Pagamento', exact: true }).click()
-  await expectAlert(page, /^Pedido enviado ao seu banco/)
+  await expectAlert(page, /^Pix Automático pedido\. Abra o app do seu banco/)
 
   // The setup's result: the list, with the schedule waiting for the member's bank.
   await expect(rows(page)).toHaveCount(1)
@@ -86,6 +88,16 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   await expect(row).toContainText(`Recorrente todo dia ${String(dayOfMonth).padStart(2, '0')}`)
   await expect(row).toContainText('Valor R$ 40.00')
   await expect(row).toContainText('Aguardando autorização no seu banco')
+  // The code the member reads or pastes in their bank app: the recurrence's location in field 80.
+  await expect(row.getByText('Abra o app do seu banco, leia o QR Code ou cole o código abaixo')).toBeVisible()
+  await expect(row.getByRole('img', { name: 'QR Code para autorizar o Pix Automático' })).toBeVisible()
+  const code = await row.getByLabel('Código Pix Automático copia e cola').inputValue()
+  expect(code).toMatch(
+    /^000201.*80\d\d0014br\.gov\.bcb\.pix25\d\dpix\.sandbox\.invalid\/qr\/v2\/rec\/RR\w+6304[0-9A-F]{4}$/,
+  )
+  await row.getByRole('button', { name: 'Copiar código' }).click()
+  await expect(row.getByRole('status')).toHaveText('Código copiado!')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
   await snap(page, 'pix-automatico-aguardando')
   await expectAccessible(page)
 
@@ -93,6 +105,7 @@ test('Pix Automático: asked at checkout, authorised in the bank, a month failed
   await expectAlert(page, /^Pix Automático autorizado/)
   await expect(row).toContainText('Pix Automático ativo')
   await expect(row.getByRole('button', { name: 'Autorizar no banco (simulação)' })).toHaveCount(0)
+  await expect(row.getByRole('button', { name: 'Copiar código' })).toHaveCount(0)
 
   const [schedule] = query<{ id: number; next_due_on: string; status: string }>(
     `SELECT s.id, s.next_due_on, s.status FROM donation_schedules s JOIN members m ON m.id = s.member_id

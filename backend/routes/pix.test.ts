@@ -181,6 +181,14 @@ describe('POST pix_charge: the code and the price', () => {
     expect(after.length).toBe(before.length)
   })
 
+  it('points a monthly gift asked as a Pix charge to Pix Automático, which this PSP offers', async () => {
+    const reply = await charge(server, { ...offering(member), recorrente: true, diaRecorrencia: '10' })
+    expect(reply.json()).toEqual({
+      error_code: 'RECORRENCIA',
+      error_message: 'Para doar todo mês por Pix, escolha Pix Automático.',
+    })
+  })
+
   it('issues no code for a product whose price the member did not confirm, and tells the new price', async () => {
     const before = await server.app.repos.db.selectFrom('pix_charges').select('id').execute()
     const prodID = await productId(server, 'Reforma do Templo')
@@ -447,6 +455,15 @@ describe('a deployment whose PSP confirms by webhook', () => {
     expect(reply.sandbox).toBeUndefined()
     expect((await sandboxPay(server, reply.txid)).statusCode).toBe(404)
     expect((await status(server, member, reply.txid)).status).toBe('pendente')
+  })
+
+  it('points a monthly gift asked as a Pix charge to a card: this PSP has no Pix Automático', async () => {
+    const member = await registerMember(server)
+    const reply = await charge(server, { ...offering(member), recorrente: true, diaRecorrencia: '10' })
+    expect(reply.json()).toEqual({
+      error_code: 'RECORRENCIA',
+      error_message: 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.',
+    })
   })
 
   it('refuses every webhook call when no secret is set', async () => {

@@ -21,6 +21,8 @@ const SCHEDULES_REPLY = {
           // Pix Automático only: its state in words, and whether the member's bank still has to answer.
           situacao: { type: 'string' },
           aguardandoBanco: { type: 'boolean' },
+          // While it waits: the code the member reads or pastes in their bank app to authorise it.
+          codigoAutorizacao: { type: 'string' },
           // The demo's bank stand-in can answer it (sandbox only).
           simulacao: { type: 'boolean' },
         },
@@ -60,6 +62,9 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
           ? {
               situacao: situationOf(s.method, s.status),
               aguardandoBanco: s.status === 'authorising',
+              ...(s.status === 'authorising' && s.authorisationCode !== undefined
+                ? { codigoAutorizacao: s.authorisationCode }
+                : {}),
               ...(s.status === 'authorising' && pix.provider.simulated ? { simulacao: true } : {}),
             }
           : {}),

@@ -50,8 +50,14 @@ export type PixStatusReply = { status: 'pendente' | 'expirado' } | { status: 'pa
  */
 export type NoticeResult = PixPaymentOutcome | 'replayed' | 'unconfirmed' | 'ignored'
 
-const PIX_SCHEDULE_REFUSAL = (): Refusal =>
-  new Refusal('RECORRENCIA', 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.')
+/** A monthly gift is not one Pix charge: it is Pix Automático where the PSP offers it, or else a card. */
+const PIX_SCHEDULE_REFUSAL = (automatic: boolean): Refusal =>
+  new Refusal(
+    'RECORRENCIA',
+    automatic
+      ? 'Para doar todo mês por Pix, escolha Pix Automático.'
+      : 'Doações programadas são pagas com cartão de crédito. Escolha um cartão.',
+  )
 
 // Charges opened at the PSP have 35 (the standard's PUT /cob/{txid} takes 26 to 35); static codes had 25.
 const TXID_SHAPE = /^[A-Za-z0-9]{25,35}$/
@@ -129,7 +135,7 @@ export class PixChargeService {
     let paymentId = await this.ledger.earlier(memberId, key, fingerprint)
     let fund: string | undefined
     if (paymentId === undefined) {
-      if (input.scheduled) throw PIX_SCHEDULE_REFUSAL()
+      if (input.scheduled) throw PIX_SCHEDULE_REFUSAL(this.provider.recurring !== undefined)
       const order = await this.uses.purchases.order(purchase)
       fund = order.description
       const createdAt = clock()

@@ -6,12 +6,14 @@ import {
   SIGNATURE_HEADER,
   SandboxRecurring,
   TIMESTAMP_HEADER,
+  crc16,
   signatureOf,
 } from './pix/index.js'
 import { type TestServer, registerMember, startServer } from '../test/helpers.js'
 import { recurringTxid, scheduleOfTxid } from './pix-recurring.js'
 
 const SECRET = 'a-webhook-secret-of-at-least-32-chars!'
+const RECEIVER = { name: 'Igreja', city: 'SAO PAULO' }
 
 /** Noon of a day in São Paulo. */
 const at = (date: string) => Date.parse(`${date}T12:00:00-03:00`)
@@ -194,6 +196,21 @@ describe('Pix Automático for a scheduled donation', () => {
     ])
   })
 
+  it("shows the recurrence's code while it waits for the member's bank, built like a PSP's, and not after", async () => {
+    const m = await newMember()
+    const id = (await setUp(m, 15)).recorrenciaID as number
+    const [row] = await list(m)
+    const { rec_id } = await scheduleRow(id)
+    const code = row.codigoAutorizacao as string
+    // The recurrence's location of the sandbox in field 80, under the Pix domain; the CRC over the rest.
+    const location = `pix.sandbox.invalid/qr/v2/rec/${rec_id}`
+    const recurrence = `0014br.gov.bcb.pix25${String(location.length).padStart(2, '0')}${location}`
+    expect(code).toContain(`80${recurrence.length}${recurrence}6304`)
+    expect(code.slice(-4)).toBe(crc16(code.slice(0, -4)))
+    await bankAnswers(m, id, true)
+    expect((await list(m))[0]).not.toHaveProperty('codigoAutorizacao')
+  })
+
   it('tries a month the bank could not debit again within the month, then records it once paid', async () => {
     const m = await newMember()
     const id = (await setUp(m, 15)).recorrenciaID as number
@@ -333,7 +350,7 @@ describe('Pix Automático for a scheduled donation', () => {
     expect(await server.app.services.pixAutomatico.chargeMonth(due!, '2027-01-15')).toBe('unknown')
     read.mockRestore()
     // The PSP collects it on its day, whether or not we read it.
-    const psp = new SandboxRecurring(server.app.repos.sandboxPix, () => now)
+    const psp = new SandboxRecurring(server.app.repos.sandboxPix, () => now, RECEIVER)
     expect(await psp.readCharge(recurringTxid(id, '2027-01-15'))).toMatchObject({ status: 'paid' })
     if (silent) {
       vi.spyOn(SandboxRecurring.prototype, 'readCharge').mockRejectedValueOnce(new PixUnavailable('timeout'))

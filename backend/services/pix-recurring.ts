@@ -188,8 +188,9 @@ export class PixAutomatico {
         status === 'active'
           ? 'Pix Automático autorizado. A doação será cobrada todo mês no dia escolhido.'
           : status === 'authorising'
-            ? 'Pedido enviado ao seu banco. Abra o app do seu banco e autorize o Pix Automático: a doação ' +
-              'só será cobrada depois disso.'
+            ? // The member authorises by the recurrence's code, which the list shows next.
+              'Pix Automático pedido. Abra o app do seu banco e autorize o Pix Automático com o QR Code ou o ' +
+              'código da lista: a doação só será cobrada depois disso.'
             : `${situacao}. Nada será cobrado.`,
     }
   }
@@ -226,8 +227,19 @@ export class PixAutomatico {
 
   /** Reads the schedule's recurrence at the PSP and follows what it says. */
   async refresh(schedule: Schedule): Promise<Schedule['status']> {
-    if (schedule.rec_id === null) return schedule.status
-    return this.apply(schedule, await this.psp().read(schedule.rec_id))
+    return (await this.follow(schedule)).status
+  }
+
+  /**
+   * `refresh`, with the code the member authorises the recurrence by in their bank app while it still waits
+   * for them (when the PSP gives one).
+   */
+  async follow(schedule: Schedule): Promise<{ status: Schedule['status']; authorisationCode?: string }> {
+    if (schedule.rec_id === null) return { status: schedule.status }
+    const state = await this.psp().read(schedule.rec_id)
+    const status = await this.apply(schedule, state)
+    const code = status === 'authorising' ? state.authorisationCode : undefined
+    return code === undefined ? { status } : { status, authorisationCode: code }
   }
 
   /** The schedule as its recurrence's state at the PSP makes it. */

@@ -14,6 +14,9 @@ import { reminderMail } from './schedule-mail.js'
 
 export type { ScheduleStatus }
 
+/** One of the member's schedules; a Pix Automático one waiting for their bank, with its code to authorise. */
+export type MemberScheduleRow = ScheduleListRow & { authorisationCode?: string }
+
 export const SCHEDULE_NOT_FOUND = (): Refusal =>
   new Refusal('RECORRENCIA', 'Doação programada não encontrada. Volte à lista e tente de novo.')
 const SCHEDULE_OVER = (): Refusal =>
@@ -90,18 +93,21 @@ export class ScheduleService {
   /**
    * The member's schedules that may still charge, newest first, with the Pix Automático ones waiting for
    * their bank or refused there. Those waiting are read from the PSP first: the member who has just
-   * authorised sees it.
+   * authorised sees it, and one who has not gets the code to authorise it by in their bank app (a PSP that
+   * cannot be read leaves the row as it was, without the code).
    */
-  async list(memberId: number): Promise<ScheduleListRow[]> {
+  async list(memberId: number): Promise<MemberScheduleRow[]> {
     const { repos, log } = this.context
-    const rows = await repos.schedules.listActive(memberId)
+    const rows: MemberScheduleRow[] = await repos.schedules.listActive(memberId)
     if (!rows.some((row) => row.status === 'authorising')) return rows
     for (const row of rows) {
       if (row.status !== 'authorising') continue
       const schedule = await repos.schedules.findById(row.id)
       if (!schedule) continue
       try {
-        row.status = await this.pixAutomatico.refresh(schedule)
+        const followed = await this.pixAutomatico.follow(schedule)
+        row.status = followed.status
+        if (followed.authorisationCode !== undefined) row.authorisationCode = followed.authorisationCode
       } catch (error) {
         log.warn(
           { scheduleId: row.id, err: { message: error instanceof Error ? error.message : String(error) } },

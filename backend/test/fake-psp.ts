@@ -1,7 +1,7 @@
 // A PSP of the API Pix for tests, speaking TLS as a real one does: its own throw-away CA (made with the
 // openssl program into a temporary folder), a server certificate for 127.0.0.1, and mutual TLS, so that a
-// client without the church's certificate is refused at the handshake. It keeps charges, payments and
-// refunds in memory and records every request it was sent.
+// client without the church's certificate is refused at the handshake. It keeps charges, payments, refunds
+// and recurrences (with their locations) in memory and records every request it was sent.
 
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TLSSocket } from 'node:tls'
+import { recurrenceBrCodeOf } from '../services/pix/dynamic-code.js'
 
 /** PEM files of one certificate and its key. */
 export interface CertificateFiles {
@@ -113,6 +114,9 @@ export class FakePsp {
   readonly payments = new Map<string, Json>()
   readonly refunds = new Map<string, Json>()
   readonly webhooks = new Map<string, string>()
+  /** Recurrences by idRec, and the recurrence locations by their id. */
+  readonly recurrences = new Map<string, Json>()
+  readonly recurrenceLocations = new Map<number, Json>()
   /** Seconds of life of the tokens it issues. */
   tokenSeconds = 3600
   tokensIssued = 0
@@ -369,6 +373,51 @@ export class FakePsp {
           pix: all.slice(page * size, (page + 1) * size),
         },
       }
+    }
+    if (path === '/locrec' && method === 'POST') {
+      const id = this.recurrenceLocations.size + 1
+      const location = `${new URL(this.url).host}/qr/v2/rec/${randomBytes(16).toString('hex')}`
+      const loc = { id, location, criacao: new Date().toISOString() }
+      this.recurrenceLocations.set(id, loc)
+      return { code: 201, body: loc }
+    }
+    if (path === '/rec' && method === 'POST') {
+      const loc = typeof body.loc === 'number' ? this.recurrenceLocations.get(body.loc) : undefined
+      if (body.loc !== undefined && (loc === undefined || loc.idRec !== undefined)) {
+        return {
+          status: 400,
+          type: 'https://pix.example.com/api/v2/error/RecOperacaoInvalida',
+          title: 'Recorrência inválida.',
+          detail: 'location inexistente ou já vinculada',
+        }
+      }
+      const idRec = `RR12345678${new Date().toISOString().slice(0, 10).replace(/-/g, '')}${randomBytes(6).toString('hex').slice(0, 11)}`
+      if (loc !== undefined) loc.idRec = idRec
+      const { loc: _id, ...rest } = body
+      const rec: Json = {
+        ...rest,
+        idRec,
+        status: 'CRIADA',
+        recebedor: { cnpj: '11222333000181', nome: 'Igreja' },
+        atualizacao: [{ status: 'CRIADA', data: new Date().toISOString() }],
+        ...(loc !== undefined ? { loc } : {}),
+      }
+      this.recurrences.set(idRec, rec)
+      return { code: 201, body: rec }
+    }
+    if ((m = /^\/rec\/([a-zA-Z0-9]{29})$/.exec(path)) && method === 'GET') {
+      const rec = this.recurrences.get(m[1])
+      if (rec === undefined) return notFound
+      const loc = rec.loc as Json | undefined
+      // The recurrence's own code, composed by the PSP from its location while no txid is asked for.
+      const dadosQR =
+        loc !== undefined && !query.has('txid')
+          ? {
+              jornada: 'JORNADA_2',
+              pixCopiaECola: recurrenceBrCodeOf(loc.location as string, { name: 'Igreja', city: 'BRASILIA' }),
+            }
+          : undefined
+      return { code: 200, body: { ...rec, ...(dadosQR !== undefined ? { dadosQR } : {}) } }
     }
     if ((m = /^\/webhook\/(.+)$/.exec(path)) && method === 'PUT') {
       this.webhooks.set(decodeURIComponent(m[1]), body.webhookUrl as string)

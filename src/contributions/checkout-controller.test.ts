@@ -354,7 +354,7 @@ describe('Pix Automático for a scheduled donation', () => {
     c.setCartao(c.cartoes[0])
     c.escolherPixAutomatico()
     expect([c.cartao, c.pix, c.pixAutomatico]).toEqual([undefined, false, true])
-    const message = 'Pedido enviado ao seu banco. Abra o app do seu banco e autorize o Pix Automático.'
+    const message = 'Pix Automático pedido. Abra o app do seu banco e autorize o Pix Automático.'
     t.platform.reply('pix_automatico', {
       recorrenciaID: 4,
       situacao: 'Aguardando autorização no seu banco',

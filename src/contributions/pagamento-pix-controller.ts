@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/app-context'
+import { CodeCopy } from './code-copy'
 import { GIVING_SCREENS, PIX_SCREEN, requestCharge } from './payment-entry'
 import { PaymentService } from './payment-service'
 import type { PixCharge } from './pending-purchase'
@@ -6,8 +7,6 @@ import type { PixCharge } from './pending-purchase'
 /** How often the screen asks whether the charge was paid, and how often the time left is redrawn. */
 export const PIX_POLL_MS = 3000
 const CLOCK_MS = 1000
-/** How long "Código copiado" stays on the screen. */
-const COPIED_MS = 4000
 
 /**
  * The Pix screen: who receives, how much, the QR code and the copy-and-paste code of the charge, and the
@@ -19,10 +18,9 @@ export class PagamentoPixController {
   status: 'pendente' | 'pago' | 'expirado' = 'pendente'
   /** Seconds before the code expires, by the phone's clock; the server has the last word. */
   secondsLeft = 0
-  copiado = false
+  readonly copy: CodeCopy
   private readonly payments: PaymentService
   private stops: (() => void)[] = []
-  private copiedStop: (() => void) | undefined
   private asking = false
 
   constructor(
@@ -30,8 +28,14 @@ export class PagamentoPixController {
     private readonly now: () => number = Date.now,
   ) {
     this.payments = new PaymentService(ctx)
+    this.copy = new CodeCopy(ctx)
     this.charge = ctx.purchase.pix
     this.tickClock()
+  }
+
+  /** "Código Pix copiado!" is shown. */
+  get copiado(): boolean {
+    return this.copy.copied
   }
 
   get expirado(): boolean {
@@ -60,23 +64,11 @@ export class PagamentoPixController {
   left(): void {
     for (const stop of this.stops) stop()
     this.stops = []
-    this.copiedStop?.()
-    this.copiedStop = undefined
+    this.copy.stop()
   }
 
   async copiar(): Promise<void> {
-    if (!this.charge) return
-    if (!(await this.ctx.platform.clipboard.writeText(this.charge.brcode))) {
-      void this.ctx.toolkit.alert('Não foi possível copiar. Toque e segure o código para copiá-lo.')
-      return
-    }
-    this.copiado = true
-    this.copiedStop?.()
-    const stop = this.ctx.platform.timers.every(COPIED_MS, () => {
-      this.copiado = false
-      stop()
-    })
-    this.copiedStop = stop
+    if (this.charge) await this.copy.copy(this.charge.brcode)
   }
 
   /** "Gerar novo código": a new charge for the same purchase, shown in place of the expired one. */

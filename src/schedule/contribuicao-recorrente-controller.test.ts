@@ -7,6 +7,7 @@ import {
 } from './contribuicao-recorrente-controller'
 
 const member = { token: 'tk', nome: 'Ana' }
+const CODE = 'codigo-da-recorrencia-9'
 
 async function screen(state: string, list: unknown = { retorno: [] }) {
   const t = testContext({ stored: member })
@@ -73,7 +74,7 @@ describe('scheduled donation setup', () => {
 
 describe('scheduled donation list', () => {
   // A card schedule says nothing of its state.
-  const CARD_ROW = { situacao: '', aguardandoBanco: false, simulacao: false }
+  const CARD_ROW = { situacao: '', aguardandoBanco: false, simulacao: false, codigoAutorizacao: '' }
 
   it('shows the records with an id: the day is the first two characters, the amount as it came', () => {
     expect(
@@ -90,7 +91,10 @@ describe('scheduled donation list', () => {
           situacao: 'Aguardando autorização no seu banco',
           aguardandoBanco: true,
           simulacao: true,
+          codigoAutorizacao: CODE,
         },
+        // A code on a schedule no longer waiting is not one to authorise with.
+        { recorrenciaID: 10, produto: 'Ativa', dataTransacao: '11', codigoAutorizacao: CODE },
       ]),
     ).toEqual([
       { ...CARD_ROW, recorrenciaID: 7, produto: 'Oferta', dia: '15', valor: '50' },
@@ -103,8 +107,27 @@ describe('scheduled donation list', () => {
         situacao: 'Aguardando autorização no seu banco',
         aguardandoBanco: true,
         simulacao: true,
+        codigoAutorizacao: CODE,
       },
+      { ...CARD_ROW, recorrenciaID: 10, produto: 'Ativa', dia: '11', valor: '' },
     ])
+  })
+
+  it("copies a waiting schedule's code and says so on that row; a phone that refuses is told how", async () => {
+    const waiting = { recorrenciaID: 9, dataTransacao: '10', aguardandoBanco: true, codigoAutorizacao: CODE }
+    const { t, c } = await screen('app.doacao-programada-lista', {
+      retorno: [waiting, { ...waiting, recorrenciaID: 8, codigoAutorizacao: `${CODE}8` }],
+    })
+    await c.copiarCodigo(c.rows[0])
+    expect(t.platform.copied).toEqual([CODE])
+    expect([c.copy.isCopied(9), c.copy.isCopied(8)]).toEqual([true, false])
+    t.platform.tick()
+    expect(c.copy.isCopied(9)).toBe(false)
+
+    t.platform.clipboardWorks = false
+    await c.copiarCodigo(c.rows[1])
+    expect(c.copy.isCopied(8)).toBe(false)
+    expect(t.toolkit.alerts[0]).toContain('Toque e segure o código')
   })
 
   it.each<[string, unknown, number, string[]]>([

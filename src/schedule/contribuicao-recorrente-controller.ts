@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/app-context'
+import { CodeCopy } from '../contributions/code-copy'
 import { startPurchase } from '../contributions/pending-purchase'
 import { failureMessage, fields, parseBody } from '../server/reply'
 import { HistoricoService } from './historico-service'
@@ -19,6 +20,11 @@ export interface ScheduleRow {
   situacao: string
   /** The member's bank has still to authorise it. */
   aguardandoBanco: boolean
+  /**
+   * While it waits: the Pix Automático code the member reads or pastes in their bank app to authorise it;
+   * empty when the server gave none.
+   */
+  codigoAutorizacao: string
   /** The demo server: the list offers the bank app's answer. */
   simulacao: boolean
 }
@@ -45,6 +51,7 @@ export function scheduleRows(list: readonly unknown[]): ScheduleRow[] {
       valor: asText(f.valor),
       situacao: asText(f.situacao),
       aguardandoBanco: f.aguardandoBanco === true,
+      codigoAutorizacao: f.aguardandoBanco === true ? asText(f.codigoAutorizacao) : '',
       simulacao: f.simulacao === true,
     }))
 }
@@ -58,12 +65,15 @@ export class ContribuicaoRecorrenteController {
   valor = AMOUNT_PROMPT
   /** The `retorno` of the last list reply; nothing until it has arrived. */
   transacao: unknown[] | undefined
+  /** A waiting schedule's code, copied to paste in the bank app. */
+  readonly copy: CodeCopy
   private readonly historico: HistoricoService
   private readonly pixAutomatico: PixAutomaticoService
 
   constructor(private readonly ctx: AppContext) {
     this.historico = new HistoricoService(ctx)
     this.pixAutomatico = new PixAutomaticoService(ctx)
+    this.copy = new CodeCopy(ctx)
   }
 
   start(): Promise<void> {
@@ -126,6 +136,11 @@ export class ContribuicaoRecorrenteController {
     // A failed exchange: the code its body carries, or else a sentence that says what happened.
     const code = asText(fields(parseBody(result.text)).error_code)
     void this.ctx.toolkit.alert(code !== '' ? code : failureMessage({ status: result.status, text: '' }))
+  }
+
+  /** "Copiar código": the row's authorisation code, to paste in the bank app. */
+  copiarCodigo(row: ScheduleRow): Promise<void> {
+    return this.copy.copy(row.codigoAutorizacao, row.recorrenciaID)
   }
 
   /** The demo's bank app answers a Pix Automático request; the list then shows the new state. */

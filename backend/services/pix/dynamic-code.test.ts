@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { brCodeOf } from './br-code.js'
-import { crc16, dynamicBrCodeOf } from './dynamic-code.js'
+import { crc16, dynamicBrCodeOf, recurrenceBrCodeOf } from './dynamic-code.js'
 
 // Codes published with the standard's own examples (a recurrence's composite code carries the dynamic
 // code of its first charge, then the recurrence in field 80).
@@ -9,6 +9,11 @@ const PUBLISHED =
   '5204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***' +
   '80800014br.gov.bcb.pix2558pix.example.com/qr/v2/rec/94ed2badcbc04c15b0bb7fa353194890' +
   '63047741'
+// The recurrence's code alone (GET /rec/{idRec} of the standard's example, journey 2).
+const PUBLISHED_RECURRENCE =
+  '00020126180014br.gov.bcb.pix5204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***' +
+  '80800014br.gov.bcb.pix2558pix.example.com/qr/v2/rec/2353c790eefb11eaadc10242ac120002' +
+  '630462C9'
 
 describe('the dynamic Pix code', () => {
   it.each([
@@ -40,5 +45,12 @@ describe('the dynamic Pix code', () => {
     expect(code).toContain('26430014br.gov.bcb.pix2521psp.example/qr/v2/abc')
     expect(code).toContain('5925Igreja Evangelica da Comu6015Sao Jose dos Ca')
     expect(crc16(code.slice(0, -4))).toBe(code.slice(-4))
+  })
+
+  it("is, for a recurrence alone, the standard's published code: field 80 with the location, 26 empty", () => {
+    const receiver = { name: 'Fulano de Tal', city: 'BRASILIA' }
+    const location = 'pix.example.com/qr/v2/rec/2353c790eefb11eaadc10242ac120002'
+    expect(recurrenceBrCodeOf(location, receiver)).toBe(PUBLISHED_RECURRENCE)
+    expect(recurrenceBrCodeOf(`https://${location}`, receiver)).toBe(PUBLISHED_RECURRENCE)
   })
 })

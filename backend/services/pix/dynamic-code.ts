@@ -28,6 +28,9 @@ function emvText(text: string, max: number): string {
     .slice(0, max)
 }
 
+/** The Pix arrangement's own fields, the same in every code: the domain, then the merchant category (none). */
+const PIX_GUI = field('00', 'br.gov.bcb.pix')
+
 /**
  * The dynamic code of a charge: the PSP's payload location (without its scheme), the receiver's name and
  * city. The txid field is "***": the charge's own txid is in the payload the location serves.
@@ -38,13 +41,34 @@ export function dynamicBrCodeOf(location: string, receiver: { name: string; city
     field('00', '01') +
     // 12: a code made for one payment, not to be paid twice.
     field('01', '12') +
-    field('26', field('00', 'br.gov.bcb.pix') + field('25', url)) +
+    field('26', PIX_GUI + field('25', url)) +
     field('52', '0000') +
     field('53', '986') +
     field('58', 'BR') +
     field('59', emvText(receiver.name, 25)) +
     field('60', emvText(receiver.city, 15)) +
     field('62', field('05', '***')) +
+    '6304'
+  return payload + crc16(payload)
+}
+
+/**
+ * The code of a Pix Automático recurrence alone, which the member reads or pastes in their bank app to
+ * authorise it: the recurrence's location in field 80 (the arrangement's recurrence data), beside an empty
+ * Pix field 26, as the PSPs compose it for a recurrence without a charge to pay now.
+ */
+export function recurrenceBrCodeOf(location: string, receiver: { name: string; city: string }): string {
+  const url = location.replace(/^https:\/\//, '')
+  const payload =
+    field('00', '01') +
+    field('26', PIX_GUI) +
+    field('52', '0000') +
+    field('53', '986') +
+    field('58', 'BR') +
+    field('59', emvText(receiver.name, 25)) +
+    field('60', emvText(receiver.city, 15)) +
+    field('62', field('05', '***')) +
+    field('80', PIX_GUI + field('25', url)) +
     '6304'
   return payload + crc16(payload)
 }

@@ -9,7 +9,7 @@ import { WebhookPix } from './webhook.js'
 
 export * from './provider.js'
 export { brCodeOf, type Receiver } from './br-code.js'
-export { dynamicBrCodeOf } from './dynamic-code.js'
+export { crc16, dynamicBrCodeOf, recurrenceBrCodeOf } from './dynamic-code.js'
 export { ApiPix, apiPixOf, registerPixWebhooks } from './api-pix/index.js'
 export { randomAlphanumeric, SandboxPix } from './sandbox.js'
 export { parsePixList, readCentavos } from './notice-list.js'
@@ -31,7 +31,10 @@ const PROVIDERS: Record<PixProviderName, ProviderMaker> = {
       settings.PIX_WEBHOOK_SECRET,
       clock,
       repos.sandboxPix,
-      new SandboxRecurring(repos.sandboxPix, clock),
+      new SandboxRecurring(repos.sandboxPix, clock, {
+        name: settings.PIX_RECEIVER_NAME,
+        city: settings.PIX_RECEIVER_CITY,
+      }),
     ),
   webhook: (settings, clock) => new WebhookPix(settings.PIX_WEBHOOK_SECRET, clock),
   'api-pix': apiPixOf,

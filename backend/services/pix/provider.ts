@@ -139,7 +139,8 @@ export interface RecurrenceRequest {
   lastDate?: string
   /**
    * The member's account at their own bank (its ISPB, the agency and the number), to which a PSP of the
-   * API Pix sends the authorisation request (POST /solicrec); without it the recurrence is only created.
+   * API Pix sends the authorisation request (POST /solicrec); without it the member authorises by the
+   * recurrence's code, read or pasted in their bank app.
    */
   debtorAccount?: { ispb: string; branch?: string; number: string }
 }
@@ -149,6 +150,11 @@ export interface RecurrenceState {
   status: RecurrenceStatus
   /** The authorisation request sent to the member's bank (`idSolicRec`), once there is one. */
   requestId?: string
+  /**
+   * The recurrence's copy-and-paste code (and QR text) that the member reads or pastes in their bank app
+   * to authorise it, when the PSP gives one (`dadosQR.pixCopiaECola`).
+   */
+  authorisationCode?: string
 }
 
 /** One monthly charge of a recurrence at the PSP. */
@@ -169,9 +175,13 @@ export interface RecurringChargeState {
  * cards only for scheduled donations.
  */
 export interface PixRecurring {
-  /** POST /rec, then POST /solicrec: the member is asked in their bank app. */
+  /**
+   * Opens the recurrence for the member to authorise in their bank app: POST /rec then POST /solicrec
+   * when their bank account is known, or else a location (POST /locrec) for the recurrence, whose code
+   * (GET /rec/{idRec}) the member reads or pastes in the bank app.
+   */
   create(request: RecurrenceRequest): Promise<RecurrenceState>
-  /** GET /rec/{idRec}: the state read from the PSP (notices are only hints). */
+  /** GET /rec/{idRec}: the state read from the PSP (notices are only hints), with its code. */
   read(idRec: string): Promise<RecurrenceState>
   /** PATCH /rec/{idRec}: the member or the church ends it. */
   cancel(idRec: string): Promise<RecurrenceState>

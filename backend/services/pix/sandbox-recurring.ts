@@ -12,6 +12,7 @@ import {
   type RecurrenceState,
   type RecurringChargeState,
 } from './provider.js'
+import { recurrenceBrCodeOf } from './dynamic-code.js'
 import { randomAlphanumeric } from './sandbox.js'
 
 /** How long a member has to answer the authorisation request in their bank app. */
@@ -20,11 +21,13 @@ export const SANDBOX_AUTHORISATION_DAYS = 7
 /** The sandbox's stand-in for the PSP's ISPB in the ids it makes. */
 const ISPB = '00000000'
 
-const NOT_FOUND = (what: string) => new PixUnavailable('not_found', 404, `${what} não encontrada`)
+/**
+ * Where the sandbox's recurrence codes point: a host of the reserved .invalid domain, so that a real bank
+ * app given a demo code fetches nothing and pays nothing.
+ */
+export const SANDBOX_LOCATION_HOST = 'pix.sandbox.invalid'
 
-function recurrenceState(rec: SandboxRecurrence): RecurrenceState {
-  return { idRec: rec.id_rec, status: rec.status, requestId: rec.request_id }
-}
+const NOT_FOUND = (what: string) => new PixUnavailable('not_found', 404, `${what} não encontrada`)
 
 function chargeState(charge: SandboxRecurringCharge): RecurringChargeState {
   return {
@@ -48,7 +51,20 @@ export class SandboxRecurring implements PixRecurring {
   constructor(
     private readonly book: SandboxPixRepository,
     private readonly now: Clock,
+    /** The church as the recurrence's code names it. */
+    private readonly receiver: { name: string; city: string },
   ) {}
+
+  /** The recurrence as the PSP answers it, with its code built as a PSP builds one from its location. */
+  private recurrenceState(rec: SandboxRecurrence): RecurrenceState {
+    const location = `${SANDBOX_LOCATION_HOST}/qr/v2/rec/${rec.id_rec}`
+    return {
+      idRec: rec.id_rec,
+      status: rec.status,
+      requestId: rec.request_id,
+      authorisationCode: recurrenceBrCodeOf(location, this.receiver),
+    }
+  }
 
   async create(request: RecurrenceRequest): Promise<RecurrenceState> {
     const at = this.now()
@@ -65,7 +81,7 @@ export class SandboxRecurring implements PixRecurring {
     })
     const rec = await this.book.findRecurrenceByContract(request.contract)
     if (!rec) throw new PixUnavailable('not_found', 404, 'recorrência não criada')
-    return recurrenceState(rec)
+    return this.recurrenceState(rec)
   }
 
   async read(idRec: string): Promise<RecurrenceState> {
@@ -76,7 +92,7 @@ export class SandboxRecurring implements PixRecurring {
       await this.book.moveRecurrence(idRec, ['created'], 'expired')
       rec = (await this.book.findRecurrence(idRec)) as SandboxRecurrence
     }
-    return recurrenceState(rec)
+    return this.recurrenceState(rec)
   }
 
   async cancel(idRec: string): Promise<RecurrenceState> {

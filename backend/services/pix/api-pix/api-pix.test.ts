@@ -236,6 +236,33 @@ describe('payments and refunds', () => {
   })
 })
 
+describe("Pix Automático without the member's bank account", () => {
+  it('opens a location, the recurrence on it, and gives the code the PSP composed from it, on every read', async () => {
+    const pix = new ApiPix(
+      { ...psp.connection(), receiver: RECEIVER, account: { number: '012682', type: 'CORRENTE' } },
+      () => now,
+    )
+    providers.push(pix)
+    const state = await pix.recurring!.create({
+      contract: 'DOACAO7',
+      description: 'Doação Programada',
+      debtor: { cpf: '45164632481', name: 'Fulano de Tal' },
+      amountCents: 5000,
+      firstDate: '2027-01-15',
+    })
+    expect(psp.calls()).toEqual(['POST /locrec', 'POST /rec', `GET /rec/${state.idRec}`])
+    const loc = [...psp.recurrenceLocations.values()].at(-1) as { id: number; location: string }
+    const location = loc.location
+    expect(psp.requests.find((r) => r.path === '/rec')?.body).toMatchObject({ loc: loc.id })
+    expect(state).toEqual({
+      idRec: expect.stringMatching(/^RR/),
+      status: 'created',
+      authorisationCode: expect.stringContaining(`25${location.length}${location}6304`),
+    })
+    expect((await pix.recurring!.read(state.idRec)).authorisationCode).toBe(state.authorisationCode)
+  })
+})
+
 describe('the webhook body', () => {
   const pix = () => new ApiPix({ ...psp.connection(), receiver: RECEIVER })
 

@@ -297,7 +297,7 @@ function refundStateOf(refund: Schemas['Devolucao']): PixRefundState {
   }
 }
 
-/** Pix Automático through the standard's /rec, /solicrec and /cobr. */
+/** Pix Automático through the standard's /locrec, /rec, /solicrec and /cobr. */
 class ApiPixRecurring implements PixRecurring {
   constructor(
     private readonly connection: ApiPixConnection,
@@ -310,6 +310,10 @@ class ApiPixRecurring implements PixRecurring {
   }
 
   async create(request: RecurrenceRequest): Promise<RecurrenceState> {
+    const account = request.debtorAccount
+    // Without the member's bank account there is nobody to send the request to: the recurrence gets a
+    // location instead, whose code the member reads or pastes in their bank app to authorise it.
+    const loc = account === undefined ? await this.location() : undefined
     const body = {
       vinculo: {
         contrato: request.contract.slice(0, 35),
@@ -324,16 +328,20 @@ class ApiPixRecurring implements PixRecurring {
       valor: { valorRec: reaisText(request.amountCents) },
       // The standard's one retry policy: up to three more tries within seven days of a failed month.
       politicaRetentativa: 'PERMITE_3R_7D' as const,
+      ...(loc !== undefined ? { loc } : {}),
     }
     const { data: rec } = await this.connection.call('POST /rec', (init) =>
       this.api.POST('/rec', { body, ...init }),
     )
     const idRec = rec.idRec
     if (idRec === undefined) throw new PixUnavailable('answer', undefined, 'POST /rec: no idRec')
+    if (account === undefined) {
+      // The code is the PSP's to compose: read back, as the member's list reads it later (a PSP that has
+      // not composed it yet gives it on a later read).
+      return this.read(idRec)
+    }
     const state: RecurrenceState = { idRec, status: RECURRENCE_STATUS[rec.status ?? 'CRIADA'] }
-    const account = request.debtorAccount
     // The request is sent to the member's own bank, which the standard names by its ISPB and the account.
-    if (account === undefined) return state
     const solicitation = {
       idRec,
       calendario: {
@@ -352,15 +360,26 @@ class ApiPixRecurring implements PixRecurring {
     return { ...state, requestId: solicited.idSolicRec }
   }
 
+  /** POST /locrec: a location for one recurrence's code; its id goes in the recurrence's `loc`. */
+  private async location(): Promise<number> {
+    const { data } = await this.connection.call('POST /locrec', (init) => this.api.POST('/locrec', init))
+    if (typeof data.id !== 'number')
+      throw new PixUnavailable('answer', undefined, 'POST /locrec: no location id')
+    return data.id
+  }
+
   async read(idRec: string): Promise<RecurrenceState> {
     const { data } = await this.connection.call('GET /rec', (init) =>
       this.api.GET('/rec/{idRec}', { params: { path: { idRec } }, ...init }),
     )
     const requestId = data.solicitacao?.at(-1)?.idSolicRec
+    // Without a txid the code the PSP composes is the recurrence's alone (its "journey 2").
+    const code = data.dadosQR?.jornada === 'JORNADA_2' ? data.dadosQR.pixCopiaECola : undefined
     return {
       idRec,
       status: RECURRENCE_STATUS[data.status],
       ...(requestId !== undefined ? { requestId } : {}),
+      ...(code !== undefined && code !== '' ? { authorisationCode: code } : {}),
     }
   }
 

@@ -99,17 +99,24 @@ interface Exchange {
   path: string
   status: number
   violations: unknown[]
+  /** The request's body as sent, parsed; undefined for none. */
+  body: unknown
 }
 
 const RECEIVER = { key: '11222333000181', name: 'Igreja TOVI', city: 'SAO PAULO' }
 const TXID = 'tovi0123456789abcdefghijklmn'
 const E2EID = 'E12345678202009091221abcdef12345'
 const ID_REC = 'RR1234567820240115abcdefghijk'
+/** The recurrence's code of the example answer of GET /rec/{idRec} (journey 2). */
+const REC_CODE =
+  '00020126180014br.gov.bcb.pix5204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***' +
+  '80800014br.gov.bcb.pix2558pix.example.com/qr/v2/rec/2353c790eefb11eaadc10242ac120002630462C9'
 
 let dir: string
 let prism: { url: string; process: ChildProcess }
 let tokens: Server
 let exchanges: Exchange[] = []
+const sent = new Map<Request, unknown>()
 let example: string | undefined
 let pix: ApiPix
 
@@ -129,9 +136,11 @@ beforeAll(async () => {
     account: { branch: '9708', number: '012682', type: 'CORRENTE' },
   })
   pix.connection.client.use({
-    onRequest({ request }) {
+    async onRequest({ request }) {
       // Prism answers the example named in Prefer; left out, the first of the operation's.
       if (example !== undefined) request.headers.set('Prefer', `example=${example}`)
+      const text = await request.clone().text()
+      sent.set(request, text === '' ? undefined : JSON.parse(text))
       return request
     },
     onResponse({ request, response }) {
@@ -143,7 +152,9 @@ beforeAll(async () => {
         path: new URL(request.url).pathname,
         status: response.status,
         violations,
+        body: sent.get(request),
       })
+      sent.delete(request)
     },
   })
 }, 60_000)
@@ -267,12 +278,33 @@ describe('Pix Automático against the published API Pix', () => {
     })
   })
 
+  it("without the member's account, opens a location (POST /locrec), the recurrence on it (POST /rec with loc), and reads its code (GET /rec/{idRec})", async () => {
+    const state = await recurring().create({
+      contract: 'schedule-43',
+      description: 'Dízimo mensal da Igreja TOVI, todo dia 10',
+      debtor: { cpf: '45164632481', name: 'Fulano de Tal' },
+      amountCents: 3500,
+      firstDate: '2024-04-10',
+      lastDate: '2025-03-10',
+    })
+    const idRec = 'RN1234567820240115abcdefghijk'
+    expectAllValid(['POST /locrec', 'POST /rec', `GET /rec/${idRec}`])
+    // The recurrence is made on the location the PSP answered (its example's id), and nobody is sent a
+    // request: the member authorises by the code.
+    expect(exchanges[1].body).toMatchObject({ loc: 12069, valor: { valorRec: '35.00' } })
+    expect(state).toEqual({ idRec, status: 'approved', authorisationCode: REC_CODE })
+  })
+
   it.each([
-    ['response1', 'approved'],
-    ['response2', 'created'],
-  ])('reads a recurrence (GET /rec/{idRec}), example %s', async (name, status) => {
+    ['response1', 'approved', REC_CODE],
+    ['response2', 'created', undefined],
+    // A composite code carries a charge to pay now: not the code of the recurrence alone.
+    ['response4', 'created', undefined],
+  ])('reads a recurrence (GET /rec/{idRec}), example %s', async (name, status, code) => {
     example = name
-    expect((await recurring().read(ID_REC)).status).toBe(status)
+    const state = await recurring().read(ID_REC)
+    expect(state.status).toBe(status)
+    expect(state.authorisationCode).toBe(code)
     expectAllValid([`GET /rec/${ID_REC}`])
   })
 
