@@ -163,7 +163,8 @@ export class Ledger {
     } finally {
       clearInterval(renew)
     }
-    if (outcome.status === 'unknown') await repos.payments.setLease(paymentId, Date.now())
+    if (outcome.status === 'unknown' || outcome.status === 'pending')
+      await repos.payments.setLease(paymentId, Date.now())
     return outcome
   }
 
@@ -273,7 +274,8 @@ export class Ledger {
     member: Recipient | undefined,
     occurredAt = payment.created_at,
   ): Promise<{ reply: PaymentReply; recorded: boolean }> {
-    if (outcome.status === 'unknown') return { reply: UNCONFIRMED_REPLY(), recorded: false }
+    if (outcome.status === 'unknown' || outcome.status === 'pending')
+      return { reply: UNCONFIRMED_REPLY(), recorded: false }
     const { repos, clock, log } = this.context
     const now = clock()
     const reply: PaymentReply =

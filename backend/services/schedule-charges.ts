@@ -74,6 +74,8 @@ export class ScheduleCharges {
       chargeOnGateway(this.gateway, log, pending, { saved: card }),
     )
     await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
+    // Taken and not decided yet by the acquirer: settled later, like an answer that never came.
+    if (outcome.status === 'pending') return 'unknown'
     if (outcome.status === 'approved' || outcome.status === 'unknown' || outcome.status === 'failed') {
       return outcome.status
     }
