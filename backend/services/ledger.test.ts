@@ -3,6 +3,7 @@ import { UniqueViolation } from '../db/errors.js'
 import type { NewPendingPayment, Payment } from '../db/payments-repository.js'
 import { Refusal } from '../lib/refusal.js'
 import { type TestServer, newKey, pendingOffering, registerMember, startServer } from '../test/helpers.js'
+import { onPostgres } from '../test/postgres.js'
 import type { Ledger, Outcome } from './ledger.js'
 
 // The ledger alone, on a fresh database: the pending payment, its completion in one commit, the replay of a
@@ -159,11 +160,16 @@ describe('the completion', () => {
       ledger.complete(pending, approved('111111'), undefined),
       ledger.complete(pending, { status: 'failed', reason: 'late' }, undefined),
     ])
+    // Both answer the reply of the one written. SQLite's group commit writes them in the order asked; on
+    // PostgreSQL each is its own transaction, and either may commit first.
     expect(second).toEqual(first)
     const written = await writtenFor(pending.id)
-    expect(written.payment.status).toBe('approved')
-    expect(written.donations).toHaveLength(1)
-    expect(written.schedules).toHaveLength(1)
+    expect(JSON.parse(written.payment.reply ?? '{}')).toEqual(first)
+    const approvedFirst = written.payment.status === 'approved'
+    if (!onPostgres) expect(approvedFirst).toBe(true)
+    else expect(['approved', 'failed']).toContain(written.payment.status)
+    expect(written.donations).toHaveLength(approvedFirst ? 1 : 0)
+    expect(written.schedules).toHaveLength(approvedFirst ? 1 : 0)
   })
 
   it('of a saved card writes the gift and its receipt with the status, once: a second completion writes nothing', async () => {
