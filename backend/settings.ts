@@ -696,7 +696,7 @@ function validate(s: Settings): void {
   check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
   check(
     (PAYMENT_GATEWAYS as readonly string[]).includes(s.PAYMENT_GATEWAY),
-    `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')} ` + `got "${s.PAYMENT_GATEWAY}"`,
+    `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}, got "${s.PAYMENT_GATEWAY}"`,
   )
   if (s.PAYMENT_GATEWAY === 'mercadopago') checkMercadoPago(s)
   check(s.PRAYER_MAX_PER_HOUR >= 1, 'PRAYER_MAX_PER_HOUR must be at least 1')
