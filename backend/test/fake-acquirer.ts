@@ -3,7 +3,7 @@
 // the account. It checks every request it is sent and answers a bad one 400, keeping what was wrong in
 // `problems`, so that a test can assert that the server never sent one.
 
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type {
@@ -154,6 +154,41 @@ export class FakeAcquirer {
     const payment = this.payments.get(paymentId)
     if (!payment) throw new Error(`no payment ${paymentId}`)
     Object.assign(payment, this.decided(outcome))
+  }
+
+  /**
+   * The notification the acquirer posts about a payment, signed with `secret` as it signs them: the
+   * x-signature header holds the time and an HMAC-SHA-256 of "id:<data.id>;request-id:<x-request-id>;ts:<time>;".
+   */
+  notification(
+    paymentId: number,
+    secret: string,
+    at = Date.now(),
+  ): { query: string; headers: Record<string, string>; body: string } {
+    const ts = String(Math.floor(at / 1000))
+    const requestId = randomUUID()
+    const dataId = String(paymentId)
+    const v1 = createHmac('sha256', secret)
+      .update(`id:${dataId};request-id:${requestId};ts:${ts};`)
+      .digest('hex')
+    return {
+      query: `data.id=${dataId}&type=payment`,
+      headers: {
+        'content-type': 'application/json',
+        'x-signature': `ts=${ts},v1=${v1}`,
+        'x-request-id': requestId,
+      },
+      body: JSON.stringify({
+        action: 'payment.updated',
+        api_version: 'v1',
+        data: { id: dataId },
+        date_created: new Date(at).toISOString(),
+        id: this.id(),
+        live_mode: false,
+        type: 'payment',
+        user_id: '123456789',
+      }),
+    }
   }
 
   private decided(outcome: FakeOutcome): Partial<PaymentAnswer> {

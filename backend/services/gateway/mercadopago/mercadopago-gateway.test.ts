@@ -308,3 +308,15 @@ describe('the card acquirer adapter: card data', () => {
     )
   })
 })
+
+describe('the fake acquirer’s notifications', () => {
+  it('are signed as the acquirer’s SDK checks them', async () => {
+    const { WebhookSignatureValidator } = await import('mercadopago')
+    const secret = 'the-webhook-secret-of-the-church'
+    const { headers, query } = fake.notification(1234, secret)
+    const dataId = new URLSearchParams(query).get('data.id') ?? ''
+    const options = { xSignature: headers['x-signature'], xRequestId: headers['x-request-id'], dataId }
+    expect(() => WebhookSignatureValidator.validate({ ...options, secret })).not.toThrow()
+    expect(() => WebhookSignatureValidator.validate({ ...options, secret: 'another-secret' })).toThrow()
+  })
+})

@@ -71,7 +71,6 @@ export class MercadoPagoGateway implements PaymentGateway {
   async tokenise(card: CardDetails): Promise<CardToken> {
     const payer = card.payer
     if (!payer) throw new Error('a card is saved at the acquirer for its payer, and none was given')
-    let token: CardTokenAnswer
     const body: CardTokenBody = {
       card_number: card.number,
       expiration_month: String(card.expMonth).padStart(2, '0'),
@@ -79,15 +78,21 @@ export class MercadoPagoGateway implements PaymentGateway {
       security_code: card.securityCode,
       cardholder: { name: card.holder, identification: { type: 'CPF', number: payer.cpf } },
     }
-    try {
-      token = await this.api.call<CardTokenAnswer>('POST', '/v1/card_tokens', body)
-    } catch (error) {
+    // The card's token and the payer's customer are asked for at once: each call waits on the network.
+    const [made, found] = await Promise.allSettled([
+      this.api.call<CardTokenAnswer>('POST', '/v1/card_tokens', body),
+      this.customerOf(payer),
+    ])
+    if (made.status === 'rejected') {
+      const error: unknown = made.reason
       if (error instanceof AcquirerError && error.status === 400)
         throw new CardRejected('Dados do cartão recusados pela operadora: confira número, validade e código')
       throw error
     }
+    if (found.status === 'rejected') throw found.reason
+    const token = made.value
+    const customer = found.value
     if (!token.id) throw new Error('the acquirer answered a card token without its id')
-    const customer = await this.customerOf(payer)
     let saved: CustomerCardAnswer
     try {
       saved = await this.api.call<CustomerCardAnswer>('POST', `/v1/customers/${customer}/cards`, {
