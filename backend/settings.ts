@@ -791,21 +791,8 @@ function checkMercadoPago(s: Settings): void {
     s.MERCADOPAGO_WEBHOOK_SECRET === undefined || s.MERCADOPAGO_WEBHOOK_SECRET.length >= 16,
     'MERCADOPAGO_WEBHOOK_SECRET must have at least 16 characters',
   )
-  const problem = baseAddressProblem(s.MERCADOPAGO_API_URL)
+  const problem = addressProblem(s.MERCADOPAGO_API_URL)
   check(problem === undefined, `MERCADOPAGO_API_URL ${problem}`)
-}
-
-/** A service's base address: https, or plain http to this machine itself (a test's fake beside it). */
-function baseAddressProblem(address: string): string | undefined {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return `is not a URL: "${address}"`
-  }
-  if (url.protocol === 'https:') return undefined
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined
-  return 'must start with https:// (plain http only to this machine itself)'
 }
 
 const ACCOUNT_TYPES = ['CORRENTE', 'POUPANCA', 'PAGAMENTO']
@@ -866,11 +853,19 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 export function cepWebServiceProblem(template: string | undefined): string | undefined {
   if (template === undefined) return undefined
   if (!template.includes('{cep}')) return 'must contain {cep}, where the 8 digits of the CEP go'
+  return addressProblem(template.replaceAll('{cep}', '01001000'), template)
+}
+
+/**
+ * What is wrong with the address of a service this server sends members' data to, if anything: https
+ * only, except to this machine itself (a service run beside the server, or a test's fake).
+ */
+function addressProblem(address: string, shown = address): string | undefined {
   let url: URL
   try {
-    url = new URL(template.replaceAll('{cep}', '01001000'))
+    url = new URL(address)
   } catch {
-    return `is not a URL: "${template}"`
+    return `is not a URL: "${shown}"`
   }
   if (url.protocol === 'https:') return undefined
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined

@@ -191,6 +191,22 @@ export class FakeAcquirer {
     }
   }
 
+  /** The acquirer ends a refund it had in process. */
+  finishRefund(refundId: number, status: 'approved' | 'rejected'): void {
+    for (const [paymentId, list] of this.refunds) {
+      const refund = list.find((r) => r.id === refundId)
+      if (!refund) continue
+      const payment = this.payments.get(paymentId)
+      // A refund in process already counted against the payment: one rejected gives the money back to it.
+      if (status === 'rejected' && refund.status !== 'rejected' && payment)
+        payment.transaction_amount_refunded =
+          Math.round(((payment.transaction_amount_refunded ?? 0) - (refund.amount ?? 0)) * 100) / 100
+      refund.status = status
+      return
+    }
+    throw new Error(`no refund ${refundId}`)
+  }
+
   private decided(outcome: FakeOutcome): Partial<PaymentAnswer> {
     return {
       status: outcome.status,

@@ -248,6 +248,17 @@ describe('the card acquirer adapter: refunds', () => {
     expect(refund.status).toBe(ours)
     expect(await gateway.refundState(reference, refund.refundId)).toEqual(refund)
   })
+
+  it('follows a refund in process to its end', async () => {
+    const { token } = await gateway.tokenise(card())
+    const paid = await gateway.charge(request(token, 3100))
+    const reference = paid.status === 'approved' ? paid.reference : ''
+    fake.refundStatus = 'in_process'
+    const refund = await gateway.refund(reference, 'refund-followed', 3100)
+    expect(refund.status).toBe('in_progress')
+    fake.finishRefund(Number(refund.refundId), 'approved')
+    expect(await gateway.refundState(reference, refund.refundId)).toEqual({ ...refund, status: 'returned' })
+  })
 })
 
 describe('the card acquirer adapter: errors', () => {
