@@ -465,7 +465,8 @@ export class FakeAcquirer {
     require(isObject(payer) &&
       payer.type === 'customer' &&
       payer.id === card.answer.customer_id, "payer must be the card's customer")
-    require(payer.email === undefined || isText(payer.email), 'payer.email must be text')
+    // The least a card payment carries, as the documentation lists it: token, amount, instalments, method and payer.email.
+    require(isText(payer.email), 'payer.email is required')
     if (payer.identification !== undefined) checkIdentification(payer.identification, 'payer')
     token.used = true
     const cents = Math.round(amount * 100)
