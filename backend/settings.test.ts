@@ -67,9 +67,26 @@ describe('resolveSettings', () => {
     [{ PIN_PEPPER: 'short' }, 'PIN_PEPPER must have at least 16 characters'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn'],
     [{ PUBLIC_URL: 'igreja.example.org' }, 'PUBLIC_URL must start with http:// or https://'],
+    [{ PAYMENT_GATEWAY: 'realpay' }, 'PAYMENT_GATEWAY must be one of sandbox, mercadopago, got "realpay"'],
     [
-      { PAYMENT_GATEWAY: 'realpay' },
-      'PAYMENT_GATEWAY must be one of sandbox (no other gateway is built in yet), got "realpay"',
+      { PAYMENT_GATEWAY: 'mercadopago' },
+      'MERCADOPAGO_ACCESS_TOKEN must be set when PAYMENT_GATEWAY is mercadopago',
+    ],
+    [
+      {
+        PAYMENT_GATEWAY: 'mercadopago',
+        MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-123456789012345678',
+        MERCADOPAGO_API_URL: 'http://api.acquirer.example',
+      },
+      'MERCADOPAGO_API_URL must start with https:// (plain http only to this machine itself)',
+    ],
+    [
+      {
+        PAYMENT_GATEWAY: 'mercadopago',
+        MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-123456789012345678',
+        MERCADOPAGO_WEBHOOK_SECRET: 'short',
+      },
+      'MERCADOPAGO_WEBHOOK_SECRET must have at least 16 characters',
     ],
     [{ CHURCH_CNPJ: '11.222.333/0001-82' }, 'CHURCH_CNPJ must be a valid CNPJ'],
     [{ PIN_LOCK_SECONDS: '0' }, 'PIN_LOCK_SECONDS must be at least 1'],

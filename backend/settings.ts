@@ -54,6 +54,9 @@ export interface Settings {
   CONTACT_SEARCH_MAX_PER_HOUR: number
   CHURCH_CNPJ: string
   PAYMENT_GATEWAY: string
+  MERCADOPAGO_ACCESS_TOKEN: string | undefined
+  MERCADOPAGO_WEBHOOK_SECRET: string | undefined
+  MERCADOPAGO_API_URL: string
   PAYMENT_MAX_CENTS: number
   PAYMENT_MIN_CENTS: number
   PAYMENT_MAX_PER_MEMBER: number
@@ -112,7 +115,7 @@ export const DEMO_STAFF_SECRET_KEY = 'tovi-demo-staff-key-change-me'
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** The payment gateways this server can talk to; a real one is added here and in services/gateway/. */
-export const PAYMENT_GATEWAYS = ['sandbox'] as const
+export const PAYMENT_GATEWAYS = ['sandbox', 'mercadopago'] as const
 export type PaymentGatewayName = (typeof PAYMENT_GATEWAYS)[number]
 
 /** Who confirms Pix payments: the demo, a PSP posting signed notices, or any PSP through the API Pix. */
@@ -307,7 +310,22 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
   PAYMENT_GATEWAY: {
     kind: 'text',
     default: 'sandbox',
-    doc: 'who charges the cards: the built-in sandbox with its test cards',
+    doc: 'who charges the cards: the built-in sandbox with its test cards, or mercadopago (the church account at the acquirer, with the MERCADOPAGO_ settings)',
+  },
+  MERCADOPAGO_ACCESS_TOKEN: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PAYMENT_GATEWAY=mercadopago: the church's production access token from the acquirer's developer panel (never logged nor printed)",
+  },
+  MERCADOPAGO_WEBHOOK_SECRET: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "with PAYMENT_GATEWAY=mercadopago: the secret signature of the acquirer's webhook (its x-signature header); unset, every notification is refused and payments are settled by reading them",
+  },
+  MERCADOPAGO_API_URL: {
+    kind: 'text',
+    default: 'https://api.mercadopago.com',
+    doc: "with PAYMENT_GATEWAY=mercadopago: the acquirer's API address (https; plain http only to this machine, a test's fake)",
   },
   PAYMENT_MAX_CENTS: {
     kind: 'integer',
@@ -678,9 +696,9 @@ function validate(s: Settings): void {
   check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
   check(
     (PAYMENT_GATEWAYS as readonly string[]).includes(s.PAYMENT_GATEWAY),
-    `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')} (no other gateway is built in yet), ` +
-      `got "${s.PAYMENT_GATEWAY}"`,
+    `PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}, got "${s.PAYMENT_GATEWAY}"`,
   )
+  if (s.PAYMENT_GATEWAY === 'mercadopago') checkMercadoPago(s)
   check(s.PRAYER_MAX_PER_HOUR >= 1, 'PRAYER_MAX_PER_HOUR must be at least 1')
   check(s.PAYMENT_MAX_CENTS >= 1, 'PAYMENT_MAX_CENTS must be at least 1')
   check(
@@ -763,6 +781,20 @@ function validate(s: Settings): void {
   check(s.CEP_WEB_SERVICE_TIMEOUT_MS >= 1, 'CEP_WEB_SERVICE_TIMEOUT_MS must be at least 1')
 }
 
+/** The acquirer's settings: the token there, the address one that carries it safely. */
+function checkMercadoPago(s: Settings): void {
+  check(
+    s.MERCADOPAGO_ACCESS_TOKEN !== undefined && /^\S{16,}$/.test(s.MERCADOPAGO_ACCESS_TOKEN),
+    'MERCADOPAGO_ACCESS_TOKEN must be set when PAYMENT_GATEWAY is mercadopago (the access token of the church account)',
+  )
+  check(
+    s.MERCADOPAGO_WEBHOOK_SECRET === undefined || s.MERCADOPAGO_WEBHOOK_SECRET.length >= 16,
+    'MERCADOPAGO_WEBHOOK_SECRET must have at least 16 characters',
+  )
+  const problem = addressProblem(s.MERCADOPAGO_API_URL)
+  check(problem === undefined, `MERCADOPAGO_API_URL ${problem}`)
+}
+
 const ACCOUNT_TYPES = ['CORRENTE', 'POUPANCA', 'PAGAMENTO']
 
 /** The API Pix's settings: all there, the addresses https, the files readable now rather than at the first gift. */
@@ -821,11 +853,19 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 export function cepWebServiceProblem(template: string | undefined): string | undefined {
   if (template === undefined) return undefined
   if (!template.includes('{cep}')) return 'must contain {cep}, where the 8 digits of the CEP go'
+  return addressProblem(template.replaceAll('{cep}', '01001000'), template)
+}
+
+/**
+ * What is wrong with the address of a service this server sends members' data to, if anything: https
+ * only, except to this machine itself (a service run beside the server, or a test's fake).
+ */
+function addressProblem(address: string, shown = address): string | undefined {
   let url: URL
   try {
-    url = new URL(template.replaceAll('{cep}', '01001000'))
+    url = new URL(address)
   } catch {
-    return `is not a URL: "${template}"`
+    return `is not a URL: "${shown}"`
   }
   if (url.protocol === 'https:') return undefined
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined

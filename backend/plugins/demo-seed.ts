@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { oneInstanceAtATime } from '../db/advisory-lock.js'
 import { seedContent } from '../db/content-seed.js'
-import { seedCatalogue, seedDemo } from '../db/seed.js'
+import { DEMO_MEMBER, seedCatalogue, seedDemo } from '../db/seed.js'
 import { shared } from './shared.js'
 import './context.js'
+
+const DEMO_PAYER = {
+  email: DEMO_MEMBER.email,
+  cpf: DEMO_MEMBER.cpf,
+  name: `${DEMO_MEMBER.nome} ${DEMO_MEMBER.sobrenome}`,
+}
 
 // Any number of this server's own, for the demo's seed (another than the migrations' lock).
 const DEMO_SEED_LOCK = 7_244_912_030
@@ -30,7 +36,11 @@ async function seedAll(app: FastifyInstance): Promise<void> {
       passwordScryptN: settings.PASSWORD_SCRYPT_N,
       pinPepper: settings.PIN_PEPPER,
       now: clock(),
-      keepCard: async (card) => ({ gateway: gateway.name, ...(await gateway.tokenise(card)) }),
+      // An acquirer keeps the card as the demo member's own.
+      keepCard: async (card) => ({
+        gateway: gateway.name,
+        ...(await gateway.tokenise({ ...card, payer: DEMO_PAYER })),
+      }),
     })
     app.log.info('demo member created')
   }

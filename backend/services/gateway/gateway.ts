@@ -11,6 +11,8 @@ export interface CardDetails {
   expYear: number
   holder: string
   securityCode: string
+  /** Whose card it is, for an acquirer that keeps cards as its customers' cards. */
+  payer?: Payer
 }
 
 /** A card the gateway keeps for us: charged later by its token. */
