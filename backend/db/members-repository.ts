@@ -59,7 +59,10 @@ export interface PinState {
   failures: number
   lockedUntil: number | null
   nome: string
+  sobrenome: string
   email: string
+  /** Sent with a card payment as the payer's, which an acquirer's anti-fraud asks for. */
+  cpf: string
 }
 
 // What a PIN decision reads of the member.
@@ -68,7 +71,9 @@ const PIN_COLUMNS = [
   'pin_failures as failures',
   'pin_locked_until as lockedUntil',
   'nome',
+  'sobrenome',
   'email',
+  'cpf',
 ] as const
 
 // Read on every payment.

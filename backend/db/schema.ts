@@ -193,6 +193,8 @@ export interface SandboxChargesTable {
   authorization_code: string | null
   reason: string | null
   created_at: number
+  /** Our payment's id, the charge's external reference; null for charges made before it was kept. */
+  payment_id: number | null
 }
 
 export interface PixChargesTable {

@@ -6,7 +6,7 @@ import type { TypedCard } from '../lib/cards.js'
 import { Refusal } from '../lib/refusal.js'
 import { CARD_NOT_FOUND } from './cards.js'
 import type { ServiceContext } from './context.js'
-import { CardRejected, type PaymentGateway } from './gateway/index.js'
+import { CardRejected, type ChargeRequest, type Payer, type PaymentGateway } from './gateway/index.js'
 import {
   KEY_REUSED,
   type Ledger,
@@ -145,7 +145,11 @@ export class CardPaymentService {
       return this.ledger.replay(other)
     }
     const outcome = await this.ledger.whileLeased(pending.id, () =>
-      chargeOnGateway(this.gateway, this.context.log, pending, card),
+      chargeOnGateway(this.gateway, this.context.log, pending, card, {
+        email: member.email,
+        cpf: member.cpf,
+        name: `${member.nome} ${member.sobrenome}`,
+      }),
     )
     return this.ledger.complete(pending, outcome, member)
   }
@@ -175,6 +179,7 @@ export async function chargeOnGateway(
   log: FastifyBaseLogger,
   pending: Pending,
   card: ChargeCard,
+  payer?: Payer,
 ): Promise<Outcome> {
   let cardToken: string
   let brand: string | undefined
@@ -193,11 +198,14 @@ export async function chargeOnGateway(
       return { status: 'failed', reason: 'tokenise failed' }
     }
   }
-  const request = {
+  const request: ChargeRequest = {
     key: chargeKey(pending),
     amountCents: pending.amount_cents,
     cardToken,
     description: pending.description,
+    paymentId: pending.id,
+    ...(payer ? { payer } : {}),
+    instalments: 1,
   }
   try {
     return { ...(await gateway.charge(request)), brand }
@@ -205,7 +213,7 @@ export async function chargeOnGateway(
     log.warn({ paymentId: pending.id, err: errorText(error) }, 'gateway charge ended without an answer')
   }
   try {
-    const found = await gateway.findCharge(request.key)
+    const found = await gateway.findCharge(request.key, pending.id)
     if (found) return { ...found, brand }
   } catch (error) {
     log.warn({ paymentId: pending.id, err: errorText(error) }, 'gateway could not tell about a payment')
