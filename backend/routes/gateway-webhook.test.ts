@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acquirerSignature } from '../services/gateway/webhook-signature.js'
 import { SANDBOX_REVIEW_MS } from '../services/gateway/sandbox.js'
@@ -26,7 +27,7 @@ function notify(
   dataId: string,
   headers: Record<string, string> = signed(dataId),
   type = 'payment',
-): ReturnType<TestServer['app']['inject']> {
+): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: 'POST',
     url: `/gateway/webhook?data.id=${encodeURIComponent(dataId)}&type=${type}`,
