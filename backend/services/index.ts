@@ -115,7 +115,7 @@ export function createServices(deps: ServiceDeps): Services {
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
-    cards: new CardService(repos, clock),
+    cards: new CardService(repos, gateway, clock),
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
     pix,
