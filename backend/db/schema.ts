@@ -197,6 +197,14 @@ export interface SandboxChargesTable {
   payment_id: number | null
 }
 
+export interface SandboxCardRefundsTable {
+  refund_key: string
+  refund_id: string
+  reference: string
+  amount_cents: number
+  created_at: number
+}
+
 export interface PixChargesTable {
   id: Generated<number>
   payment_id: number
@@ -435,6 +443,7 @@ export interface Database {
   payments: PaymentsTable
   donation_schedules: DonationSchedulesTable
   sandbox_charges: SandboxChargesTable
+  sandbox_card_refunds: SandboxCardRefundsTable
   sandbox_pix_recurrences: SandboxPixRecurrencesTable
   sandbox_pix_recurring_charges: SandboxPixRecurringChargesTable
   posts: PostsTable

@@ -6,6 +6,7 @@ import type { Clock } from '../../lib/time.js'
 import { isCardExpiry, isCardNumber, isSecurityCode } from '../../../rules/value-rules.js'
 import {
   type CardDetails,
+  type CardRefundState,
   CardRejected,
   type CardToken,
   type ChargeRecord,
@@ -116,6 +117,44 @@ export class SandboxGateway implements PaymentGateway {
     return this.record(charge)
   }
 
+  /**
+   * Gives back an approved charge's money at once, all of it or part, at most what it has left; the same
+   * refund key asked again answers the refund it made.
+   */
+  async refund(reference: string, refundKey: string, amountCents: number): Promise<CardRefundState> {
+    const notDone = (reason: string): CardRefundState => ({
+      refundId: '',
+      amountCents,
+      status: 'not_done',
+      reason,
+    })
+    return this.commits.transaction(async (trx) => {
+      // The charge first: a repeat of the key waits for the refund it repeats, and then finds it.
+      const charge = await this.charges.lockByReference(reference, trx)
+      if (!charge || charge.status !== 'approved') return notDone('Cobrança não encontrada ou não aprovada')
+      const earlier = await this.charges.findRefund(refundKey, trx)
+      if (earlier) return returned(earlier)
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) return notDone('Valor inválido')
+      const left = charge.amount_cents - (await this.charges.refundedCents(reference, trx))
+      if (amountCents > left) return notDone('Valor maior que o disponível para devolução')
+      const refund = {
+        refund_key: refundKey,
+        refund_id: `sbx_rf_${randomBytes(12).toString('base64url')}`,
+        reference,
+        amount_cents: amountCents,
+        created_at: this.now(),
+      }
+      await this.charges.insertRefund(refund, trx)
+      return returned(refund)
+    })
+  }
+
+  async refundState(reference: string, refundId: string): Promise<CardRefundState> {
+    const refund = await this.charges.findRefundById(reference, refundId)
+    if (!refund) return { refundId, amountCents: 0, status: 'not_done', reason: 'Devolução não encontrada' }
+    return returned(refund)
+  }
+
   /** The sandbox keeps no card: the token itself says how the card behaves. */
   async forgetCard(_token: string): Promise<void> {}
 
@@ -140,6 +179,10 @@ export class SandboxGateway implements PaymentGateway {
     }
     return decided(charge)
   }
+}
+
+function returned(refund: { refund_id: string; amount_cents: number }): CardRefundState {
+  return { refundId: refund.refund_id, amountCents: refund.amount_cents, status: 'returned' }
 }
 
 function decided(charge: SandboxCharge): ChargeRecord {
