@@ -48,8 +48,10 @@ export interface DonationsTable {
   status: DonationStatus
   occurred_at: number
   payment_id: number | null
-  /** When its money was given back (a Pix refund): it no longer counts. */
+  /** When all its money was given back (a Pix refund, or card refunds of all of it): it no longer counts. */
   refunded_at: number | null
+  /** What of it card refunds gave back so far: it counts for the rest. */
+  refunded_cents: Generated<number>
 }
 
 // The values the staff console also sends and reads are declared with its wire.
@@ -243,6 +245,19 @@ export interface PixRefundsTable {
   amount_cents: number
   status: PixRefundRowStatus
   return_id: string | null
+  reason: string | null
+  staff_id: number | null
+  requested_at: number
+  updated_at: number
+}
+
+export interface CardRefundsTable {
+  id: Generated<number>
+  refund_key: string
+  payment_id: number
+  amount_cents: number
+  status: PixRefundRowStatus
+  gateway_refund_id: string | null
   reason: string | null
   staff_id: number | null
   requested_at: number
@@ -454,6 +469,7 @@ export interface Database {
   pix_charges: PixChargesTable
   pix_payments: PixPaymentsTable
   pix_refunds: PixRefundsTable
+  card_refunds: CardRefundsTable
   sandbox_pix_payments: SandboxPixPaymentsTable
   staff_users: StaffUsersTable
   staff_recovery_codes: StaffRecoveryCodesTable
