@@ -105,6 +105,18 @@ describe('refunds of card payments from the console', () => {
       centavosDevolvidos: 1500,
       devolucao: 'returned',
     })
+    // The CSV's approved lines add up to the total, the part given back left out.
+    const year = new Date(clock.now()).getUTCFullYear()
+    const csv = (await treasurer.call('GET', `gifts?from=${year - 1}-01-01&to=${year + 1}-12-31&format=csv`))
+      .body
+    const approvedCents = csv
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(';'))
+      .filter((f) => f[4] === 'aprovada')
+      .reduce((sum, f) => sum + Number(f[6]), 0)
+    expect(approvedCents).toBe(report.total.centavos)
     expect(await history(gift.member.token)).toMatchObject({
       retorno: [{ produto: 'Oferta (Devolvida em parte)', valor: 40 }],
       valorTotal: '25.00',
@@ -170,6 +182,7 @@ describe('refunds of card payments from the console', () => {
     ['a zero amount', (id: number) => id, { centavos: 0, chave: randomUUID() }, 'VALOR'],
     ['an amount in reais', (id: number) => id, { centavos: '10,00', chave: randomUUID() }, 'CAMPOS'],
     ['no key', (id: number) => id, { centavos: 100 }, 'CAMPOS'],
+    ['a key not of the console', (id: number) => id, { centavos: 100, chave: 'x;drop' }, 'CAMPOS'],
   ])('refuses a refund of %s', async (_case, target, body, code) => {
     const gift = await cardGift(5)
     expect((await refund(target(gift.paymentId), body)).error_code).toBe(code)

@@ -1,7 +1,7 @@
 import type { CardRefundState as CardRefundRow } from '../db/card-refunds-repository.js'
 import type { PixRefundState as RefundRow } from '../db/pix-repository.js'
 import type { PixRefundRowStatus } from '../db/schema.js'
-import { Refusal } from '../lib/refusal.js'
+import { Refusal, invalidFields } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
 import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
@@ -121,7 +121,7 @@ export class RefundService {
     actor: Actor,
   ): Promise<RefundOutcome> {
     const { repos, clock } = this.context
-    if (!CONSOLE_KEY.test(key)) throw BAD_AMOUNT()
+    if (!CONSOLE_KEY.test(key)) throw invalidFields({ chave: 'Chave da devolução inválida.' })
     if (amountCents !== undefined && (!Number.isSafeInteger(amountCents) || amountCents <= 0)) {
       throw BAD_AMOUNT()
     }
