@@ -171,8 +171,8 @@ test('the treasurer downloads the CSV of the period and its total is the gifts t
   const treasurer = await newStaff(request, 'treasurer')
   await staffSignIn(page, treasurer)
   await expect(page.getByRole('heading', { level: 1, name: 'Doações' })).toBeVisible()
-  await page.getByLabel('De').fill(today())
-  await page.getByLabel('Até').fill(today())
+  await page.getByLabel('De', { exact: true }).fill(today())
+  await page.getByLabel('Até', { exact: true }).fill(today())
   const totalText = page.getByText(/^Total aprovado:/)
   const apiTotal = async () => {
     const reply = await page.request.get(`admin/api/gifts?from=${today()}&to=${today()}`)
