@@ -10,6 +10,7 @@ import type {
   PastorRow,
   PixAsideList,
   PixRefundReply,
+  CardRefundRequest,
   PostFields,
   PostRow,
   PrayerList,
@@ -182,6 +183,11 @@ export class ConsoleApi {
   /** Gives a recorded Pix payment's money back in full (a gift, or a payment kept aside). */
   refundPix(pixPaymentId: number): Promise<ApiResult<PixRefundReply>> {
     return this.request('POST', `pix/payments/${pixPaymentId}/refund`, {})
+  }
+
+  /** Gives a card payment's money back, all that is left or `centavos`, under the console's refund key. */
+  refundCard(paymentId: number, body: CardRefundRequest): Promise<ApiResult<PixRefundReply>> {
+    return this.request('POST', `payments/${paymentId}/refund`, body)
   }
 
   prayers(): Promise<ApiResult<PrayerList>> {

@@ -22,6 +22,7 @@ import { healthRoutes } from './routes/health.js'
 import { adminRoutes } from './routes/admin/index.js'
 import { apiRoutes } from './routes/index.js'
 import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
+import { gatewayWebhookRoutes } from './routes/gateway-webhook.js'
 import { pixProviderRoutes } from './routes/pix.js'
 import { pixRecurringProviderRoutes } from './routes/pix-recurring.js'
 import { type Settings, resolveSettings } from './settings.js'
@@ -118,6 +119,7 @@ export async function build(
   await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
   await app.register(pixProviderRoutes)
+  await app.register(gatewayWebhookRoutes)
   await app.register(pixWebhookListenerPlugin)
   await app.register(pixRecurringProviderRoutes)
   await app.register(adminRoutes, { prefix: '/admin/api' })

@@ -171,8 +171,8 @@ test('the treasurer downloads the CSV of the period and its total is the gifts t
   const treasurer = await newStaff(request, 'treasurer')
   await staffSignIn(page, treasurer)
   await expect(page.getByRole('heading', { level: 1, name: 'Doações' })).toBeVisible()
-  await page.getByLabel('De').fill(today())
-  await page.getByLabel('Até').fill(today())
+  await page.getByLabel('De', { exact: true }).fill(today())
+  await page.getByLabel('Até', { exact: true }).fill(today())
   const totalText = page.getByText(/^Total aprovado:/)
   const apiTotal = async () => {
     const reply = await page.request.get(`admin/api/gifts?from=${today()}&to=${today()}`)
@@ -512,6 +512,74 @@ test('the treasurer refunds a Pix gift from the gifts list: it shows as given ba
   await snap(app, 'historico-doacao-devolvida')
   await expectAccessible(app)
   await app.close()
+})
+
+test('the treasurer gives back part of a card gift and then the rest: the list, the totals and the member follow', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  const menuReply = await api(request, 'list_category', { token: giver.token, ip: '' })
+  const offering = (menuReply.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
+    (c) => c.tipoCategoria === 'Oferta',
+  )
+  const paid = await api(
+    request,
+    'payment',
+    {
+      nome: 'Doação no valor de: ',
+      valor: 43.21,
+      value: 4321,
+      prodID: offering?.groupID,
+      token: giver.token,
+      cardBrand: 'Visa',
+      cardNumber: '4111111111111111',
+      expMonth: '12',
+      expYear: String((new Date().getFullYear() + 3) % 100),
+      cardName: `${giver.nome} ${giver.sobrenome}`,
+      securityCode: '123',
+      pinCode: giver.pinCode,
+    },
+    { 'Idempotency-Key': randomUUID() },
+  )
+  expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
+
+  const treasurer = await newStaff(request, 'treasurer')
+  await staffSignIn(page, treasurer)
+  await openSection(page, 'Doações')
+  const name = `${giver.nome} ${giver.sobrenome}`
+  const row = page.getByRole('row').filter({ hasText: name }).filter({ hasText: 'R$ 43,21' })
+  await expect(row).toContainText('Aprovada')
+  await row.getByRole('button', { name: new RegExp(`Devolver a doação no cartão de ${name}`) }).click()
+  const dialog = page.getByRole('dialog', {
+    name: new RegExp(`Devolver no cartão, até R\\$\\s43,21, a ${name}`),
+  })
+  await expect(dialog).toBeVisible()
+  await dialog.getByLabel('Valor a devolver (em branco: tudo o que resta)').fill('10,00')
+  await snap(page, 'console-devolucao-cartao-parcial')
+  await expectAccessible(page)
+  await dialog.getByRole('button', { name: 'Confirmar devolução' }).click()
+  await expect(page.getByRole('status')).toContainText('volta ao cartão')
+  await expect(row).toContainText(/Aprovada \(R\$\s10,00 devolvidos\)/)
+  await snap(page, 'console-doacao-cartao-devolvida-em-parte')
+  await expectAccessible(page)
+  let history = await api(request, 'historico_doacoes', { token: giver.token, ip: '' })
+  expect(history).toMatchObject({ qtdeDon: 1, valorTotal: '33.21' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({
+    valor: 43.21,
+    produto: 'Oferta (Devolvida em parte)',
+  })
+  await expect.poll(async () => mailTo(giver.email), { timeout: 10000 }).toContain('Devolvemos R$ 10.00')
+
+  // The rest, with the amount left blank.
+  await row.getByRole('button', { name: /Devolver a doação no cartão/ }).click()
+  await expect(page.getByRole('dialog', { name: /até R\$\s33,21/ })).toBeVisible()
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmar devolução' }).click()
+  await expect(row).toContainText('Devolvida')
+  await expect(row.getByRole('button', { name: /Devolver/ })).toHaveCount(0)
+  history = await api(request, 'historico_doacoes', { token: giver.token, ip: '' })
+  expect(history).toMatchObject({ qtdeDon: 0, valorTotal: '0.00' })
+  expect((history.retorno as unknown[])[0]).toMatchObject({ produto: 'Oferta (Devolvida)' })
 })
 
 test('a title of one very long word wraps in its cell, and the list stays within the page', async ({

@@ -55,8 +55,18 @@ export interface GiftReportRow {
   centavos: number
   /** The Pix payment that paid it, to refund it by; null for a card. */
   pixPagamento: number | null
-  /** The refund asked for it, if any. */
+  /** The card payment that paid it, to refund it (or part of it) by; null for Pix. */
+  cartaoPagamento: number | null
+  /** What card refunds gave back of it so far. */
+  centavosDevolvidos: number
+  /** The refund asked for it, if any (of a card gift, the latest). */
   devolucao: PixRefundStatus | null
+}
+
+/** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */
+export interface CardRefundRequest {
+  centavos?: number
+  chave: string
 }
 
 export interface GiftsReport extends ListPage {

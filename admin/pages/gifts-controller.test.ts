@@ -99,13 +99,15 @@ describe('GiftsController: refunding a Pix gift', () => {
     estado: 'approved',
     centavos: 3000,
     pixPagamento: 7,
+    cartaoPagamento: null,
+    centavosDevolvidos: 0,
     devolucao: null,
     ...over,
   })
 
   it.each<[string, Partial<GiftsReport['doacoes'][number]>, boolean, string]>([
     ['a standing Pix gift', {}, true, 'Aprovada'],
-    ['a card gift', { metodo: 'cartão', pixPagamento: null }, false, 'Aprovada'],
+    ['a card gift paid before card refunds', { metodo: 'cartão', pixPagamento: null }, false, 'Aprovada'],
     ['a refund under way', { devolucao: 'in_progress' }, false, 'Aprovada (Devolução em andamento)'],
     ['a refund not done', { devolucao: 'not_done' }, true, 'Aprovada (Devolução não realizada)'],
     ['a gift given back', { estado: 'refunded', devolucao: 'returned' }, false, 'Devolvida'],
@@ -137,5 +139,79 @@ describe('GiftsController: refunding a Pix gift', () => {
     expect(c.refund.asking).toBeNull()
     expect(c.refund.message).toContain('Devolução em andamento')
     expect(t.server.sent('GET gifts')).toHaveLength(asked + 1)
+  })
+})
+
+describe('GiftsController: refunding a card gift, in full or in part', () => {
+  const gift = (over: Partial<GiftsReport['doacoes'][number]> = {}): GiftsReport['doacoes'][number] => ({
+    id: 2,
+    data: '2025-06-11T10:00:00-03:00',
+    membro: 'Ana Souza',
+    fundo: 'Oferta',
+    metodo: 'cartão',
+    estado: 'approved',
+    centavos: 4000,
+    pixPagamento: null,
+    cartaoPagamento: 9,
+    centavosDevolvidos: 0,
+    devolucao: null,
+    ...over,
+  })
+
+  it.each<[string, Partial<GiftsReport['doacoes'][number]>, boolean, RegExp]>([
+    ['a standing card gift', {}, true, /^Aprovada$/],
+    [
+      'one given back in part',
+      { centavosDevolvidos: 1500, devolucao: 'returned' },
+      true,
+      /^Aprovada \(R\$\s15,00 devolvidos\)$/,
+    ],
+    ['a refund of it under way', { devolucao: 'requested' }, false, /Devolução pedida/],
+    [
+      'one given back whole',
+      { estado: 'refunded', centavosDevolvidos: 4000, devolucao: 'returned' },
+      false,
+      /^Devolvida$/,
+    ],
+  ])('offers the refund of %s, and shows its state', (_case, over, offered, state) => {
+    const { c } = giftsPage()
+    const row = gift(over)
+    expect(c.canRefund(row)).toBe(offered)
+    expect(c.columns.find((col) => col.key === 'estado')?.format?.(row)).toMatch(state)
+  })
+
+  it('sends the amount typed, at most what is left, under one refund key per dialog; blank is all', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, { ...report(1), doacoes: [gift({ centavosDevolvidos: 1000 })] })
+    await c.start()
+    c.askRefund(c.report!.doacoes[0])
+    expect(c.refund.question).toMatch(/^Devolver no cartão, até R\$\s30,00, a Ana Souza\?$/)
+
+    c.refund.amount = '30,01'
+    await c.confirmRefund()
+    expect(c.refund.error).toMatch(/até R\$\s30,00/)
+    c.refund.amount = 'dez'
+    await c.confirmRefund()
+    expect(c.refund.error).toContain('Informe o valor')
+    expect(t.server.sent('POST payments/9/refund')).toEqual([])
+
+    c.refund.amount = '12,50'
+    t.server.refuse('POST payments/9/refund', 503, 'Tente de novo.')
+    await c.confirmRefund()
+    t.server.reply('POST payments/9/refund', 200, { estado: 'returned', motivo: null })
+    await c.confirmRefund()
+    const bodies = t.server.sent('POST payments/9/refund').map((r) => JSON.parse(r.body ?? ''))
+    expect(bodies).toEqual([
+      { centavos: 1250, chave: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { centavos: 1250, chave: bodies[0].chave },
+    ])
+    expect(c.refund.message).toContain('volta ao cartão')
+
+    c.askRefund(c.report!.doacoes[0])
+    t.server.reply('POST payments/9/refund', 200, { estado: 'returned', motivo: null })
+    await c.confirmRefund()
+    const last = JSON.parse(t.server.sent('POST payments/9/refund').at(-1)?.body ?? '')
+    expect(last).toEqual({ chave: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(last.chave).not.toBe(bodies[0].chave)
   })
 })

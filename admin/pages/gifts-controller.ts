@@ -12,12 +12,19 @@ const STATUS: Record<GiftStatus, string> = {
   refunded: 'Devolvida',
 }
 
-/** A gift's state, with its refund while one is under way or was not done. */
+/** A gift's state, with its refund while one is under way or was not done, or a part given back. */
 export function giftStateText(g: GiftReportRow): string {
   const state = STATUS[g.estado] ?? g.estado
-  return g.devolucao === null || g.devolucao === 'returned'
-    ? state
-    : `${state} (${REFUND_STATUS[g.devolucao]})`
+  if (g.devolucao !== null && g.devolucao !== 'returned') return `${state} (${REFUND_STATUS[g.devolucao]})`
+  if (g.estado === 'approved' && g.centavosDevolvidos > 0) {
+    return `${state} (${money(g.centavosDevolvidos)} devolvidos)`
+  }
+  return state
+}
+
+/** What is left to give back of a card gift. */
+function cardLeft(g: GiftReportRow): number {
+  return g.centavos - g.centavosDevolvidos
 }
 /** Gifts read from the server at a time; the table pages within them. */
 export const GIFTS_BLOCK = 100
@@ -48,14 +55,26 @@ export class GiftsController {
     this.to = today
   }
 
-  /** A gift paid by Pix and standing can be refunded, or tried again after a refund not done. */
+  /**
+   * A gift standing can be refunded: by Pix, once (or again after a refund not done); by card, in parts
+   * while something is left and no refund of it is still under way.
+   */
   canRefund(g: GiftReportRow): boolean {
-    return g.pixPagamento !== null && g.estado === 'approved' && PixRefundAsk.allowed(g.devolucao)
+    if (g.estado !== 'approved') return false
+    if (g.cartaoPagamento !== null) {
+      return (
+        cardLeft(g) > 0 && (g.devolucao === null || g.devolucao === 'returned' || g.devolucao === 'not_done')
+      )
+    }
+    return g.pixPagamento !== null && PixRefundAsk.allowed(g.devolucao)
   }
 
   askRefund(g: GiftReportRow): void {
-    if (g.pixPagamento === null) return
-    this.refund.ask({ pixPaymentId: g.pixPagamento, centavos: g.centavos, membro: g.membro })
+    if (g.cartaoPagamento !== null) {
+      this.refund.ask({ kind: 'card', paymentId: g.cartaoPagamento, centavos: cardLeft(g), membro: g.membro })
+    } else if (g.pixPagamento !== null) {
+      this.refund.ask({ kind: 'pix', pixPaymentId: g.pixPagamento, centavos: g.centavos, membro: g.membro })
+    }
   }
 
   async confirmRefund(): Promise<void> {

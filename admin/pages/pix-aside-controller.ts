@@ -40,7 +40,7 @@ export class PixAsideController {
   }
 
   askRefund(p: PixAsidePayment): void {
-    this.refund.ask({ pixPaymentId: p.id, centavos: p.centavos, membro: p.membro })
+    this.refund.ask({ kind: 'pix', pixPaymentId: p.id, centavos: p.centavos, membro: p.membro })
   }
 
   async confirmRefund(): Promise<void> {

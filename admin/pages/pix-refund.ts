@@ -1,6 +1,6 @@
 import type { PixRefundStatus } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
-import { money } from '../formats'
+import { centavosOf, money } from '../formats'
 
 /** A refund's state as the treasurer reads it beside its payment. */
 export const REFUND_STATUS: Record<PixRefundStatus, string> = {
@@ -10,24 +10,36 @@ export const REFUND_STATUS: Record<PixRefundStatus, string> = {
   not_done: 'Devolução não realizada',
 }
 
-/** What a payment that can be refunded shows of itself in the confirmation. */
-export interface Refundable {
-  pixPaymentId: number
-  centavos: number
-  /** Who paid, or '' when unknown. */
-  membro: string
+/**
+ * What a payment that can be refunded shows of itself in the confirmation: a Pix payment, given back
+ * whole, or a card payment, given back whole or in part (`centavos` is then what is left of it).
+ */
+export type Refundable =
+  | { kind: 'pix'; pixPaymentId: number; centavos: number; membro: string }
+  | { kind: 'card'; paymentId: number; centavos: number; membro: string }
+
+/** A refund key of the console's: the same refund asked again after a lost answer gives nothing twice. */
+export function newRefundKey(
+  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
+  return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /**
- * The refund of one Pix payment, as the gifts list and "Pix à parte" ask for it: the treasurer picks the
- * payment, reads what will happen and confirms; the page then reads its list again to show the state.
+ * The refund of one payment, as the gifts list and "Pix à parte" ask for it: the treasurer picks the
+ * payment, reads what will happen (of a card payment, types the amount, or leaves it blank for all that is
+ * left) and confirms; the page then reads its list again to show the state.
  */
 export class PixRefundAsk {
   /** The payment whose refund waits for the treasurer's confirmation. */
   asking: Refundable | null = null
+  /** Of a card payment: the amount to give back as typed; blank, all that is left. */
+  amount = ''
   error = ''
   message = ''
   busy = false
+  /** The refund key of the dialog open now: kept through its retries. */
+  private key = ''
 
   constructor(private readonly ctx: ConsoleContext) {}
 
@@ -39,12 +51,17 @@ export class PixRefundAsk {
   get question(): string {
     const p = this.asking
     if (!p) return ''
-    return `Devolver ${money(p.centavos)} ${p.membro ? `a ${p.membro}` : 'a quem pagou'}?`
+    const who = p.membro ? `a ${p.membro}` : 'a quem pagou'
+    return p.kind === 'card'
+      ? `Devolver no cartão, até ${money(p.centavos)}, ${who}?`
+      : `Devolver ${money(p.centavos)} ${who}?`
   }
 
   ask(payment: Refundable): void {
     this.error = ''
     this.message = ''
+    this.amount = ''
+    this.key = newRefundKey()
     this.asking = payment
   }
 
@@ -56,9 +73,27 @@ export class PixRefundAsk {
   async confirm(): Promise<boolean> {
     const p = this.asking
     if (!p || this.busy) return false
+    let centavos: number | undefined
+    if (p.kind === 'card' && this.amount.trim() !== '') {
+      centavos = centavosOf(this.amount)
+      if (!Number.isFinite(centavos) || centavos <= 0) {
+        this.error = 'Informe o valor a devolver, como 25,00, ou deixe em branco para devolver tudo.'
+        return false
+      }
+      if (centavos > p.centavos) {
+        this.error = `O valor passa do que resta a devolver: até ${money(p.centavos)}.`
+        return false
+      }
+    }
     this.busy = true
     try {
-      const reply = await this.ctx.api.refundPix(p.pixPaymentId)
+      const reply =
+        p.kind === 'card'
+          ? await this.ctx.api.refundCard(p.paymentId, {
+              ...(centavos === undefined ? {} : { centavos }),
+              chave: this.key,
+            })
+          : await this.ctx.api.refundPix(p.pixPaymentId)
       if (!reply.ok) {
         this.error = reply.error.message
         return false
@@ -69,9 +104,11 @@ export class PixRefundAsk {
         estado === 'not_done'
           ? `A devolução não foi realizada${motivo ? `: ${motivo}` : ''}.`
           : estado === 'requested'
-            ? 'Devolução registrada. O PSP não respondeu agora; ela será pedida de novo automaticamente.'
+            ? `Devolução registrada. ${p.kind === 'card' ? 'A operadora' : 'O PSP'} não respondeu agora; ela será pedida de novo automaticamente.`
             : estado === 'returned'
-              ? 'Devolvido: o dinheiro voltou para a conta de quem pagou, e o membro recebe um e-mail.'
+              ? p.kind === 'card'
+                ? 'Devolvido: o valor volta ao cartão de quem pagou, e o membro recebe um e-mail.'
+                : 'Devolvido: o dinheiro voltou para a conta de quem pagou, e o membro recebe um e-mail.'
               : 'Devolução em andamento: o membro recebe um e-mail quando o dinheiro voltar.'
       return true
     } finally {

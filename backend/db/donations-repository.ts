@@ -7,6 +7,8 @@ export interface DonationRow {
   occurredAt: number
   /** When its money was given back: it is listed, but counts no more. */
   refundedAt: number | null
+  /** What card refunds gave back of it so far: it counts for the rest. */
+  refundedCents: number
 }
 
 // The history is read on every visit of its screen, and every approved payment writes a donation: both
@@ -19,6 +21,7 @@ const LIST_APPROVED = prepared((db, v: { memberId: number }) =>
       'product',
       'occurred_at as occurredAt',
       'refunded_at as refundedAt',
+      'refunded_cents as refundedCents',
     ])
     .where('member_id', '=', v.memberId)
     .where('status', '=', 'approved')
@@ -56,12 +59,35 @@ const MARK_REFUNDED = prepared((db, v: { paymentId: number; at: number }) =>
     .where('refunded_at', 'is', null),
 )
 
+// Adds a card refund to its gift: the gift stops counting once all its money went back.
+const ADD_REFUNDED = prepared((db, v: { paymentId: number; cents: number; at: number }) =>
+  db
+    .updateTable('donations')
+    .set((eb) => ({
+      refunded_cents: eb('refunded_cents', '+', v.cents),
+      refunded_at: eb
+        .case()
+        .when(eb(eb('refunded_cents', '+', v.cents), '>=', eb.ref('amount_cents')))
+        .then(v.at)
+        .else(eb.ref('refunded_at'))
+        .end(),
+    }))
+    .where('payment_id', '=', v.paymentId)
+    .where('refunded_at', 'is', null),
+)
+
 export class DonationsRepository {
   constructor(private readonly db: Db) {}
 
   /** Marks the gift of a payment as given back; false when there is none or it was marked already. */
   async markRefunded(paymentId: number, at: number, trx?: Executor): Promise<boolean> {
     const { changes } = await MARK_REFUNDED.write(trx ?? this.db, { paymentId, at })
+    return changes === 1
+  }
+
+  /** Counts `cents` of the gift of a payment as given back; false when there is none or it is all back. */
+  async addRefunded(paymentId: number, cents: number, at: number, trx?: Executor): Promise<boolean> {
+    const { changes } = await ADD_REFUNDED.write(trx ?? this.db, { paymentId, cents, at })
     return changes === 1
   }
 

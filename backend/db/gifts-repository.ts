@@ -19,7 +19,11 @@ export interface GiftRow {
   amountCents: number
   /** The Pix payment that paid it, which the treasurer can refund; null for a card. */
   pixPaymentId: number | null
-  /** The refund asked for it, if any. */
+  /** The card payment that paid it, which the treasurer can refund in full or in part; null for Pix. */
+  cardPaymentId: number | null
+  /** What card refunds gave back of it so far. */
+  refundedCents: number
+  /** The refund asked for it, if any (of a card gift, the latest). */
   refund: PixRefundRowStatus | null
 }
 
@@ -43,6 +47,7 @@ export type GiftSort = keyof typeof GIFT_SORTS
 const CARD = 'cartão'
 const PIX = 'Pix'
 const PIX_METHOD_VALUE: PaymentMethod = 'pix'
+const CARD_METHOD_VALUE: PaymentMethod = 'card'
 
 type GiftTables = Database & {
   d: Database['donations']
@@ -88,7 +93,10 @@ const giftColumns = (eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 
   ),
   eb.ref('d.amount_cents').as('amountCents'),
   eb.ref('pp.id').as('pixPaymentId'),
-  eb.ref('r.status').as('refund'),
+  sql<number | null>`CASE WHEN p.method = ${CARD_METHOD_VALUE} THEN p.id END`.as('cardPaymentId'),
+  eb.ref('d.refunded_cents').as('refundedCents'),
+  sql<PixRefundRowStatus | null>`COALESCE(r.status, (SELECT cr.status FROM card_refunds cr
+    WHERE cr.payment_id = d.payment_id ORDER BY cr.id DESC LIMIT 1))`.as('refund'),
 ]
 
 type Period = { from: number; to: number }
@@ -101,7 +109,8 @@ const totalsBy = (name: typeof METHOD) =>
       .select([
         name.as('name'),
         sql<number>`COUNT(*)`.as('count'),
-        sql<number>`SUM(d.amount_cents)`.as('cents'),
+        // A gift given back in part counts for what is left of it.
+        sql<number>`SUM(d.amount_cents - d.refunded_cents)`.as('cents'),
       ])
       // By position: the name is an expression of parameters, which a repeat of it would not match.
       .groupBy(sql`1`)
@@ -120,7 +129,9 @@ const COUNT = prepared((db, v: Period) =>
     .selectFrom('donations as d')
     .select([
       sql<number>`COUNT(*)`.as('count'),
-      sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN d.amount_cents END), 0)`.as('cents'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN d.amount_cents - d.refunded_cents END), 0)`.as(
+        'cents',
+      ),
       sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN 1 ELSE 0 END), 0)`.as('approved'),
     ])
     .where('d.occurred_at', '>=', v.from)

@@ -16,6 +16,7 @@ import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
+import { CardRefundsRepository } from './card-refunds-repository.js'
 import { PixRepository } from './pix-repository.js'
 import { PostalCodesRepository } from './postal-codes-repository.js'
 import { RateLimitRepository } from './rate-limit-repository.js'
@@ -51,6 +52,7 @@ export interface Repositories {
   content: ContentRepository
   messenger: MessengerRepository
   pix: PixRepository
+  cardRefunds: CardRefundsRepository
   staff: StaffRepository
   audit: AuditRepository
   gifts: GiftsRepository
@@ -81,6 +83,7 @@ export function createRepositories(db: Db): Repositories {
     content: new ContentRepository(db),
     messenger: new MessengerRepository(db),
     pix: new PixRepository(db),
+    cardRefunds: new CardRefundsRepository(db),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     gifts: new GiftsRepository(db),

@@ -105,7 +105,9 @@ export interface DueSchedule {
   cardGateway: string
   cardToken: string
   nome: string
+  sobrenome: string
   email: string
+  cpf: string
 }
 
 /** The due schedules with their cards and members, as the job reads them. */
@@ -131,7 +133,9 @@ const dueSchedules = (db: Kysely<Database>) =>
       eb.fn.coalesce('c.gateway', eb.val('')).as('cardGateway'),
       eb.fn.coalesce('c.gateway_token', eb.val('')).as('cardToken'),
       'm.nome as nome',
+      'm.sobrenome as sobrenome',
       'm.email as email',
+      'm.cpf as cpf',
     ])
     .where('s.status', '=', 'active')
 

@@ -48,8 +48,10 @@ export interface DonationsTable {
   status: DonationStatus
   occurred_at: number
   payment_id: number | null
-  /** When its money was given back (a Pix refund): it no longer counts. */
+  /** When all its money was given back (a Pix refund, or card refunds of all of it): it no longer counts. */
   refunded_at: number | null
+  /** What of it card refunds gave back so far: it counts for the rest. */
+  refunded_cents: Generated<number>
 }
 
 // The values the staff console also sends and reads are declared with its wire.
@@ -193,6 +195,16 @@ export interface SandboxChargesTable {
   authorization_code: string | null
   reason: string | null
   created_at: number
+  /** Our payment's id, the charge's external reference; null for charges made before it was kept. */
+  payment_id: number | null
+}
+
+export interface SandboxCardRefundsTable {
+  refund_key: string
+  refund_id: string
+  reference: string
+  amount_cents: number
+  created_at: number
 }
 
 export interface PixChargesTable {
@@ -233,6 +245,19 @@ export interface PixRefundsTable {
   amount_cents: number
   status: PixRefundRowStatus
   return_id: string | null
+  reason: string | null
+  staff_id: number | null
+  requested_at: number
+  updated_at: number
+}
+
+export interface CardRefundsTable {
+  id: Generated<number>
+  refund_key: string
+  payment_id: number
+  amount_cents: number
+  status: PixRefundRowStatus
+  gateway_refund_id: string | null
   reason: string | null
   staff_id: number | null
   requested_at: number
@@ -433,6 +458,7 @@ export interface Database {
   payments: PaymentsTable
   donation_schedules: DonationSchedulesTable
   sandbox_charges: SandboxChargesTable
+  sandbox_card_refunds: SandboxCardRefundsTable
   sandbox_pix_recurrences: SandboxPixRecurrencesTable
   sandbox_pix_recurring_charges: SandboxPixRecurringChargesTable
   posts: PostsTable
@@ -443,6 +469,7 @@ export interface Database {
   pix_charges: PixChargesTable
   pix_payments: PixPaymentsTable
   pix_refunds: PixRefundsTable
+  card_refunds: CardRefundsTable
   sandbox_pix_payments: SandboxPixPaymentsTable
   staff_users: StaffUsersTable
   staff_recovery_codes: StaffRecoveryCodesTable

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PaymentGateway } from '../services/gateway/index.js'
 import {
   CLIENT_INFO,
   type TestServer,
@@ -93,5 +94,64 @@ describe('saved cards', () => {
     expect((await server.post('list_cards', { token })).json()).toEqual([
       { cardID: expect.any(Number), cardFlag: 'Mastercard', cardNumber: '**** **** **** 4444' },
     ])
+  })
+})
+
+describe('a saved card deleted at the gateway', () => {
+  let server: TestServer
+  let gatewayDown = false
+  const forgotten: string[] = []
+  beforeAll(async () => {
+    server = await startServer(
+      {},
+      {
+        wrapGateway: (gateway: PaymentGateway): PaymentGateway => ({
+          name: gateway.name,
+          tokenise: (card) => gateway.tokenise(card),
+          charge: (request) => gateway.charge(request),
+          findCharge: (key) => gateway.findCharge(key),
+          async forgetCard(token) {
+            if (gatewayDown) throw new Error('gateway unreachable')
+            forgotten.push(token)
+          },
+        }),
+      },
+    )
+  })
+  afterAll(() => server.close())
+
+  const del = (token: string, cardID: number) =>
+    server.post('del_card', { token, cardID, ...CLIENT_INFO }).then((r) => r.json())
+  const tokenOf = async (cardId: number) =>
+    (
+      await server.app.repos.db
+        .selectFrom('saved_cards')
+        .select('gateway_token')
+        .where('id', '=', cardId)
+        .executeTakeFirstOrThrow()
+    ).gateway_token
+
+  it('is kept, and the member told so, while the gateway cannot delete it; then deleted at both', async () => {
+    const owner = await memberWithCard(server)
+    gatewayDown = true
+    expect(await del(owner.token, owner.cardId)).toEqual({
+      error_code: 'GATEWAY',
+      error_message: expect.stringContaining('Ele continua salvo'),
+    })
+    expect((await server.post('list_cards', { token: owner.token })).json()).toHaveLength(1)
+    expect(forgotten).toEqual([])
+
+    gatewayDown = false
+    expect(await del(owner.token, owner.cardId)).toEqual({ message: 'Cartão excluído com sucesso.' })
+    expect(forgotten).toEqual([await tokenOf(owner.cardId)])
+    expect((await server.post('list_cards', { token: owner.token })).json()).toEqual([])
+  })
+
+  it("never asks the gateway to delete another member's card", async () => {
+    const owner = await memberWithCard(server)
+    const other = await memberWithCard(server)
+    const before = forgotten.length
+    expect((await del(other.token, owner.cardId)).error_code).toBe('CARTAO')
+    expect(forgotten).toHaveLength(before)
   })
 })

@@ -33,7 +33,12 @@ export const donationRoutes: FastifyPluginAsync = async (app) => {
       retorno: donations.map((d) => ({
         valor: centavosToReais(d.amountCents),
         // The history has no column for a state: a gift whose money went back says so by its name.
-        produto: d.refundedAt === null ? d.product : `${d.product} (Devolvida)`,
+        produto:
+          d.refundedAt !== null
+            ? `${d.product} (Devolvida)`
+            : Number(d.refundedCents) > 0
+              ? `${d.product} (Devolvida em parte)`
+              : d.product,
         dataTransacao: toLocalIso(d.occurredAt),
       })),
       // Shown by the app as is, after "R$ ".

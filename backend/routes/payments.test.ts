@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPin, legacyHashPin } from '../lib/secrets.js'
 import type { Mailer, MailMessage } from '../mail/mailer.js'
-import type { PaymentGateway } from '../services/gateway/index.js'
+import type { ChargeRequest, PaymentGateway } from '../services/gateway/index.js'
 import { DEMO_PIN_PEPPER } from '../settings.js'
 import {
   DEMO_MEMBER,
@@ -773,5 +773,47 @@ describe('payment receipts', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('POST payment: what the gateway is told', () => {
+  let server: TestServer
+  const requests: ChargeRequest[] = []
+  const lookups: [string, number | undefined][] = []
+  let loseAnswer = false
+  beforeAll(async () => {
+    const wrap = (gateway: PaymentGateway): PaymentGateway => ({
+      name: gateway.name,
+      tokenise: (card) => gateway.tokenise(card),
+      async charge(request) {
+        requests.push(request)
+        const result = await gateway.charge(request)
+        if (loseAnswer) throw new Error('gateway timed out')
+        return result
+      },
+      findCharge(key, paymentId) {
+        lookups.push([key, paymentId])
+        return gateway.findCharge(key, paymentId)
+      },
+    })
+    server = await startServer({}, { wrapGateway: wrap })
+  })
+  afterAll(() => server.close())
+
+  it('names the payer, our payment as the external reference, one instalment; and looks it up by both', async () => {
+    const m = await memberWithCard(server)
+    const member = await server.app.repos.members.findById(m.id)
+    loseAnswer = true
+    await pay(server, offering(m))
+    const [payment] = await paymentsOf(server, m.id)
+    expect(requests.at(-1)).toMatchObject({
+      key: `m${m.id}-${payment.idempotency_key}`,
+      paymentId: payment.id,
+      payer: { email: member?.email, cpf: member?.cpf, name: 'João Souza' },
+      instalments: 1,
+    })
+    // The answer lost on its way: the charge is looked up by its key and by our payment's id.
+    expect(lookups.at(-1)).toEqual([`m${m.id}-${payment.idempotency_key}`, payment.id])
+    expect(payment.status).toBe('approved')
   })
 })

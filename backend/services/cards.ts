@@ -2,6 +2,14 @@ import type { CardListRow } from '../db/cards-repository.js'
 import type { Repositories } from '../db/repositories.js'
 import { Refusal } from '../lib/refusal.js'
 import type { Clock } from '../lib/time.js'
+import type { PaymentGateway } from './gateway/index.js'
+
+const GATEWAY_DOWN = (): Refusal =>
+  new Refusal(
+    'GATEWAY',
+    'Não foi possível excluir o cartão na operadora agora. Ele continua salvo; tente novamente em instantes.',
+    { kind: 'unavailable' },
+  )
 
 export const CARD_NOT_FOUND = (): Refusal =>
   new Refusal('CARTAO', 'Cartão não encontrado. Ele pode ter sido excluído; escolha outro cartão.')
@@ -10,6 +18,7 @@ export const CARD_NOT_FOUND = (): Refusal =>
 export class CardService {
   constructor(
     private readonly repos: Repositories,
+    private readonly gateway: PaymentGateway,
     private readonly now: Clock,
   ) {}
 
@@ -18,10 +27,23 @@ export class CardService {
   }
 
   /**
-   * Deletes one of the member's own cards; scheduled gifts on it stay as they are.
-   * @throws Refusal CARTAO when it is not one of theirs, or already deleted
+   * Deletes one of the member's own cards, at the gateway first: a card the member deleted must charge
+   * nothing there either, so when the gateway cannot be reached the card is kept here as well and the
+   * member is told to try again (never deleted here and left chargeable there). Scheduled gifts on it stay
+   * as they are; a gateway that keeps cards then declines their months, and the member is told as usual.
+   * @throws Refusal CARTAO when it is not one of theirs, or already deleted; GATEWAY (unavailable) when the
+   *   gateway could not delete it
    */
   async remove(memberId: number, cardId: number): Promise<void> {
+    const card = await this.repos.cards.findActive(memberId, cardId)
+    if (!card) throw CARD_NOT_FOUND()
+    if (card.gatewayToken !== '' && card.gateway === this.gateway.name && this.gateway.forgetCard) {
+      try {
+        await this.gateway.forgetCard(card.gatewayToken)
+      } catch {
+        throw GATEWAY_DOWN()
+      }
+    }
     if (!(await this.repos.cards.softDelete(memberId, cardId, this.now()))) throw CARD_NOT_FOUND()
   }
 }

@@ -17,7 +17,7 @@ export class DonationService {
     const standing = donations.filter((d) => d.refundedAt === null)
     return {
       donations,
-      totalCents: standing.reduce((sum, d) => sum + d.amountCents, 0),
+      totalCents: standing.reduce((sum, d) => sum + d.amountCents - Number(d.refundedCents), 0),
       count: standing.length,
     }
   }

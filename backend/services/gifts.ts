@@ -45,14 +45,17 @@ export function csvAmount(cents: number): string {
 export const CSV_HEADER = ['Data', 'Membro', 'Fundo', 'Método', 'Estado', 'Valor (R$)', 'Valor (centavos)']
 
 function csvLine(g: GiftRow): string {
+  // A gift given back in part counts for what is left of it, as in the totals; one given back whole keeps
+  // its amount beside its state.
+  const cents = g.status === 'refunded' ? g.amountCents : g.amountCents - Number(g.refundedCents)
   return [
     toLocalIso(g.occurredAt),
     g.member === '' ? 'Membro removido' : g.member,
     g.fund,
     g.method,
     STATUS_TEXT[g.status] ?? g.status,
-    csvAmount(g.amountCents),
-    String(g.amountCents),
+    csvAmount(cents),
+    String(cents),
   ]
     .map(csvField)
     .join(';')

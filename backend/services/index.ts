@@ -22,7 +22,7 @@ import { MailBacklog } from './mail-backlog.js'
 import { Receipts } from './receipts.js'
 import { ScheduleCharges } from './schedule-charges.js'
 import { PixChargeService } from './pix-charges.js'
-import { PixRefundService } from './pix-refunds.js'
+import { RefundService } from './refunds.js'
 import { PixWatch } from './pix-watch.js'
 import { createPixProvider } from './pix/index.js'
 import { PixAutomatico } from './pix-recurring.js'
@@ -54,7 +54,7 @@ export interface Services {
   ledger: Ledger
   payments: CardPaymentService
   pix: PixChargeService
-  pixRefunds: PixRefundService
+  pixRefunds: RefundService
   /** The Pix poller and the refunds' follow-up, run by the Pix job. */
   pixWatch: PixWatch
   schedules: ScheduleService
@@ -92,7 +92,7 @@ export function createServices(deps: ServiceDeps): Services {
   const audit = new AuditTrail(repos, clock)
   const pixProvider = deps.pixProvider ?? createPixProvider(settings, clock, repos)
   const pix = new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider)
-  const pixRefunds = new PixRefundService(context, pixProvider, ledger, audit)
+  const pixRefunds = new RefundService(context, pixProvider, gateway, ledger, audit)
   const pixAutomatico = new PixAutomatico(
     context,
     ledger,
@@ -115,7 +115,7 @@ export function createServices(deps: ServiceDeps): Services {
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
-    cards: new CardService(repos, clock),
+    cards: new CardService(repos, gateway, clock),
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
     pix,

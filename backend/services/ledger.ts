@@ -416,8 +416,31 @@ export class Ledger {
     return this.context.repos.donations.markRefunded(paymentId, at, trx)
   }
 
+  /**
+   * Settles the card payment an acquirer's notification named, once the gateway has been read for it: the
+   * notification itself is never believed, so the payment is asked about by its own key, as a settlement
+   * after a crash asks. `settled` only for the call that recorded it; `pending` while the acquirer has not
+   * decided (or cannot be asked now); `done` when it was no longer pending; `unknown` when it is no card
+   * payment of ours.
+   */
+  async settleNotified(paymentId: number): Promise<'settled' | 'pending' | 'done' | 'unknown'> {
+    const payment = await this.context.repos.payments.findById(paymentId)
+    if (!payment || payment.method !== 'card') return 'unknown'
+    if (payment.status !== 'pending') return 'done'
+    const settled = await this.settleOnce(payment)
+    if (settled === undefined) return 'pending'
+    return settled.recorded ? 'settled' : 'done'
+  }
+
   /** Asks the gateway about a pending card payment and completes it; undefined when it cannot tell. */
   private async settle(payment: Payment): Promise<PaymentReply | undefined> {
+    return (await this.settleOnce(payment))?.reply
+  }
+
+  /** `settle`, telling whether this call recorded the outcome (another may have been first). */
+  private async settleOnce(
+    payment: Payment,
+  ): Promise<{ reply: PaymentReply; recorded: boolean } | undefined> {
     const { log, repos } = this.context
     if (payment.gateway !== this.gateway.name) {
       log.error({ paymentId: payment.id, gateway: payment.gateway }, 'pending payment of another gateway')
@@ -425,15 +448,21 @@ export class Ledger {
     }
     let found
     try {
-      found = await this.gateway.findCharge(chargeKey(payment))
+      found = await this.gateway.findCharge(chargeKey(payment), payment.id)
     } catch (error) {
       log.warn({ paymentId: payment.id, err: errorText(error) }, 'gateway could not tell about a payment')
       return undefined
     }
+    // Still in review at the acquirer: read again by a later settlement (or settled by its notification).
+    if (found?.status === 'pending') return undefined
     // No charge under its key: the gateway never charged it.
     const outcome: Outcome = found ?? { status: 'failed', reason: 'no charge under its key' }
     try {
-      return await this.recordOutcome(payment, outcome, await repos.members.findPinState(payment.member_id))
+      return await this.recordOutcomeOnce(
+        payment,
+        outcome,
+        await repos.members.findPinState(payment.member_id),
+      )
     } catch (error) {
       log.error({ paymentId: payment.id, err: errorText(error) }, 'payment outcome could not be recorded')
       return undefined

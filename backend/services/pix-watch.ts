@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { ServiceContext } from './context.js'
 import type { NoticeResult, PixChargeService } from './pix-charges.js'
-import type { PixRefundService } from './pix-refunds.js'
+import type { RefundService } from './refunds.js'
 import { PixUnavailable } from './pix/index.js'
 
 const JOB = 'pix-watch'
@@ -34,7 +34,7 @@ export class PixWatch {
   constructor(
     private readonly context: Pick<ServiceContext, 'repos' | 'clock' | 'log'>,
     private readonly charges: PixChargeService,
-    private readonly refunds: PixRefundService,
+    private readonly refunds: RefundService,
   ) {}
 
   /** One run; while one runs, a second call gets the same run. */

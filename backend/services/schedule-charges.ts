@@ -71,7 +71,13 @@ export class ScheduleCharges {
       gatewayToken: due.cardToken,
     }
     const outcome = await this.ledger.whileLeased(id, () =>
-      chargeOnGateway(this.gateway, log, pending, { saved: card }),
+      chargeOnGateway(
+        this.gateway,
+        log,
+        pending,
+        { saved: card },
+        { email: due.email, cpf: due.cpf, name: `${due.nome} ${due.sobrenome}` },
+      ),
     )
     await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
     // Taken and not decided yet by the acquirer: settled later, like an answer that never came.

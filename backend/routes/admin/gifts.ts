@@ -61,6 +61,8 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         estado: g.status,
         centavos: g.amountCents,
         pixPagamento: g.pixPaymentId,
+        cartaoPagamento: g.cardPaymentId,
+        centavosDevolvidos: Number(g.refundedCents),
         devolucao: g.refund,
       })),
     } satisfies GiftsReport

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { toLocalIso } from '../../lib/time.js'
 import { ASIDE_REASONS } from '../../services/pix-charges.js'
-import { PIX_PAYMENT_NOT_FOUND } from '../../services/pix-refunds.js'
+import { CARD_PAYMENT_NOT_FOUND, PIX_PAYMENT_NOT_FOUND } from '../../services/refunds.js'
+import { invalidFields } from '../../lib/refusal.js'
 import { type Query, actorOf, readId, readPage } from './support.js'
 import type { PixAsideList, PixRefundReply } from '../../../rules/console-wire.js'
 
@@ -10,12 +11,25 @@ import type { PixAsideList, PixRefundReply } from '../../../rules/console-wire.j
  * refund of any Pix payment, one of those or a gift.
  */
 export const pixRoutes: FastifyPluginAsync = async (app) => {
-  const { pix, pixRefunds } = app.services
+  const { pix, pixRefunds: refunds } = app.services
 
   // The id is the recorded Pix payment's, as both the list aside and the gifts list give it.
   app.post<{ Params: { id: string } }>('/pix/payments/:id/refund', async (request) => {
     const id = readId(request.params.id, PIX_PAYMENT_NOT_FOUND)
-    const outcome = await pixRefunds.request(id, actorOf(request))
+    const outcome = await refunds.request(id, actorOf(request))
+    return { estado: outcome.status, motivo: outcome.reason } satisfies PixRefundReply
+  })
+
+  // The id is the card payment's, as the gifts list gives it; the body names the amount and our key.
+  app.post<{ Params: { id: string } }>('/payments/:id/refund', async (request) => {
+    const id = readId(request.params.id, CARD_PAYMENT_NOT_FOUND)
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const cents = body.centavos
+    if (cents !== undefined && cents !== null && typeof cents !== 'number') {
+      throw invalidFields({ centavos: 'Informe o valor em centavos.' })
+    }
+    if (typeof body.chave !== 'string') throw invalidFields({ chave: 'Falta a chave da devolução.' })
+    const outcome = await refunds.requestCard(id, cents ?? undefined, body.chave, actorOf(request))
     return { estado: outcome.status, motivo: outcome.reason } satisfies PixRefundReply
   })
 

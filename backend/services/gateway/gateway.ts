@@ -70,6 +70,9 @@ export type ChargeResult =
   | { status: 'failed'; reason: string }
   | { status: 'pending'; reference: string; cardToken: string }
 
+/** A charge as the gateway reads it later: decided, or still `pending` at the acquirer. */
+export type FoundCharge = ChargeRecord | { status: 'pending'; reference: string; cardToken: string }
+
 /** The gateway refused the card itself (tokenising it); nothing was charged. */
 export class CardRejected extends Error {
   constructor(readonly reason: string) {
@@ -93,10 +96,13 @@ export interface PaymentGateway {
    * by it), or undefined when none was made (settlement after a crash). A charge the acquirer has not
    * decided yet is `pending`.
    */
-  findCharge(
-    key: string,
-    paymentId?: number,
-  ): Promise<ChargeRecord | { status: 'pending'; reference: string; cardToken: string } | undefined>
+  findCharge(key: string, paymentId?: number): Promise<FoundCharge | undefined>
+  /**
+   * The charge the gateway knows by its own `reference` (what its notifications name), with our payment's
+   * id it was made for (the external reference); undefined when it knows no such charge. A gateway that
+   * sends no notifications leaves this out.
+   */
+  readCharge?(reference: string): Promise<{ charge: FoundCharge; paymentId?: number } | undefined>
   /**
    * Returns money of an approved charge, all of it or `amountCents`; the same `refundKey` sent again
    * answers the same refund. A gateway without refunds leaves this out.

@@ -6,15 +6,17 @@ import type { Clock } from '../../lib/time.js'
 import { isCardExpiry, isCardNumber, isSecurityCode } from '../../../rules/value-rules.js'
 import {
   type CardDetails,
+  type CardRefundState,
   CardRejected,
   type CardToken,
   type ChargeRecord,
   type ChargeRequest,
+  type FoundCharge,
   type ChargeResult,
   type PaymentGateway,
 } from './gateway.js'
 
-type Behaviour = 'approve' | 'decline' | 'funds' | 'blocked' | 'error'
+type Behaviour = 'approve' | 'review' | 'decline' | 'funds' | 'blocked' | 'error'
 
 /** The sandbox's test cards (any future expiry, any 3-digit security code), for the README and banner. */
 export const SANDBOX_TEST_CARDS: readonly { number: string; answer: string }[] = [
@@ -25,11 +27,17 @@ export const SANDBOX_TEST_CARDS: readonly { number: string; answer: string }[] =
     number: '4000 0000 0000 9979',
     answer: 'hard decline, a stolen or closed card ("Cartão bloqueado ou cancelado"): never retried',
   },
+  {
+    number: '4000 0000 0000 0077',
+    answer:
+      'in review: pending at first (the member is told it is being checked), approved when read a minute later',
+  },
   { number: '4000 0000 0000 0119', answer: 'processing error (the gateway fails; nothing is charged)' },
   { number: 'any other valid card number', answer: 'approved' },
 ]
 
 const BEHAVIOUR_OF: Record<string, Behaviour> = {
+  '4000000000000077': 'review',
   '4000000000000002': 'decline',
   '4000000000009995': 'funds',
   '4000000000009979': 'blocked',
@@ -43,7 +51,10 @@ const DECLINE_REASONS: Record<'decline' | 'funds' | 'blocked', string> = {
 }
 
 // The token tells the sandbox how the card behaves, so that it keeps no card data at all.
-const TOKEN_SHAPE = /^sbx_(approve|decline|funds|blocked|error)_[A-Za-z0-9_-]{22}$/
+const TOKEN_SHAPE = /^sbx_(approve|review|decline|funds|blocked|error)_[A-Za-z0-9_-]{22}$/
+
+/** How long a charge of the review card stays pending, by the sandbox's clock. */
+export const SANDBOX_REVIEW_MS = 60_000
 
 /** Brand by the number's first digits, for the two test brands; other cards keep the member's choice. */
 function brandOf(number: string): string | undefined {
@@ -81,15 +92,18 @@ export class SandboxGateway implements PaymentGateway {
     const behaviour = TOKEN_SHAPE.exec(request.cardToken)?.[1] as Behaviour | undefined
     if (behaviour === undefined) return { status: 'failed', reason: 'Cartão desconhecido pela operadora' }
     if (behaviour === 'error') return { status: 'failed', reason: 'Erro de processamento na operadora' }
+    // A charge in review is decided at once and kept so; it only reads as pending until its review ends.
+    const approves = behaviour === 'approve' || behaviour === 'review'
     const charge: SandboxCharge = {
       charge_key: request.key,
       amount_cents: request.amountCents,
       card_token: request.cardToken,
-      status: behaviour === 'approve' ? 'approved' : 'declined',
+      status: approves ? 'approved' : 'declined',
       reference: `sbx_ch_${randomBytes(12).toString('base64url')}`,
-      authorization_code: behaviour === 'approve' ? String(randomInt(1_000_000)).padStart(6, '0') : null,
-      reason: behaviour === 'approve' ? null : DECLINE_REASONS[behaviour],
+      authorization_code: approves ? String(randomInt(1_000_000)).padStart(6, '0') : null,
+      reason: approves ? null : DECLINE_REASONS[behaviour],
       created_at: this.now(),
+      payment_id: request.paymentId ?? null,
     }
     try {
       // Committed before the charge is answered (on SQLite it may share the commit).
@@ -100,19 +114,78 @@ export class SandboxGateway implements PaymentGateway {
       if (!won) throw error
       return won
     }
-    return record(charge)
+    return this.record(charge)
+  }
+
+  /**
+   * Gives back an approved charge's money at once, all of it or part, at most what it has left; the same
+   * refund key asked again answers the refund it made.
+   */
+  async refund(reference: string, refundKey: string, amountCents: number): Promise<CardRefundState> {
+    const notDone = (reason: string): CardRefundState => ({
+      refundId: '',
+      amountCents,
+      status: 'not_done',
+      reason,
+    })
+    return this.commits.transaction(async (trx) => {
+      // The charge first: a repeat of the key waits for the refund it repeats, and then finds it.
+      const charge = await this.charges.lockByReference(reference, trx)
+      if (!charge || charge.status !== 'approved') return notDone('Cobrança não encontrada ou não aprovada')
+      const earlier = await this.charges.findRefund(refundKey, trx)
+      if (earlier) return returned(earlier)
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) return notDone('Valor inválido')
+      const left = charge.amount_cents - (await this.charges.refundedCents(reference, trx))
+      if (amountCents > left) return notDone('Valor maior que o disponível para devolução')
+      const refund = {
+        refund_key: refundKey,
+        refund_id: `sbx_rf_${randomBytes(12).toString('base64url')}`,
+        reference,
+        amount_cents: amountCents,
+        created_at: this.now(),
+      }
+      await this.charges.insertRefund(refund, trx)
+      return returned(refund)
+    })
+  }
+
+  async refundState(reference: string, refundId: string): Promise<CardRefundState> {
+    const refund = await this.charges.findRefundById(reference, refundId)
+    if (!refund) return { refundId, amountCents: 0, status: 'not_done', reason: 'Devolução não encontrada' }
+    return returned(refund)
   }
 
   /** The sandbox keeps no card: the token itself says how the card behaves. */
   async forgetCard(_token: string): Promise<void> {}
 
-  async findCharge(key: string): Promise<ChargeRecord | undefined> {
+  async findCharge(key: string): Promise<FoundCharge | undefined> {
     const charge = await this.charges.findByKey(key)
-    return charge && record(charge)
+    return charge && this.record(charge)
+  }
+
+  async readCharge(reference: string): Promise<{ charge: FoundCharge; paymentId?: number } | undefined> {
+    const charge = await this.charges.findByReference(reference)
+    if (!charge) return undefined
+    return {
+      charge: this.record(charge),
+      ...(charge.payment_id === null ? {} : { paymentId: charge.payment_id }),
+    }
+  }
+
+  private record(charge: SandboxCharge): FoundCharge {
+    const behaviour = TOKEN_SHAPE.exec(charge.card_token)?.[1]
+    if (behaviour === 'review' && this.now() < charge.created_at + SANDBOX_REVIEW_MS) {
+      return { status: 'pending', reference: charge.reference, cardToken: charge.card_token }
+    }
+    return decided(charge)
   }
 }
 
-function record(charge: SandboxCharge): ChargeRecord {
+function returned(refund: { refund_id: string; amount_cents: number }): CardRefundState {
+  return { refundId: refund.refund_id, amountCents: refund.amount_cents, status: 'returned' }
+}
+
+function decided(charge: SandboxCharge): ChargeRecord {
   return charge.status === 'approved'
     ? {
         status: 'approved',
