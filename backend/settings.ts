@@ -78,7 +78,6 @@ export interface Settings {
   PIX_RECEIVER_CITY: string
   PIX_CHARGE_SECONDS: number
   PIX_WEBHOOK_SECRET: string | undefined
-  MERCADOPAGO_WEBHOOK_SECRET: string | undefined
   PIX_API_URL: string | undefined
   PIX_TOKEN_URL: string | undefined
   PIX_CLIENT_ID: string | undefined
@@ -420,11 +419,6 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'optional text',
     default: undefined,
     doc: "shared secret of the PSP's webhook signature (HMAC-SHA-256 of the body); unset, /pix/webhook refuses every call",
-  },
-  MERCADOPAGO_WEBHOOK_SECRET: {
-    kind: 'optional text',
-    default: undefined,
-    doc: "secret of the card acquirer's webhook signature (the x-signature header); unset, /gateway/webhook refuses every call",
   },
   PIX_API_URL: {
     kind: 'optional text',
