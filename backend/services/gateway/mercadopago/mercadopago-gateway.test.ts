@@ -57,7 +57,7 @@ describe('the card acquirer adapter: paying', () => {
   it('keeps a typed card as the payer’s customer card and pays with it, sending what the acquirer asks', async () => {
     const kept = await gateway.tokenise(card())
     expect(kept.brand).toBe('Visa')
-    expect(kept.token).toMatch(/^mp:[\w-]+\/\d+\/visa$/)
+    expect(kept.token).toMatch(/^mp:[\w-]+\/\d+\/visa\/3$/)
     const charge = request(kept.token, 1999)
     const answer = await gateway.charge(charge)
     expect(answer).toMatchObject({ status: 'approved', cardToken: kept.token })
@@ -178,11 +178,12 @@ describe('the card acquirer adapter: a saved card paid again', () => {
 
   it('refuses, asking for the code, a saved card the acquirer wants the code of, and creates nothing', async () => {
     const { token } = await gateway.tokenise(card())
-    const before = fake.paymentsCreated
+    const calls = fake.log.length
     await expect(gateway.charge(request(token, 2500, { securityCode: undefined }))).rejects.toEqual(
       new CardRejected(SECURITY_CODE_NEEDED),
     )
-    expect(fake.paymentsCreated).toBe(before)
+    // Known from when the card was saved: the acquirer is not even asked.
+    expect(fake.log.length).toBe(calls)
   })
 
   it('pays without a code a saved card the acquirer says needs none', async () => {
@@ -249,6 +250,25 @@ describe('the card acquirer adapter: refunds', () => {
     expect(await gateway.refundState(reference, refund.refundId)).toEqual(refund)
   })
 
+  it.each([
+    [400, { status: 'not_done', amountCents: 3200, reason: 'A operadora recusou a devolução (400)' }],
+    [404, { status: 'not_done', amountCents: 3200 }],
+  ] as const)('answers a refund the acquirer refuses with %i as not done', async (status, expected) => {
+    const { token } = await gateway.tokenise(card())
+    const paid = await gateway.charge(request(token, 3200))
+    const reference = paid.status === 'approved' ? paid.reference : ''
+    fake.failures.push({ call: 'POST /v1/payments/:id/refunds', status })
+    expect(await gateway.refund(reference, `refund-refused-${status}`, 3200)).toMatchObject(expected)
+  })
+
+  it.each([401, 500])('throws on a refund answered %i, to be asked again later', async (status) => {
+    const { token } = await gateway.tokenise(card())
+    const paid = await gateway.charge(request(token, 3300))
+    const reference = paid.status === 'approved' ? paid.reference : ''
+    fake.failures.push({ call: 'POST /v1/payments/:id/refunds', status })
+    await expect(gateway.refund(reference, `refund-later-${status}`, 3300)).rejects.toThrow(String(status))
+  })
+
   it('follows a refund in process to its end', async () => {
     const { token } = await gateway.tokenise(card())
     const paid = await gateway.charge(request(token, 3100))
@@ -291,7 +311,7 @@ describe('the card acquirer adapter: errors', () => {
     await expect(gateway.tokenise(card())).rejects.toBeInstanceOf(CardRejected)
     const nowhere = new MercadoPagoGateway('http://127.0.0.1:9', ACCESS_TOKEN)
     await expect(nowhere.tokenise(card())).rejects.not.toBeInstanceOf(CardRejected)
-    await expect(nowhere.charge(request('mp:1-a/2/visa'))).rejects.toThrow()
+    await expect(nowhere.charge(request('mp:1-a/2/visa/3'))).rejects.toThrow()
   })
 
   it('fails, creating nothing, with an access token the acquirer does not take', async () => {

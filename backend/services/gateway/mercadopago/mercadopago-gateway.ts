@@ -28,24 +28,28 @@ import { brandOf, declineReason } from './answers.js'
 export const SECURITY_CODE_NEEDED = 'Informe o código de segurança do cartão'
 
 /**
- * Our card token: the acquirer's customer, its saved card and the card's payment method (which every
- * payment names). Ids only: the acquirer holds the card.
+ * Our card token: the acquirer's customer, its saved card, the card's payment method (which every
+ * payment names) and the length of the security code the acquirer wants with each payment by it (0: none),
+ * as it said when it saved the card. Ids only: the acquirer holds the card.
  */
 interface SavedCardIds {
   customerId: string
   cardId: string
   paymentMethodId: string
+  codeLength: number
 }
 
-const TOKEN_SHAPE = /^mp:([\w-]{1,64})\/([\w-]{1,64})\/([\w-]{1,32})$/
+const TOKEN_SHAPE = /^mp:([\w-]{1,64})\/([\w-]{1,64})\/([\w-]{1,32})\/([0-4])$/
 
 export function cardTokenOf(ids: SavedCardIds): string {
-  return `mp:${ids.customerId}/${ids.cardId}/${ids.paymentMethodId}`
+  return `mp:${ids.customerId}/${ids.cardId}/${ids.paymentMethodId}/${ids.codeLength}`
 }
 
 function idsOf(token: string): SavedCardIds | undefined {
   const match = TOKEN_SHAPE.exec(token)
-  return match ? { customerId: match[1], cardId: match[2], paymentMethodId: match[3] } : undefined
+  return match
+    ? { customerId: match[1], cardId: match[2], paymentMethodId: match[3], codeLength: Number(match[4]) }
+    : undefined
 }
 
 /** Exact: centavos are integers, and a multiple of 0.01 prints as the shortest decimal that reads back. */
@@ -105,8 +109,10 @@ export class MercadoPagoGateway implements PaymentGateway {
     }
     const paymentMethodId = saved.payment_method?.id
     if (!saved.id || !paymentMethodId) throw new Error('the acquirer saved a card without its ids')
+    // A card whose code length the acquirer does not say is taken as one that needs its code.
+    const codeLength = Math.min(4, Math.max(0, Math.trunc(saved.security_code?.length ?? 3)))
     return {
-      token: cardTokenOf({ customerId: customer, cardId: saved.id, paymentMethodId }),
+      token: cardTokenOf({ customerId: customer, cardId: saved.id, paymentMethodId, codeLength }),
       brand: brandOf(paymentMethodId),
     }
   }
@@ -181,13 +187,7 @@ export class MercadoPagoGateway implements PaymentGateway {
    * security code when the card has one, since the acquirer wants it typed again for a saved card.
    */
   private async paymentToken(ids: SavedCardIds, securityCode: string | undefined): Promise<string> {
-    if (securityCode === undefined) {
-      const card = await this.api.call<CustomerCardAnswer>(
-        'GET',
-        `/v1/customers/${ids.customerId}/cards/${ids.cardId}`,
-      )
-      if ((card.security_code?.length ?? 3) > 0) throw new CardRejected(SECURITY_CODE_NEEDED)
-    }
+    if (securityCode === undefined && ids.codeLength > 0) throw new CardRejected(SECURITY_CODE_NEEDED)
     const body: CardTokenBody = {
       card_id: ids.cardId,
       customer_id: ids.customerId,
@@ -238,12 +238,27 @@ export class MercadoPagoGateway implements PaymentGateway {
   }
 
   async refund(reference: string, refundKey: string, amountCents: number): Promise<CardRefundState> {
-    const refund = await this.api.call<RefundAnswer>(
-      'POST',
-      `/v1/payments/${encodeURIComponent(reference)}/refunds`,
-      { amount: reais(amountCents) },
-      refundKey,
-    )
+    let refund: RefundAnswer
+    try {
+      refund = await this.api.call<RefundAnswer>(
+        'POST',
+        `/v1/payments/${encodeURIComponent(reference)}/refunds`,
+        { amount: reais(amountCents) },
+        refundKey,
+      )
+    } catch (error) {
+      // A refund refused as asked (the payment can no longer be refunded, say) will not be taken later
+      // either; refused credentials are the church's to mend, and the refund is asked again then.
+      if (error instanceof AcquirerError && error.refused && error.status !== 401 && error.status !== 403) {
+        return {
+          refundId: '',
+          amountCents,
+          status: 'not_done',
+          reason: `A operadora recusou a devolução (${error.status})`,
+        }
+      }
+      throw error
+    }
     return refundStateOf(refund)
   }
 

@@ -71,7 +71,7 @@ describe('paying at the card acquirer', () => {
       .where('member_id', '=', member.id)
       .execute()
     expect(stored.map((c) => [c.gateway, c.gateway_token])).toEqual([
-      ['mercadopago', expect.stringMatching(/^mp:[\w-]+\/\d+\/master$/)],
+      ['mercadopago', expect.stringMatching(/^mp:[\w-]+\/\d+\/master\/3$/)],
     ])
 
     const before = fake.paymentsCreated
