@@ -3,7 +3,7 @@
 // TEST_DATABASE_URL names (CI starts one); without it they are skipped.
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { phone } from './playwright.config'
+import { phone } from './e2e/browser'
 
 const PORT = Number(process.env.E2E_CLUSTER_PORT ?? Number(process.env.E2E_PORT ?? 8199) + 1)
 process.env.E2E_CLUSTER_PORT = String(PORT)

@@ -106,6 +106,8 @@ export class FakeAcquirer {
   readonly log: LoggedRequest[] = []
   /** What was wrong with each request answered 400 or 401. */
   readonly problems: string[] = []
+  /** Told of each problem as it is found. */
+  onProblem?: (problem: string) => void
   /** Answer time of every call. */
   latencyMs = 0
   /** Outcomes by card number (any other card is approved) and by amount in centavos (which wins). */
@@ -236,7 +238,9 @@ export class FakeAcquirer {
       answer = this.answer(method, url, request.headers, body)
     } catch (error) {
       if (!(error instanceof BadRequest)) throw error
-      this.problems.push(`${method} ${url.pathname}: ${error.message}`)
+      const problem = `${method} ${url.pathname}: ${error.message}`
+      this.problems.push(problem)
+      this.onProblem?.(problem)
       answer = {
         status: error.status,
         body: { message: error.message, error: 'bad_request', status: error.status, cause: [] },

@@ -1,0 +1,42 @@
+import path from 'node:path'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+
+/** The phone every flow runs on: Chromium at a phone's size, in Brazil. */
+export const phone = {
+  screenshot: 'only-on-failure',
+  trace: 'off',
+  viewport: { width: 390, height: 800 },
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  },
+} as const
+
+/**
+ * The settings of the server the browser flows run against, on `port`, its database and outbox in
+ * `dataDir` (which the tests read too).
+ */
+export function serverEnv(port: number, dataDir: string): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_FILE: path.join(dataDir, 'tovi.db'),
+    OUTBOX_DIR: path.join(dataDir, 'outbox'),
+    STATIC_DIR: 'dist',
+    PASSWORD_SCRYPT_N: '16384',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    LOG_LEVEL: 'warn',
+    SIGNUP_MAX_PER_ADDRESS: '1000',
+    // A PIN lock short enough for a flow to wait it out.
+    PIN_LOCK_SECONDS: '3',
+    // Every flow pays from the same address.
+    PAYMENT_MAX_PER_ADDRESS: '1000',
+    // A Pix code short-lived enough for a flow to see it expire.
+    PIX_CHARGE_SECONDS: '15',
+  }
+}
+
+/** The server's start: the tests' own rows (unsafe markup, a missing picture) are added to the demo first. */
+export const SERVER_COMMAND = 'tsx backend/test/e2e-seed.ts && tsx backend/server.ts'
