@@ -2,7 +2,7 @@
 // of the fake acquirer on loopback (e2e/acquirer/serve.ts), run by `npm test` after the sandbox's run.
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { phone, serverEnv } from './e2e/browser'
+import { FLOW_RUN, phone, serverEnv } from './e2e/browser'
 
 const PORT = Number(process.env.E2E_ACQUIRER_PORT ?? Number(process.env.E2E_PORT ?? 8199) + 2)
 // A data folder of its own (the workers load this file again, and find the runner's folder in their
@@ -21,12 +21,7 @@ export default defineConfig({
     { name: 'refunds', testMatch: /e2e\/admin\.e2e\.ts$/, grep: /card gift/ },
   ],
   globalTeardown: './e2e/acquirer/teardown.ts',
-  timeout: 30000,
-  expect: { timeout: 7000 },
-  fullyParallel: true,
-  workers: process.env.CI ? 3 : 4,
-  retries: 0,
-  reporter: [['list']],
+  ...FLOW_RUN,
   outputDir: 'test-results/e2e-acquirer',
   use: { ...phone, baseURL: `http://127.0.0.1:${PORT}/` },
   webServer: {

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { phone, SERVER_COMMAND, serverEnv } from './e2e/browser'
+import { FLOW_RUN, phone, SERVER_COMMAND, serverEnv } from './e2e/browser'
 
 const PORT = Number(process.env.E2E_PORT ?? 8199)
 // One data folder per run, shared by the server and the tests (which read its outbox and database).
@@ -13,12 +13,7 @@ export default defineConfig({
   // The flows across several instances and those at the card acquirer have configurations of their own
   // (playwright.cluster.config.ts, playwright.acquirer.config.ts).
   testIgnore: [path.resolve('e2e', 'cluster', '**'), path.resolve('e2e', 'acquirer', '**')],
-  timeout: 30000,
-  expect: { timeout: 7000 },
-  fullyParallel: true,
-  workers: process.env.CI ? 3 : 4,
-  retries: 0,
-  reporter: [['list']],
+  ...FLOW_RUN,
   outputDir: 'test-results/e2e',
   use: { ...phone, baseURL: `http://127.0.0.1:${PORT}/` },
   webServer: {

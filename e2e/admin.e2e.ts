@@ -10,6 +10,7 @@ import {
   mailTo,
   menu,
   newGiver,
+  payWithTypedCard,
   newStaff,
   snap,
   staffSignIn,
@@ -519,30 +520,7 @@ test('the treasurer gives back part of a card gift and then the rest: the list, 
   request,
 }) => {
   const giver = await newGiver(request)
-  const menuReply = await api(request, 'list_category', { token: giver.token, ip: '' })
-  const offering = (menuReply.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
-    (c) => c.tipoCategoria === 'Oferta',
-  )
-  const paid = await api(
-    request,
-    'payment',
-    {
-      nome: 'Doação no valor de: ',
-      valor: 43.21,
-      value: 4321,
-      prodID: offering?.groupID,
-      token: giver.token,
-      cardBrand: 'Visa',
-      cardNumber: '4111111111111111',
-      expMonth: '12',
-      expYear: String((new Date().getFullYear() + 3) % 100),
-      cardName: `${giver.nome} ${giver.sobrenome}`,
-      securityCode: '123',
-      pinCode: giver.pinCode,
-    },
-    { 'Idempotency-Key': randomUUID() },
-  )
-  expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
+  await payWithTypedCard(request, giver, 4321)
 
   const treasurer = await newStaff(request, 'treasurer')
   await staffSignIn(page, treasurer)

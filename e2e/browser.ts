@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { PlaywrightTestConfig } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 /** The phone every flow runs on: Chromium at a phone's size, in Brazil. */
@@ -13,6 +14,16 @@ export const phone = {
     args: CHROMIUM_ARGS,
   },
 } as const
+
+/** How a run of the flows against one server goes. */
+export const FLOW_RUN = {
+  timeout: 30000,
+  expect: { timeout: 7000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 3 : 4,
+  retries: 0,
+  reporter: [['list']],
+} as const satisfies PlaywrightTestConfig
 
 /**
  * The settings of the server the browser flows run against, on `port`, its database and outbox in

@@ -214,33 +214,45 @@ export async function newGiver(
     const saved = await api(request, 'usuarios_update', { ...FULL_ADDRESS, token })
     expect(saved.error_code, String(saved.error_message)).toBeFalsy()
   }
-  if (options.savedCard) {
-    const menu = await api(request, 'list_category', { token, ip: '' })
-    const offering = (menu.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
-      (c) => c.tipoCategoria === 'Oferta',
-    )
-    const paid = await api(
-      request,
-      'payment',
-      {
-        nome: 'Doação no valor de: ',
-        valor: 1,
-        value: 100,
-        prodID: offering?.groupID,
-        token,
-        cardBrand: 'Visa',
-        cardNumber: TEST_CARDS.approved,
-        expMonth: '12',
-        expYear: String((new Date().getFullYear() + 3) % 100),
-        cardName: `${member.nome} ${member.sobrenome}`,
-        securityCode: '123',
-        pinCode: member.pinCode,
-      },
-      { 'Idempotency-Key': crypto.randomUUID() },
-    )
-    expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
-  }
-  return { ...member, token }
+  const giver = { ...member, token }
+  if (options.savedCard) await payWithTypedCard(request, giver, 100)
+  return giver
+}
+
+/**
+ * An offering of `cents` paid through the API with a typed card (the approving test card unless another
+ * number is given), which the server then keeps as the member's saved card.
+ */
+export async function payWithTypedCard(
+  request: APIRequestContext,
+  giver: Pick<Giver, 'token' | 'nome' | 'sobrenome' | 'pinCode'>,
+  cents: number,
+  card: { number: string; brand: string } = { number: TEST_CARDS.approved, brand: 'Visa' },
+): Promise<void> {
+  const menu = await api(request, 'list_category', { token: giver.token, ip: '' })
+  const offering = (menu.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
+    (c) => c.tipoCategoria === 'Oferta',
+  )
+  const paid = await api(
+    request,
+    'payment',
+    {
+      nome: 'Doação no valor de: ',
+      valor: cents / 100,
+      value: cents,
+      prodID: offering?.groupID,
+      token: giver.token,
+      cardBrand: card.brand,
+      cardNumber: card.number,
+      expMonth: '12',
+      expYear: String((new Date().getFullYear() + 3) % 100),
+      cardName: `${giver.nome} ${giver.sobrenome}`,
+      securityCode: '123',
+      pinCode: giver.pinCode,
+    },
+    { 'Idempotency-Key': crypto.randomUUID() },
+  )
+  expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
 }
 
 /** Logs a member in from a fresh start and opens the main screen. */

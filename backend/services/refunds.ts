@@ -1,8 +1,9 @@
 import type { CardRefundState as CardRefundRow } from '../db/card-refunds-repository.js'
 import type { PixRefundState as RefundRow } from '../db/pix-repository.js'
-import type { PixRefundRowStatus } from '../db/schema.js'
+import type { PixRefundRowStatus, Trx } from '../db/schema.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
 import { toLocalIso } from '../lib/time.js'
+import type { MailMessage } from '../mail/mailer.js'
 import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
 import type { Actor, AuditTrail } from './audit.js'
@@ -251,43 +252,30 @@ export class RefundService {
   }
 
   /** The gateway's state, once: its end with the audit record, the gift's part and the member's e-mail. */
-  private async recordCard(refund: CardRefundRow, state: CardRefundState): Promise<void> {
-    const { repos, clock, mail, log } = this.context
-    if (state.status === refund.status) return
-    let mailed = false
-    await repos.groupCommit.transaction(async (trx) => {
-      const now = clock()
-      const moved = await repos.cardRefunds.update(
-        refund.id,
-        {
-          status: state.status,
-          gatewayRefundId: state.refundId || refund.gateway_refund_id,
-          reason: state.status === 'not_done' ? (state.reason ?? null) : null,
-          at: now,
-        },
-        trx,
-      )
-      if (!moved || state.status === 'in_progress') return
-      await this.audit.record(
-        SERVER,
-        state.status === 'returned' ? 'cartao.refund.returned' : 'cartao.refund.not_done',
-        `payment:${refund.payment_id}`,
-        {
-          before: { status: refund.status },
-          after: { status: state.status, amountCents: refund.amount_cents, reason: state.reason ?? null },
-        },
-        trx,
-      )
-      if (state.status !== 'returned') return
-      await repos.donations.addRefunded(refund.payment_id, refund.amount_cents, now, trx)
-      const member = await repos.members.findPinState(refund.memberId, trx)
-      if (member && member.email) {
-        await mail.put(this.cardRefundMail(member, refund, now), trx)
-        mailed = true
-      }
+  private recordCard(refund: CardRefundRow, state: CardRefundState): Promise<void> {
+    const { repos } = this.context
+    return this.recordState(refund, state, {
+      name: 'card refund',
+      log: { refundKey: refund.refund_key },
+      move: (at, trx) =>
+        repos.cardRefunds.update(
+          refund.id,
+          {
+            status: state.status,
+            gatewayRefundId: state.refundId || refund.gateway_refund_id,
+            reason: state.status === 'not_done' ? (state.reason ?? null) : null,
+            at,
+          },
+          trx,
+        ),
+      audit: {
+        action: 'cartao.refund',
+        target: `payment:${refund.payment_id}`,
+        after: { amountCents: refund.amount_cents },
+      },
+      returned: (at, trx) => repos.donations.addRefunded(refund.payment_id, refund.amount_cents, at, trx),
+      mail: (member, at) => this.cardRefundMail(member, refund, at),
     })
-    log.info({ refundKey: refund.refund_key, status: state.status }, 'card refund state recorded')
-    if (mailed) mail.committed()
   }
 
   private cardRefundMail(member: { nome: string; email: string }, refund: CardRefundRow, at: number) {
@@ -306,40 +294,73 @@ export class RefundService {
   }
 
   /** The PSP's state, once: its end with the audit record, the gift marked and the member's e-mail. */
-  private async record(refund: RefundRow, state: PixRefundState): Promise<void> {
+  private record(refund: RefundRow, state: PixRefundState): Promise<void> {
+    const { repos } = this.context
+    return this.recordState(refund, state, {
+      name: 'pix refund',
+      log: { refundId: refund.refund_id },
+      move: (at, trx) =>
+        repos.pix.updateRefund(
+          refund.id,
+          {
+            status: state.status,
+            returnId: state.returnId ?? null,
+            reason: state.status === 'not_done' ? (state.reason ?? null) : null,
+            at,
+          },
+          trx,
+        ),
+      audit: { action: 'pix.refund', target: `pix_payment:${refund.pix_payment_id}`, after: {} },
+      returned: async (at, trx) => {
+        if (refund.paymentId !== null) await this.ledger.refunded(refund.paymentId, at, trx)
+      },
+      mail: (member, at) => this.refundMail(member, refund, at),
+    })
+  }
+
+  /**
+   * A refund's new state, once, in one commit: the row moved (by `move`, which finds it not moved when
+   * another follower got there first) and, at its end, the audit record; once the money went back, the
+   * gift's part (`returned`) and the member's e-mail.
+   */
+  private async recordState(
+    refund: { status: string; memberId: number | null },
+    state: { status: 'in_progress' | 'returned' | 'not_done'; reason?: string },
+    end: {
+      name: string
+      log: Record<string, unknown>
+      move: (at: number, trx: Trx) => Promise<boolean>
+      audit: { action: string; target: string; after: Record<string, unknown> }
+      returned: (at: number, trx: Trx) => Promise<unknown>
+      mail: (member: { nome: string; email: string }, at: number) => MailMessage
+    },
+  ): Promise<void> {
     const { repos, clock, mail, log } = this.context
     if (state.status === refund.status) return
     let mailed = false
     await repos.groupCommit.transaction(async (trx) => {
       const now = clock()
-      const moved = await repos.pix.updateRefund(
-        refund.id,
+      if (!(await end.move(now, trx)) || state.status === 'in_progress') return
+      await this.audit.record(
+        SERVER,
+        `${end.audit.action}.${state.status}`,
+        end.audit.target,
         {
-          status: state.status,
-          returnId: state.returnId ?? null,
-          reason: state.status === 'not_done' ? (state.reason ?? null) : null,
-          at: now,
+          before: { status: refund.status },
+          after: { status: state.status, ...end.audit.after, reason: state.reason ?? null },
         },
         trx,
       )
-      if (!moved || state.status === 'in_progress') return
-      await this.audit.record(
-        SERVER,
-        state.status === 'returned' ? 'pix.refund.returned' : 'pix.refund.not_done',
-        `pix_payment:${refund.pix_payment_id}`,
-        { before: { status: refund.status }, after: { status: state.status, reason: state.reason ?? null } },
-        trx,
-      )
       if (state.status !== 'returned') return
-      if (refund.paymentId !== null) await this.ledger.refunded(refund.paymentId, now, trx)
+      await end.returned(now, trx)
       const member =
         refund.memberId === null ? undefined : await repos.members.findPinState(refund.memberId, trx)
       if (member && member.email) {
-        await mail.put(this.refundMail(member, refund, now), trx)
+        await mail.put(end.mail(member, now), trx)
         mailed = true
       }
     })
-    log.info({ refundId: refund.refund_id, status: state.status }, 'pix refund state recorded')
+    log.info({ ...end.log, status: state.status }, `${end.name} state recorded`)
     if (mailed) mail.committed()
   }
 

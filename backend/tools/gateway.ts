@@ -3,9 +3,9 @@
 // the server reads them): reads the church's account and prints what the server would use. It creates
 // nothing at the acquirer. Exit code 0 when the account answered, 1 when it did not, 2 for a wrong usage
 // or setting. The access token itself is never printed.
-import { fileURLToPath } from 'node:url'
-import { type Settings, SettingsError, resolveSettings } from '../settings.js'
+import type { Settings } from '../settings.js'
 import { AcquirerApi, AcquirerError, type UserAnswer } from '../services/gateway/mercadopago/api.js'
+import { runCheckCommand } from './check-command.js'
 
 /** Reads the account and prints what would be used; true when the acquirer answered. */
 export async function checkAcquirer(settings: Settings, print: (line: string) => void): Promise<boolean> {
@@ -45,28 +45,12 @@ export async function checkAcquirer(settings: Settings, print: (line: string) =>
   return true
 }
 
-async function main(args: string[]): Promise<number> {
-  if (args.length !== 1 || args[0] !== 'check') {
-    console.error('usage: npm run gateway -- check')
-    return 2
-  }
-  let settings: Settings
-  try {
-    settings = resolveSettings()
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error
-    console.error(`a setting is wrong: ${error.message}`)
-    return 2
-  }
-  if (settings.PAYMENT_GATEWAY !== 'mercadopago') {
-    console.error(
-      `PAYMENT_GATEWAY is ${settings.PAYMENT_GATEWAY}: set PAYMENT_GATEWAY=mercadopago and MERCADOPAGO_ACCESS_TOKEN`,
-    )
-    return 2
-  }
-  return (await checkAcquirer(settings, (line) => console.log(line))) ? 0 : 1
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = await main(process.argv.slice(2))
-}
+await runCheckCommand(
+  import.meta.url,
+  'gateway',
+  (settings) =>
+    settings.PAYMENT_GATEWAY === 'mercadopago'
+      ? undefined
+      : `PAYMENT_GATEWAY is ${settings.PAYMENT_GATEWAY}: set PAYMENT_GATEWAY=mercadopago and MERCADOPAGO_ACCESS_TOKEN`,
+  checkAcquirer,
+)

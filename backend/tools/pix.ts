@@ -4,10 +4,10 @@
 // what the PSP answered at each step. Nobody can pay the charge: it is cancelled at once and its code is
 // not shown as a QR. Exit code 0 when every step passed, 1 when one failed, 2 for a wrong usage or setting.
 import { randomBytes } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { type Settings, SettingsError, pixKeyOf, resolveSettings } from '../settings.js'
+import { type Settings, pixKeyOf } from '../settings.js'
 import { type ApiPix, apiPixOf } from '../services/pix/api-pix/index.js'
 import { PixUnavailable } from '../services/pix/provider.js'
+import { runCheckCommand } from './check-command.js'
 
 /** A txid of ours for the dry run: letters and digits, 32 of them. */
 function checkTxid(): string {
@@ -65,33 +65,19 @@ export async function checkPsp(
   }
 }
 
-async function main(args: string[]): Promise<number> {
-  if (args.length !== 1 || args[0] !== 'check') {
-    console.error('usage: npm run pix -- check')
-    return 2
-  }
-  let settings: Settings
-  try {
-    settings = resolveSettings()
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error
-    console.error(`a setting is wrong: ${error.message}`)
-    return 2
-  }
-  if (settings.PIX_PROVIDER !== 'api-pix') {
-    console.error(
-      `PIX_PROVIDER is ${settings.PIX_PROVIDER}: set PIX_PROVIDER=api-pix and the PIX_* settings of the PSP`,
-    )
-    return 2
-  }
-  const pix = apiPixOf(settings, Date.now)
-  try {
-    return (await checkPsp(pix, settings, (line) => console.log(line))) ? 0 : 1
-  } finally {
-    await pix.close()
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = await main(process.argv.slice(2))
-}
+await runCheckCommand(
+  import.meta.url,
+  'pix',
+  (settings) =>
+    settings.PIX_PROVIDER === 'api-pix'
+      ? undefined
+      : `PIX_PROVIDER is ${settings.PIX_PROVIDER}: set PIX_PROVIDER=api-pix and the PIX_* settings of the PSP`,
+  async (settings, print) => {
+    const pix = apiPixOf(settings, Date.now)
+    try {
+      return await checkPsp(pix, settings, print)
+    } finally {
+      await pix.close()
+    }
+  },
+)

@@ -9,47 +9,17 @@ import {
   loginToMainAs,
   newGiver,
   payWithPin,
+  payWithTypedCard,
   snap,
 } from '../support'
 import { ACQUIRER_CARDS } from './cards'
-
-async function saveCard(
-  request: Parameters<typeof api>[0],
-  giver: { token: string; nome: string; sobrenome: string; pinCode: string },
-  number: string,
-) {
-  const menu = await api(request, 'list_category', { token: giver.token, ip: '' })
-  const offering = (menu.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
-    (c) => c.tipoCategoria === 'Oferta',
-  )
-  const paid = await api(
-    request,
-    'payment',
-    {
-      nome: 'Doação no valor de: ',
-      valor: 1,
-      value: 100,
-      prodID: offering?.groupID,
-      token: giver.token,
-      cardBrand: 'Mastercard',
-      cardNumber: number,
-      expMonth: '12',
-      expYear: String((new Date().getFullYear() + 3) % 100),
-      cardName: `${giver.nome} ${giver.sobrenome}`,
-      securityCode: '123',
-      pinCode: giver.pinCode,
-    },
-    { 'Idempotency-Key': crypto.randomUUID() },
-  )
-  expect(String(paid.message), String(paid.error_message)).toContain('Transação Aprovada')
-}
 
 test('a saved card the acquirer wants the code of is refused with that reason, and nothing is charged', async ({
   page,
   request,
 }) => {
   const giver = await newGiver(request)
-  await saveCard(request, giver, ACQUIRER_CARDS.needsCode)
+  await payWithTypedCard(request, giver, 100, { number: ACQUIRER_CARDS.needsCode, brand: 'Mastercard' })
   await loginToMainAs(page, giver)
   await checkoutOffering(page, '2500')
   await page.getByRole('radio', { name: /Mastercard/ }).check()
