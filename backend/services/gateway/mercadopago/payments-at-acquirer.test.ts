@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APPROVED, FakeAcquirer, IN_REVIEW } from '../../../test/fake-acquirer.js'
-import { type TestServer, pay, registerMember, startServer, typedCard } from '../../../test/helpers.js'
+import {
+  type TestServer,
+  newKey,
+  pay,
+  registerMember,
+  startServer,
+  typedCard,
+} from '../../../test/helpers.js'
 import { chargeKey } from '../../ledger.js'
 import { SECURITY_CODE_NEEDED } from './mercadopago-gateway.js'
 
@@ -8,6 +15,7 @@ import { SECURITY_CODE_NEEDED } from './mercadopago-gateway.js'
 // sends and reads is the sandbox's, and the card's number and code stay out of the log and the database.
 
 const ACCESS_TOKEN = 'TEST-1234567890123456-122512-abcdef0123456789abcdef0123456789-123456789'
+const WEBHOOK_SECRET = 'c4a1f0e9d8b7a6958473625140fedcba9876543210abcdef'
 const NUMBER = '5555555555554444'
 const CODE = '737'
 const AUTHORISED = /^Transação Aprovada - Autorização \d{6}$/
@@ -23,6 +31,7 @@ beforeAll(async () => {
       PAYMENT_GATEWAY: 'mercadopago',
       MERCADOPAGO_ACCESS_TOKEN: ACCESS_TOKEN,
       MERCADOPAGO_API_URL: fake.url,
+      MERCADOPAGO_WEBHOOK_SECRET: WEBHOOK_SECRET,
       LOG_LEVEL: 'trace',
     },
     { logStream: { write: (line) => void lines.push(line) } },
@@ -115,6 +124,63 @@ describe('paying at the card acquirer', () => {
       status: 'approved',
       reference: String(atAcquirer?.id),
     })
+  })
+
+  it('settles by its external reference a payment whose answer was lost in a crash, and answers its key from the ledger', async () => {
+    const member = await registerMember(server)
+    // The acquirer makes the payment and its answer is lost; nor can it be searched for at once.
+    fake.failures.push(
+      { call: 'POST /v1/payments', status: 502, afterWork: true },
+      { call: 'GET /v1/payments/search', status: 503 },
+    )
+    const key = newKey()
+    const body = offering(member.token, { ...typedCard(NUMBER), valor: 43, value: 4300 })
+    expect((await pay(server, body, key)).json()).toMatchObject({ error_code: 'EM_VERIFICACAO' })
+    const [payment] = await paymentsOf(member.id)
+    expect(payment.status).toBe('pending')
+    // The instance that was charging it is gone: its lease is over.
+    await server.app.repos.db
+      .updateTable('payments')
+      .set({ lease_until: 0 })
+      .where('id', '=', payment.id)
+      .execute()
+    const made = fake.paymentsCreated
+    // (The review payment above, decided since, is settled in the same run.)
+    expect((await server.app.services.ledger.settlePending()).settled).toBeGreaterThanOrEqual(1)
+    const [settled] = await paymentsOf(member.id)
+    expect(settled).toMatchObject({ status: 'approved', gateway_reference: expect.stringMatching(/^\d+$/) })
+    expect(fake.payments.get(Number(settled.gateway_reference))?.external_reference).toBe(String(payment.id))
+    const again = await pay(server, body, key)
+    expect(again.json()).toEqual({ message: expect.stringMatching(AUTHORISED) })
+    expect(fake.paymentsCreated).toBe(made)
+    expect((await server.post('historico_doacoes', { token: member.token })).json().qtdeDon).toBe(1)
+  })
+
+  it('refuses a forged notice, and records a genuine one only as the acquirer answers the payment', async () => {
+    fake.outcomeByAmount.set(4400, IN_REVIEW)
+    const member = await registerMember(server)
+    await pay(server, offering(member.token, { ...typedCard(NUMBER), valor: 44, value: 4400 }))
+    const [payment] = await paymentsOf(member.id)
+    const atAcquirer = [...fake.payments.values()].find((p) => p.external_reference === String(payment.id))
+    const id = Number(atAcquirer?.id)
+    const post = (notice: ReturnType<FakeAcquirer['notification']>) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/gateway/webhook?${notice.query}`,
+        headers: notice.headers,
+        payload: notice.body,
+      })
+    fake.decide(id, APPROVED)
+    expect((await post(fake.notification(id, 'not-the-church-secret-at-all'))).statusCode).toBe(401)
+    expect((await paymentsOf(member.id))[0].status).toBe('pending')
+    // Genuine but early: the acquirer still has it in review, and so does the ledger.
+    fake.decide(id, IN_REVIEW)
+    expect((await post(fake.notification(id, WEBHOOK_SECRET))).statusCode).toBe(200)
+    expect((await paymentsOf(member.id))[0].status).toBe('pending')
+    fake.decide(id, APPROVED)
+    expect((await post(fake.notification(id, WEBHOOK_SECRET))).statusCode).toBe(200)
+    expect(await paymentsOf(member.id)).toMatchObject([{ status: 'approved', gateway_reference: String(id) }])
+    expect((await server.post('historico_doacoes', { token: member.token })).json().qtdeDon).toBe(1)
   })
 
   it('sent every request as the acquirer takes it, and the card’s number and code nowhere but its tokenisation', async () => {
