@@ -21,6 +21,14 @@ export interface NewCard {
   gateway: string
   gatewayToken: string
   createdAt: number
+  /** The expiry as typed, when known. */
+  expiry?: CardExpiry
+}
+
+/** A card's expiry: month 1-12, four-digit year. */
+export interface CardExpiry {
+  month: number
+  year: number
 }
 
 // Read by the cards screen and by every payment with a saved card.
@@ -74,6 +82,7 @@ export class CardsRepository {
         gateway: card.gateway,
         gateway_token: card.gatewayToken,
         created_at: card.createdAt,
+        ...(card.expiry ? { exp_month: card.expiry.month, exp_year: card.expiry.year } : {}),
       })
       .returning('id')
       .executeTakeFirstOrThrow()

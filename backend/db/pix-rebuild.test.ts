@@ -20,7 +20,11 @@ it.skipIf(onPostgres)(
       // The migrations before the rebuild only: the folder itself, and files numbered below 016.
       filter: (file) => file === MIGRATIONS_DIR || Number(basename(file).slice(0, 3)) < 16,
     })
-    const server = await startServer({}, { migrationsDir: before016, pixJob: false })
+    // No demo member: today's card rows have columns that a database before 016 lacks.
+    const server = await startServer(
+      { SEED_DEMO: false, ALLOW_SANDBOX: true },
+      { migrationsDir: before016, pixJob: false },
+    )
     const { repos } = server.app
     const member = await registerMember(server)
     const pending = (repo: typeof repos.payments, key: string) =>

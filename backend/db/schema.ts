@@ -94,6 +94,11 @@ export interface SavedCardsTable {
   gateway_token: string
   created_at: number
   deleted_at: number | null
+  /** The expiry as typed: month 1-12, four-digit year; null when unknown (cards saved before it was kept). */
+  exp_month: number | null
+  exp_year: number | null
+  /** The expiry ('YYYY-MM') the member was warned about, once. */
+  expiry_warned_for: string | null
 }
 
 export type PaymentStatus = 'pending' | 'approved' | 'refused' | 'failed'
@@ -161,6 +166,11 @@ export interface DonationSchedulesTable {
   method: Generated<PaymentMethod>
   /** The PSP's id of a Pix Automático recurrence, once opened. */
   rec_id: string | null
+  /** While paused: the first charge date after the pause; null when not paused. */
+  paused_until: string | null
+  /** The last failed attempt at the current month, and its reason in the member's words; null once charged. */
+  last_failed_at: number | null
+  last_failure_reason: string | null
 }
 
 export interface SandboxPixRecurrencesTable {

@@ -88,11 +88,12 @@ export async function seedDemo(
   if (await repos.members.findByPhone(DEMO_MEMBER.telefone)) return false
   const passwordHash = await hashPassword(DEMO_MEMBER.senha, options.passwordScryptN)
   const pinHash = hashPin(DEMO_MEMBER.pin, options.pinPepper)
+  const expiry = { month: 12, year: new Date(options.now).getFullYear() + 5 }
   const card = await options.keepCard({
     number: DEMO_CARD.number,
     brand: DEMO_CARD.brand,
-    expMonth: 12,
-    expYear: new Date(options.now).getFullYear() + 5,
+    expMonth: expiry.month,
+    expYear: expiry.year,
     holder: DEMO_CARD.holder,
     securityCode: '123',
   })
@@ -120,6 +121,7 @@ export async function seedDemo(
         gateway: card.gateway,
         gatewayToken: card.token,
         createdAt: now,
+        expiry,
       },
       trx,
     )

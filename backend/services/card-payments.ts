@@ -211,7 +211,8 @@ export async function chargeOnGateway(
   // A card just typed pays with its code, which an acquirer that keeps cards asks for again per payment.
   if (card.typed) request.securityCode = card.typed.securityCode
   try {
-    return { ...(await gateway.charge(request)), brand }
+    const expiry = card.typed ? { month: card.typed.expMonth, year: card.typed.expYear } : undefined
+    return { ...(await gateway.charge(request)), brand, ...(expiry ? { expiry } : {}) }
   } catch (error) {
     // Refused before any payment was asked for (a saved card's code the acquirer wants typed again).
     if (error instanceof CardRejected) return { status: 'rejected', reason: error.reason }

@@ -1,5 +1,6 @@
 import { UniqueViolation, translateUnique } from '../db/errors.js'
 import { engineOf, retryTransient } from '../db/connection.js'
+import type { CardExpiry } from '../db/cards-repository.js'
 import type { Completion, NewPendingPayment, NewScheduleCharge, Payment } from '../db/payments-repository.js'
 import type { PaymentStatus, Trx } from '../db/schema.js'
 import { maskCardNumber } from '../lib/cards.js'
@@ -14,7 +15,7 @@ export type PaymentReply = { message: string } | ErrorEnvelope
 
 /** The gateway's answer to a charge, or that nobody knows yet whether the card was charged. */
 export type Outcome =
-  | (ChargeResult & { brand?: string })
+  | (ChargeResult & { brand?: string; expiry?: CardExpiry })
   | { status: 'rejected'; reason: string }
   | { status: 'unknown' }
 
@@ -82,6 +83,8 @@ interface Done {
   status: Exclude<PaymentStatus, 'pending'>
   reply: PaymentReply
   brand: string
+  /** A typed card's expiry, kept with the card when it is saved. */
+  expiry?: CardExpiry
   now: number
   /** When the gift was made, as the history shows it (and its receipt). */
   occurredAt: number
@@ -287,7 +290,8 @@ export class Ledger {
     const status =
       outcome.status === 'approved' ? 'approved' : outcome.status === 'failed' ? 'failed' : 'refused'
     const brand = ('brand' in outcome ? outcome.brand : undefined) ?? payment.card_brand
-    const done: Done = { status, reply, brand, now, occurredAt }
+    const expiry = 'expiry' in outcome ? outcome.expiry : undefined
+    const done: Done = { status, reply, brand, now, occurredAt, ...(expiry ? { expiry } : {}) }
     const completed =
       (await this.recordAtOnce(payment, outcome, done, member)) ??
       (await repos.groupCommit.transaction((trx) => this.record(payment, outcome, done, member, trx)))
@@ -500,6 +504,7 @@ export class Ledger {
           gateway: payment.gateway,
           gatewayToken: outcome.cardToken,
           createdAt: now,
+          ...(done.expiry ? { expiry: done.expiry } : {}),
         },
         trx,
       )

@@ -11,6 +11,7 @@ import {
   pendingOffering,
   registerMember,
   startServer,
+  CARD_YEAR,
   typedCard,
   openServerDatabase,
 } from '../test/helpers.js'
@@ -201,6 +202,9 @@ describe('card data', () => {
         masked_number: '**** **** **** 1111',
         last4: '1111',
         gateway_token: expect.stringMatching(/^sbx_/),
+        // The expiry as typed (December of the form's two-digit year) is kept: it is no secret.
+        exp_month: 12,
+        exp_year: 2000 + Number(CARD_YEAR),
       }),
     ])
   })
