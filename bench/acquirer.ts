@@ -49,7 +49,9 @@ const GOAL = { approvedPerSecond: 300, p99Ms: 400 }
 
 export interface AcquirerPaymentFigure {
   connections: number
-  /** Replies that carried "Transação Aprovada". */
+  /** How long the load ran: autocannon's seconds, and those it takes to open and close its connections. */
+  seconds: number
+  /** Replies that carried "Transação Aprovada", and those over `seconds`. */
   approved: number
   approvedPerSecond: number
   requestsPerSecond: number
@@ -60,7 +62,7 @@ export interface AcquirerPaymentFigure {
   /** connections / (2 calls x 150 ms): what the acquirer's wait allows at most. */
   ceilingPerSecond: number
   shareOfCeiling: number
-  /** Payments the acquirer made during the measured seconds (the server's count should match). */
+  /** Payments the acquirer made during the measured seconds, with those of requests in flight at either end. */
   acquirerPayments: number
   /** A call's mean time at the acquirer, from its arrival to the end of its answer. */
   acquirerCallMs: number
@@ -175,6 +177,7 @@ async function paymentFigure(
   const benchBefore = process.cpuUsage()
   let loaded = false
   const during = steadyHistory(history.url, history.body, HISTORY_RATE, () => loaded)
+  const started = performance.now()
   const { result, cpu } = await measuringCpu(server.pid, () =>
     autocannon({
       ...base,
@@ -182,18 +185,20 @@ async function paymentFigure(
       requests: paymentRequests(payers, (ok) => (ok ? approved++ : refused++)),
     }),
   )
+  const seconds = (performance.now() - started) / 1000
   loaded = true
   const bench = process.cpuUsage(benchBefore)
   const after = await fake.usage()
   const historyDuring = latency(await during)
   const figure = throughput('', '', result)
-  const approvedPerSecond = round(approved / DURATION_SECONDS)
+  const approvedPerSecond = round(approved / seconds)
   const ceilingPerSecond = round(connections / ((CALLS_PER_PAYMENT * ACQUIRER_LATENCY_MS) / 1000))
   const calls = after.calls - before.calls
   const acquirerCallMs = calls > 0 ? (after.callMsTotal - before.callMsTotal) / calls : NaN
   const errors = figure.errors + refused
   return {
     connections,
+    seconds: round(seconds, 2),
     approved,
     approvedPerSecond,
     requestsPerSecond: figure.requestsPerSecond,
