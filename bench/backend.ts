@@ -260,7 +260,7 @@ export async function startProcess(
 }
 
 /** The server as `npm start` runs it, on a fresh database. */
-async function startBackend(env: Record<string, string>): Promise<Started & { dir: string }> {
+export async function startBackend(env: Record<string, string>): Promise<Started & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tovi-bench-'))
   // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops (node --cpu-prof).
   const profile = process.env.BENCH_CPU_PROF
@@ -500,6 +500,13 @@ async function benchLogins(duration: number): Promise<LoginFigure[]> {
 // limits count a realistic number of events, and those limits raised so that none refuses.
 const PAYMENT_CONNECTIONS = 16
 const PAYING_MEMBERS = 32
+/** The payment and sign-up limits raised so that none refuses, and the addresses of X-Forwarded-For trusted. */
+export const PAYMENT_BENCH_SETTINGS: Record<string, string> = {
+  PAYMENT_MAX_PER_MEMBER: '1000000',
+  PAYMENT_MAX_PER_ADDRESS: '1000000',
+  SIGNUP_MAX_PER_ADDRESS: '1000',
+  TRUST_PROXY: HOST,
+}
 /** The PIN of every member the bench signs up or seeds. */
 export const PIN = '4321'
 
@@ -522,8 +529,11 @@ async function post(base: string, path: string, body: unknown, headers: Record<s
 // Each run signs its members up anew: with DATABASE_URL naming a PostgreSQL database, the runs share it.
 let payerRuns = 0
 
-/** A member who signed up, logged in and saved the sandbox's approving Visa by paying with it once. */
-async function newPayer(base: string, n: number, run: number): Promise<Payer> {
+/** The Visa every payer saves: the sandbox approves it. */
+export const PAYER_CARD_NUMBER = '4111111111111111'
+
+/** A member who signed up, logged in and saved the payers' Visa by paying with it once (typed, with its code). */
+export async function newPayer(base: string, n: number, run: number): Promise<Payer> {
   const address = `198.51.100.${n + 1}`
   const from = { 'x-forwarded-for': address }
   const digits = String(n).padStart(4, '0')
@@ -557,7 +567,7 @@ async function newPayer(base: string, n: number, run: number): Promise<Payer> {
       value: 1000,
       prodID: 'oferta',
       cardBrand: 'Visa',
-      cardNumber: '4111111111111111',
+      cardNumber: PAYER_CARD_NUMBER,
       expMonth: '12',
       expYear: year,
       cardName: 'MEMBRO BENCH',
@@ -656,13 +666,7 @@ async function drained(received: () => number, expected: number): Promise<number
 
 async function benchPaymentsWith(receipts: 'smtp' | 'outbox', duration: number): Promise<PaymentFigure> {
   const sink = receipts === 'smtp' ? await startSmtpSink() : undefined
-  const server = await startBackend({
-    PAYMENT_MAX_PER_MEMBER: '1000000',
-    PAYMENT_MAX_PER_ADDRESS: '1000000',
-    SIGNUP_MAX_PER_ADDRESS: '1000',
-    TRUST_PROXY: HOST,
-    ...(sink ? { SMTP_URL: sink.url } : {}),
-  })
+  const server = await startBackend({ ...PAYMENT_BENCH_SETTINGS, ...(sink ? { SMTP_URL: sink.url } : {}) })
   let approved = 0
   let refused = 0
   let warmUpApproved = 0
@@ -787,7 +791,7 @@ function seedSchedules(file: string, count: number): void {
   db.close()
 }
 
-interface TimedSample {
+export interface TimedSample {
   /** Epoch milliseconds when the reply was in. */
   end: number
   ms: number
@@ -795,7 +799,7 @@ interface TimedSample {
 }
 
 /** The history at `rate` per second until `stop()` says so; every reply timed. */
-async function steadyHistory(url: string, body: string, rate: number, stop: () => boolean) {
+export async function steadyHistory(url: string, body: string, rate: number, stop: () => boolean) {
   const samples: TimedSample[] = []
   const pending: Promise<void>[] = []
   const start = performance.now()
@@ -820,7 +824,7 @@ async function steadyHistory(url: string, body: string, rate: number, stop: () =
   return samples
 }
 
-function latency(samples: TimedSample[]): LatencyFigure {
+export function latency(samples: TimedSample[]): LatencyFigure {
   const sorted = samples.map((s) => s.ms).sort((a, b) => a - b)
   const exact = (p: number) =>
     sorted.length === 0
@@ -1077,7 +1081,10 @@ function cpuSecondsOf(pid: number): number {
   return ticks / TICKS_PER_SECOND
 }
 
-async function measuringCpu<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; cpu: CpuFigure }> {
+export async function measuringCpu<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; cpu: CpuFigure }> {
   const cpuBefore = cpuSecondsOf(pid)
   const started = performance.now()
   const result = await work()

@@ -1,5 +1,6 @@
-// `npm run bench`: the front-end figures (what the entry screen costs), the backend's throughput, and the
-// same server on PostgreSQL as one instance and as three behind a load balancer.
+// `npm run bench`: the front-end figures (what the entry screen costs), the backend's throughput, its
+// payments against a card acquirer that takes 150 ms to answer, and the same server on PostgreSQL as one
+// instance and as three behind a load balancer.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { printFrontendFigures, runFrontendBench } from './frontend'
 
@@ -23,6 +24,12 @@ async function main(): Promise<void> {
     await runClusterBench()
     return
   }
+  // `tsx bench/run.ts acquirer`: payments against a slow card acquirer (bench/results/acquirer.json).
+  if (process.argv[2] === 'acquirer') {
+    const { runAcquirerBench } = await import('./acquirer')
+    await runAcquirerBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')
@@ -38,6 +45,8 @@ async function main(): Promise<void> {
   if (frontendOnly) return
   const { runBackendBench } = await import('./backend')
   await runBackendBench()
+  const { runAcquirerBench } = await import('./acquirer')
+  await runAcquirerBench()
   const { runClusterBench } = await import('./cluster-bench')
   await runClusterBench()
 }

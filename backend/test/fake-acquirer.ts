@@ -110,6 +110,10 @@ export class FakeAcquirer {
   onProblem?: (problem: string) => void
   /** Answer time of every call. */
   latencyMs = 0
+  /** Whether `log` keeps the requests (a long benchmark turns it off). */
+  keepLog = true
+  /** Calls answered, and their milliseconds from arrival to answer summed: the wait a client sees. */
+  readonly served = { calls: 0, totalMs: 0 }
   /** Outcomes by card number (any other card is approved) and by amount in centavos (which wins). */
   readonly outcomeByNumber = new Map<string, FakeOutcome>()
   readonly outcomeByAmount = new Map<number, FakeOutcome>()
@@ -223,6 +227,7 @@ export class FakeAcquirer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const arrived = performance.now()
     const chunks: Buffer[] = []
     for await (const chunk of request) chunks.push(chunk as Buffer)
     const body = Buffer.concat(chunks).toString('utf8')
@@ -232,7 +237,7 @@ export class FakeAcquirer {
     for (const [name, value] of Object.entries(request.headers)) {
       if (name !== 'authorization' && typeof value === 'string') headers[name] = value
     }
-    this.log.push({ method, path: `${url.pathname}${url.search}`, headers, body })
+    if (this.keepLog) this.log.push({ method, path: `${url.pathname}${url.search}`, headers, body })
     let answer: Answer
     try {
       answer = this.answer(method, url, request.headers, body)
@@ -249,6 +254,8 @@ export class FakeAcquirer {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
     response.writeHead(answer.status, { 'content-type': 'application/json' })
     response.end(answer.body === undefined ? '' : JSON.stringify(answer.body))
+    this.served.calls++
+    this.served.totalMs += performance.now() - arrived
   }
 
   private answer(method: string, url: URL, headers: IncomingMessage['headers'], text: string): Answer {
