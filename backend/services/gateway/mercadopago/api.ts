@@ -1,8 +1,9 @@
 // The acquirer's HTTP API as this server speaks it, typed with its SDK's own types. The SDK's client keeps
 // its base address in one global, which a test's fake (or two servers in one process) cannot move, so the
-// calls are made here with fetch.
+// calls are made here, on a connection pool of the adapter's own.
 
 import { randomUUID } from 'node:crypto'
+import { Agent, request } from 'undici'
 import type { CardTokenResponse } from 'mercadopago/dist/clients/cardToken/commonTypes'
 import type { CardTokenCreateBody } from 'mercadopago/dist/clients/cardToken/create/types'
 import type { CustomerRequestBody, CustomerResponse } from 'mercadopago/dist/clients/customer/commonTypes'
@@ -65,6 +66,8 @@ const ANSWER_TIMEOUT_MS = 30_000
 
 export class AcquirerApi {
   private readonly base: string
+  /** Kept-alive connections to the acquirer: a payment waits on the network, not on a new TLS session. */
+  private readonly pool = new Agent({ headersTimeout: ANSWER_TIMEOUT_MS, bodyTimeout: ANSWER_TIMEOUT_MS })
 
   constructor(
     baseUrl: string,
@@ -90,20 +93,21 @@ export class AcquirerApi {
     }
     if (body !== undefined) headers['content-type'] = 'application/json'
     if (method === 'POST') headers['x-idempotency-key'] = idempotencyKey ?? randomUUID()
-    const response = await fetch(`${this.base}${path}`, {
+    const response = await request(`${this.base}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
+      dispatcher: this.pool,
     })
-    const text = await response.text()
+    const text = await response.body.text()
     let parsed: unknown = text
     try {
       parsed = text === '' ? undefined : JSON.parse(text)
     } catch {
       // Not JSON (a proxy's page): kept as text for the error.
     }
-    if (!response.ok) throw new AcquirerError(response.status, parsed)
+    if (response.statusCode < 200 || response.statusCode > 299)
+      throw new AcquirerError(response.statusCode, parsed)
     return parsed as T
   }
 }
