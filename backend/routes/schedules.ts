@@ -123,6 +123,18 @@ function readCentavos(value: unknown): number | undefined {
   return cents
 }
 
+/** 1, 2 or 3 months of pause. */
+function readPauseMonths(value: unknown): number {
+  let months: number | undefined
+  try {
+    months = parseInteger('meses', value)
+  } catch {
+    months = undefined
+  }
+  if (months === undefined || months > 3) throw new Refusal('MESES', 'Escolha uma pausa de 1, 2 ou 3 meses.')
+  return months
+}
+
 function readScheduleId(body: Body): number {
   const id = parseId(body.recorrenciaID, 'RECORRENCIA', SCHEDULE_NOT_FOUND().message)
   if (id === undefined) throw SCHEDULE_NOT_FOUND()
@@ -198,10 +210,7 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
     const body = request.body as Body
     const owner = await sessions.authenticate(body.token)
     const id = readScheduleId(body)
-    const months = parseInteger('meses', body.meses)
-    if (months === undefined || months > 3) {
-      throw new Refusal('MESES', 'Escolha uma pausa de 1, 2 ou 3 meses.')
-    }
+    const months = readPauseMonths(body.meses)
     const until = await scheduleChanges.pause(owner.memberId, id, months)
     return { message: `Doação programada pausada. Próxima cobrança em ${brazilianDate(until)}.` }
   })

@@ -167,7 +167,7 @@ export class ScheduleChanges {
       const thisMonth = monthOf(today)
       let first: string
       if (pausedOn(schedule, today)) {
-        const current = await repos.schedules.monthState(schedule.id, thisMonth, trx)
+        const current = await this.monthDone(schedule, thisMonth, trx)
         first = current.charge === undefined ? thisMonth : addMonths(thisMonth, 1)
       } else {
         first = later(monthOf(schedule.next_due_on), thisMonth)
@@ -201,7 +201,7 @@ export class ScheduleChanges {
       const today = this.today()
       if (schedule.status !== 'active' || !pausedOn(schedule, today)) throw NOT_PAUSED()
       const thisMonth = monthOf(today)
-      const current = await repos.schedules.monthState(schedule.id, thisMonth, trx)
+      const current = await this.monthDone(schedule, thisMonth, trx)
       const month = current.charge === undefined ? thisMonth : addMonths(thisMonth, 1)
       const due = dateIn(month, schedule.day_of_month)
       const attempts =
@@ -349,6 +349,16 @@ export class ScheduleChanges {
     if (card.gateway !== this.gateway.name) throw CARD_OF_OTHER_GATEWAY()
     if (!cardUsableFor(card, this.today())) throw CARD_EXPIRES()
     return card
+  }
+
+  /**
+   * What was done about a month of the schedule: its monthly charges, and the payment that set it up, which
+   * paid the month it was made in.
+   */
+  private async monthDone(schedule: Schedule, month: string, trx: Executor) {
+    const state = await this.context.repos.schedules.monthState(schedule.id, month, trx)
+    if (monthOf(localIsoDate(schedule.created_at)) === month) return { ...state, charge: 'approved' as const }
+    return state
   }
 
   /** Whether the month the schedule is at is being charged right now (or left pending by a crash). */
