@@ -143,10 +143,10 @@ export class ScheduleChanges {
       if (card && (card.id !== schedule.card_id || schedule.status === 'stopped')) {
         working = { ...working, ...(await this.giveCard(working, card, today, trx)) }
       }
-      const changed = await this.describe(memberId, schedule, working, trx)
-      if (changed.values.length === 0) return
       await repos.schedules.applySelfChange(schedule.id, diff(schedule, working), trx)
-      await mail.put(changeMail(pin.member, [changed], settings), trx)
+      // Nothing the member reads changed (the same values sent again): no e-mail.
+      const changed = await this.describe(memberId, schedule, working, trx)
+      if (changed.values.length > 0) await mail.put(changeMail(pin.member, [changed], settings), trx)
     })
     mail.committed()
   }
