@@ -57,9 +57,94 @@ const FIND = prepared((db, v: { cardId: number; memberId: number }) =>
     .where('deleted_at', 'is', null),
 )
 
+/** A card of the cards screen with its expiry and how many schedules that may still charge use it. */
+export interface CardWithUse extends CardListRow {
+  expMonth: number | null
+  expYear: number | null
+  schedules: number
+}
+
+/** A saved card as a schedule is given it: its expiry too. */
+export interface CardForSchedules extends SavedCard {
+  deletedAt: number | null
+  expMonth: number | null
+  expYear: number | null
+}
+
 /** A member's saved cards: brand, masked number and the gateway's token, never the number itself. */
 export class CardsRepository {
   constructor(private readonly db: Db) {}
+
+  /** The member's cards that are not deleted, oldest first, with their expiry and schedules. */
+  async listWithUse(memberId: number, trx?: Executor): Promise<CardWithUse[]> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('saved_cards as c')
+      .select((eb) => [
+        'c.id as id',
+        'c.brand as brand',
+        'c.masked_number as maskedNumber',
+        'c.exp_month as expMonth',
+        'c.exp_year as expYear',
+        eb
+          .selectFrom('donation_schedules as s')
+          .select((s) => s.fn.countAll<number | string>().as('n'))
+          .whereRef('s.card_id', '=', 'c.id')
+          .where('s.member_id', '=', memberId)
+          .where('s.method', '=', 'card')
+          .where('s.status', 'in', ['active', 'stopped'])
+          .as('schedules'),
+      ])
+      .where('c.member_id', '=', memberId)
+      .where('c.deleted_at', 'is', null)
+      .orderBy('c.id')
+      .execute()
+    return rows.map((row) => ({ ...row, schedules: Number(row.schedules ?? 0) }))
+  }
+
+  /** One of the member's own cards, unless deleted, with its expiry. */
+  async findForSchedules(
+    memberId: number,
+    cardId: number,
+    trx?: Executor,
+  ): Promise<CardForSchedules | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('saved_cards')
+      .select([
+        'id',
+        'brand',
+        'masked_number as maskedNumber',
+        'last4',
+        'gateway',
+        'gateway_token as gatewayToken',
+        'deleted_at as deletedAt',
+        'exp_month as expMonth',
+        'exp_year as expYear',
+      ])
+      .where('id', '=', cardId)
+      .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+  }
+
+  /** Any card of the member's, deleted or not (what a schedule's e-mail and state say of it). */
+  async findAny(memberId: number, cardId: number, trx?: Executor): Promise<CardForSchedules | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('saved_cards')
+      .select([
+        'id',
+        'brand',
+        'masked_number as maskedNumber',
+        'last4',
+        'gateway',
+        'gateway_token as gatewayToken',
+        'deleted_at as deletedAt',
+        'exp_month as expMonth',
+        'exp_year as expYear',
+      ])
+      .where('id', '=', cardId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+  }
 
   /** The member's cards that are not deleted, oldest first. */
   listActive(memberId: number, trx?: Executor): Promise<CardListRow[]> {

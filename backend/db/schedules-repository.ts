@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, type Updateable, sql } from 'kysely'
+import { engineOf } from './connection.js'
 import { prepared } from './prepared.js'
 import type {
   Database,
@@ -58,6 +59,39 @@ export interface ScheduleListRow {
   method: PaymentMethod
   status: ScheduleStatus
 }
+
+/** A row of the member's list with what its state is read from: its card, pause and last failure. */
+export interface MemberScheduleListRow extends ScheduleListRow {
+  cardId: number | null
+  cardBrand: string | null
+  cardLast4: string | null
+  cardDeletedAt: number | null
+  cardExpMonth: number | null
+  cardExpYear: number | null
+  pausedUntil: string | null
+  failedAttempts: number
+  lastFailedAt: number | null
+  lastFailureReason: string | null
+  stoppedReason: string | null
+  endedAt: number | null
+}
+
+/** What a member's own change may write on a schedule (amount, day, card, pause, and the month it is at). */
+export type ScheduleSelfChange = Pick<
+  Updateable<DonationSchedulesTable>,
+  | 'amount_cents'
+  | 'day_of_month'
+  | 'card_id'
+  | 'next_due_on'
+  | 'next_attempt_on'
+  | 'failed_attempts'
+  | 'paused_until'
+  | 'status'
+  | 'stopped_reason'
+  | 'ended_at'
+  | 'last_failed_at'
+  | 'last_failure_reason'
+>
 
 /** A Pix Automático schedule as its recurrence is followed. */
 export interface PixScheduleRow {
@@ -216,9 +250,122 @@ const LIST = prepared((db, v: { memberId: number }) =>
     .orderBy('s.id', 'desc'),
 )
 
+// The member's list with what each row's state is read from. Besides the rows of LIST, the card schedules a
+// hard decline stopped: the member can give them another card and they charge again.
+const LIST_WITH_STATE = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('donation_schedules as s')
+    .leftJoin('saved_cards as c', 'c.id', 's.card_id')
+    .select([
+      's.id as id',
+      's.description as description',
+      's.day_of_month as dayOfMonth',
+      's.amount_cents as amountCents',
+      's.charges_left as chargesLeft',
+      's.next_due_on as nextDueOn',
+      's.method as method',
+      's.status as status',
+      's.card_id as cardId',
+      'c.brand as cardBrand',
+      'c.last4 as cardLast4',
+      'c.deleted_at as cardDeletedAt',
+      'c.exp_month as cardExpMonth',
+      'c.exp_year as cardExpYear',
+      's.paused_until as pausedUntil',
+      's.failed_attempts as failedAttempts',
+      's.last_failed_at as lastFailedAt',
+      's.last_failure_reason as lastFailureReason',
+      's.stopped_reason as stoppedReason',
+      's.ended_at as endedAt',
+    ])
+    .where('s.member_id', '=', v.memberId)
+    .where((eb) =>
+      eb.or([
+        eb('s.status', 'in', ['active', 'authorising', 'refused']),
+        eb.and([eb('s.status', '=', 'stopped'), eb('s.method', '=', 'card')]),
+      ]),
+    )
+    .orderBy('s.id', 'desc'),
+)
+
 /** Monthly gifts: created by the payment that starts them, charged month by month by the charge job. */
 export class SchedulesRepository {
   constructor(private readonly db: Db) {}
+
+  /** The member's list with each row's card, pause and last failure, newest first. */
+  listWithState(memberId: number, trx?: Executor): Promise<MemberScheduleListRow[]> {
+    return LIST_WITH_STATE.read(this.db, { memberId }, trx)
+  }
+
+  /**
+   * One of the member's own schedules, read in `trx` and, on PostgreSQL, locked until it ends (SQLite's
+   * write transaction holds the whole file already): a change decided on it is not undone by another.
+   */
+  async lockOwn(memberId: number, id: number, trx: Executor): Promise<Schedule | undefined> {
+    let query = trx
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+    if (engineOf(trx) === 'postgres') query = query.forUpdate()
+    return query.executeTakeFirst()
+  }
+
+  /** A schedule read in `trx`, locked on PostgreSQL as `lockOwn` locks it (a month's completion). */
+  async lockById(id: number, trx: Executor): Promise<Schedule | undefined> {
+    let query = trx.selectFrom('donation_schedules').selectAll().where('id', '=', id)
+    if (engineOf(trx) === 'postgres') query = query.forUpdate()
+    return query.executeTakeFirst()
+  }
+
+  /**
+   * The member's card schedules that may still charge (active, paused, waiting for a card or failing, and
+   * those a hard decline stopped), of one card or all, by id; locked on PostgreSQL as `lockOwn` locks.
+   */
+  async lockCardSchedules(memberId: number, cardId: number | undefined, trx: Executor): Promise<Schedule[]> {
+    let query = trx
+      .selectFrom('donation_schedules')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('method', '=', 'card')
+      .where('status', 'in', ['active', 'stopped'])
+    if (cardId !== undefined) query = query.where('card_id', '=', cardId)
+    query = query.orderBy('id')
+    if (engineOf(trx) === 'postgres') query = query.forUpdate()
+    return query.execute()
+  }
+
+  /** Writes a member's change on a schedule read with `lockOwn` in the same transaction. */
+  async applySelfChange(id: number, change: ScheduleSelfChange, trx: Executor): Promise<void> {
+    if (Object.keys(change).length === 0) return
+    await trx.updateTable('donation_schedules').set(change).where('id', '=', id).execute()
+  }
+
+  /**
+   * What was done about a month ('YYYY-MM') of a schedule: whether it is charged (`approved`) or being
+   * charged (`pending`: a charge in flight, or one a crash left for the settlement), and the last attempt
+   * made at it (0 for none: its keys go on from there, so that no attempt's key is ever used twice).
+   */
+  async monthState(
+    scheduleId: number,
+    month: string,
+    trx?: Executor,
+  ): Promise<{ charge: 'approved' | 'pending' | undefined; attempts: number }> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('payments')
+      .select(['status', 'schedule_attempt as attempt'])
+      .where('schedule_id', '=', scheduleId)
+      .where('schedule_due_on', '>=', `${month}-01`)
+      .where('schedule_due_on', '<=', `${month}-31`)
+      .execute()
+    const attempts = rows.reduce((most, row) => Math.max(most, row.attempt ?? 0), 0)
+    const charge = rows.some((row) => row.status === 'approved')
+      ? 'approved'
+      : rows.some((row) => row.status === 'pending')
+        ? 'pending'
+        : undefined
+    return { charge, attempts }
+  }
 
   async insert(schedule: NewSchedule, trx?: Executor): Promise<number> {
     const row = await (trx ?? this.db)
@@ -262,8 +409,8 @@ export class SchedulesRepository {
   }
 
   /**
-   * Cancels one of the member's own schedules that is active, waiting for their bank or refused there;
-   * false when there is none such.
+   * Cancels one of the member's own schedules that is active, waiting for their bank or refused there, or a
+   * card schedule a hard decline stopped (their list shows it until then); false when there is none such.
    */
   async cancel(memberId: number, id: number, now: number, trx?: Executor): Promise<boolean> {
     const result = await (trx ?? this.db)
@@ -271,7 +418,12 @@ export class SchedulesRepository {
       .set({ status: 'cancelled', ended_at: now })
       .where('id', '=', id)
       .where('member_id', '=', memberId)
-      .where('status', 'in', ['active', 'authorising', 'refused'])
+      .where((eb) =>
+        eb.or([
+          eb('status', 'in', ['active', 'authorising', 'refused']),
+          eb.and([eb('status', '=', 'stopped'), eb('method', '=', 'card')]),
+        ]),
+      )
       .executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
   }

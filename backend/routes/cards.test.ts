@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentGateway } from '../services/gateway/index.js'
 import {
+  CARD_YEAR,
   CLIENT_INFO,
   type TestServer,
   expireAllSessions,
@@ -27,7 +28,13 @@ describe('saved cards', () => {
     const token = await server.login()
     const reply = await server.post('list_cards', { token })
     expect(reply.json()).toEqual([
-      { cardID: expect.any(Number), cardFlag: 'Visa', cardNumber: '**** **** **** 1111' },
+      {
+        cardID: expect.any(Number),
+        cardFlag: 'Visa',
+        cardNumber: '**** **** **** 1111',
+        validade: expect.stringMatching(/^\d{2}\/\d{2}$/),
+        recorrencias: 0,
+      },
     ])
     // The stamped form checkout and the list after a deletion send.
     expect((await server.post('list_cards', { token, cardID: 1, ...CLIENT_INFO })).json()).toHaveLength(1)
@@ -92,7 +99,13 @@ describe('saved cards', () => {
     })
     expect(reply.json().message).toContain('Transação Aprovada')
     expect((await server.post('list_cards', { token })).json()).toEqual([
-      { cardID: expect.any(Number), cardFlag: 'Mastercard', cardNumber: '**** **** **** 4444' },
+      {
+        cardID: expect.any(Number),
+        cardFlag: 'Mastercard',
+        cardNumber: '**** **** **** 4444',
+        validade: `12/${CARD_YEAR}`,
+        recorrencias: 0,
+      },
     ])
   })
 })

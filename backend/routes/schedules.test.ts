@@ -131,6 +131,14 @@ describe('POST historico_recorrente', () => {
           dataTransacao: '10',
           valor: '20.00',
           proximaCobranca: '10/04/2027',
+          codigoEstado: 'active',
+          estado: 'Ativa',
+          metodo: 'Visa final 1111',
+          cardID: m.cardId,
+          valorCentavos: 2000,
+          dia: 10,
+          mesesRestantes: 2,
+          podeTentarAgora: false,
         },
         {
           recorrenciaID: first.id,
@@ -139,6 +147,14 @@ describe('POST historico_recorrente', () => {
           dataTransacao: '31',
           valor: '1,234.50',
           proximaCobranca: '30/04/2027',
+          codigoEstado: 'active',
+          estado: 'Ativa',
+          metodo: 'Visa final 1111',
+          cardID: m.cardId,
+          valorCentavos: 123450,
+          dia: 31,
+          mesesRestantes: null,
+          podeTentarAgora: false,
         },
       ],
     })
@@ -170,19 +186,30 @@ describe('POST cancel_recur', () => {
     expect(await schedulesOf(owner.id)).toMatchObject([{ status: 'active' }])
   })
 
-  it('refuses a schedule that ended without the member, saying it is over', async () => {
+  it('refuses a schedule that ended without the member, saying it is over; one a hard decline stopped is cancelled from the list', async () => {
     const m = await memberWithCard(server)
     await pay(server, setup(m, '15', '50', 5000))
-    const [{ id }] = await schedulesOf(m.id)
-    await server.app.repos.db
-      .updateTable('donation_schedules')
-      .set({ status: 'stopped' })
-      .where('id', '=', id)
-      .execute()
-    expect(await cancel(m.token, id)).toEqual({
+    await pay(server, setup(m, '20', '50', 5000))
+    const [ended, stopped] = await schedulesOf(m.id)
+    for (const [row, status] of [
+      [ended, 'ended'],
+      [stopped, 'stopped'],
+    ] as const) {
+      await server.app.repos.db
+        .updateTable('donation_schedules')
+        .set({ status })
+        .where('id', '=', row.id)
+        .execute()
+    }
+    expect(await cancel(m.token, ended.id)).toEqual({
       error_code: 'RECORRENCIA',
       error_message: 'Esta doação programada já foi encerrada e não será mais cobrada.',
     })
+    expect((await list(m.token)).retorno.map((r: { recorrenciaID: number }) => r.recorrenciaID)).toEqual([
+      stopped.id,
+    ])
+    expect(await cancel(m.token, stopped.id)).toEqual({ message: 'Doação programada cancelada com sucesso.' })
+    expect(await list(m.token)).toEqual({ retorno: [] })
   })
 
   it.each([

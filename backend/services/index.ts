@@ -28,6 +28,7 @@ import { createPixProvider } from './pix/index.js'
 import { PixAutomatico } from './pix-recurring.js'
 import { PostalCodeService } from './postal-codes.js'
 import { RateLimiter } from './rate-limiter.js'
+import { ScheduleChanges } from './schedule-changes.js'
 import { ScheduleService } from './schedules.js'
 import { SessionService } from './sessions.js'
 import { StaffService } from './staff.js'
@@ -58,6 +59,8 @@ export interface Services {
   /** The Pix poller and the refunds' follow-up, run by the Pix job. */
   pixWatch: PixWatch
   schedules: ScheduleService
+  /** The member's own changes to their scheduled donations. */
+  scheduleChanges: ScheduleChanges
   /** Scheduled donations by Pix Automático, when the Pix PSP offers it. */
   pixAutomatico: PixAutomatico
   content: ContentService
@@ -93,6 +96,8 @@ export function createServices(deps: ServiceDeps): Services {
   const pixProvider = deps.pixProvider ?? createPixProvider(settings, clock, repos)
   const pix = new PixChargeService(context, { ledger, purchases, limits, receipts }, pixProvider)
   const pixRefunds = new RefundService(context, pixProvider, gateway, ledger, audit)
+  const cards = new CardService(repos, gateway, clock)
+  const scheduleCharges = new ScheduleCharges(context, gateway, ledger)
   const pixAutomatico = new PixAutomatico(
     context,
     ledger,
@@ -115,18 +120,14 @@ export function createServices(deps: ServiceDeps): Services {
     health: new HealthService(repos, deps.migrationsDir),
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
-    cards: new CardService(repos, gateway, clock),
+    cards,
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
     pix,
     pixRefunds,
     pixWatch: new PixWatch(context, pix, pixRefunds),
-    schedules: new ScheduleService(
-      context,
-      new ScheduleCharges(context, gateway, ledger),
-      ledger,
-      pixAutomatico,
-    ),
+    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico),
+    scheduleChanges: new ScheduleChanges(context, scheduleCharges, gateway, cards),
     pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
     messenger: new MessengerService(context, audit),

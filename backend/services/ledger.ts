@@ -552,7 +552,10 @@ export class Ledger {
 
   /**
    * Moves the schedule of a monthly charge on, in the completion's transaction, if it is still at the month
-   * and attempt that were charged (a member's cancellation meanwhile leaves it cancelled).
+   * and attempt that were charged (a member's cancellation meanwhile leaves it cancelled). The month is
+   * matched, not its date: a member who moved the day while the month was being charged still has that
+   * month counted (and the next one on the new day). The schedule is locked first, so a member's change
+   * committed beside it is applied before or after this, never half.
    */
   private async recordMonth(
     payment: Pending,
@@ -561,12 +564,12 @@ export class Ledger {
     trx: Trx,
   ): Promise<MonthRecorded | undefined> {
     const { repos, settings } = this.context
-    const schedule = await repos.schedules.findById(payment.schedule_id as number, trx)
+    const schedule = await repos.schedules.lockById(payment.schedule_id as number, trx)
     const attempt = payment.schedule_attempt ?? 1
     if (
       !schedule ||
       schedule.status !== 'active' ||
-      schedule.next_due_on !== payment.schedule_due_on ||
+      schedule.next_due_on.slice(0, 7) !== payment.schedule_due_on?.slice(0, 7) ||
       schedule.failed_attempts !== attempt - 1
     ) {
       return undefined

@@ -5,7 +5,7 @@ import { maskCardNumber } from '../lib/cards.js'
 import { chargeOnGateway } from './card-payments.js'
 import type { ServiceContext } from './context.js'
 import type { PaymentGateway } from './gateway/index.js'
-import type { Ledger, Pending } from './ledger.js'
+import type { Ledger, PaymentReply, Pending } from './ledger.js'
 
 /** How one monthly charge of a schedule went; `skipped`: not made, another run has it or it is cancelled. */
 export type ScheduleChargeResult = 'approved' | 'declined' | 'failed' | 'unknown' | 'skipped'
@@ -24,11 +24,19 @@ export class ScheduleCharges {
   ) {}
 
   async charge(due: DueSchedule): Promise<ScheduleChargeResult> {
+    return (await this.chargeWithReply(due)).result
+  }
+
+  /**
+   * `charge`, with the member's reply to the charge as a payment's (for a retry the member asked for);
+   * no reply when nothing was charged (`skipped`).
+   */
+  async chargeWithReply(due: DueSchedule): Promise<{ result: ScheduleChargeResult; reply?: PaymentReply }> {
     const { log, clock } = this.context
     const cardId = due.cardId
     if (cardId === null || due.cardGateway !== this.gateway.name) {
       log.error({ scheduleId: due.id, gateway: due.cardGateway }, 'schedule card of another gateway')
-      return 'skipped'
+      return { result: 'skipped' }
     }
     const attempt = due.failedAttempts + 1
     const key = `schedule:${due.id}:${due.nextDueOn.slice(0, 7)}:${attempt}`
@@ -60,7 +68,7 @@ export class ScheduleCharges {
       createdAt: pending.created_at,
     })
     // Another run is charging this month or has charged it, or the schedule was cancelled.
-    if (id === undefined) return 'skipped'
+    if (id === undefined) return { result: 'skipped' }
     pending.id = id
     const card: SavedCard = {
       id: cardId,
@@ -79,12 +87,12 @@ export class ScheduleCharges {
         { email: due.email, cpf: due.cpf, name: `${due.nome} ${due.sobrenome}` },
       ),
     )
-    await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
+    const reply = await this.ledger.complete(pending, outcome, { nome: due.nome, email: due.email })
     // Taken and not decided yet by the acquirer: settled later, like an answer that never came.
-    if (outcome.status === 'pending') return 'unknown'
+    if (outcome.status === 'pending') return { result: 'unknown', reply }
     if (outcome.status === 'approved' || outcome.status === 'unknown' || outcome.status === 'failed') {
-      return outcome.status
+      return { result: outcome.status, reply }
     }
-    return 'declined'
+    return { result: 'declined', reply }
   }
 }

@@ -113,3 +113,49 @@ export function failureMail(
     ].join('\n'),
   }
 }
+
+/** One value of a schedule a member changed: what it was and what it is now, as the member reads them. */
+export interface ChangedValue {
+  label: 'Valor' | 'Dia' | 'Cartão'
+  from: string
+  to: string
+}
+
+/** One schedule a member changed, with its next charge as it stands after the change. */
+export interface ChangedSchedule {
+  description: string
+  values: ChangedValue[]
+  nextDueOn: string
+}
+
+/** Sent in the commit of a member's change to their schedules: the old and new values of each. */
+export function changeMail(
+  member: { nome: string; email: string },
+  changed: ChangedSchedule[],
+  church: Church,
+): MailMessage {
+  const many = changed.length > 1
+  return {
+    to: member.email,
+    subject: many
+      ? `${church.CHURCH_NAME}: suas doações programadas foram alteradas`
+      : `${church.CHURCH_NAME}: sua doação programada foi alterada`,
+    text: [
+      `Olá, ${member.nome}.`,
+      '',
+      many
+        ? 'As suas doações programadas foram alteradas no app:'
+        : 'A sua doação programada foi alterada no app:',
+      ...changed.flatMap((schedule) => [
+        '',
+        schedule.description,
+        ...schedule.values.map((value) => `${value.label}: de ${value.from} para ${value.to}`),
+        `Próxima cobrança: ${brazilianDate(schedule.nextDueOn)}`,
+      ]),
+      '',
+      'As alterações valem a partir da próxima cobrança.',
+      'Se não foi você quem alterou, troque a sua senha e o seu PIN no app e fale com a igreja.',
+      ...signature(church.CHURCH_NAME, church.CHURCH_CNPJ),
+    ].join('\n'),
+  }
+}

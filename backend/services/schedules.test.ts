@@ -318,8 +318,17 @@ describe('the charge job, when a card is declined', () => {
     const [failure] = mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
     expect(failure.text).toContain('Motivo: Cartão bloqueado ou cancelado')
     expect(failure.text).toContain('este cartão não pode mais ser cobrado')
+    // Listed as failed, so that the member can give it another card (or cancel it).
     const token = await server.login(g.telefone, g.senha)
-    expect((await server.post('historico_recorrente', { token })).json()).toEqual({ retorno: [] })
+    expect((await server.post('historico_recorrente', { token })).json().retorno).toMatchObject([
+      {
+        recorrenciaID: id,
+        codigoEstado: 'failed',
+        estado: 'Falhou em 15/02',
+        motivoFalha: 'Cartão bloqueado ou cancelado',
+        podeTentarAgora: false,
+      },
+    ])
   })
 })
 

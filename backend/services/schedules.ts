@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { DueSchedule, ScheduleListRow, StaffScheduleRow } from '../db/schedules-repository.js'
+import type { DueSchedule, MemberScheduleListRow, StaffScheduleRow } from '../db/schedules-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import type { ScheduleStatus } from '../db/schema.js'
 import { forEachAtOnce } from '../lib/at-once.js'
@@ -15,7 +15,7 @@ import { reminderMail } from './schedule-mail.js'
 export type { ScheduleStatus }
 
 /** One of the member's schedules; a Pix Automático one waiting for their bank, with its code to authorise. */
-export type MemberScheduleRow = ScheduleListRow & { authorisationCode?: string }
+export type MemberScheduleRow = MemberScheduleListRow & { authorisationCode?: string }
 
 export const SCHEDULE_NOT_FOUND = (): Refusal =>
   new Refusal('RECORRENCIA', 'Doação programada não encontrada. Volte à lista e tente de novo.')
@@ -92,13 +92,13 @@ export class ScheduleService {
 
   /**
    * The member's schedules that may still charge, newest first, with the Pix Automático ones waiting for
-   * their bank or refused there. Those waiting are read from the PSP first: the member who has just
+   * their bank or refused there, and the card ones a hard decline stopped (another card starts them again). Those waiting are read from the PSP first: the member who has just
    * authorised sees it, and one who has not gets the code to authorise it by in their bank app (a PSP that
    * cannot be read leaves the row as it was, without the code).
    */
   async list(memberId: number): Promise<MemberScheduleRow[]> {
     const { repos, log } = this.context
-    const rows: MemberScheduleRow[] = await repos.schedules.listActive(memberId)
+    const rows: MemberScheduleRow[] = await repos.schedules.listWithState(memberId)
     if (!rows.some((row) => row.status === 'authorising')) return rows
     for (const row of rows) {
       if (row.status !== 'authorising') continue
