@@ -1,4 +1,11 @@
-import { alertTitle, LoadingState, type PromptOptions, type Toolkit } from './toolkit'
+import {
+  alertTitle,
+  LoadingState,
+  type ChooseOptions,
+  type ConfirmOptions,
+  type PromptOptions,
+  type Toolkit,
+} from './toolkit'
 
 // Ionic's popups and menu controller load with the first popup or menu, not with the entry screen.
 const overlays = () => import('./ionic-overlays').then((m) => m.ionicOverlays())
@@ -46,6 +53,41 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
       await alert.present()
       const result = await alert.onDidDismiss<{ values: { value: string } }>()
       return result.role === 'confirm' ? (result.data?.values.value ?? '') : undefined
+    },
+    async choose(options: ChooseOptions) {
+      const { alerts } = await overlays()
+      const alert = await alerts.create({
+        header: options.title,
+        message: options.message,
+        inputs: options.choices.map((choice, i) => ({
+          type: 'radio' as const,
+          label: choice.label,
+          value: choice.value,
+          checked: i === 0,
+        })),
+        buttons: [
+          { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
+          { text: options.okText ?? 'OK', role: 'confirm', cssClass: 'alert-button-positive' },
+        ],
+      })
+      await alert.present()
+      const result = await alert.onDidDismiss<{ values: string }>()
+      return result.role === 'confirm' && typeof result.data?.values === 'string'
+        ? result.data.values
+        : undefined
+    },
+    async confirm(options: ConfirmOptions) {
+      const { alerts } = await overlays()
+      const alert = await alerts.create({
+        header: options.title,
+        message: options.message,
+        buttons: [
+          { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
+          { text: options.okText ?? 'OK', role: 'confirm', cssClass: 'alert-button-positive' },
+        ],
+      })
+      await alert.present()
+      return (await alert.onDidDismiss()).role === 'confirm'
     },
     menu: {
       toggle: () => void overlays().then(({ menus }) => menus.toggle()),
