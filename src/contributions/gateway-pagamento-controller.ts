@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
-import { isCardSchedule, scheduleRows } from '../schedule/contribuicao-recorrente-controller'
+import { isCardSchedule, scheduleRows } from '../schedule/schedule-rows'
 import { HistoricoService } from '../schedule/historico-service'
 import { RecorrenciaService } from '../schedule/recorrencia-service'
 import { cardLabel, CHANGE_PIN_PROMPT, tell } from '../schedule/schedule-actions'

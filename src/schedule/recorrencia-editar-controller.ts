@@ -4,13 +4,7 @@ import type { Params } from '../app/navigator'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
 import { askPin } from '../contributions/payment-entry'
 import { failureMessage } from '../server/reply'
-import {
-  isCardSchedule,
-  mesesTexto,
-  needsCard,
-  scheduleRows,
-  type ScheduleRow,
-} from './contribuicao-recorrente-controller'
+import { isCardSchedule, mesesTexto, needsCard, scheduleRows, type ScheduleRow } from './schedule-rows'
 import { HistoricoService } from './historico-service'
 import { RecorrenciaService, type ScheduleChange } from './recorrencia-service'
 import { cardLabel, CHANGE_PIN_PROMPT, retryNow, tell, updateCard } from './schedule-actions'

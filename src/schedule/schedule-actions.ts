@@ -2,7 +2,7 @@ import type { AppContext } from '../app/app-context'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
 import { askPin } from '../contributions/payment-entry'
 import { failureMessage, type Result } from '../server/reply'
-import type { ScheduleRow } from './contribuicao-recorrente-controller'
+import type { ScheduleRow } from './schedule-rows'
 import { RecorrenciaService } from './recorrencia-service'
 
 /**
