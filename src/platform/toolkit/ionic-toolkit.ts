@@ -54,41 +54,9 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
       const result = await alert.onDidDismiss<{ values: { value: string } }>()
       return result.role === 'confirm' ? (result.data?.values.value ?? '') : undefined
     },
-    async choose(options: ChooseOptions) {
-      const { alerts } = await overlays()
-      const alert = await alerts.create({
-        header: options.title,
-        message: options.message,
-        inputs: options.choices.map((choice, i) => ({
-          type: 'radio' as const,
-          label: choice.label,
-          value: choice.value,
-          checked: i === 0,
-        })),
-        buttons: [
-          { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
-          { text: options.okText ?? 'OK', role: 'confirm', cssClass: 'alert-button-positive' },
-        ],
-      })
-      await alert.present()
-      const result = await alert.onDidDismiss<{ values: string }>()
-      return result.role === 'confirm' && typeof result.data?.values === 'string'
-        ? result.data.values
-        : undefined
-    },
-    async confirm(options: ConfirmOptions) {
-      const { alerts } = await overlays()
-      const alert = await alerts.create({
-        header: options.title,
-        message: options.message,
-        buttons: [
-          { text: options.cancelText ?? 'Cancelar', role: 'cancel' },
-          { text: options.okText ?? 'OK', role: 'confirm', cssClass: 'alert-button-positive' },
-        ],
-      })
-      await alert.present()
-      return (await alert.onDidDismiss()).role === 'confirm'
-    },
+    // Popups of the screens after login: their code loads with the popups, not with the entry screen.
+    choose: (options: ChooseOptions) => import('./ionic-overlays').then((m) => m.choosePopup(options)),
+    confirm: (options: ConfirmOptions) => import('./ionic-overlays').then((m) => m.confirmPopup(options)),
     menu: {
       toggle: () => void overlays().then(({ menus }) => menus.toggle()),
       close: () => void overlays().then(({ menus }) => menus.close()),
