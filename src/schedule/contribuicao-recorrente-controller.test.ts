@@ -347,7 +347,11 @@ describe("the list's schedule states", () => {
     expect(t.platform.lastRequest('tentar_recorrencia')).toBeUndefined()
     const listed = t.platform.requests.filter((r) => r.url.endsWith('historico_recorrente')).length
     await c.tentarAgora(c.rows[0])
+    const kept = () => t.ctx.navigator.keptKeys.some((key) => key.startsWith('app.categories?'))
+    // A refused charge changes no figure of the main screen.
+    expect(kept()).toBe(true)
     await c.tentarAgora(c.rows[0])
+    expect(kept()).toBe(false)
     const attempts = t.platform.requests.filter((r) => r.url.endsWith('tentar_recorrencia'))
     expect(attempts.map((r) => r.body)).toEqual([
       '{"token":"tk","recorrenciaID":8,"pinCode":"1234","OS":"android","release":"1.12.5"}',

@@ -114,8 +114,8 @@ describe("a schedule's own screen", () => {
     expect(sent(t, 'alterar_recorrencia')).toEqual([])
   })
 
-  it('sends nothing when the PIN is cancelled; a refusal is shown and the form shows the schedule again', async () => {
-    const { t, c } = await editScreen([ACTIVE])
+  it('sends nothing when the PIN is cancelled; a refusal is shown and keeps what was typed', async () => {
+    const { t, c } = await editScreen([ACTIVE], [{ ...ACTIVE, estado: 'Ativa desde ontem' }])
     c.setDia('20')
     t.toolkit.promptAnswers = [undefined]
     await c.salvar()
@@ -124,7 +124,7 @@ describe("a schedule's own screen", () => {
     t.toolkit.promptAnswers = ['0000']
     await c.salvar()
     expect(t.toolkit.alerts).toEqual(['PIN incorreto.'])
-    expect(c.dia).toBe('15')
+    expect([c.dia, c.row?.estado]).toEqual(['20', 'Ativa desde ontem'])
   })
 
   it('pauses for the months chosen and resumes a paused one, each answer shown and the schedule reloaded', async () => {

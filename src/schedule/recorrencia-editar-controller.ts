@@ -59,8 +59,8 @@ export class RecorrenciaEditarController {
     if (this.row && isCardSchedule(this.row)) await this.loadCards()
   }
 
-  /** The schedule from the list, and the form filled with its values. */
-  async load(): Promise<void> {
+  /** The schedule from the list, and the form filled with its values unless `keepForm`. */
+  async load(keepForm = false): Promise<void> {
     const result = await this.historico.getSchedules()
     if (result.kind === 'failed') {
       void this.ctx.toolkit.alert(failureMessage(result))
@@ -69,7 +69,7 @@ export class RecorrenciaEditarController {
     const rows = scheduleRows(result.kind === 'done' ? result.value : [])
     this.row = rows.find((row) => String(row.recorrenciaID) === this.params.recorrenciaID)
     this.carregada = true
-    this.reset()
+    if (!keepForm) this.reset()
   }
 
   private async loadCards(): Promise<void> {
@@ -170,8 +170,9 @@ export class RecorrenciaEditarController {
     }
     const pin = await askPin(this.ctx, CHANGE_PIN_PROMPT)
     if (pin === undefined || !this.row) return
-    await tell(this.ctx, await this.schedules.change(this.row.recorrenciaID, pin, change))
-    await this.load()
+    const done = await tell(this.ctx, await this.schedules.change(this.row.recorrenciaID, pin, change))
+    // A refused change (a wrong PIN) keeps what the member typed, to send again.
+    await this.load(!done)
   }
 
   /** "Pausar": the next one to three months the schedule would charge are skipped. */

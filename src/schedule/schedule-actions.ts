@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
-import { askPin } from '../contributions/payment-entry'
+import { askPin, GIVING_SCREENS } from '../contributions/payment-entry'
 import { failureMessage, type Result } from '../server/reply'
 import type { ScheduleRow } from './schedule-rows'
 import { RecorrenciaService } from './recorrencia-service'
@@ -36,7 +36,9 @@ export function cardLabel(card: SavedCard): string {
 export async function retryNow(ctx: ActionContext, recorrenciaID: unknown): Promise<boolean> {
   const pin = await askPin(ctx)
   if (pin === undefined) return false
-  await tell(ctx, await new RecorrenciaService(ctx).retry(recorrenciaID, pin))
+  // A month charged is a gift: the screens that count them load again when next shown.
+  if (await tell(ctx, await new RecorrenciaService(ctx).retry(recorrenciaID, pin)))
+    ctx.navigator.discard(GIVING_SCREENS)
   return true
 }
 
