@@ -66,6 +66,8 @@ describe("a schedule's own screen", () => {
     expect(c.restantes).toBe('Meses restantes: até cancelar')
     expect([c.alteravel, c.pausada, c.precisaCartao, c.podeTentar]).toEqual([true, false, false, false])
     expect(t.platform.lastRequest('list_cards')?.body).toBe('{"token":"tk"}')
+    c.adicionarCartao()
+    expect(t.state).toBe('app.checkout-cards')
   })
 
   it('says so when the list has no such schedule', async () => {

@@ -201,6 +201,11 @@ export class RecorrenciaEditarController {
     if (await updateCard(this.ctx, this.row, this.cards)) await this.load()
   }
 
+  /** A new card is added by paying a gift with it: "Meus Cartões" says how. */
+  adicionarCartao(): void {
+    this.ctx.navigator.go('app.checkout-cards')
+  }
+
   voltar(): void {
     this.ctx.navigator.go('app.doacao-programada-lista')
   }
