@@ -42,8 +42,10 @@ async function boot(): Promise<void> {
     // The overlay blocks the back key as it blocks taps.
     if (!toolkit.loading.visible) ctx.navigator.back()
   })
+  // Read before the entry screen replaces it: a link into the app opens its screen after login.
+  const openedWith = window.location.hash
   syncAddressBar(ctx.navigator)
-  ctx.navigator.start()
+  ctx.navigator.start(openedWith)
   // The built index.html holds the entry screen prerendered (vite.config.ts): the app takes over that
   // markup (hydration) instead of drawing it again. The dev server's page is empty and is drawn.
   const container = document.getElementById('app')!

@@ -180,3 +180,44 @@ describe('LoginController.resetPass', () => {
     expect(t.toolkit.loading.visible).toBe(false)
   })
 })
+
+describe('LoginController: an e-mail link that opened the app', () => {
+  const LINK = '#/app/doacao-programada-editar/12'
+
+  it.each<[string, string, string, Record<string, string>]>([
+    [
+      'a schedule’s screen opens after login instead of the introduction',
+      LINK,
+      'app.doacao-programada-editar',
+      { recorrenciaID: '12' },
+    ],
+    // Only the screens linked from outside wait for the login; any other address is the usual start.
+    ['an address of another screen is not kept', '#/app/checkout-history', 'app.slideshow', {}],
+    ['an address of nothing is not kept', '#/app/nada', 'app.slideshow', {}],
+  ])('%s', async (_name, address, state, params) => {
+    const t = testContext()
+    t.ctx.navigator.start(address)
+    expect(t.state).toBe('app.homescreen')
+    t.open('app.login')
+    t.platform.reply('login', { token: 't1', id: 7, nome: 'Ana' })
+    const c = new LoginController(t.ctx)
+    c.phone = '11988887777'
+    c.password = 'segredo'
+    await c.doLogin()
+    expect([t.state, t.ctx.navigator.current?.params, t.ctx.navigator.canGoBack]).toEqual([
+      state,
+      params,
+      false,
+    ])
+  })
+
+  it('a stored session goes straight there, once; the next login opens the introduction', async () => {
+    const t = testContext({ stored: { token: 'tk', userID: '7' } })
+    t.ctx.navigator.start(LINK)
+    new LoginController(t.ctx).start()
+    expect(t.ctx.navigator.addressOf(t.ctx.navigator.current!)).toBe('/app/doacao-programada-editar/12')
+    t.open('app.login')
+    new LoginController(t.ctx).start()
+    expect(t.state).toBe('app.slideshow')
+  })
+})

@@ -29,12 +29,20 @@ export class LoginController {
   autoLogin(): boolean {
     if (!this.ctx.session.restore()) return false
     this.clearForm()
-    this.ctx.navigator.go('app.slideshow', {}, NEW_HISTORY)
+    this.enter()
     return true
   }
 
+  /** After login: the screen a link opened the app with, or else the introduction. */
+  private enter(): void {
+    const { navigator } = this.ctx
+    const link = navigator.takeLink()
+    if (link) navigator.go(link.state.name, link.params, NEW_HISTORY)
+    else navigator.go('app.slideshow', {}, NEW_HISTORY)
+  }
+
   async doLogin(): Promise<void> {
-    const { session, navigator, toolkit, frame } = this.ctx
+    const { session, toolkit, frame } = this.ctx
     session.attemptLogin(this.phone)
     const result = await this.users.login(this.phone, this.password)
     if (result.kind === 'failed') return this.tellNoReply(result)
@@ -48,7 +56,7 @@ export class LoginController {
     this.clearForm()
     // The login screen stays alive after "Sair": it must not keep the password for the next person.
     this.password = undefined
-    navigator.go('app.slideshow', {}, NEW_HISTORY)
+    this.enter()
   }
 
   clearForm(): void {

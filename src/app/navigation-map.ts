@@ -11,6 +11,8 @@ export interface StateDefinition {
   /** A fresh screen is built anew on every visit; any other one is kept alive after its first visit. */
   readonly fresh: boolean
   readonly abstract?: boolean
+  /** Opened by a link from outside the app (an e-mail): when it opens the app, it is shown after login. */
+  readonly link?: boolean
 }
 
 export const ROOT_STATE: StateDefinition = {
@@ -21,7 +23,7 @@ export const ROOT_STATE: StateDefinition = {
   abstract: true,
 }
 
-type Row = [name: string, url: string, layout: string, fresh: boolean]
+type Row = [name: string, url: string, layout: string, fresh: boolean, link?: boolean]
 
 const rows: Row[] = [
   ['app.homescreen', '/homescreen', 'homescreen', false],
@@ -56,6 +58,14 @@ const rows: Row[] = [
   // Kept, so that its shown/left events start and stop the status polling; rebuilt for every charge.
   ['app.pagamento-pix', '/pagamento-pix', 'pagamento-pix', false],
   ['app.doacao-programada-lista', '/doacao-programada-lista', 'contribuicoes-recorrentes-lista', true],
+  // Also opened from the link of an e-mail about a failed charge: after login when there is no session.
+  [
+    'app.doacao-programada-editar',
+    '/doacao-programada-editar/:recorrenciaID',
+    'contribuicoes-recorrentes-editar',
+    true,
+    true,
+  ],
   [
     'app.doacao-programada-cancelamento',
     '/doacao-programada-lista-confirmacao',
@@ -78,8 +88,8 @@ const rows: Row[] = [
   ['app.doacao-programada', '/doacao-programada', 'contribuicoes-recorrentes', true],
 ]
 
-export const NAVIGATION_MAP: readonly StateDefinition[] = rows.map(([name, url, layout, fresh]) =>
-  Object.freeze({ name, url, layout, fresh }),
+export const NAVIGATION_MAP: readonly StateDefinition[] = rows.map(([name, url, layout, fresh, link]) =>
+  Object.freeze(link ? { name, url, layout, fresh, link } : { name, url, layout, fresh }),
 )
 
 /** The screen opened at launch and for any address that matches no state. */

@@ -128,6 +128,7 @@ export class Navigator {
   private readonly generations = new Map<string, number>()
   private serial = 0
   private readonly listeners = new Set<NavigationListener>()
+  private link: { state: StateDefinition; params: Params } | undefined
 
   constructor(map: readonly StateDefinition[], options: NavigatorOptions = {}) {
     for (const state of map) this.states.set(state.name, compile(state))
@@ -161,9 +162,21 @@ export class Navigator {
     return () => this.listeners.delete(listener)
   }
 
-  /** Opens the entry screen, as at launch when there is no address. */
-  start(): void {
+  /**
+   * Opens the entry screen, as at launch. The address the app was opened with, when it names a screen
+   * that links from outside open (an e-mail's), is kept for the login to open: `takeLink`.
+   */
+  start(address = ''): void {
+    const match = address === '' ? undefined : this.match(address)
+    this.link = match?.state.link && this.canOpen(match.state) ? match : undefined
     this.go(ENTRY_STATE, {}, { newHistory: true, replace: true })
+  }
+
+  /** The linked screen the app was opened with, given once; undefined when there was none. */
+  takeLink(): { state: StateDefinition; params: Params } | undefined {
+    const link = this.link
+    this.link = undefined
+    return link
   }
 
   /**

@@ -40,6 +40,8 @@ export async function renderEntryScreen(): Promise<string> {
     loading: observe(new LoadingState()),
     alert: async () => {},
     prompt: async () => undefined,
+    choose: async () => undefined,
+    confirm: async () => false,
     menu: { toggle: () => {}, close: () => {} },
   }
   const ctx = createAppContext({

@@ -8,6 +8,15 @@ export interface SavedCard {
   cardID?: unknown
   cardFlag?: unknown
   cardNumber?: unknown
+  /** "MM/AA", when the card's expiry is known. */
+  validade?: unknown
+  /** How many of the member's schedules that may still charge use this card. */
+  recorrencias?: unknown
+}
+
+/** The schedules a card carries, as a count (0 when the server does not say). */
+export function schedulesOf(card: SavedCard): number {
+  return typeof card.recorrencias === 'number' && card.recorrencias > 0 ? card.recorrencias : 0
 }
 
 type Context = { readonly session: SessionStore; readonly requests: AuthenticationService }
@@ -41,9 +50,13 @@ export class CardService {
     return this.send('list_cards_stamped', { token: this.ctx.session.values.token ?? null })
   }
 
-  /** Deletes one card; the reply is whatever the server answered. */
-  async remove(cardID: unknown): Promise<Result<void>> {
-    const reply = await this.ctx.requests.call('del_card', { token: this.getToken(), cardID })
+  /**
+   * Deletes one card; the reply is whatever the server answered. The schedules it carried move to
+   * `cardParaRecorrencias` when given, or else wait for a new card.
+   */
+  async remove(cardID: unknown, cardParaRecorrencias?: unknown): Promise<Result<void>> {
+    const record = { token: this.getToken(), cardID, cardParaRecorrencias }
+    const reply = await this.ctx.requests.call('del_card', record)
     // A reply with an error_code is a refusal the member must see, not a deletion done.
     return toResult(reply, notAnError, () => undefined)
   }

@@ -58,6 +58,8 @@ describe('new card entry', () => {
       expect(t.ctx.purchase.produtoCestaR).not.toHaveProperty(name)
     }
     expect(t.state).toBe('app.confirmacao-pagamento')
+    // Its last digits, for the confirmation to offer the new card to the scheduled donations.
+    expect(t.ctx.purchase.novoCartaoFinal).toBe('1111')
     // The kept screen holds no card number or code once the server has answered.
     expect([c.numero, c.codigo]).toEqual(['', ''])
   })

@@ -106,6 +106,7 @@ export class CartaoRecorrenteController {
     const pin = await askPin(this.ctx)
     if (pin === undefined) return
     record.pinCode = pin
+    purchase.novoCartaoFinal = numero.replace(/\D/g, '').slice(-4)
     await this.goToPayment()
   }
 

@@ -55,9 +55,12 @@ export const PIN_PROMPT = {
   required: true,
 } as const
 
-/** Asks for the PIN; undefined when the member cancels. */
-export async function askPin(ctx: Pick<AppContext, 'toolkit'>): Promise<string | undefined> {
-  const pin = await ctx.toolkit.prompt(PIN_PROMPT)
+/** Asks for the PIN; undefined when the member cancels. Another action than paying gives its own words. */
+export async function askPin(
+  ctx: Pick<AppContext, 'toolkit'>,
+  words: { readonly title: string; readonly okText: string } = PIN_PROMPT,
+): Promise<string | undefined> {
+  const pin = await ctx.toolkit.prompt({ ...PIN_PROMPT, ...words })
   return pin === undefined || pin === '' ? undefined : pin.slice(0, 4)
 }
 

@@ -18,6 +18,11 @@ export interface PendingPurchase {
   unanswered?: { readonly key: string; readonly body: string }
   /** The Pix charge checkout opened, which the Pix screen shows. */
   pix?: PixCharge
+  /**
+   * The last four digits of a card typed for this payment (the server saves it): the confirmation
+   * offers it to the member's scheduled donations.
+   */
+  novoCartaoFinal?: string
 }
 
 /** A Pix charge as the server gave it. */
@@ -69,6 +74,7 @@ export function startPurchase(
   purchase.totalR = values.totalR
   delete purchase.unanswered
   delete purchase.pix
+  delete purchase.novoCartaoFinal
 }
 
 /** An amount screen's record: `value` is the amount times 100, unrounded (1.1 gives 110.00000000000001). */

@@ -4,30 +4,21 @@ import { startPurchase } from '../contributions/pending-purchase'
 import { failureMessage, fields, parseBody } from '../server/reply'
 import { HistoricoService } from './historico-service'
 import { PixAutomaticoService } from './pix-automatico-service'
+import { retryNow, updateCard } from './schedule-actions'
+import { EDIT_STATE, scheduleRows, type ScheduleRow } from './schedule-rows'
+
+export {
+  isCardSchedule,
+  isManageable,
+  mesesTexto,
+  needsCard,
+  scheduleRows,
+  type ScheduleRow,
+} from './schedule-rows'
 
 /** The prompt texts the two setup fields hold (as contents, not placeholders) until tapped. */
 export const DAY_PROMPT = 'Informe o dia'
 export const AMOUNT_PROMPT = 'R$ ...'
-
-/** One row of the scheduled-donation list. */
-export interface ScheduleRow {
-  recorrenciaID: unknown
-  produto: string
-  /** The day of the month: the first two characters of `dataTransacao`. */
-  dia: string
-  valor: string
-  /** A Pix Automático schedule's state in words (waiting for the bank, refused there); empty for a card. */
-  situacao: string
-  /** The member's bank has still to authorise it. */
-  aguardandoBanco: boolean
-  /**
-   * While it waits: the Pix Automático code the member reads or pastes in their bank app to authorise it;
-   * empty when the server gave none.
-   */
-  codigoAutorizacao: string
-  /** The demo server: the list offers the bank app's answer. */
-  simulacao: boolean
-}
 
 /** The amount as typed, read as a number: a point for decimals, empty as 0, anything else NaN. */
 export function typedAmount(text: string): number {
@@ -37,23 +28,6 @@ export function typedAmount(text: string): number {
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
-}
-
-/** The rows of a `historico_recorrente` reply: records with a non-empty `recorrenciaID`, in order. */
-export function scheduleRows(list: readonly unknown[]): ScheduleRow[] {
-  return list
-    .map((record) => fields(record))
-    .filter((f) => f.recorrenciaID !== undefined && f.recorrenciaID !== null && f.recorrenciaID !== '')
-    .map((f) => ({
-      recorrenciaID: f.recorrenciaID,
-      produto: asText(f.produto),
-      dia: asText(f.dataTransacao).slice(0, 2),
-      valor: asText(f.valor),
-      situacao: asText(f.situacao),
-      aguardandoBanco: f.aguardandoBanco === true,
-      codigoAutorizacao: f.aguardandoBanco === true ? asText(f.codigoAutorizacao) : '',
-      simulacao: f.simulacao === true,
-    }))
 }
 
 /**
@@ -150,6 +124,21 @@ export class ContribuicaoRecorrenteController {
     else if (result.kind === 'refused') void this.ctx.toolkit.alert(result.message ?? '')
     else void this.ctx.toolkit.alert(result.value.message)
     await this.buscarHistorico()
+  }
+
+  /** "Gerenciar": the schedule's own screen. */
+  gerenciar(row: ScheduleRow): void {
+    this.ctx.navigator.go(EDIT_STATE, { recorrenciaID: String(row.recorrenciaID) })
+  }
+
+  /** "Tentar novamente agora" on a failed row; the list then shows where the schedule stands. */
+  async tentarAgora(row: ScheduleRow): Promise<void> {
+    if (await retryNow(this.ctx, row.recorrenciaID)) await this.buscarHistorico()
+  }
+
+  /** "Atualizar cartão" on a failed row. */
+  async atualizarCartao(row: ScheduleRow): Promise<void> {
+    if (await updateCard(this.ctx, row)) await this.buscarHistorico()
   }
 
   openList(): void {

@@ -75,6 +75,13 @@ const WIRE: [
   ['list_cards', { token: 'tk' }, '{"token":"tk"}', false, false],
   ['list_cards_stamped', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
   ['del_card', { token: 'tk', cardID: 9 }, `{"token":"tk","cardID":9,${STAMP}}`, false, false],
+  [
+    'del_card',
+    { token: 'tk', cardID: 9, cardParaRecorrencias: 4 },
+    `{"token":"tk","cardID":9,"cardParaRecorrencias":4,${STAMP}}`,
+    false,
+    false,
+  ],
   ['historico_recorrente', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
   [
     'cancel_recur',
@@ -83,6 +90,42 @@ const WIRE: [
     false,
     false,
   ],
+  [
+    'alterar_recorrencia',
+    { token: 'tk', recorrenciaID: 3, pinCode: '1234', centavos: undefined, dia: 20, cardID: undefined },
+    `{"token":"tk","recorrenciaID":3,"pinCode":"1234","dia":20,${STAMP}}`,
+    true,
+    true,
+  ],
+  [
+    'pausar_recorrencia',
+    { token: 'tk', recorrenciaID: 3, meses: 2 },
+    `{"token":"tk","recorrenciaID":3,"meses":2,${STAMP}}`,
+    true,
+    true,
+  ],
+  [
+    'retomar_recorrencia',
+    { token: 'tk', recorrenciaID: 3 },
+    `{"token":"tk","recorrenciaID":3,${STAMP}}`,
+    true,
+    true,
+  ],
+  [
+    'cartao_todas_recorrencias',
+    { token: 'tk', cardID: 9, pinCode: '1234' },
+    `{"token":"tk","cardID":9,"pinCode":"1234",${STAMP}}`,
+    true,
+    true,
+  ],
+  [
+    'tentar_recorrencia',
+    { token: 'tk', recorrenciaID: 3, pinCode: '1234' },
+    `{"token":"tk","recorrenciaID":3,"pinCode":"1234",${STAMP}}`,
+    true,
+    true,
+  ],
+  ['cartoes_vencendo', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
   [
     'list_posts',
     { token: 'tk', categoria: 'pao diario' },
@@ -167,7 +210,7 @@ const KEY = '3b241101-e2bb-4255-8caf-4136c566a962'
 
 describe('the endpoint table on the wire', () => {
   it('has a row for every endpoint and a wire case for every row', () => {
-    expect(WIRE.map(([name]) => name).sort()).toEqual(Object.keys(ENDPOINTS).sort())
+    expect([...new Set(WIRE.map(([name]) => name))].sort()).toEqual(Object.keys(ENDPOINTS).sort())
   })
 
   it.each(WIRE)('%s sends %j as %s', async (name, own, sent, overlay) => {

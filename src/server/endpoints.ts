@@ -41,6 +41,8 @@ type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
 const MESSENGER = { stamp: false, ip: 'none', overlay: false, tokenTest: false, bearer: true } as const
 const MESSAGING = { ...MESSENGER, method: 'GET', base: 'messaging_ws_url', parameters: 'segment' } as const
 
+const SCHEDULE_ACTION = { stamp: true, ip: 'none', overlay: true, tokenTest: true } as const
+
 const rows = {
   login: { path: 'login', stamp: true, ip: 'beforeStamp', overlay: true, tokenTest: true },
   change_pass: { path: 'change_pass', stamp: true, ip: 'none', overlay: false, tokenTest: true },
@@ -117,6 +119,16 @@ const rows = {
     tokenTest: false,
   },
   cancel_recur: { path: 'cancel_recur', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  // The member manages a scheduled donation: each is an action the member waits for, and an ended
+  // session sends them to login.
+  alterar_recorrencia: { path: 'alterar_recorrencia', ...SCHEDULE_ACTION },
+  pausar_recorrencia: { path: 'pausar_recorrencia', ...SCHEDULE_ACTION },
+  retomar_recorrencia: { path: 'retomar_recorrencia', ...SCHEDULE_ACTION },
+  cartao_todas_recorrencias: { path: 'cartao_todas_recorrencias', ...SCHEDULE_ACTION },
+  /** "Tentar novamente agora" charges the month now: a payment, so each attempt has its key. */
+  tentar_recorrencia: { path: 'tentar_recorrencia', ...SCHEDULE_ACTION, idempotent: true },
+  /** The main screen's banner of cards about to expire: asked quietly, ends no session. */
+  cartoes_vencendo: { path: 'cartoes_vencendo', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   list_posts: { path: 'list_posts', stamp: true, ip: 'last', overlay: true, tokenTest: true },
   detalhe_post: { path: 'detalhe_post', stamp: true, ip: 'last', overlay: true, tokenTest: true },
   detalhe_post_music: { path: 'detalhe_post_music', stamp: true, ip: 'last', overlay: true, tokenTest: true },

@@ -2,7 +2,13 @@ import { createAppContext, type AppContext } from '../app/app-context'
 import { hasLayout } from '../app/layouts'
 import type { ParamInput } from '../app/navigator'
 import { createSettings, type Settings } from '../app/settings'
-import { LoadingState, type PromptOptions, type Toolkit } from '../platform/toolkit/toolkit'
+import {
+  LoadingState,
+  type ChooseOptions,
+  type ConfirmOptions,
+  type PromptOptions,
+  type Toolkit,
+} from '../platform/toolkit/toolkit'
 import { FakePlatform } from './fake-platform'
 
 /** A toolkit that records what the member would see. */
@@ -14,6 +20,11 @@ export class FakeToolkit implements Toolkit {
   readonly prompts: PromptOptions[] = []
   promptAnswers: (string | undefined)[] = []
   menuCalls: string[] = []
+  readonly choices: ChooseOptions[] = []
+  /** The value each `choose` answers in turn; undefined is a cancel. */
+  choiceAnswers: (string | undefined)[] = []
+  readonly confirms: ConfirmOptions[] = []
+  confirmAnswers: boolean[] = []
 
   constructor() {
     const show = this.loading.show.bind(this.loading)
@@ -29,6 +40,16 @@ export class FakeToolkit implements Toolkit {
   async prompt(options: PromptOptions): Promise<string | undefined> {
     this.prompts.push(options)
     return this.promptAnswers.shift()
+  }
+
+  async choose(options: ChooseOptions): Promise<string | undefined> {
+    this.choices.push(options)
+    return this.choiceAnswers.shift()
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options)
+    return this.confirmAnswers.shift() ?? false
   }
 
   readonly menu = {

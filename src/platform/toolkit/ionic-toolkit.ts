@@ -1,4 +1,11 @@
-import { alertTitle, LoadingState, type PromptOptions, type Toolkit } from './toolkit'
+import {
+  alertTitle,
+  LoadingState,
+  type ChooseOptions,
+  type ConfirmOptions,
+  type PromptOptions,
+  type Toolkit,
+} from './toolkit'
 
 // Ionic's popups and menu controller load with the first popup or menu, not with the entry screen.
 const overlays = () => import('./ionic-overlays').then((m) => m.ionicOverlays())
@@ -47,6 +54,9 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
       const result = await alert.onDidDismiss<{ values: { value: string } }>()
       return result.role === 'confirm' ? (result.data?.values.value ?? '') : undefined
     },
+    // Popups of the screens after login: their code loads with the popups, not with the entry screen.
+    choose: (options: ChooseOptions) => import('./ionic-overlays').then((m) => m.choosePopup(options)),
+    confirm: (options: ConfirmOptions) => import('./ionic-overlays').then((m) => m.confirmPopup(options)),
     menu: {
       toggle: () => void overlays().then(({ menus }) => menus.toggle()),
       close: () => void overlays().then(({ menus }) => menus.close()),

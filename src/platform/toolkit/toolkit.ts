@@ -17,6 +17,28 @@ export interface PromptOptions {
   required?: boolean
 }
 
+/** One choice of a `choose` popup: the value answered, and the label the member reads. */
+export interface Choice {
+  value: string
+  label: string
+}
+
+export interface ChooseOptions {
+  title: string
+  message?: string
+  /** Shown as radio buttons; the first is chosen when the popup opens. */
+  choices: readonly Choice[]
+  okText?: string
+  cancelText?: string
+}
+
+export interface ConfirmOptions {
+  title: string
+  message?: string
+  okText?: string
+  cancelText?: string
+}
+
 /**
  * The screen toolkit's shared pieces, used by every screen through the context.
  *
@@ -31,6 +53,10 @@ export interface Toolkit {
   readonly loading: LoadingOverlay & { readonly visible: boolean }
   /** A popup with one input field and two buttons. */
   prompt(options: PromptOptions): Promise<string | undefined>
+  /** A popup with radio choices: the value chosen, or undefined when the member cancels. */
+  choose(options: ChooseOptions): Promise<string | undefined>
+  /** A popup with two buttons: true for the OK button. */
+  confirm(options: ConfirmOptions): Promise<boolean>
   readonly menu: SideMenu
 }
 
