@@ -1,3 +1,4 @@
+import { engineOf } from './connection.js'
 import { prepared } from './prepared.js'
 import type { Db, Executor, PaymentMethod, PaymentStatus, PaymentsTable } from './schema.js'
 import type { Selectable } from 'kysely'
@@ -139,7 +140,11 @@ const INSERT_SCHEDULE_CHARGE = prepared((db, v: NewScheduleCharge & { failedAtte
         .where('s.id', '=', v.scheduleId)
         .where('s.status', '=', 'active')
         .where('s.next_due_on', '=', v.dueOn)
-        .where('s.failed_attempts', '=', v.failedAttempts),
+        .where('s.failed_attempts', '=', v.failedAttempts)
+        // PostgreSQL: a member's change holding the schedule (a pause, a new day) is waited for, and the
+        // schedule read again as it left it; read unlocked, a month the change moved past would be charged.
+        // SQLite writes one transaction at a time.
+        .$if(engineOf(db) === 'postgres', (q) => q.forUpdate('s')),
     )
     .returning('id'),
 )

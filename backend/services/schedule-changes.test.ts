@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PaymentGateway } from './gateway/index.js'
 import { addDays, localIsoDate } from '../lib/time.js'
@@ -746,6 +747,41 @@ describe('two changes at once', () => {
           paused_until: '2027-04-30',
         })
       }
+    },
+  )
+
+  it.runIf(onPostgres)(
+    'a month charged by the job while a change holds its schedule waits, and is not charged once the change moved it on',
+    async () => {
+      const g = await newGiver()
+      const id = await scheduled(g, '2027-01-10', 10)
+      const { db } = server.app.repos
+      let release = () => {}
+      const released = new Promise<void>((resolve) => (release = resolve))
+      // A pause in its transaction: the row held, February moved past, not yet committed.
+      const change = db.transaction().execute(async (trx) => {
+        await sql`SELECT id FROM donation_schedules WHERE id = ${id} FOR UPDATE`.execute(trx)
+        await trx
+          .updateTable('donation_schedules')
+          .set({ next_due_on: '2027-04-10', next_attempt_on: '2027-04-10', paused_until: '2027-04-10' })
+          .where('id', '=', id)
+          .execute()
+        await released
+      })
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const run = runOn('2027-02-10')
+      // The job has read February as due, and waits at the month's payment for the change.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      release()
+      await change
+      expect((await run).approved).toBe(0)
+      const months = await db
+        .selectFrom('payments')
+        .select('schedule_due_on')
+        .where('schedule_id', '=', id)
+        .execute()
+      expect(months).toEqual([])
+      expect(await scheduleRow(id)).toMatchObject({ next_due_on: '2027-04-10' })
     },
   )
 
