@@ -1,5 +1,6 @@
 import { AccountService } from './accounts.js'
 import { AuditTrail } from './audit.js'
+import { CardExpiryService } from './card-expiry.js'
 import { CardService } from './cards.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
@@ -50,6 +51,8 @@ export interface Services {
   gateway: PaymentGateway
   catalogue: CatalogueService
   cards: CardService
+  /** The cards of scheduled donations that run out soon: their warning and the main screen's banner. */
+  cardExpiry: CardExpiryService
   /** How a gift is written: the one writer of payments and donations. */
   ledger: Ledger
   payments: CardPaymentService
@@ -101,6 +104,7 @@ export function createServices(deps: ServiceDeps): Services {
     pixProvider.recurring,
     pixProvider.name,
   )
+  const cardExpiry = new CardExpiryService(context)
   return {
     hashPool,
     rateLimiter,
@@ -116,6 +120,7 @@ export function createServices(deps: ServiceDeps): Services {
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
     cards: new CardService(repos, gateway, clock),
+    cardExpiry,
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
     pix,
@@ -126,6 +131,7 @@ export function createServices(deps: ServiceDeps): Services {
       new ScheduleCharges(context, gateway, ledger),
       ledger,
       pixAutomatico,
+      cardExpiry,
     ),
     pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
