@@ -109,7 +109,7 @@ export interface DueSchedule {
   chargesLeft: number | null
   nextDueOn: string
   failedAttempts: number
-  /** The card as saved, deleted or not: deleting a card does not cancel its schedules. */
+  /** The card as saved (the due query leaves out a schedule whose card is deleted or run out). */
   cardBrand: string
   cardLast4: string
   cardGateway: string
@@ -529,9 +529,7 @@ export class SchedulesRepository {
         ...r,
         member: r.member ?? '',
         card:
-          cardId === null
-            ? null
-            : { deletedAt: cardDeletedAt, expMonth: cardExpMonth, expYear: cardExpYear },
+          cardId === null ? null : { deletedAt: cardDeletedAt, expMonth: cardExpMonth, expYear: cardExpYear },
         failures: failures
           .filter((f) => f.scheduleId === r.id)
           .map((f) => ({ dueOn: f.dueOn ?? '', attempt: f.attempt ?? 0, status: f.status, at: f.at })),

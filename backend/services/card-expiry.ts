@@ -48,8 +48,7 @@ function byCard(uses: ExpiringCardUse[]): CardInUse[] {
   return [...cards.values()]
 }
 
-const warnedForOf = (card: ExpiringCardUse) =>
-  `${card.expYear}-${String(card.expMonth).padStart(2, '0')}`
+const warnedForOf = (card: ExpiringCardUse) => `${card.expYear}-${String(card.expMonth).padStart(2, '0')}`
 
 /**
  * The cards scheduled donations are charged on, near their expiry: a warning mailed once per card and

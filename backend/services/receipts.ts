@@ -110,7 +110,12 @@ export class Receipts {
     await mail.put(
       failureMail(
         letter,
-        { scheduleId: schedule.id, dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
+        {
+          scheduleId: schedule.id,
+          dueOn: schedule.next_due_on,
+          attempts: after.attempts,
+          reason: after.reason,
+        },
         next,
         settings,
       ),
