@@ -61,20 +61,21 @@ export class CardExpiryService {
   /**
    * Mails the warning of every card used by an active schedule that runs out within the notice and has
    * not run out yet, unless it was sent for that expiry: claimed on the card and queued in one commit, so
-   * that two runs, here or on another instance, never send it twice. Answers how many were queued.
+   * that two runs, here or on another instance, never send it twice. Answers how many were queued. The
+   * cards are read first, outside any write: most runs have none to warn about, and take no write lock.
    */
   async warn(today: string): Promise<number> {
     const { repos, settings, mail } = this.context
+    const uses = await repos.cardExpiry.uses({
+      fromMonth: monthIndex(today),
+      toMonth: lastNoticeMonth(today),
+    })
+    const due = byCard(uses).filter((entry) => entry.card.warnedFor !== warnedForOf(entry.card))
+    if (due.length === 0) return 0
     const sent = await inTransaction(repos.db, async (trx) => {
-      const uses = await repos.cardExpiry.uses(
-        { fromMonth: monthIndex(today), toMonth: lastNoticeMonth(today) },
-        trx,
-      )
       let queued = 0
-      for (const entry of byCard(uses)) {
-        const warnedFor = warnedForOf(entry.card)
-        if (entry.card.warnedFor === warnedFor) continue
-        if (!(await repos.cardExpiry.claimWarning(entry.card.cardId, warnedFor, trx))) continue
+      for (const entry of due) {
+        if (!(await repos.cardExpiry.claimWarning(entry.card.cardId, warnedForOf(entry.card), trx))) continue
         await mail.put(expiryMail(entry, settings), trx)
         queued++
       }
