@@ -103,8 +103,8 @@ export function failureMail(
           `Vamos tentar de novo em ${brazilianDate(next.on)}.` +
             (pix
               ? ''
-              : ' Se o problema for o cartão, atualize-o antes disso no app ou, ao resolvê-lo com o banco, ' +
-                'toque em "Tentar novamente agora".'),
+              : ' Se quiser, antes disso troque o cartão no app ("Atualizar cartão") ou, depois de falar ' +
+                'com o banco, toque em "Tentar novamente agora".'),
         ]
       : next.kind === 'stopped'
         ? [
