@@ -764,9 +764,12 @@ function seedSchedules(file: string, count: number): void {
   const tomorrow = addDays(today, 1)
   const member = db.prepare(`INSERT INTO members (cpf, nome, sobrenome, email, telefone, password_hash,
     created_at, updated_at) VALUES (?, 'Membro', 'Agendado', ?, ?, 'x', ?, ?) RETURNING id`)
+  // Each card with its expiry, as typed cards are kept: the job checks it against the month it charges.
   const card =
     db.prepare(`INSERT INTO saved_cards (member_id, brand, masked_number, last4, gateway, gateway_token,
-    created_at) VALUES (?, 'Visa', '**** **** **** 1111', '1111', 'sandbox', ?, ?) RETURNING id`)
+    created_at, exp_month, exp_year) VALUES (?, 'Visa', '**** **** **** 1111', '1111', 'sandbox', ?, ?, 12, ?)
+    RETURNING id`)
+  const expYear = Number(today.slice(0, 4)) + 2
   const payment =
     db.prepare(`INSERT INTO payments (member_id, idempotency_key, request_hash, status, amount_cents,
     description, fund, card_id, card_brand, card_last4, schedule_day, gateway, created_at, completed_at)
@@ -783,7 +786,7 @@ function seedSchedules(file: string, count: number): void {
         id: number
       }
       const token = `sbx_approve_${randomBytes(16).toString('base64url')}`
-      const cardId = (card.get(id, token, monthAgo) as { id: number }).id
+      const cardId = (card.get(id, token, monthAgo, expYear) as { id: number }).id
       const paid = payment.get(id, `bench-${n}`, cardId, day, monthAgo, monthAgo) as { id: number }
       schedule.run(id, paid.id, cardId, day, tomorrow, tomorrow, monthAgo)
     }

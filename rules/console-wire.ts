@@ -113,6 +113,16 @@ export interface PixAsideList extends ListPage {
 /** authorising: a Pix Automático recurrence waiting for the member's bank; refused: rejected or expired there. */
 export type ScheduleStatus = 'active' | 'cancelled' | 'ended' | 'stopped' | 'authorising' | 'refused'
 
+/** The words for each status, as the console shows them (an active one shows its state instead). */
+export const SCHEDULE_STATUS_NAMES: Record<ScheduleStatus, string> = {
+  active: 'Ativa',
+  cancelled: 'Cancelada',
+  ended: 'Encerrada',
+  stopped: 'Interrompida',
+  authorising: 'Aguardando autorização (Pix Automático)',
+  refused: 'Não autorizada (Pix Automático)',
+}
+
 export interface ScheduleRow {
   id: number
   membro: string
@@ -122,9 +132,14 @@ export interface ScheduleRow {
   proximaCobranca: string
   tentativasFalhas: number
   estado: ScheduleStatus
+  /**
+   * As the member's app reads it while active ("Ativa", "Pausada", "Aguardando cartão", "Falhou em
+   * DD/MM"), else the words of `estado` ("Encerrada", "Cancelada", "Interrompida", …).
+   */
+  situacao: string
   motivo: string | null
   criadaEm: string
-  /** The monthly charges that failed. */
+  /** The monthly charges that failed over the last 60 days. */
   falhas: { vencimento: string; tentativa: number; estado: string; data: string }[]
 }
 

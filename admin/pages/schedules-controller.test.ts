@@ -12,6 +12,7 @@ const schedule = (fields: Partial<ScheduleRow> = {}): ScheduleRow => ({
   proximaCobranca: '2025-07-10',
   tentativasFalhas: 0,
   estado: 'active',
+  situacao: 'Ativa',
   motivo: null,
   criadaEm: '2025-01-02T10:00:00-03:00',
   falhas: [],
@@ -21,11 +22,13 @@ const schedule = (fields: Partial<ScheduleRow> = {}): ScheduleRow => ({
 describe('SchedulesController', () => {
   it.each<[Partial<ScheduleRow>, string]>([
     [{}, 'Ativa'],
+    [{ situacao: 'Aguardando cartão' }, 'Aguardando cartão'],
+    [{ situacao: 'Falhou em 10/05', motivo: 'Saldo insuficiente' }, 'Falhou em 10/05 (Saldo insuficiente)'],
     [
-      { estado: 'stopped', motivo: 'cartão recusado três vezes' },
-      'Interrompida (cartão recusado três vezes)',
+      { estado: 'stopped', situacao: 'Interrompida', motivo: 'Cartão bloqueado ou cancelado' },
+      'Interrompida (Cartão bloqueado ou cancelado)',
     ],
-    [{ estado: 'cancelled' }, 'Cancelada'],
+    [{ estado: 'cancelled', situacao: 'Cancelada' }, 'Cancelada'],
   ])('a schedule %j reads "%s"', (fields, text) => {
     expect(scheduleStateText(schedule(fields))).toBe(text)
   })

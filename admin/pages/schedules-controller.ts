@@ -1,26 +1,23 @@
-import type { ScheduleRow, ScheduleStatus } from '../../rules/console-wire'
+import { SCHEDULE_STATUS_NAMES, type ScheduleRow, type ScheduleStatus } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
 import { dateTime, money } from '../formats'
 import type { Column } from '../parts/table-view'
 
-export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = {
-  active: 'Ativa',
-  cancelled: 'Cancelada',
-  ended: 'Encerrada',
-  stopped: 'Interrompida',
-  authorising: 'Aguardando autorização (Pix Automático)',
-  refused: 'Não autorizada (Pix Automático)',
-}
+export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = SCHEDULE_STATUS_NAMES
 
-/** The monthly charges that failed, each with its due month, attempt and when it was tried. */
+/** The monthly charges that failed (the last 60 days'), each with its due month, attempt and when it was tried. */
 export function failuresText(s: ScheduleRow): string {
   if (s.falhas.length === 0) return '—'
   return s.falhas.map((f) => `${f.vencimento} (tentativa ${f.tentativa}, ${dateTime(f.data)})`).join('; ')
 }
 
-/** A schedule's state, with the reason when it was stopped. */
+/**
+ * A schedule's state as the server reads it (as the member's app shows it while it may charge: "Ativa",
+ * "Pausada", "Aguardando cartão", "Falhou em DD/MM"; else the words of its status), with the reason it
+ * stopped or failed.
+ */
 export function scheduleStateText(s: ScheduleRow): string {
-  return (SCHEDULE_STATUS[s.estado] ?? s.estado) + (s.motivo ? ` (${s.motivo})` : '')
+  return s.situacao + (s.motivo ? ` (${s.motivo})` : '')
 }
 
 /** Every member's scheduled donations, all of them or those of one state. */
@@ -37,8 +34,8 @@ export class SchedulesController {
     { key: 'centavos', label: 'Valor', format: (s) => money(s.centavos), whole: true },
     { key: 'dia', label: 'Dia', whole: true },
     { key: 'proximaCobranca', label: 'Próxima cobrança', whole: true },
-    { key: 'estado', label: 'Situação', format: scheduleStateText },
-    { key: 'tentativasFalhas', label: 'Falhas', format: failuresText },
+    { key: 'situacao', label: 'Situação', format: scheduleStateText },
+    { key: 'tentativasFalhas', label: 'Falhas (últimos 60 dias)', format: failuresText },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

@@ -1,4 +1,5 @@
 import { AuditRepository } from './audit-repository.js'
+import { CardExpiryRepository } from './card-expiry-repository.js'
 import { CardsRepository } from './cards-repository.js'
 import { CatalogueRepository } from './catalogue-repository.js'
 import { retryTransient } from './connection.js'
@@ -44,6 +45,8 @@ export interface Repositories {
   health: HealthRepository
   catalogue: CatalogueRepository
   cards: CardsRepository
+  /** The expiry of the cards schedules are charged on, and its warning. */
+  cardExpiry: CardExpiryRepository
   payments: PaymentsRepository
   schedules: SchedulesRepository
   sandboxCharges: SandboxChargesRepository
@@ -75,6 +78,7 @@ export function createRepositories(db: Db): Repositories {
     health: new HealthRepository(db),
     catalogue: new CatalogueRepository(db),
     cards: new CardsRepository(db),
+    cardExpiry: new CardExpiryRepository(db),
     payments: new PaymentsRepository(db),
     schedules: new SchedulesRepository(db),
     sandboxCharges: new SandboxChargesRepository(db),

@@ -1,4 +1,4 @@
-import { type Kysely, type Selectable, type Updateable, sql } from 'kysely'
+import { type Kysely, type Selectable, type SqlBool, type Updateable, sql } from 'kysely'
 import { engineOf } from './connection.js'
 import { prepared } from './prepared.js'
 import type {
@@ -22,6 +22,8 @@ export type ScheduleChange = Pick<
   | 'status'
   | 'stopped_reason'
   | 'ended_at'
+  | 'last_failed_at'
+  | 'last_failure_reason'
 >
 
 export interface NewSchedule {
@@ -115,6 +117,14 @@ export interface StaffScheduleRow {
   status: ScheduleStatus
   stoppedReason: string | null
   createdAt: number
+  /** What the schedule's state is read from (`scheduleState`). */
+  method: PaymentMethod
+  pausedUntil: string | null
+  lastFailedAt: number | null
+  lastFailureReason: string | null
+  /** The schedule's card; null for Pix Automático. */
+  card: { deletedAt: number | null; expMonth: number | null; expYear: number | null } | null
+  /** The monthly charges that failed since `failuresSince`, oldest first. */
   failures: { dueOn: string; attempt: number; status: string; at: number }[]
 }
 
@@ -133,7 +143,7 @@ export interface DueSchedule {
   chargesLeft: number | null
   nextDueOn: string
   failedAttempts: number
-  /** The card as saved, deleted or not: deleting a card does not cancel its schedules. */
+  /** The card as saved (the due query leaves out a schedule whose card is deleted or run out). */
   cardBrand: string
   cardLast4: string
   cardGateway: string
@@ -173,17 +183,37 @@ const dueSchedules = (db: Kysely<Database>) =>
     ])
     .where('s.status', '=', 'active')
 
+/**
+ * Whether the saved card `c` can be charged for a month due on the date in column `dueOn`: not deleted, and
+ * not expired before that month (a card is good through its expiry month; one whose expiry is unknown is
+ * taken as good). The rule of `cardUsableFor`, in SQL.
+ */
+const cardGoodFor = (dueOn: string) => sql<SqlBool>`c.deleted_at IS NULL AND (c.exp_year IS NULL
+  OR c.exp_month IS NULL OR c.exp_year * 12 + c.exp_month >=
+    CAST(substr(${sql.ref(dueOn)}, 1, 4) AS INTEGER) * 12 + CAST(substr(${sql.ref(dueOn)}, 6, 2) AS INTEGER))`
+
+/**
+ * Whether the job may charge a due schedule `s` (its card joined as `c`) as of `today`: not paused, and Pix
+ * Automático or a card it can charge for the month due. The rest waits for the member, uncharged.
+ */
+const chargeableOn = (today: string) => sql<SqlBool>`(s.paused_until IS NULL OR s.paused_until <= ${today})
+  AND (s.method = 'pix' OR (c.id IS NOT NULL AND ${cardGoodFor('s.next_due_on')}))`
+
 // Read by the job on every run, and once per charge.
 const LIST_DUE = prepared((db, v: { today: string; afterId: number; limit: number }) =>
   dueSchedules(db)
     .where('s.next_attempt_on', '<=', v.today)
+    .where(chargeableOn(v.today))
     .where('s.id', '>', v.afterId)
     .orderBy('s.id')
     .limit(v.limit),
 )
 
 const FIND_DUE = prepared((db, v: { id: number; today: string }) =>
-  dueSchedules(db).where('s.id', '=', v.id).where('s.next_attempt_on', '<=', v.today),
+  dueSchedules(db)
+    .where('s.id', '=', v.id)
+    .where('s.next_attempt_on', '<=', v.today)
+    .where(chargeableOn(v.today)),
 )
 
 const FIND_ACTIVE = prepared((db, v: { id: number }) => dueSchedules(db).where('s.id', '=', v.id))
@@ -198,6 +228,12 @@ const CLAIM_REMINDERS = prepared((db, v: { today: string; until: string }) =>
     .where('next_due_on', '<=', v.until)
     .where('failed_attempts', '=', 0)
     .where((eb) => eb.or([eb('reminded_for', 'is', null), eb('reminded_for', '<>', eb.ref('next_due_on'))]))
+    // Nothing is charged on a paused month nor on a card that cannot be charged for it: no reminder.
+    .where(sql<SqlBool>`(paused_until IS NULL OR paused_until <= next_due_on)`)
+    .where(
+      sql<SqlBool>`(method = 'pix' OR EXISTS (SELECT 1 FROM saved_cards c
+        WHERE c.id = donation_schedules.card_id AND ${cardGoodFor('donation_schedules.next_due_on')}))`,
+    )
     .returning('id'),
 )
 
@@ -223,6 +259,8 @@ const RECORD_CHARGE = prepared((db, v: RecordedCharge) =>
       status: v.status,
       stopped_reason: v.stopped_reason,
       ended_at: v.ended_at,
+      last_failed_at: v.last_failed_at,
+      last_failure_reason: v.last_failure_reason,
     })
     .where('id', '=', v.id)
     .where('status', '=', 'active')
@@ -581,16 +619,29 @@ export class SchedulesRepository {
     return changes === 1
   }
 
-  /** Every schedule (of one status, or all), newest first, with their failed monthly charges. */
+  /**
+   * Every schedule (of one status, or all), newest first, with their monthly charges that failed at or
+   * after `failuresSince` (epoch ms).
+   */
   async listForStaff(
     status: ScheduleStatus | undefined,
     offset: number,
     limit: number,
+    failuresSince: number,
   ): Promise<{ rows: StaffScheduleRow[]; total: number }> {
     let base = this.db.selectFrom('donation_schedules as s').innerJoin('members as m', 'm.id', 's.member_id')
     if (status) base = base.where('s.status', '=', status)
     const rows = await base
+      .leftJoin('saved_cards as c', 'c.id', 's.card_id')
       .select([
+        's.method as method',
+        's.paused_until as pausedUntil',
+        's.last_failed_at as lastFailedAt',
+        's.last_failure_reason as lastFailureReason',
+        'c.id as cardId',
+        'c.deleted_at as cardDeletedAt',
+        'c.exp_month as cardExpMonth',
+        'c.exp_year as cardExpYear',
         's.id as id',
         sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
         's.description as description',
@@ -622,12 +673,15 @@ export class SchedulesRepository {
             ])
             .where('schedule_id', 'in', ids)
             .where('status', 'in', ['refused', 'failed'])
+            .where('created_at', '>=', failuresSince)
             .orderBy('id')
             .execute()
     return {
-      rows: rows.map((r) => ({
+      rows: rows.map(({ cardId, cardDeletedAt, cardExpMonth, cardExpYear, ...r }) => ({
         ...r,
         member: r.member ?? '',
+        card:
+          cardId === null ? null : { deletedAt: cardDeletedAt, expMonth: cardExpMonth, expYear: cardExpYear },
         failures: failures
           .filter((f) => f.scheduleId === r.id)
           .map((f) => ({ dueOn: f.dueOn ?? '', attempt: f.attempt ?? 0, status: f.status, at: f.at })),

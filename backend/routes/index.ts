@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { type Body, checkClientInfo } from '../lib/fields.js'
+import { cardExpiryRoutes } from './card-expiry.js'
 import { cardRoutes } from './cards.js'
 import { catalogueRoutes } from './catalogue.js'
 import { contactChangeRoutes } from './contact-changes.js'
@@ -36,6 +37,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(postalCodeRoutes)
   await app.register(catalogueRoutes)
   await app.register(cardRoutes)
+  await app.register(cardExpiryRoutes)
   await app.register(paymentRoutes)
   await app.register(pixApiRoutes)
   await app.register(pixRecurringApiRoutes)

@@ -1,5 +1,6 @@
 import { AccountService } from './accounts.js'
 import { AuditTrail } from './audit.js'
+import { CardExpiryService } from './card-expiry.js'
 import { CardService } from './cards.js'
 import { CatalogueService } from './catalogue.js'
 import type { ServiceContext, ServiceDeps } from './context.js'
@@ -51,6 +52,8 @@ export interface Services {
   gateway: PaymentGateway
   catalogue: CatalogueService
   cards: CardService
+  /** The cards of scheduled donations that run out soon: their warning and the main screen's banner. */
+  cardExpiry: CardExpiryService
   /** How a gift is written: the one writer of payments and donations. */
   ledger: Ledger
   payments: CardPaymentService
@@ -106,6 +109,7 @@ export function createServices(deps: ServiceDeps): Services {
     pixProvider.recurring,
     pixProvider.name,
   )
+  const cardExpiry = new CardExpiryService(context)
   return {
     hashPool,
     rateLimiter,
@@ -121,12 +125,13 @@ export function createServices(deps: ServiceDeps): Services {
     gateway,
     catalogue: new CatalogueService(repos, settings, audit),
     cards,
+    cardExpiry,
     ledger,
     payments: new CardPaymentService(context, gateway, ledger, purchases, limits),
     pix,
     pixRefunds,
     pixWatch: new PixWatch(context, pix, pixRefunds),
-    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico),
+    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico, cardExpiry),
     scheduleChanges: new ScheduleChanges(context, scheduleCharges, gateway, cards),
     pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),

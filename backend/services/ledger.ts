@@ -574,14 +574,16 @@ export class Ledger {
     ) {
       return undefined
     }
+    // The attempt's time: when its payment was opened (a settlement after a crash records it later).
+    const at = payment.created_at
     const result: AttemptOutcome =
       outcome.status === 'approved'
         ? { status: 'approved' }
         : outcome.status === 'declined'
-          ? { status: 'declined', reason: outcome.reason, hard: outcome.hard === true }
+          ? { status: 'declined', reason: outcome.reason, hard: outcome.hard === true, at }
           : outcome.status === 'rejected'
-            ? { status: 'declined', reason: outcome.reason, hard: false }
-            : { status: 'declined', reason: GATEWAY_FAILED_REASON, hard: false }
+            ? { status: 'declined', reason: outcome.reason, hard: false, at }
+            : { status: 'declined', reason: GATEWAY_FAILED_REASON, hard: false, at }
     const after = afterAttempt(
       schedule,
       result,

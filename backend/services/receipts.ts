@@ -7,7 +7,7 @@ import type { MailMessage } from '../mail/mailer.js'
 import { signature } from '../mail/signature.js'
 import { formatCentavos } from '../../rules/money.js'
 import type { ServiceContext } from './context.js'
-import { type ScheduleLetter, failureMail, monthName } from './schedule-mail.js'
+import { type AfterFailure, type ScheduleLetter, failureMail, monthName } from './schedule-mail.js'
 import type { AfterAttempt } from './schedule-months.js'
 
 /** Who is mailed about a payment. */
@@ -82,12 +82,14 @@ export class Receipts {
 
   /**
    * Queues the notice of a month that could not be charged, and what comes next, in the transaction that
-   * records the month; nothing for a month still being retried.
+   * records the month: at its first failed attempt (with the day of the retry), and once it is given up
+   * or the schedule stops; nothing for the retries in between.
    */
   async monthFailed(payment: ChargedMonth, month: MonthRecorded, member: Recipient, trx: Trx): Promise<void> {
     const { settings, mail } = this.context
     const { after, schedule } = month
-    if (after.kind !== 'given-up' && after.kind !== 'stopped') return
+    if (after.kind === 'charged') return
+    if (after.kind === 'retry' && after.attempts !== 1) return
     const letter: ScheduleLetter = {
       ...member,
       description: payment.description,
@@ -97,16 +99,23 @@ export class Receipts {
       cardLast4: payment.card_last4,
       method: payment.method,
     }
-    const next =
-      after.kind === 'stopped'
-        ? ({ kind: 'stopped' } as const)
-        : after.change.status === 'ended'
-          ? ({ kind: 'ended' } as const)
-          : ({ kind: 'next', dueOn: after.change.next_due_on as string } as const)
+    const next: AfterFailure =
+      after.kind === 'retry'
+        ? { kind: 'retry', on: after.change.next_attempt_on as string }
+        : after.kind === 'stopped'
+          ? { kind: 'stopped' }
+          : after.change.status === 'ended'
+            ? { kind: 'ended' }
+            : { kind: 'next', dueOn: after.change.next_due_on as string }
     await mail.put(
       failureMail(
         letter,
-        { dueOn: schedule.next_due_on, attempts: after.attempts, reason: after.reason },
+        {
+          scheduleId: schedule.id,
+          dueOn: schedule.next_due_on,
+          attempts: after.attempts,
+          reason: after.reason,
+        },
         next,
         settings,
       ),

@@ -14,7 +14,8 @@ export type ScheduleChargeResult = 'approved' | 'declined' | 'failed' | 'unknown
  * The monthly charges of scheduled donations, through the same steps as a member's card payment: the
  * pending payment first, under a key made of the schedule, the month and the attempt (so that no month is
  * charged twice, whichever run gets there), then the gateway, then the completion, which also moves the
- * schedule on. The card is the schedule's own, even if the member deleted it since.
+ * schedule on. The card is the schedule's own; the job never gets here with one deleted or run out before
+ * the month (such a schedule waits for a card, see `listDue`).
  */
 export class ScheduleCharges {
   constructor(

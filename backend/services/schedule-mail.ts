@@ -5,6 +5,12 @@ import { formatCentavos } from '../../rules/money.js'
 import type { Settings } from '../settings.js'
 
 type Church = Pick<Settings, 'CHURCH_NAME' | 'CHURCH_CNPJ'>
+type ChurchAndApp = Church & Pick<Settings, 'PUBLIC_URL'>
+
+/** The address that opens the app on one of the member's schedules (after login when there is no session). */
+export function scheduleLink(publicUrl: string, scheduleId: number): string {
+  return `${publicUrl}/#/app/doacao-programada-editar/${scheduleId}`
+}
 
 /** What the e-mails about a schedule's monthly charge say about it. */
 export interface ScheduleLetter {
@@ -69,33 +75,52 @@ export function reminderMail(letter: ScheduleLetter, dueOn: string, church: Chur
   }
 }
 
-/** Whether the schedule goes on after a month that could not be charged. */
+/** What comes of the schedule after an attempt at a month that failed. */
 export type AfterFailure =
+  /** The month is tried again on that day. */
+  | { kind: 'retry'; on: string }
+  /** The month is given up; the next one is charged on its day. */
   | { kind: 'next'; dueOn: string }
   | { kind: 'ended' }
-  /** The card may not be charged again. */
+  /** The card may not be charged again: the schedule waits for another one. */
   | { kind: 'stopped' }
 
-/** Sent once a month's charge has failed for good: why, and what happens next. */
+/**
+ * Sent when a month's charge fails (its first attempt, then again once it is given up or the schedule
+ * stops): why, in the member's words, what happens next, and the link that opens the schedule in the app.
+ */
 export function failureMail(
   letter: ScheduleLetter,
-  month: { dueOn: string; attempts: number; reason: string },
+  month: { scheduleId: number; dueOn: string; attempts: number; reason: string },
   next: AfterFailure,
-  church: Church,
+  church: ChurchAndApp,
 ): MailMessage {
   const tries = month.attempts === 1 ? 'uma vez' : `${month.attempts} vezes`
+  const pix = letter.method === 'pix'
   const outcome =
-    next.kind === 'stopped'
+    next.kind === 'retry'
       ? [
-          'O banco informou que este cartão não pode mais ser cobrado, por isso a doação programada foi ' +
-            'encerrada. Para continuar doando, programe uma nova doação com outro cartão no app.',
+          `Vamos tentar de novo em ${brazilianDate(next.on)}.` +
+            (pix
+              ? ''
+              : ' Se quiser, antes disso troque o cartão no app ("Atualizar cartão") ou, depois de falar ' +
+                'com o banco, toque em "Tentar novamente agora".'),
         ]
-      : next.kind === 'ended'
-        ? ['Esta era a última cobrança da doação programada, que terminou.']
-        : [
-            `A doação de ${monthName(month.dueOn)} não será cobrada. A doação programada continua: a ` +
-              `próxima cobrança será em ${brazilianDate(next.dueOn)}.`,
+      : next.kind === 'stopped'
+        ? [
+            'O banco informou que este cartão não pode mais ser cobrado, por isso a doação programada está ' +
+              'parada. Para continuar doando, escolha outro cartão para ela no app ("Atualizar cartão").',
           ]
+        : next.kind === 'ended'
+          ? ['Esta era a última cobrança da doação programada, que terminou.']
+          : [
+              `A doação de ${monthName(month.dueOn)} não será cobrada. A doação programada continua: a ` +
+                `próxima cobrança será em ${brazilianDate(next.dueOn)}.`,
+            ]
+  const link =
+    next.kind === 'ended'
+      ? []
+      : ['', 'Abra a doação programada no app:', scheduleLink(church.PUBLIC_URL, month.scheduleId)]
   return {
     to: letter.email,
     subject: `${church.CHURCH_NAME}: não conseguimos cobrar sua doação programada`,
@@ -109,6 +134,7 @@ export function failureMail(
       `Motivo: ${month.reason}`,
       '',
       ...outcome,
+      ...link,
       ...signature(church.CHURCH_NAME, church.CHURCH_CNPJ),
     ].join('\n'),
   }

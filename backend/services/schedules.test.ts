@@ -12,6 +12,9 @@ import {
   startServer,
 } from '../test/helpers.js'
 import { ChargeThread } from '../plugins/charge-thread.js'
+import { signedInStaff } from '../test/staff.js'
+import { onPostgres } from '../test/postgres.js'
+import type { ScheduleRow } from '../../rules/console-wire.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -48,8 +51,8 @@ async function tokenFor(number: string): Promise<string> {
     .token
 }
 
-/** A new member with one saved card that answers as `number` does. */
-async function newGiver(number = CARDS.approves): Promise<Giver> {
+/** A new member with one saved card that answers as `number` does (expiring as `expiry` says, if given). */
+async function newGiver(number = CARDS.approves, expiry?: { month: number; year: number }): Promise<Giver> {
   const member = await registerMember(server)
   const cardId = await server.app.repos.cards.insert({
     memberId: member.id,
@@ -59,6 +62,7 @@ async function newGiver(number = CARDS.approves): Promise<Giver> {
     gateway: 'sandbox',
     gatewayToken: await tokenFor(number),
     createdAt: now,
+    ...(expiry ? { expiry } : {}),
   })
   const { email, telefone, senha } = member.body as Record<string, string>
   return { id: member.id, email, telefone, senha, cardId }
@@ -127,6 +131,8 @@ const scheduleRow = (id: number) =>
     .executeTakeFirstOrThrow()
 
 const mailsTo = (g: Giver) => server.outbox().filter((m) => m.to === g.email)
+const failureMails = (g: Giver) => mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
+const linkTo = (id: number) => `${server.app.settings.PUBLIC_URL}/#/app/doacao-programada-editar/${id}`
 
 async function history(g: Giver) {
   const token = await server.login(g.telefone, g.senha)
@@ -253,9 +259,25 @@ describe('the charge job, when a card is declined', () => {
     const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
     await cardNowAnswersAs(g, CARDS.noFunds)
     expect(await runOn('2027-02-15')).toMatchObject({ approved: 0, declined: 1 })
+    // When and why the month failed, for the member's list, and the notice at once: why, the retry's day
+    // and the link that opens the schedule in the app.
+    expect(await scheduleRow(id)).toMatchObject({
+      failed_attempts: 1,
+      last_failed_at: at('2027-02-15'),
+      last_failure_reason: 'Saldo insuficiente',
+    })
+    const notices = failureMails(g)
+    expect(notices).toHaveLength(1)
+    for (const part of ['Motivo: Saldo insuficiente', 'Vamos tentar de novo em 17/02/2027', linkTo(id)])
+      expect(notices[0].text).toContain(part)
     expect(await runOn('2027-02-16')).toMatchObject({ approved: 0, declined: 0 })
     await cardNowAnswersAs(g, CARDS.approves)
     expect(await runOn('2027-02-17')).toMatchObject({ approved: 1 })
+    expect(await scheduleRow(id)).toMatchObject({
+      failed_attempts: 0,
+      last_failed_at: null,
+      last_failure_reason: null,
+    })
     for (let day = '2027-02-18'; day <= '2027-03-15'; day = addDays(day, 1)) await runOn(day)
 
     expect(await chargesOf(id)).toEqual([
@@ -264,7 +286,7 @@ describe('the charge job, when a card is declined', () => {
       { month: '2027-03-15', on: '2027-03-15', attempt: 1, status: 'approved' },
     ])
     expect((await history(g)).qtdeDon).toBe(3)
-    expect(mailsTo(g).some((m) => /não conseguimos/.test(m.subject))).toBe(false)
+    expect(failureMails(g)).toHaveLength(1)
   })
 
   it('gives the month up after the last retry, tells the member why, and charges the next month', async () => {
@@ -286,16 +308,21 @@ describe('the charge job, when a card is declined', () => {
       status: 'active',
       next_due_on: '2027-03-15',
       failed_attempts: 0,
+      last_failed_at: null,
+      last_failure_reason: null,
     })
-    const failures = mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
-    expect(failures).toHaveLength(1)
+    // The first attempt's notice, with its retry; the retries after it say nothing until the last one.
+    const failures = failureMails(g)
+    expect(failures).toHaveLength(2)
+    expect(failures[0].text).toContain('Vamos tentar de novo em 17/02/2027')
     for (const part of [
       'Tentamos 4 vezes cobrar a sua doação programada de fevereiro de 2027 (todo dia 15)',
       'Motivo: Saldo insuficiente',
       'A doação de fevereiro de 2027 não será cobrada',
       'a próxima cobrança será em 15/03/2027',
+      linkTo(id),
     ])
-      expect(failures[0].text).toContain(part)
+      expect(failures[1].text).toContain(part)
 
     await cardNowAnswersAs(g, CARDS.approves)
     expect(await runOn('2027-03-15')).toMatchObject({ approved: 1 })
@@ -314,10 +341,18 @@ describe('the charge job, when a card is declined', () => {
     expect(await scheduleRow(id)).toMatchObject({
       status: 'stopped',
       stopped_reason: 'Cartão bloqueado ou cancelado',
+      last_failed_at: at('2027-02-15'),
+      last_failure_reason: 'Cartão bloqueado ou cancelado',
     })
-    const [failure] = mailsTo(g).filter((m) => /não conseguimos cobrar/.test(m.subject))
-    expect(failure.text).toContain('Motivo: Cartão bloqueado ou cancelado')
-    expect(failure.text).toContain('este cartão não pode mais ser cobrado')
+    const failures = failureMails(g)
+    expect(failures).toHaveLength(1)
+    for (const part of [
+      'Motivo: Cartão bloqueado ou cancelado',
+      'este cartão não pode mais ser cobrado',
+      'escolha outro cartão para ela no app',
+      linkTo(id),
+    ])
+      expect(failures[0].text).toContain(part)
     // Listed as failed, so that the member can give it another card (or cancel it).
     const token = await server.login(g.telefone, g.senha)
     expect((await server.post('historico_recorrente', { token })).json().retorno).toMatchObject([
@@ -349,21 +384,156 @@ describe('the charge job and what the member changed', () => {
     expect(await scheduleRow(id)).toMatchObject({ status: 'cancelled', ended_at: at('2027-02-20') })
   })
 
-  it('keeps charging a schedule whose card the member deleted', async () => {
+  it('leaves a schedule whose card the member deleted waiting for a card: not charged, not failing, no month counted', async () => {
     const g = await newGiver()
-    const id = await scheduled(g, '2027-01-10', everyMonthOn(15))
+    const id = await scheduled(g, '2027-01-10', { prodID: 'oferta', recorrente: true, recorrencia: '6' })
     const token = await server.login(g.telefone, g.senha)
     expect((await server.post('del_card', { token, cardID: g.cardId })).json()).toEqual({
       message: 'Cartão excluído com sucesso.',
     })
-    expect(await runOn('2027-02-15')).toMatchObject({ approved: 1 })
-    expect(await chargesOf(id)).toEqual([
-      { month: '2027-02-15', on: '2027-02-15', attempt: 1, status: 'approved' },
+    const mails = mailsTo(g).length
+    for (let day = '2027-02-01'; day <= '2027-04-30'; day = addDays(day, 1)) {
+      expect(await runOn(day)).toMatchObject({ approved: 0, declined: 0, failed: 0, skipped: 0, errors: 0 })
+    }
+    expect(await chargesOf(id)).toEqual([])
+    expect(await scheduleRow(id)).toMatchObject({
+      status: 'active',
+      next_due_on: '2027-02-10',
+      charges_left: 5,
+      failed_attempts: 0,
+    })
+    // No reminder of a charge that will not be made, and no failure.
+    expect(mailsTo(g)).toHaveLength(mails)
+  })
+})
+
+describe('the charge job and the expiry of the cards of schedules', () => {
+  const MARCH_2027 = { month: 3, year: 2027 }
+
+  it('warns once, 30 days before the card runs out, then leaves its schedule waiting from the month after: uncharged, unfailed, uncounted; the banner lists the card', async () => {
+    const g = await newGiver(CARDS.approves, MARCH_2027)
+    const id = await scheduled(g, '2027-01-10', { prodID: 'oferta', recorrente: true, recorrencia: '6' })
+    // The same expiry, on no schedule (a card kept for one-off gifts), or on a cancelled one: no warning.
+    const noSchedule = await newGiver(CARDS.approves, MARCH_2027)
+    const cancelled = await newGiver(CARDS.approves, MARCH_2027)
+    const cancelledId = await scheduled(cancelled, '2027-01-10', everyMonthOn(15))
+    now = at('2027-01-20')
+    const cancelToken = await server.login(cancelled.telefone, cancelled.senha)
+    await server.post('cancel_recur', { token: cancelToken, recorrenciaID: cancelledId })
+    const banner = async () => {
+      const token = await server.login(g.telefone, g.senha)
+      return (await server.post('cartoes_vencendo', { token })).json()
+    }
+
+    const warnings = new Map<string, number>()
+    for (let day = '2027-02-01'; day <= '2027-05-31'; day = addDays(day, 1)) {
+      const run = await runOn(day)
+      if (run.expiryWarned > 0) warnings.set(day, run.expiryWarned)
+      if (day === '2027-02-28') expect(await banner()).toEqual({ retorno: [] })
+    }
+    // Good through 31/03/2027: warned on 01/03, once, whatever the runs after.
+    expect([...warnings]).toEqual([['2027-03-01', 1]])
+    const expiryMails = (giver: Giver) => mailsTo(giver).filter((m) => /vence em/.test(m.subject))
+    expect(expiryMails(noSchedule)).toEqual([])
+    expect(expiryMails(cancelled)).toEqual([])
+    const [warning] = expiryMails(g)
+    expect(warning.subject).toBe('Igreja TOVI: seu cartão final 1111 vence em 03/27')
+    for (const part of [
+      'O cartão Visa final 1111, que vence em 03/27',
+      `- Oferta: R$ 50.00 todo dia 10 (${linkTo(id)})`,
+      '"Doações Programadas", toque em "Gerenciar" e depois em "Atualizar cartão"',
+      '"Meus Cartões"',
     ])
-    expect(mailsTo(g).at(-1)?.text).toContain('Cartão: Visa final 1111')
-    expect(
-      (await server.post('list_cards', { token: await server.login(g.telefone, g.senha) })).json(),
-    ).toEqual([])
+      expect(warning.text).toContain(part)
+    expect(warning.text).not.toMatch(/\d{5}/)
+
+    // February and March charged; April on waits for a card, and counts for nothing.
+    expect(await chargesOf(id)).toEqual(
+      ['2027-02-10', '2027-03-10'].map((on) => ({ month: on, on, attempt: 1, status: 'approved' })),
+    )
+    expect(await scheduleRow(id)).toMatchObject({
+      status: 'active',
+      next_due_on: '2027-04-10',
+      charges_left: 3,
+      failed_attempts: 0,
+    })
+    expect(failureMails(g)).toEqual([])
+    expect(mailsTo(g).filter((m) => m.subject.includes('será cobrada em 10/04'))).toEqual([])
+    expect(await banner()).toEqual({
+      retorno: [
+        {
+          cardID: g.cardId,
+          final: '1111',
+          validade: '03/27',
+          mensagem:
+            'Seu cartão final 1111 vence em 03/27. Atualize para não interromper suas doações programadas.',
+        },
+      ],
+    })
+  })
+
+  it('mails a warning once whichever of two instances on the database claims it', async () => {
+    const g = await newGiver(CARDS.approves, MARCH_2027)
+    await scheduled(g, '2027-01-10', everyMonthOn(15))
+    now = at('2027-03-10')
+    const other = await build(server.settings, { now: () => now, chargeJob: 'off' })
+    try {
+      const claims = [server.app, other].map((app) => () => app.services.cardExpiry.warn('2027-03-10'))
+      // At the same moment on PostgreSQL; one after the other on SQLite, whose two connections in one
+      // process cannot both hold a write transaction while the first waits for this thread.
+      const sent = onPostgres
+        ? await Promise.all(claims.map((claim) => claim()))
+        : [await claims[0](), await claims[1]()]
+      expect(sent.sort()).toEqual([0, 1])
+      expect(await other.services.cardExpiry.warn('2027-03-11')).toBe(0)
+    } finally {
+      await other.close()
+    }
+    await server.app.tasks.idle()
+    await server.drainMail()
+    expect(mailsTo(g).filter((m) => /vence em 03\/27/.test(m.subject))).toHaveLength(1)
+  })
+})
+
+describe("the console's list of schedules", () => {
+  it("shows each one's state as the member reads it, and its failures of the last 60 days", async () => {
+    const failing = await newGiver()
+    const failingId = await scheduled(failing, '2027-01-10', everyMonthOn(15))
+    const waiting = await newGiver(CARDS.approves, { month: 2, year: 2027 })
+    const waitingId = await scheduled(waiting, '2027-01-10', everyMonthOn(15))
+    const cancelled = await newGiver()
+    const cancelledId = await scheduled(cancelled, '2027-01-10', everyMonthOn(15))
+    now = at('2027-01-11')
+    await server.post('cancel_recur', {
+      token: await server.login(cancelled.telefone, cancelled.senha),
+      recorrenciaID: cancelledId,
+    })
+    // February given up after 4 attempts (15 to 21/02), March charged, April declined once on 15/04.
+    await cardNowAnswersAs(failing, CARDS.noFunds)
+    for (let day = '2027-02-15'; day <= '2027-02-21'; day = addDays(day, 1)) await runOn(day)
+    await cardNowAnswersAs(failing, CARDS.approves)
+    await runOn('2027-03-15')
+    await cardNowAnswersAs(failing, CARDS.noFunds)
+    await runOn('2027-04-15')
+
+    // 60 days before 20/04 is 19/02: the attempts of 19 and 21/02 and of 15/04.
+    now = at('2027-04-20')
+    const staff = await signedInStaff(server, 'treasurer', () => now)
+    const reply = await staff.call('GET', 'schedules')
+    expect(reply.statusCode).toBe(200)
+    const rows = new Map((reply.json().programacoes as ScheduleRow[]).map((row) => [row.id, row] as const))
+    expect(rows.get(failingId)).toMatchObject({
+      estado: 'active',
+      situacao: 'Falhou em 15/04',
+      motivo: 'Saldo insuficiente',
+      falhas: [
+        { vencimento: '2027-02-15', tentativa: 3, estado: 'refused' },
+        { vencimento: '2027-02-15', tentativa: 4, estado: 'refused' },
+        { vencimento: '2027-04-15', tentativa: 1, estado: 'refused' },
+      ],
+    })
+    expect(rows.get(waitingId)).toMatchObject({ situacao: 'Aguardando cartão', falhas: [] })
+    expect(rows.get(cancelledId)).toMatchObject({ estado: 'cancelled', situacao: 'Cancelada' })
   })
 })
 

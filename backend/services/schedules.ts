@@ -6,11 +6,14 @@ import type { ScheduleStatus } from '../db/schema.js'
 import { forEachAtOnce } from '../lib/at-once.js'
 import { Refusal } from '../lib/refusal.js'
 import { addDays, localIsoDate } from '../lib/time.js'
+import type { CardExpiryService } from './card-expiry.js'
 import type { ServiceContext } from './context.js'
 import type { Ledger } from './ledger.js'
 import type { PixAutomatico } from './pix-recurring.js'
 import type { ScheduleChargeResult, ScheduleCharges } from './schedule-charges.js'
 import { reminderMail } from './schedule-mail.js'
+import { scheduleState } from './schedule-states.js'
+import { SCHEDULE_STATUS_NAMES } from '../../rules/console-wire.js'
 
 export type { ScheduleStatus }
 
@@ -31,6 +34,8 @@ export interface ChargeRun {
   /** Pix Automático recurrences answered in members' banks since the last run (authorised or refused). */
   authorised: number
   reminded: number
+  /** Members warned that the card of their schedules runs out soon (once per card and expiry). */
+  expiryWarned: number
   approved: number
   declined: number
   failed: number
@@ -42,6 +47,32 @@ export interface ChargeRun {
   errors: number
   /** Another instance held the job's turn: this run did nothing. */
   heldElsewhere: boolean
+}
+
+/** How far back the console lists a schedule's failed monthly charges. */
+export const STAFF_FAILURE_DAYS = 60
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * The state the console shows: as the member reads it while the schedule is active, else the words of its
+ * status (ended, cancelled, stopped, or a Pix Automático request not authorised).
+ */
+function staffSituation(row: StaffScheduleRow, now: number): string {
+  if (row.status !== 'active') return SCHEDULE_STATUS_NAMES[row.status]
+  return scheduleState(
+    {
+      status: row.status,
+      method: row.method,
+      nextDueOn: row.nextDueOn,
+      pausedUntil: row.pausedUntil,
+      failedAttempts: row.failedAttempts,
+      lastFailedAt: row.lastFailedAt,
+      lastFailureReason: row.lastFailureReason,
+      stoppedReason: row.stoppedReason,
+      card: row.card,
+    },
+    now,
+  ).text
 }
 
 /** The charge job's row in the job leases. */
@@ -79,15 +110,26 @@ export class ScheduleService {
     private readonly charges: ScheduleCharges,
     private readonly ledger: Ledger,
     private readonly pixAutomatico: PixAutomatico,
+    private readonly cardExpiry: CardExpiryService,
   ) {}
 
-  /** Every member's schedules for the treasurer, with the monthly charges that failed. */
-  forStaff(
+  /**
+   * Every member's schedules for the treasurer, each with its state as the member reads it (`situation`)
+   * and the monthly charges that failed over the last `STAFF_FAILURE_DAYS` days.
+   */
+  async forStaff(
     status: ScheduleStatus | undefined,
     offset: number,
     limit: number,
-  ): Promise<{ rows: StaffScheduleRow[]; total: number }> {
-    return this.context.repos.schedules.listForStaff(status, offset, limit)
+  ): Promise<{ rows: (StaffScheduleRow & { situation: string })[]; total: number }> {
+    const now = this.context.clock()
+    const { rows, total } = await this.context.repos.schedules.listForStaff(
+      status,
+      offset,
+      limit,
+      now - STAFF_FAILURE_DAYS * DAY_MS,
+    )
+    return { rows: rows.map((row) => ({ ...row, situation: staffSituation(row, now) })), total }
   }
 
   /**
@@ -192,6 +234,7 @@ export class ScheduleService {
       settled: 0,
       authorised: 0,
       reminded: 0,
+      expiryWarned: 0,
       approved: 0,
       declined: 0,
       failed: 0,
@@ -214,6 +257,7 @@ export class ScheduleService {
     if (settings.SCHEDULE_REMINDER_DAYS > 0) {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }
+    summary.expiryWarned = await this.cardExpiry.warn(today)
     // By id, so that a schedule left due (an error, another run's charge) is not read again in this run.
     let afterId = 0
     for (;;) {
@@ -228,6 +272,7 @@ export class ScheduleService {
       summary.settled +
         summary.authorised +
         summary.reminded +
+        summary.expiryWarned +
         summary.approved +
         summary.declined +
         summary.failed >

@@ -73,7 +73,8 @@ async function main(): Promise<number> {
       `charge job as of ${run.date}: ${run.approved} approved, ${run.declined} declined, ${run.failed} ` +
         `failed at the gateway, ${run.unknown} without an answer, ${run.skipped} taken by another run, ` +
         `${run.settled} pending payments settled, ${run.authorised} Pix Automático requests answered in ` +
-        `members' banks, ${run.reminded} reminders, ${run.errors} errors`,
+        `members' banks, ${run.reminded} reminders, ${run.expiryWarned} card expiry warnings, ` +
+        `${run.errors} errors`,
     )
     return run.errors > 0 ? 1 : 0
   } finally {

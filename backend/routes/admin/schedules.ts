@@ -38,7 +38,9 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
         proximaCobranca: s.nextDueOn,
         tentativasFalhas: s.failedAttempts,
         estado: s.status,
-        motivo: s.stoppedReason,
+        situacao: s.situation,
+        // Why it stopped, or why its current month failed.
+        motivo: s.status === 'active' ? s.lastFailureReason : s.stoppedReason,
         criadaEm: toLocalIso(s.createdAt),
         falhas: s.failures.map((f) => ({
           vencimento: f.dueOn,
