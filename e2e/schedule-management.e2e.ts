@@ -1,14 +1,20 @@
 // The member manages a scheduled donation alone: its own screen (amount, card, a pause), one card for
 // all of them from "Meus Cartões".
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import {
   api,
   expectAccessible,
   expectAlert,
+  launch,
   loginToMainAs,
   mailTo,
   menu,
   newGiver,
+  payWithPin,
   payWithTypedCard,
   snap,
   type Giver,
@@ -86,9 +92,8 @@ test('a scheduled gift changed in place: a new amount and another card, confirme
   await expectAlert(page, 'Doação programada alterada.')
   await expect(summary(page)).toContainText('Valor R$ 75')
   await expect(summary(page)).toContainText('Mastercard final 4444')
-  const mail = await mailTo(giver.email)
+  const mail = await mailTo(giver.email, /75[.,]00/)
   expect(mail).toMatch(/50[.,]00/)
-  expect(mail).toMatch(/75[.,]00/)
 })
 
 test('a scheduled gift paused for two months, then resumed early', async ({ page, request }) => {
@@ -132,4 +137,105 @@ test('"Usar este cartão em todas as doações programadas" moves every schedule
     'Mastercard final 4444',
     'Mastercard final 4444',
   ])
+})
+
+const DATABASE = () => path.join(process.env.E2E_DATA_DIR as string, 'tovi.db')
+
+/** Today in the church's time zone, 'YYYY-MM-DD'. */
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'America/Sao_Paulo' })
+
+test('a card about to expire: the main screen says so, and its banner opens the cards', async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request)
+  // Good until the end of this month: its scheduled gift's next month cannot be charged on it.
+  const now = new Date()
+  await payWithTypedCard(request, giver, 100, {
+    ...MASTERCARD,
+    expMonth: now.getMonth() + 1,
+    expYear: now.getFullYear(),
+  })
+  await schedule(request, giver, 15)
+  const expiry = `${String(now.getMonth() + 1).padStart(2, '0')}/${String(now.getFullYear() % 100)}`
+  await loginToMainAs(page, giver)
+  const banner = page.getByRole('button', {
+    name: `Seu cartão final 4444 vence em ${expiry}. Atualize para não interromper suas doações programadas.`,
+  })
+  await expect(banner).toBeVisible()
+  await snap(page, 'principal-cartao-vencendo')
+  await expectAccessible(page)
+  await banner.click()
+  await expect(page.getByRole('heading', { name: 'Meus Cartões' })).toBeVisible()
+  await expect(page.getByText(`Validade ${expiry}`)).toBeVisible()
+})
+
+test('a month that failed: the e-mail’s link opens the gift after login, another card and a retry pay it', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await payWithTypedCard(request, giver, 100, MASTERCARD)
+  const id = await schedule(request, giver, 15)
+  // Its Visa now answers as a card without funds, and its month is due today.
+  const db = new Database(DATABASE())
+  try {
+    db.prepare(
+      `UPDATE saved_cards SET gateway_token = ? WHERE id = (SELECT card_id FROM donation_schedules WHERE id = ?)`,
+    ).run(`sbx_funds_${randomBytes(16).toString('base64url')}`, id)
+    db.prepare('UPDATE donation_schedules SET next_due_on = ?, next_attempt_on = ? WHERE id = ?').run(
+      today(),
+      today(),
+      id,
+    )
+  } finally {
+    db.close()
+  }
+  execFileSync('npx', ['tsx', 'backend/tools/charge-due.ts', '--date', today()], {
+    env: {
+      ...process.env,
+      DATABASE_FILE: DATABASE(),
+      OUTBOX_DIR: path.join(process.env.E2E_DATA_DIR as string, 'outbox'),
+      // The server's address, which the e-mail's link names.
+      PUBLIC_URL: String(baseURL).replace(/\/$/, ''),
+      LOG_LEVEL: 'warn',
+    },
+    encoding: 'utf8',
+  })
+  const mail = await mailTo(giver.email, /doacao-programada-editar/)
+  expect(mail).toContain('Saldo insuficiente')
+  const link = /https?:\/\/\S+#\/app\/doacao-programada-editar\/\d+/.exec(mail)?.[0]
+  expect(link).toMatch(new RegExp(`/doacao-programada-editar/${id}$`))
+
+  // On a phone where the member is not signed in: the link, then the login, then the gift.
+  await launch(page)
+  // A fresh start of the app at that address, as when the e-mail's link is tapped.
+  await page.goto('about:blank')
+  await page.goto(link as string)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.getByPlaceholder('Celular Cadastro').fill(giver.telefone)
+  await page.getByPlaceholder('Senha').fill(giver.senha)
+  await page.getByRole('button', { name: 'Entrar' }).click()
+  // Straight to the gift, not to the introduction.
+  await expect(page.getByRole('heading', { name: 'Gerenciar doação programada' })).toBeVisible()
+  await expect(summary(page)).toContainText(/Falhou em \d\d\/\d\d/)
+  await expect(summary(page)).toContainText('Saldo insuficiente')
+  await snap(page, 'programada-falhou')
+  await expectAccessible(page)
+
+  await page.getByRole('button', { name: 'Atualizar cartão' }).click()
+  const choice = page.locator('ion-alert')
+  await expect(choice.locator('.alert-title')).toHaveText('Qual cartão esta doação programada passa a usar?')
+  await choice.getByRole('radio', { name: 'Mastercard final 4444' }).click()
+  await choice.getByRole('button', { name: 'Continuar' }).click()
+  await confirmWithPin(page, giver.pinCode)
+  await expectAlert(page, 'Doação programada alterada.')
+  await expect(summary(page)).toContainText('Mastercard final 4444')
+
+  await page.getByRole('button', { name: 'Tentar novamente agora' }).click()
+  await payWithPin(page, giver.pinCode)
+  await expectAlert(page, /^Transação Aprovada - Autorização/)
+  await expect(summary(page)).toContainText('Ativa')
+  await expect(page.getByRole('button', { name: 'Tentar novamente agora' })).toHaveCount(0)
 })

@@ -138,8 +138,11 @@ function decodeQuotedPrintable(text: string): string {
   return Buffer.from(bytes, 'latin1').toString('utf8')
 }
 
-/** The text of the e-mail the server wrote to `to` in its outbox, waiting for it to arrive. */
-export async function mailTo(to: string): Promise<string> {
+/**
+ * The text of the e-mail the server wrote to `to` in its outbox (the last one, or the last whose text
+ * matches `containing`), waiting for it to arrive.
+ */
+export async function mailTo(to: string, containing?: RegExp): Promise<string> {
   const outbox = path.join(process.env.E2E_DATA_DIR as string, 'outbox')
   let found: string | undefined
   await expect
@@ -151,7 +154,8 @@ export async function mailTo(to: string): Promise<string> {
           const [head, ...body] = raw.split(/\r?\n\r?\n/)
           if (!new RegExp(`^To: .*${to.replace(/[.+]/g, '\\$&')}`, 'im').test(head)) continue
           const encoded = /content-transfer-encoding: *quoted-printable/i.test(head)
-          found = encoded ? decodeQuotedPrintable(body.join('\n\n')) : body.join('\n\n')
+          const text = encoded ? decodeQuotedPrintable(body.join('\n\n')) : body.join('\n\n')
+          if (!containing || containing.test(text)) found = text
         }
         return found !== undefined
       },
@@ -227,7 +231,10 @@ export async function payWithTypedCard(
   request: APIRequestContext,
   giver: Pick<Giver, 'token' | 'nome' | 'sobrenome' | 'pinCode'>,
   cents: number,
-  card: { number: string; brand: string } = { number: TEST_CARDS.approved, brand: 'Visa' },
+  card: { number: string; brand: string; expMonth?: number; expYear?: number } = {
+    number: TEST_CARDS.approved,
+    brand: 'Visa',
+  },
 ): Promise<void> {
   const menu = await api(request, 'list_category', { token: giver.token, ip: '' })
   const offering = (menu.categorias as { tipoCategoria: string; groupID: unknown }[]).find(
@@ -244,8 +251,8 @@ export async function payWithTypedCard(
       token: giver.token,
       cardBrand: card.brand,
       cardNumber: card.number,
-      expMonth: '12',
-      expYear: String((new Date().getFullYear() + 3) % 100),
+      expMonth: String(card.expMonth ?? 12),
+      expYear: String((card.expYear ?? new Date().getFullYear() + 3) % 100),
       cardName: `${giver.nome} ${giver.sobrenome}`,
       securityCode: '123',
       pinCode: giver.pinCode,
