@@ -14,11 +14,20 @@ import {
   mailTo,
   menu,
   newGiver,
+  newStaff,
   payWithPin,
   payWithTypedCard,
   snap,
+  staffSignIn,
   type Giver,
 } from './support'
+
+/** The console is used on a computer's screen, in Brazil. */
+const DESK = {
+  viewport: { width: 1280, height: 900 },
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
+} as const
 
 const MASTERCARD = { number: '5555555555554444', brand: 'Mastercard' }
 
@@ -174,6 +183,7 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
   page,
   request,
   baseURL,
+  browser,
 }) => {
   const giver = await newGiver(request, { savedCard: true })
   await payWithTypedCard(request, giver, 100, MASTERCARD)
@@ -207,6 +217,22 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
   expect(mail).toContain('Saldo insuficiente')
   const link = /https?:\/\/\S+#\/app\/doacao-programada-editar\/\d+/.exec(mail)?.[0]
   expect(link).toMatch(new RegExp(`/doacao-programada-editar/${id}$`))
+
+  // The treasurer sees the same state, with the failure.
+  // (A console's desk, its scripts' policy lifted for the accessibility scan alone.)
+  const desk = await browser.newContext({ ...DESK, baseURL, bypassCSP: true })
+  const office = await desk.newPage()
+  await staffSignIn(office, await newStaff(request, 'treasurer'))
+  await office
+    .getByRole('navigation', { name: 'Seções do console' })
+    .getByRole('link', { name: 'Doações programadas', exact: true })
+    .click()
+  const row = office.getByRole('row').filter({ hasText: `${giver.nome} ${giver.sobrenome}` })
+  await expect(row).toContainText(/Falhou em \d\d\/\d\d/)
+  await expect(row).toContainText('Saldo insuficiente')
+  await office.screenshot({ path: 'test-results/screens/console-programadas-falhou.png' })
+  await expectAccessible(office)
+  await desk.close()
 
   // On a phone where the member is not signed in: the link, then the login, then the gift.
   await launch(page)
