@@ -102,32 +102,16 @@ export class CardsRepository {
   }
 
   /** One of the member's own cards, unless deleted, with its expiry. */
-  async findForSchedules(
-    memberId: number,
-    cardId: number,
-    trx?: Executor,
-  ): Promise<CardForSchedules | undefined> {
-    return (trx ?? this.db)
-      .selectFrom('saved_cards')
-      .select([
-        'id',
-        'brand',
-        'masked_number as maskedNumber',
-        'last4',
-        'gateway',
-        'gateway_token as gatewayToken',
-        'deleted_at as deletedAt',
-        'exp_month as expMonth',
-        'exp_year as expYear',
-      ])
-      .where('id', '=', cardId)
-      .where('member_id', '=', memberId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
+  findForSchedules(memberId: number, cardId: number, trx?: Executor): Promise<CardForSchedules | undefined> {
+    return this.cardForSchedules(memberId, cardId, trx).where('deleted_at', 'is', null).executeTakeFirst()
   }
 
   /** Any card of the member's, deleted or not (what a schedule's e-mail and state say of it). */
-  async findAny(memberId: number, cardId: number, trx?: Executor): Promise<CardForSchedules | undefined> {
+  findAny(memberId: number, cardId: number, trx?: Executor): Promise<CardForSchedules | undefined> {
+    return this.cardForSchedules(memberId, cardId, trx).executeTakeFirst()
+  }
+
+  private cardForSchedules(memberId: number, cardId: number, trx?: Executor) {
     return (trx ?? this.db)
       .selectFrom('saved_cards')
       .select([
@@ -143,7 +127,6 @@ export class CardsRepository {
       ])
       .where('id', '=', cardId)
       .where('member_id', '=', memberId)
-      .executeTakeFirst()
   }
 
   /** The member's cards that are not deleted, oldest first. */

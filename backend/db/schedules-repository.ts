@@ -268,28 +268,10 @@ const RECORD_CHARGE = prepared((db, v: RecordedCharge) =>
     .where('failed_attempts', '=', v.wasFailedAttempts),
 )
 
-// The member's list: what may still charge, and the Pix Automático requests their bank refused (so that
-// the member sees why nothing is charged) until they are cancelled from the list.
-const LIST = prepared((db, v: { memberId: number }) =>
-  db
-    .selectFrom('donation_schedules as s')
-    .select([
-      's.id as id',
-      's.description as description',
-      's.day_of_month as dayOfMonth',
-      's.amount_cents as amountCents',
-      's.charges_left as chargesLeft',
-      's.next_due_on as nextDueOn',
-      's.method as method',
-      's.status as status',
-    ])
-    .where('s.member_id', '=', v.memberId)
-    .where('s.status', 'in', ['active', 'authorising', 'refused'])
-    .orderBy('s.id', 'desc'),
-)
-
-// The member's list with what each row's state is read from. Besides the rows of LIST, the card schedules a
-// hard decline stopped: the member can give them another card and they charge again.
+// The member's list, with what each row's state is read from: what may still charge, the Pix Automático
+// requests their bank refused (so that the member sees why nothing is charged) until they are cancelled
+// from the list, and the card schedules a hard decline stopped (the member can give them another card and
+// they charge again).
 const LIST_WITH_STATE = prepared((db, v: { memberId: number }) =>
   db
     .selectFrom('donation_schedules as s')
@@ -428,11 +410,6 @@ export class SchedulesRepository {
 
   async findById(id: number, trx?: Executor): Promise<Schedule | undefined> {
     return BY_ID.first(this.db, { id }, trx)
-  }
-
-  /** The member's active schedules, newest first. */
-  listActive(memberId: number, trx?: Executor): Promise<ScheduleListRow[]> {
-    return LIST.read(this.db, { memberId }, trx)
   }
 
   /** The status of one of the member's own schedules; undefined when it is not theirs. */
