@@ -1,7 +1,7 @@
 // The member manages a scheduled donation alone: its own screen (amount, card, a pause), one card for
 // all of them from "Meus Cartões".
 import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
@@ -31,16 +31,21 @@ const DESK = {
 
 const MASTERCARD = { number: '5555555555554444', brand: 'Mastercard' }
 
-/** A monthly gift of R$ 50 on `day`, on the member's first saved card, set up through the API. */
-async function schedule(request: APIRequestContext, giver: Giver, day: number): Promise<number> {
+/** A monthly gift of `cents` (R$ 50) on `day`, on the member's first saved card, set up through the API. */
+async function schedule(
+  request: APIRequestContext,
+  giver: Giver,
+  day: number,
+  cents = 5000,
+): Promise<number> {
   const cards = (await api(request, 'list_cards', { token: giver.token })) as unknown as { cardID: number }[]
   const paid = await api(
     request,
     'payment',
     {
       nome: 'Doação Programada',
-      valor: '50',
-      value: 5000,
+      valor: String(cents / 100),
+      value: cents,
       recorrente: true,
       diaRecorrencia: String(day),
       cardID: cards[0].cardID,
@@ -187,7 +192,9 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
 }) => {
   const giver = await newGiver(request, { savedCard: true })
   await payWithTypedCard(request, giver, 100, MASTERCARD)
-  const id = await schedule(request, giver, 15)
+  // An amount of its own, which finds its row among the other flows' in the console.
+  const cents = 5001 + randomInt(998)
+  const id = await schedule(request, giver, 15, cents)
   // Its Visa now answers as a card without funds, and its month is due today.
   const db = new Database(DATABASE())
   try {
@@ -209,6 +216,8 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
       OUTBOX_DIR: path.join(process.env.E2E_DATA_DIR as string, 'outbox'),
       // The server's address, which the e-mail's link names.
       PUBLIC_URL: String(baseURL).replace(/\/$/, ''),
+      // Its retry after the days on which other flows run the job: only this flow's retry charges it.
+      SCHEDULE_RETRY_DAYS: '30',
       LOG_LEVEL: 'warn',
     },
     encoding: 'utf8',
@@ -227,7 +236,11 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
     .getByRole('navigation', { name: 'Seções do console' })
     .getByRole('link', { name: 'Doações programadas', exact: true })
     .click()
-  const row = office.getByRole('row').filter({ hasText: `${giver.nome} ${giver.sobrenome}` })
+  const amount = new RegExp(`R\\$\\s${Math.floor(cents / 100)},${String(cents % 100).padStart(2, '0')}`)
+  const row = office
+    .getByRole('row')
+    .filter({ hasText: `${giver.nome} ${giver.sobrenome}` })
+    .filter({ hasText: amount })
   await expect(row).toContainText(/Falhou em \d\d\/\d\d/)
   await expect(row).toContainText('Saldo insuficiente')
   await office.screenshot({ path: 'test-results/screens/console-programadas-falhou.png' })
