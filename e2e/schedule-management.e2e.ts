@@ -217,7 +217,7 @@ test('a month that failed: the e-mail’s link opens the gift after login, anoth
       // The server's address, which the e-mail's link names.
       PUBLIC_URL: String(baseURL).replace(/\/$/, ''),
       // Its retry after the days on which other flows run the job: only this flow's retry charges it.
-      SCHEDULE_RETRY_DAYS: '30',
+      SCHEDULE_RETRY_DAYS: '9',
       LOG_LEVEL: 'warn',
     },
     encoding: 'utf8',
