@@ -166,9 +166,9 @@ export class ConsoleApi {
     return this.request('GET', `gifts?${query({ ...period, pagina, tamanho })}`)
   }
 
-  /** The period's gifts as a spreadsheet, downloaded by a link. */
-  giftsCsvUrl(period: Period): string {
-    return `${this.base}gifts?${query({ ...period, format: 'csv' })}`
+  /** The period's gifts as a spreadsheet, downloaded by a link; with `approvedOnly`, those the total counts. */
+  giftsCsvUrl(period: Period, approvedOnly = false): string {
+    return `${this.base}gifts?${query({ ...period, format: 'csv', ...(approvedOnly ? { aprovadas: 1 } : {}) })}`
   }
 
   /** Every schedule, or those of one state. */

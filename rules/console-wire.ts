@@ -49,7 +49,12 @@ export interface GiftReportRow {
   data: string
   /** Empty for an erased member. */
   membro: string
+  /** The category given to: the tithe, an offering, a campaign, a group of products. */
   fundo: string
+  /** The product bought in it; empty for a gift to a fund. */
+  item: string
+  /** How many of the item; null for a gift to a fund. */
+  quantidade: number | null
   metodo: string
   estado: GiftStatus
   centavos: number
@@ -129,7 +134,8 @@ export interface ScheduleRow {
   descricao: string
   centavos: number
   dia: number
-  proximaCobranca: string
+  /** 'YYYY-MM-DD'; null for a schedule that charges no more (cancelled, ended, stopped, refused). */
+  proximaCobranca: string | null
   tentativasFalhas: number
   estado: ScheduleStatus
   /**

@@ -23,7 +23,7 @@ describe('EmailsController', () => {
     })
     const c = new EmailsController(t.ctx)
     await c.start()
-    expect(c.rows.map((r) => r.value)).toEqual(['1200', '6 minutos (desde 25/12/2026, 10:00)', '2'])
+    expect(c.rows.map((r) => r.value)).toEqual(['1200', '6 minutos (desde 25/12/2026 10:00)', '2'])
     expect(c.warnings).toEqual([
       expect.stringContaining('servidor de e-mail pode estar fora do ar'),
       expect.stringMatching(/^2 e-mails não foram enviados/),

@@ -34,6 +34,8 @@ export class GiftsController {
   from: string
   to: string
   report: GiftsReport | null = null
+  /** The CSV holds only the gifts "Total aprovado" counts: its amounts then add up to it. */
+  approvedOnly = false
   fields: Record<string, string> = {}
   readonly blocks = new Blocks(GIFTS_BLOCK)
 
@@ -41,6 +43,11 @@ export class GiftsController {
     { key: 'data', label: 'Data', format: (g) => dateTime(g.data), whole: true },
     { key: 'membro', label: 'Membro', format: (g) => g.membro || 'Membro removido' },
     { key: 'fundo', label: 'Fundo' },
+    {
+      key: 'item',
+      label: 'Item',
+      format: (g) => (g.quantidade === null ? '—' : `${g.quantidade} × ${g.item}`),
+    },
     { key: 'metodo', label: 'Método' },
     { key: 'estado', label: 'Situação', format: giftStateText },
     { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos), whole: true },
@@ -82,7 +89,7 @@ export class GiftsController {
   }
 
   get csvUrl(): string {
-    return this.ctx.api.giftsCsvUrl({ from: this.from, to: this.to })
+    return this.ctx.api.giftsCsvUrl({ from: this.from, to: this.to }, this.approvedOnly)
   }
 
   start(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { MemberRow } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
+import { cpf, phone } from '../formats'
 import type { Column } from '../parts/table-view'
 
 export const fullName = (m: Pick<MemberRow, 'nome' | 'sobrenome'>) => `${m.nome} ${m.sobrenome}`
@@ -18,8 +19,8 @@ export class MembersController {
   readonly columns: Column<MemberRow>[] = [
     { key: 'nome', label: 'Nome', format: fullName },
     { key: 'email', label: 'E-mail' },
-    { key: 'telefone', label: 'Telefone', whole: true },
-    { key: 'cpf', label: 'CPF', whole: true },
+    { key: 'telefone', label: 'Telefone', format: (m) => phone(m.telefone), whole: true },
+    { key: 'cpf', label: 'CPF', format: (m) => cpf(m.cpf), whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

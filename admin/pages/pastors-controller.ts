@@ -1,5 +1,6 @@
 import type { PastorRow } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
+import { phone } from '../formats'
 import type { Column } from '../parts/table-view'
 
 /** Who the app lists under "Pastores": members added by their phone, in the app's order. */
@@ -13,7 +14,7 @@ export class PastorsController {
   readonly columns: Column<PastorRow>[] = [
     { key: 'posicao', label: 'Ordem', whole: true },
     { key: 'nome', label: 'Nome', format: (p) => `${p.nome} ${p.sobrenome}` },
-    { key: 'telefone', label: 'Telefone', whole: true },
+    { key: 'telefone', label: 'Telefone', format: (p) => phone(p.telefone), whole: true },
   ]
 
   constructor(private readonly ctx: ConsoleContext) {}

@@ -35,7 +35,7 @@ describe('PrayersController', () => {
     expect(t.server.last('PATCH prayers/5')?.body).toBe('{"estado":"orado"}')
     expect(c.saved).toBe('Pedido de membro removido marcado como orado.')
     expect(c.markLabel(c.rows[0], 'respondido')).toBe(
-      'Marcar como respondido o pedido de membro removido de 10/06/2025, 09:30',
+      'Marcar como respondido o pedido de membro removido de 10/06/2025 09:30',
     )
     expect(t.server.sent('GET prayers')).toHaveLength(2)
   })

@@ -1,6 +1,6 @@
 import type { PrayerMark, PrayerRow } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
-import { dateTime } from '../formats'
+import { dateTime, phone } from '../formats'
 import type { Column } from '../parts/table-view'
 
 const STATE: Record<string, string> = { novo: 'Novo', orado: 'Orado', respondido: 'Respondido' }
@@ -25,7 +25,7 @@ export class PrayersController {
   readonly columns: Column<PrayerRow>[] = [
     { key: 'data', label: 'Recebido em', format: (p) => dateTime(p.data), whole: true },
     { key: 'membro', label: 'Membro', format: (p) => p.membro || 'Membro removido' },
-    { key: 'telefone', label: 'Telefone', whole: true },
+    { key: 'telefone', label: 'Telefone', format: (p) => phone(p.telefone), whole: true },
     { key: 'pedido', label: 'Pedido' },
     { key: 'estado', label: 'Situação', format: (p) => STATE[p.estado] ?? p.estado },
   ]

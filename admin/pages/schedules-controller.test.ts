@@ -44,7 +44,7 @@ describe('SchedulesController', () => {
           ],
         }),
       ),
-    ).toBe('2025-05-10 (tentativa 1, 10/05/2025, 06:00); 2025-05-10 (tentativa 2, 11/05/2025, 06:00)')
+    ).toBe('10/05/2025 (tentativa 1, 10/05/2025 06:00); 10/05/2025 (tentativa 2, 11/05/2025 06:00)')
   })
 
   it('asks for all schedules, or those of the state chosen', async () => {

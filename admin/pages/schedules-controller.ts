@@ -1,6 +1,6 @@
 import { SCHEDULE_STATUS_NAMES, type ScheduleRow, type ScheduleStatus } from '../../rules/console-wire'
 import type { ConsoleContext } from '../console-context'
-import { dateTime, money } from '../formats'
+import { date, dateTime, money } from '../formats'
 import type { Column } from '../parts/table-view'
 
 export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = SCHEDULE_STATUS_NAMES
@@ -8,7 +8,9 @@ export const SCHEDULE_STATUS: Record<ScheduleStatus, string> = SCHEDULE_STATUS_N
 /** The monthly charges that failed (the last 60 days'), each with its due month, attempt and when it was tried. */
 export function failuresText(s: ScheduleRow): string {
   if (s.falhas.length === 0) return '—'
-  return s.falhas.map((f) => `${f.vencimento} (tentativa ${f.tentativa}, ${dateTime(f.data)})`).join('; ')
+  return s.falhas
+    .map((f) => `${date(f.vencimento)} (tentativa ${f.tentativa}, ${dateTime(f.data)})`)
+    .join('; ')
 }
 
 /**
@@ -33,7 +35,12 @@ export class SchedulesController {
     { key: 'descricao', label: 'Descrição' },
     { key: 'centavos', label: 'Valor', format: (s) => money(s.centavos), whole: true },
     { key: 'dia', label: 'Dia', whole: true },
-    { key: 'proximaCobranca', label: 'Próxima cobrança', whole: true },
+    {
+      key: 'proximaCobranca',
+      label: 'Próxima cobrança',
+      format: (s) => (s.proximaCobranca === null ? '—' : date(s.proximaCobranca)),
+      whole: true,
+    },
     { key: 'situacao', label: 'Situação', format: scheduleStateText },
     { key: 'tentativasFalhas', label: 'Falhas (últimos 60 dias)', format: failuresText },
   ]

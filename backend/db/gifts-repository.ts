@@ -2,9 +2,11 @@ import { type ExpressionBuilder, sql } from 'kysely'
 import { type PreparedQuery, prepared } from './prepared.js'
 import type { Database, Db, DonationStatus, PaymentMethod, PixRefundRowStatus } from './schema.js'
 
-// The treasurer's view of donations over every member. A donation made with a product is counted under
-// the product's name; one made to a fund under the fund's. A gift is paid by Pix when its payment's method
-// is Pix, and by card otherwise (older gifts have no payment row: they were cards).
+// The treasurer's view of donations over every member. A gift is counted under its fund, the category the
+// member gave to: the tithe, the plain offering or another offering of the menu, each campaign, each group
+// of products (what was bought in it, and how many, are the gift's item and quantity). A gift without a
+// payment row (older ones) is counted under what it was recorded as. A gift is paid by Pix when its
+// payment's method is Pix, and by card otherwise (older gifts have no payment row: they were cards).
 
 export interface GiftRow {
   id: number
@@ -14,6 +16,12 @@ export interface GiftRow {
   member: string
   fund: string
   method: string
+  /** The product bought, for a gift made with one; empty for a gift to a fund. */
+  item: string
+  /** How many of the item; null for a gift to a fund. */
+  quantity: number | null
+  /** The card's authorisation code, or the Pix payment's end-to-end id; null while there is none. */
+  authorization: string | null
   /** `refunded` once its money went back. */
   status: DonationStatus | 'refunded'
   amountCents: number
@@ -54,6 +62,8 @@ type GiftTables = Database & {
   m: Database['members']
   p: Database['payments']
   pr: Database['products']
+  pg: Database['product_groups']
+  cg: Database['contribution_categories']
   c: Database['pix_charges']
   pp: Database['pix_payments']
   r: Database['pix_refunds']
@@ -62,6 +72,19 @@ type GiftTables = Database & {
 /** The method's name, from the payment's method column. */
 const METHOD = sql<string>`CASE WHEN p.method = ${PIX_METHOD_VALUE} THEN ${PIX} ELSE ${CARD} END`
 
+/**
+ * A gift's fund. A product's is its campaign when its group is a campaign, else its group as the menu
+ * names it; a gift to a fund names the tithe ('D'), the plain offering ('') or an offering of the menu by
+ * its group id. Categories' group ids are unique: `cg` is at most one row.
+ */
+const FUND = sql<string>`CASE
+  WHEN pr.id IS NOT NULL THEN CASE WHEN cg.tipo = 'Campanha' THEN pr.nome ELSE COALESCE(cg.nome, pg.nome, pr.nome) END
+  WHEN p.fund = 'D' THEN 'Dízimo'
+  WHEN p.fund = '' THEN 'Oferta'
+  WHEN cg.tipo = 'Oferta' THEN cg.nome
+  ELSE d.product
+END`
+
 /** Gifts of the period `from` (inclusive) to `to` (exclusive) over every member, with what they paid for. */
 const giftsOf = (db: Db, period: { from: number; to: number }) =>
   db
@@ -69,6 +92,10 @@ const giftsOf = (db: Db, period: { from: number; to: number }) =>
     .innerJoin('members as m', 'm.id', 'd.member_id')
     .leftJoin('payments as p', 'p.id', 'd.payment_id')
     .leftJoin('products as pr', 'pr.id', 'p.product_id')
+    .leftJoin('product_groups as pg', 'pg.id', 'pr.group_id')
+    .leftJoin('contribution_categories as cg', (join) =>
+      join.on((eb) => eb('cg.group_id', '=', eb.fn.coalesce('pr.group_id', 'p.fund'))),
+    )
     .where('d.occurred_at', '>=', period.from)
     .where('d.occurred_at', '<', period.to)
 
@@ -81,12 +108,17 @@ const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
     )
     .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
 
-const giftColumns = (eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'c' | 'pp' | 'r'>) => [
+const giftColumns = (
+  eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'pg' | 'cg' | 'c' | 'pp' | 'r'>,
+) => [
   eb.ref('d.id').as('id'),
   eb.ref('d.occurred_at').as('occurredAt'),
   eb.ref('d.member_id').as('memberId'),
   sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
-  sql<string>`COALESCE(pr.nome, d.product)`.as('fund'),
+  FUND.as('fund'),
+  sql<string>`COALESCE(pr.nome, '')`.as('item'),
+  sql<number | null>`CASE WHEN pr.id IS NOT NULL THEN p.quantity END`.as('quantity'),
+  sql<string | null>`COALESCE(pp.end_to_end_id, p.authorization_code)`.as('authorization'),
   METHOD.as('method'),
   sql<DonationStatus | 'refunded'>`CASE WHEN d.refunded_at IS NOT NULL THEN 'refunded' ELSE d.status END`.as(
     'status',
@@ -118,7 +150,7 @@ const totalsBy = (name: typeof METHOD) =>
       .orderBy(sql`"name"`),
   )
 
-const TOTALS = totalsBy(sql<string>`COALESCE(pr.nome, d.product)`)
+const TOTALS = totalsBy(FUND)
 const METHOD_TOTALS = totalsBy(METHOD)
 
 /** A gift that stands: approved, and its money not given back. */
@@ -139,19 +171,23 @@ const COUNT = prepared((db, v: Period) =>
 )
 
 // Keyset pages in time order, so a long export never holds the connection and never holds many rows.
-const CHUNK = prepared((db, v: Period & { at: number; id: number; limit: number }) =>
-  giftsWithPix(db, v)
-    .select(giftColumns)
-    .where((eb) =>
-      eb.or([
-        eb('d.occurred_at', '>', v.at),
-        eb.and([eb('d.occurred_at', '=', v.at), eb('d.id', '>', v.id)]),
-      ]),
-    )
-    .orderBy('d.occurred_at')
-    .orderBy('d.id')
-    .limit(v.limit),
-)
+const chunkOf = (standingOnly: boolean) =>
+  prepared((db, v: Period & { at: number; id: number; limit: number }) =>
+    giftsWithPix(db, v)
+      .select(giftColumns)
+      .where((eb) =>
+        eb.or([
+          eb('d.occurred_at', '>', v.at),
+          eb.and([eb('d.occurred_at', '=', v.at), eb('d.id', '>', v.id)]),
+        ]),
+      )
+      .$if(standingOnly, (q) => q.where('d.status', '=', 'approved').where('d.refunded_at', 'is', null))
+      .orderBy('d.occurred_at')
+      .orderBy('d.id')
+      .limit(v.limit),
+  )
+const CHUNK = chunkOf(false)
+const STANDING_CHUNK = chunkOf(true)
 
 type PageValues = Period & { limit: number; offset: number }
 
@@ -207,11 +243,15 @@ export class GiftsRepository {
     return METHOD_TOTALS.read(this.db, { from, to })
   }
 
-  /** The gifts of the period in time order, a chunk at a time. */
-  async *inOrder(from: number, to: number, chunk = 2000): AsyncGenerator<GiftRow[]> {
+  /**
+   * The gifts of the period in time order, a chunk at a time; with `standingOnly`, only those the approved
+   * total counts (approved, their money not all given back).
+   */
+  async *inOrder(from: number, to: number, chunk = 2000, standingOnly = false): AsyncGenerator<GiftRow[]> {
+    const query = standingOnly ? STANDING_CHUNK : CHUNK
     let after = { at: -1, id: 0 }
     for (;;) {
-      const rows = (await CHUNK.read(this.db, {
+      const rows = (await query.read(this.db, {
         from,
         to,
         at: after.at,

@@ -42,17 +42,37 @@ export function csvAmount(cents: number): string {
   return `${Math.trunc(cents / 100)},${String(cents % 100).padStart(2, '0')}`
 }
 
-export const CSV_HEADER = ['Data', 'Membro', 'Fundo', 'Método', 'Estado', 'Valor (R$)', 'Valor (centavos)']
+/** An instant as a spreadsheet in Brazil reads a date and time: "31/05/2026 14:05", in the church's time. */
+export function csvDateTime(epochMs: number): string {
+  const iso = toLocalIso(epochMs)
+  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 16)}`
+}
+
+export const CSV_HEADER = [
+  'Data',
+  'Membro',
+  'Fundo',
+  'Item',
+  'Quantidade',
+  'Método',
+  'Autorização ou ID Pix',
+  'Estado',
+  'Valor (R$)',
+  'Valor (centavos)',
+]
 
 function csvLine(g: GiftRow): string {
   // A gift given back in part counts for what is left of it, as in the totals; one given back whole keeps
   // its amount beside its state.
   const cents = g.status === 'refunded' ? g.amountCents : g.amountCents - Number(g.refundedCents)
   return [
-    toLocalIso(g.occurredAt),
+    csvDateTime(g.occurredAt),
     g.member === '' ? 'Membro removido' : g.member,
     g.fund,
+    g.item,
+    g.quantity === null ? '' : String(g.quantity),
     g.method,
+    g.authorization ?? '',
     STATUS_TEXT[g.status] ?? g.status,
     csvAmount(cents),
     String(cents),
@@ -88,10 +108,11 @@ export class GiftService {
 
   /**
    * The CSV of the period: UTF-8 with a byte-order mark (so spreadsheets read the accents), ";" between
-   * fields, in time order. Streamed a chunk of rows at a time: memory does not grow with the period.
+   * fields, in time order. Streamed a chunk of rows at a time: memory does not grow with the period. With
+   * `approvedOnly`, only the gifts the approved total counts: its amounts then add up to that total.
    */
-  csv(period: Period): Readable {
-    const chunks = this.repos.gifts.inOrder(period.start, period.end)
+  csv(period: Period, approvedOnly = false): Readable {
+    const chunks = this.repos.gifts.inOrder(period.start, period.end, undefined, approvedOnly)
     async function* lines(): AsyncGenerator<string> {
       yield '\ufeff' + CSV_HEADER.join(';') + '\r\n'
       for await (const rows of chunks) yield rows.map(csvLine).join('\r\n') + '\r\n'

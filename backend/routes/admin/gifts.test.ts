@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { csvAmount, csvField } from '../../services/gifts.js'
 import { type TestServer, registerMember, startServer } from '../../test/helpers.js'
 import { type StaffClient, manualClock, signedInStaff } from '../../test/staff.js'
@@ -81,12 +81,18 @@ describe('gifts of a period and their CSV', () => {
     expect([...reply.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = reply.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n')
     expect(lines).toEqual([
-      'Data;Membro;Fundo;Método;Estado;Valor (R$);Valor (centavos)',
-      '2026-05-01T10:00:00-03:00;"Ana Lima; ""Filha""";Oferta;cartão;aprovada;12,50;1250',
-      `2026-05-02T10:00:00-03:00;"'=HYPERLINK(""x"") Rui";Dízimo;cartão;aprovada;100,00;10000`,
-      `2026-05-02T10:00:00-03:00;"'=HYPERLINK(""x"") Rui";Oferta;cartão;pendente;7,00;700`,
-      `2026-05-31T10:00:00-03:00;"'=HYPERLINK(""x"") Rui";Oferta;cartão;recusada;3,00;300`,
+      'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos)',
+      '01/05/2026 10:00;"Ana Lima; ""Filha""";Oferta;;;cartão;;aprovada;12,50;1250',
+      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Dízimo;;;cartão;;aprovada;100,00;10000`,
+      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;pendente;7,00;700`,
+      `31/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;recusada;3,00;300`,
     ])
+  })
+
+  it('refuses an approved-only choice that is neither 1 nor 0', async () => {
+    const reply = await treasurer.call('GET', 'gifts?from=2026-05-01&to=2026-05-31&format=csv&aprovadas=sim')
+    expect(reply.statusCode).toBe(400)
+    expect(Object.keys(reply.json().fields)).toEqual(['aprovadas'])
   })
 
   it('reads the CSV in chunks, so a long period never holds every row', async () => {
@@ -115,5 +121,71 @@ describe('gifts of a period and their CSV', () => {
     [123456, '1234,56'],
   ])('writes %i centavos as %s', (cents, text) => {
     expect(csvAmount(cents)).toBe(text)
+  })
+})
+
+describe('the CSV of approved gifts only', () => {
+  let server: TestServer
+  let treasurer: StaffClient
+
+  beforeAll(async () => {
+    const clock = manualClock(Date.UTC(2026, 4, 10, 15))
+    server = await startServer({ SEED_DEMO: false }, { now: clock.now })
+    treasurer = await signedInStaff(server, 'treasurer', clock.now)
+    const ana = await registerMember(server, { nome: 'Ana', sobrenome: 'Lima' })
+    const { donations, db } = server.app.repos
+    // [centavos, state, day, centavos given back, given back whole]
+    const gifts: [number, 'approved' | 'pending' | 'refused', string, number, boolean][] = [
+      [5000, 'approved', '2026-03-01', 0, false],
+      [2000, 'pending', '2026-03-01', 0, false],
+      [1500, 'refused', '2026-03-02', 0, false],
+      [4000, 'approved', '2026-03-03', 0, true],
+      [3000, 'approved', '2026-03-03', 1250, false],
+      [999, 'approved', '2026-04-01', 0, false],
+    ]
+    for (const [amountCents, status, date, refunded, whole] of gifts) {
+      await donations.insert({
+        memberId: ana.id,
+        amountCents,
+        product: 'Oferta',
+        status,
+        occurredAt: at(date),
+      })
+      if (refunded === 0 && !whole) continue
+      const { id } = await db
+        .selectFrom('donations')
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+      await db
+        .updateTable('donations')
+        .set({ refunded_cents: refunded, refunded_at: whole ? at(date) : null })
+        .where('id', '=', id)
+        .execute()
+    }
+  })
+  afterAll(() => server.close())
+
+  const csvCents = async (query: string) => {
+    const reply = await treasurer.call('GET', `gifts?${query}&format=csv`)
+    expect(reply.statusCode).toBe(200)
+    const lines = reply.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n').slice(1)
+    return lines.map((line) => Number(line.split(';').at(-1)))
+  }
+
+  it.each([
+    // [period, approved only, the lines' amounts]
+    ['from=2026-03-01&to=2026-03-31', true, [5000, 1750]],
+    ['from=2026-03-01&to=2026-04-30', true, [5000, 1750, 999]],
+    ['from=2026-03-02&to=2026-03-02', true, []],
+    ['from=2026-03-01&to=2026-03-31', false, [5000, 2000, 1500, 4000, 1750]],
+  ])('%s, approved only %s: %j', async (period, approvedOnly, amounts) => {
+    const cents = await csvCents(`${period}${approvedOnly ? '&aprovadas=1' : ''}`)
+    expect(cents).toEqual(amounts)
+    if (!approvedOnly) return
+    const total = (await treasurer.call('GET', `gifts?${period}`)).json().total
+    expect(cents.reduce((a, b) => a + b, 0)).toBe(total.centavos)
+    expect(cents.length).toBe(total.quantidade)
   })
 })

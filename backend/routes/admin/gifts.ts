@@ -29,11 +29,15 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Query
     const period = readPeriod(query.from, query.to)
     if (query.format === 'csv') {
+      if (query.aprovadas !== undefined && query.aprovadas !== '1' && query.aprovadas !== '0')
+        throw invalidFields({ aprovadas: 'Use 1 (só as aprovadas) ou 0 (todas).' })
+      const approvedOnly = query.aprovadas === '1'
+      const name = `doacoes${approvedOnly ? '-aprovadas' : ''}-${period.from}-a-${period.to}.csv`
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="doacoes-${period.from}-a-${period.to}.csv"`)
+        .header('content-disposition', `attachment; filename="${name}"`)
         .header('cache-control', 'no-store')
-        .send(gifts.csv(period))
+        .send(gifts.csv(period, approvedOnly))
     }
     if (query.format !== undefined && query.format !== 'json')
       throw invalidFields({ format: 'Use csv ou json.' })
@@ -57,6 +61,8 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         data: toLocalIso(g.occurredAt),
         membro: g.member,
         fundo: g.fund,
+        item: g.item,
+        quantidade: g.quantity,
         metodo: g.method,
         estado: g.status,
         centavos: g.amountCents,

@@ -14,6 +14,9 @@ const STATUSES: readonly ScheduleStatus[] = [
   'refused',
 ]
 
+/** The states in which a schedule still has a month to charge. */
+const CHARGING: readonly ScheduleStatus[] = ['active', 'authorising']
+
 /** Every member's scheduled donations, with the monthly charges that failed. */
 export const scheduleRoutes: FastifyPluginAsync = async (app) => {
   const { schedules } = app.services
@@ -35,7 +38,8 @@ export const scheduleRoutes: FastifyPluginAsync = async (app) => {
         descricao: s.description,
         centavos: s.amountCents,
         dia: s.dayOfMonth,
-        proximaCobranca: s.nextDueOn,
+        // A schedule that no longer charges has no next charge, whatever month it had reached.
+        proximaCobranca: CHARGING.includes(s.status) ? s.nextDueOn : null,
         tentativasFalhas: s.failedAttempts,
         estado: s.status,
         situacao: s.situation,
