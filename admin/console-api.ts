@@ -5,6 +5,7 @@ import type {
   ConsoleSession,
   ConsoleSignIn,
   GiftsReport,
+  MemberGiftList,
   MemberList,
   NewStaffCredentials,
   PastorRow,
@@ -213,6 +214,11 @@ export class ConsoleApi {
 
   members(q: string): Promise<ApiResult<MemberList>> {
     return this.request('GET', `members?${query({ tamanho: 100, q })}`)
+  }
+
+  /** A block of one member's gifts, the newest first. */
+  memberGifts(id: number, pagina: number, tamanho: number): Promise<ApiResult<MemberGiftList>> {
+    return this.request('GET', `members/${id}/gifts?${query({ pagina, tamanho })}`)
   }
 
   /** One member's data as a file, downloaded by a link. */

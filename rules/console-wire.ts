@@ -192,6 +192,27 @@ export interface MemberList extends ListPage {
   membros: MemberRow[]
 }
 
+/** One gift on a member's page. */
+export interface MemberGiftRow {
+  id: number
+  data: string
+  /** The category given to: the tithe, an offering, a campaign, a group of products. */
+  fundo: string
+  /** The product bought in it; empty for a gift to a fund. */
+  item: string
+  quantidade: number | null
+  metodo: string
+  estado: GiftStatus
+  centavos: number
+  /** What refunds gave back of it so far. */
+  centavosDevolvidos: number
+}
+
+/** A block of one member's gifts, the newest first. */
+export interface MemberGiftList extends ListPage {
+  doacoes: MemberGiftRow[]
+}
+
 export interface StaffAccountRow {
   id: number
   email: string

@@ -30,6 +30,8 @@ describe('GiftsController: the period', () => {
     const { c } = giftsPage(new Date(now))
     expect([c.from, c.to]).toEqual([from, to])
     expect(c.csvUrl).toBe(`./api/gifts?from=${from}&to=${to}&format=csv`)
+    c.approvedOnly = true
+    expect(c.csvUrl).toBe(`./api/gifts?from=${from}&to=${to}&format=csv&aprovadas=1`)
   })
 
   it.each<[string, Record<string, string> | undefined, Record<string, string>]>([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { MemberRow, StaffAccountRow } from '../../rules/console-wire'
+import type { MemberGiftRow, MemberRow, StaffAccountRow } from '../../rules/console-wire'
+import { cellText } from '../parts/table-view'
 import { consoleTest } from '../testing/fake-console'
 import { MembersController } from './members-controller'
 import { PastorsController } from './pastors-controller'
@@ -138,5 +139,77 @@ describe('StaffController', () => {
     expect(c.toggleText(account({ active }))).toBe(text)
     await c.toggle(account({ active }))
     expect(t.server.last('PATCH staff/2')?.body).toBe(body)
+  })
+})
+
+describe("MembersController: a member's page", () => {
+  const gift = (fields: Partial<MemberGiftRow> = {}): MemberGiftRow => ({
+    id: 1,
+    data: '2025-06-10T23:30:00-03:00',
+    fundo: 'Dízimo',
+    item: '',
+    quantidade: null,
+    metodo: 'Pix',
+    estado: 'approved',
+    centavos: 5000,
+    centavosDevolvidos: 0,
+    ...fields,
+  })
+
+  it('shows the phone and the CPF as people in Brazil write them', async () => {
+    const { c } = await membersPage()
+    const cells = c.columns.map((col) => cellText(c.members[0], col))
+    expect(cells).toEqual(['Ana Souza', 'ana@exemplo.org', '(11) 98888-7777', '529.982.247-25'])
+  })
+
+  it('lists their gifts a block at a time: date, fund, method, amount and state', async () => {
+    const { t, c } = await membersPage()
+    t.server.reply('GET members/31/gifts', 200, {
+      pagina: 1,
+      linhas: 45,
+      doacoes: [
+        gift(),
+        gift({
+          id: 2,
+          fundo: 'Cestas Básicas',
+          item: 'Kit Higiene',
+          quantidade: 3,
+          metodo: 'cartão',
+          centavos: 7770,
+          centavosDevolvidos: 2590,
+        }),
+      ],
+    })
+    await c.open(c.members[0])
+    expect(t.server.last('GET members/31/gifts')?.path).toBe('members/31/gifts?pagina=1&tamanho=20')
+    expect(c.gifts.map((g) => c.giftColumns.map((col) => cellText(g, col).replace(/\s/g, ' ')))).toEqual([
+      ['10/06/2025', 'Dízimo', 'Pix', 'R$ 50,00', 'Aprovada'],
+      [
+        '10/06/2025',
+        'Cestas Básicas: 3 × Kit Higiene',
+        'cartão',
+        'R$ 77,70',
+        'Aprovada (R$ 25,90 devolvidos)',
+      ],
+    ])
+    expect([c.giftBlocks.pages, c.giftBlocks.hasPrevious, c.giftBlocks.hasNext]).toEqual([3, false, true])
+    await c.nextGifts()
+    await c.nextGifts()
+    await c.nextGifts()
+    expect(t.server.sent('GET members/31/gifts').map((r) => r.path.split('?')[1])).toEqual([
+      'pagina=1&tamanho=20',
+      'pagina=2&tamanho=20',
+      'pagina=3&tamanho=20',
+    ])
+    // Another member's page starts at their newest gifts.
+    await c.open(member({ id: 32 }))
+    expect(t.server.last('GET members/32/gifts')?.path).toBe('members/32/gifts?pagina=1&tamanho=20')
+  })
+
+  it('says why the gifts could not be read', async () => {
+    const { t, c } = await membersPage()
+    t.server.refuse('GET members/31/gifts', 404, 'Membro não encontrado.')
+    await c.open(c.members[0])
+    expect([c.giftsError, c.gifts]).toEqual(['Membro não encontrado.', []])
   })
 })

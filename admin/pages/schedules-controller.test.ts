@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ScheduleRow } from '../../rules/console-wire'
+import { cellText } from '../parts/table-view'
 import { consoleTest } from '../testing/fake-console'
 import { SchedulesController, failuresText, scheduleStateText } from './schedules-controller'
 
@@ -31,6 +32,15 @@ describe('SchedulesController', () => {
     [{ estado: 'cancelled', situacao: 'Cancelada' }, 'Cancelada'],
   ])('a schedule %j reads "%s"', (fields, text) => {
     expect(scheduleStateText(schedule(fields))).toBe(text)
+  })
+
+  it.each<[Partial<ScheduleRow>, string]>([
+    [{}, '10/07/2025'],
+    [{ estado: 'cancelled', situacao: 'Cancelada', proximaCobranca: null }, '—'],
+  ])('a schedule %j shows its next charge as "%s"', (fields, text) => {
+    const c = new SchedulesController(consoleTest().ctx)
+    const column = c.columns.find((col) => col.key === 'proximaCobranca')
+    expect(column && cellText(schedule(fields), column)).toBe(text)
   })
 
   it('lists the failed charges with their month and attempt', () => {

@@ -85,8 +85,8 @@ const FUND = sql<string>`CASE
   ELSE d.product
 END`
 
-/** Gifts of the period `from` (inclusive) to `to` (exclusive) over every member, with what they paid for. */
-const giftsOf = (db: Db, period: { from: number; to: number }) =>
+/** Every gift, with what it paid for. */
+const allGifts = (db: Db) =>
   db
     .selectFrom('donations as d')
     .innerJoin('members as m', 'm.id', 'd.member_id')
@@ -96,8 +96,10 @@ const giftsOf = (db: Db, period: { from: number; to: number }) =>
     .leftJoin('contribution_categories as cg', (join) =>
       join.on((eb) => eb('cg.group_id', '=', eb.fn.coalesce('pr.group_id', 'p.fund'))),
     )
-    .where('d.occurred_at', '>=', period.from)
-    .where('d.occurred_at', '<', period.to)
+
+/** Gifts of the period `from` (inclusive) to `to` (exclusive) over every member, with what they paid for. */
+const giftsOf = (db: Db, period: { from: number; to: number }) =>
+  allGifts(db).where('d.occurred_at', '>=', period.from).where('d.occurred_at', '<', period.to)
 
 /** The gifts with the Pix payment that paid each (the counted one of its charge) and its refund. */
 const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
@@ -213,6 +215,29 @@ function pageQuery(sort: GiftSort, descending: boolean): PreparedQuery<PageValue
   return query
 }
 
+// One member's gifts, the newest first: what their page in the console lists.
+const MEMBER_PAGE = prepared((db, v: { memberId: number; limit: number; offset: number }) =>
+  allGifts(db)
+    .leftJoin('pix_charges as c', 'c.payment_id', 'd.payment_id')
+    .leftJoin('pix_payments as pp', (join) =>
+      join.onRef('pp.charge_id', '=', 'c.id').on('pp.outcome', 'in', ['counted', 'counted_late']),
+    )
+    .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
+    .select(giftColumns)
+    .where('d.member_id', '=', v.memberId)
+    .orderBy('d.occurred_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const MEMBER_COUNT = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('donations')
+    .select(sql<number>`COUNT(*)`.as('count'))
+    .where('member_id', '=', v.memberId),
+)
+
 export class GiftsRepository {
   constructor(private readonly db: Db) {}
 
@@ -225,6 +250,19 @@ export class GiftsRepository {
     limit: number,
   ): Promise<GiftRow[]> {
     return pageQuery(sort, descending).read(this.db, { from, to, limit, offset })
+  }
+
+  /** A page of one member's gifts, the newest first, and how many they have in all. */
+  async ofMember(
+    memberId: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: GiftRow[]; total: number }> {
+    const [rows, [count]] = await Promise.all([
+      MEMBER_PAGE.read(this.db, { memberId, limit, offset }) as Promise<GiftRow[]>,
+      MEMBER_COUNT.read(this.db, { memberId }),
+    ])
+    return { rows, total: Number(count.count) }
   }
 
   /** How many gifts in the period, and the count and sum of the approved ones. */

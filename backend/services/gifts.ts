@@ -2,6 +2,7 @@ import { Readable } from 'node:stream'
 import { GIFT_SORTS, type GiftRow, type GiftSort, type GiftTotal } from '../db/gifts-repository.js'
 import type { Repositories } from '../db/repositories.js'
 import { toLocalIso } from '../lib/time.js'
+import { MEMBER_NOT_FOUND } from './member-records.js'
 
 export type { GiftRow, GiftSort }
 
@@ -104,6 +105,19 @@ export class GiftService {
       byMethod,
       rows,
     }
+  }
+
+  /**
+   * A page of one living member's gifts, the newest first, for their page in the console.
+   * @throws Refusal MEMBRO for no such member (or one erased)
+   */
+  async ofMember(
+    memberId: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: GiftRow[]; total: number }> {
+    if (!(await this.repos.memberRecords.findLiving(memberId))) throw MEMBER_NOT_FOUND()
+    return this.repos.gifts.ofMember(memberId, offset, limit)
   }
 
   /**

@@ -533,7 +533,20 @@ describe("the console's list of schedules", () => {
       ],
     })
     expect(rows.get(waitingId)).toMatchObject({ situacao: 'Aguardando cartão', falhas: [] })
-    expect(rows.get(cancelledId)).toMatchObject({ estado: 'cancelled', situacao: 'Cancelada' })
+    // A cancelled schedule charges no more: it shows no next charge, though its row kept the month it had
+    // reached; one still charging shows the month it charges next.
+    expect(rows.get(cancelledId)).toMatchObject({
+      estado: 'cancelled',
+      situacao: 'Cancelada',
+      proximaCobranca: null,
+    })
+    const kept = await server.app.repos.db
+      .selectFrom('donation_schedules')
+      .select('next_due_on')
+      .where('id', '=', cancelledId)
+      .executeTakeFirstOrThrow()
+    expect(kept.next_due_on).toBe('2027-02-15')
+    expect(rows.get(failingId)?.proximaCobranca).toBe('2027-04-15')
   })
 })
 

@@ -37,6 +37,7 @@ describe('gifts named by their fund, with their item, code and state in the CSV'
   let server: TestServer
   let treasurer: StaffClient
   let period: string
+  let memberId: number
 
   beforeAll(async () => {
     server = await startServer()
@@ -44,6 +45,7 @@ describe('gifts named by their fund, with their item, code and state in the CSV'
     const today = localIsoDate(Date.now())
     period = `from=${today}&to=${today}`
     const m = await memberWithCard(server)
+    memberId = m.id
     const products = await server.app.repos.db.selectFrom('products').select(['id', 'nome']).execute()
     const id = (nome: string) => String(products.find((p) => p.nome === nome)?.id)
     const gifts = [
@@ -103,6 +105,52 @@ describe('gifts named by their fund, with their item, code and state in the CSV'
     ])
     for (const code of codes) expect(code.authorization_code).toMatch(/^\d{6}$/)
     for (const row of rows) expect(row.Data).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/)
+  })
+
+  it("lists a member's gifts on their page, the newest first, a block at a time", async () => {
+    const admin = await signedInStaff(server, 'admin', Date.now)
+    const other = await memberWithCard(server)
+    await pay(server, record(other, { prodID: 'D', valor: 7 }))
+    const pages = []
+    for (const pagina of [1, 2, 3]) {
+      const reply = await admin.call('GET', `members/${memberId}/gifts?tamanho=3&pagina=${pagina}`)
+      expect(reply.statusCode).toBe(200)
+      const body = reply.json()
+      expect(body.linhas).toBe(8)
+      pages.push(
+        body.doacoes.map((g: { fundo: string; item: string; quantidade: number | null }) => [
+          g.fundo,
+          g.item,
+          g.quantidade,
+        ]),
+      )
+    }
+    expect(pages).toEqual([
+      [
+        ['Cestas Básicas', 'Cesta Básica Tradicional', 1],
+        ['Cestas Básicas', 'Kit Higiene e Limpeza', 3],
+        ['Reforma do Templo', 'Reforma do Templo', 1],
+      ],
+      [
+        ['Missões', 'Missões', 1],
+        ['Oferta', '', null],
+        ['Oferta', '', null],
+      ],
+      [
+        ['Dízimo', '', null],
+        ['Dízimo', '', null],
+      ],
+    ])
+    const first = (await admin.call('GET', `members/${memberId}/gifts?tamanho=1`)).json().doacoes[0]
+    expect(first).toMatchObject({
+      metodo: 'cartão',
+      estado: 'approved',
+      centavos: 8900,
+      centavosDevolvidos: 0,
+    })
+    expect((await admin.call('GET', 'members/999999/gifts')).statusCode).toBe(404)
+    // A member's page is the administration's, as the member list is.
+    expect((await treasurer.call('GET', `members/${memberId}/gifts`)).statusCode).toBe(403)
   })
 
   it.each([
