@@ -16,6 +16,7 @@ import {
   staffSignIn,
   totpNow,
 } from './support'
+import { cpf, phone } from '../admin/formats'
 
 // The console is used on a desktop.
 // The page's policy forbids inline scripts, which is how the accessibility scan is put in.
@@ -156,6 +157,9 @@ test('the editor changes a campaign price, also while a member is at checkout: t
 })
 
 /** The bytes of the CSV the "Baixar CSV" link downloads. */
+const CSV_HEADER =
+  'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos)'
+
 async function downloadCsv(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download')
   await page.getByRole('link', { name: 'Baixar CSV' }).click()
@@ -193,17 +197,30 @@ test('the treasurer downloads the CSV of the period and its total is the gifts t
     await expect(totalText).toContainText(money.replace(/\s/g, ' '))
     const shown = ((await totalText.textContent()) ?? '').replace(/\s/g, ' ')
     const bytes = await downloadCsv(page)
+    // The same period with only the approved gifts, as the treasurer's control asks.
+    await page.getByLabel('Só aprovadas no CSV').check()
+    const approvedBytes = await downloadCsv(page)
+    await page.getByLabel('Só aprovadas no CSV').uncheck()
     if (queried !== before || (await apiTotal()) !== before) continue
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-    const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
-    expect(lines[0]).toBe('Data;Membro;Fundo;Método;Estado;Valor (R$);Valor (centavos)')
-    const approved = lines
-      .slice(1)
-      .map((line) => line.split(';'))
-      .filter((f) => f[4] === 'aprovada')
+    const rowsOf = (csv: Buffer) => {
+      const [header, ...rest] = csv.toString('utf8').slice(1).trim().split('\r\n')
+      expect(header).toBe(CSV_HEADER)
+      return rest.map((line) => line.split(';'))
+    }
+    const all = rowsOf(bytes)
+    const approved = all.filter((f) => f[7] === 'aprovada')
     expect(approved.length).toBeGreaterThan(0)
-    const csvCents = approved.reduce((sum, f) => sum + Number(f[6]), 0)
+    // Dates a spreadsheet reads as dates, in the church's time; the card's authorisation code.
+    for (const f of all) expect(f[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/)
+    for (const f of approved.filter((g) => g[5] === 'cartão')) expect(f[6]).toMatch(/^\d{6}$/)
+    const csvCents = approved.reduce((sum, f) => sum + Number(f[9]), 0)
     expect(csvCents).toBe(before)
+    // The approved-only CSV holds those very gifts, and nothing else: its sum is "Total aprovado".
+    const only = rowsOf(approvedBytes)
+    expect(only.every((f) => f[7] === 'aprovada')).toBe(true)
+    expect(only.map((f) => f.join(';'))).toEqual(approved.map((f) => f.join(';')))
+    expect(only.reduce((sum, f) => sum + Number(f[9]), 0)).toBe(queried)
     expect(shown).toContain(money.replace(/\s/g, ' '))
     checked = true
   }
@@ -270,6 +287,33 @@ test('the admin exports and erases a member, who can no longer log in; the total
   expect(await totals()).toBeGreaterThanOrEqual(before)
   const erased = await request.get(`admin/api/members?q=${encodeURIComponent(giver.email)}`)
   expect(((await erased.json()) as { linhas: number }).linhas).toBe(0)
+})
+
+test("the admin opens a member's page: their phone, CPF and gifts, the newest first", async ({
+  page,
+  request,
+}) => {
+  const giver = await newGiver(request, { savedCard: true })
+  await payWithTypedCard(request, giver, 2345)
+  const admin = await newStaff(request, 'admin')
+  await staffSignIn(page, admin)
+  await openSection(page, 'Membros')
+  await page.getByLabel('Buscar membro').fill(giver.email)
+  await page.getByRole('button', { name: 'Buscar' }).click()
+  const fullName = `${giver.nome} ${giver.sobrenome}`
+  const row = page.getByRole('row').filter({ hasText: giver.email })
+  await expect(row).toContainText(phone(giver.telefone))
+  await expect(row).toContainText(cpf(giver.cpf))
+  await row.getByRole('button', { name: `Doações de ${fullName}` }).click()
+  const gifts = page.getByRole('table', { name: `Doações de ${fullName}` })
+  const today = new Date().toLocaleDateString('pt-BR', { timeZone: 'America/Sao_Paulo' })
+  await expect(gifts.getByRole('row')).toHaveCount(3)
+  await expect(gifts.getByRole('row').nth(1)).toHaveText(/Oferta\s*cartão\s*R\$\s23,45\s*Aprovada/)
+  await expect(gifts.getByRole('row').nth(2)).toHaveText(/Oferta\s*cartão\s*R\$\s1,00\s*Aprovada/)
+  await expect(gifts.getByRole('row').nth(1)).toContainText(today)
+  await expect(page.getByText('Página 1 de 1')).toBeVisible()
+  await snap(page, 'console-membro')
+  await expectAccessible(page)
 })
 
 test('each role is refused outside its sections', async ({ request, playwright }) => {
@@ -393,7 +437,7 @@ test('the pastoral staff read a prayer request a member just sent and mark it; p
   await staffSignIn(page, pastoral)
   await expect(page.getByRole('heading', { level: 1, name: 'Pedidos de oração' })).toBeVisible()
   const row = page.getByRole('row').filter({ hasText: prayer })
-  await expect(row).toContainText(giver.telefone)
+  await expect(row).toContainText(phone(giver.telefone))
   await expect(row).toContainText('Novo')
   await row.getByRole('button', { name: /Marcar como orado/ }).click()
   await expect(page.getByText(/marcado como orado/)).toBeVisible()
@@ -408,7 +452,7 @@ test('the pastoral staff read a prayer request a member just sent and mark it; p
   await page.getByLabel('Telefone do membro').fill(giver.telefone)
   await page.getByRole('button', { name: 'Incluir como pastor' }).click()
   await expect(page.getByText(/agora aparece em "Pastores"/)).toBeVisible()
-  await expect(page.getByRole('cell', { name: giver.telefone })).toBeVisible()
+  await expect(page.getByRole('cell', { name: phone(giver.telefone) })).toBeVisible()
   await snap(page, 'console-pastores')
   await expectAccessible(page)
   // The member app's "Pastores" tab lists the new pastor, after the others.
