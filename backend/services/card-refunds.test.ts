@@ -107,16 +107,22 @@ describe('refunds of card payments from the console', () => {
     })
     // The CSV's approved lines add up to the total, the part given back left out.
     const year = new Date(clock.now()).getUTCFullYear()
-    const csv = (await treasurer.call('GET', `gifts?from=${year - 1}-01-01&to=${year + 1}-12-31&format=csv`))
-      .body
-    const approvedCents = csv
-      .trim()
-      .split('\r\n')
-      .slice(1)
-      .map((line) => line.split(';'))
-      .filter((f) => f[4] === 'aprovada')
-      .reduce((sum, f) => sum + Number(f[6]), 0)
+    const csvLines = async (extra: string) =>
+      (
+        await treasurer.call('GET', `gifts?from=${year - 1}-01-01&to=${year + 1}-12-31&format=csv${extra}`)
+      ).body
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(';'))
+    const approvedCents = (await csvLines(''))
+      .filter((f) => f[7] === 'aprovada')
+      .reduce((sum, f) => sum + Number(f[9]), 0)
     expect(approvedCents).toBe(report.total.centavos)
+    // So do those of the CSV of approved gifts only.
+    expect((await csvLines('&aprovadas=1')).reduce((sum, f) => sum + Number(f[9]), 0)).toBe(
+      report.total.centavos,
+    )
     expect(await history(gift.member.token)).toMatchObject({
       retorno: [{ produto: 'Oferta (Devolvida em parte)', valor: 40 }],
       valorTotal: '25.00',

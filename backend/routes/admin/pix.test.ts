@@ -114,7 +114,18 @@ describe('Pix in the treasurer’s console', () => {
     const sorted = (await treasurer.call('GET', `gifts?from=${day}&to=${day}&ordem=metodo&dir=asc`)).json()
     expect(sorted.doacoes.map((g: { metodo: string }) => g.metodo)).toEqual(['Pix', 'Pix', 'cartão'])
     const csv = (await treasurer.call('GET', `gifts?from=${day}&to=${day}&format=csv`)).body
-    expect(csv.split('\r\n').filter((line) => line.includes(';Pix;'))).toHaveLength(2)
+    const pixLines = csv.split('\r\n').filter((line) => line.includes(';Pix;'))
+    expect(pixLines).toHaveLength(2)
+    // A Pix gift's line carries the end-to-end id of the payment that paid it.
+    const endToEnd = await server.app.repos.db
+      .selectFrom('pix_payments')
+      .select('end_to_end_id')
+      .orderBy('id')
+      .execute()
+    expect(pixLines.map((line) => line.split(';')[6]).sort()).toEqual(
+      endToEnd.map((p) => p.end_to_end_id).sort(),
+    )
+    expect(endToEnd).toHaveLength(2)
   })
 
   it('is the treasurer’s: the editor and the pastoral staff are refused', async () => {
