@@ -83,7 +83,7 @@ describe('PostsController', () => {
       thumb: 'uploads/a-thumb.webp',
       imagem: 'uploads/a-large.webp',
     })
-    await c.picture.choose(new Blob(['jpeg']), 'culto.jpg')
+    await c.uploadCover(new Blob(['jpeg']), 'culto.jpg')
     const sent = t.server.last('POST uploads/pictures')!
     expect(sent.headers['content-type']).toBeUndefined()
     expect(sent.headers['x-csrf-token']).toBeDefined()
@@ -96,10 +96,10 @@ describe('PostsController', () => {
     t.server.refuse('POST uploads/audio', 400, 'O arquivo não é um áudio.', {
       arquivo: 'Envie um áudio WAV, MP3 ou OGG.',
     })
-    await c.audio.choose(new Blob(['texto']), 'hino.mp3')
+    await c.uploadAudio(new Blob(['texto']), 'hino.mp3')
     expect([c.form.sound, c.audio.error]).toEqual(['', 'Envie um áudio WAV, MP3 ou OGG.'])
     t.server.reply('POST uploads/audio', 201, { sound: 'uploads/b.mp3' })
-    await c.audio.choose(new Blob(['ID3']), 'hino.mp3')
+    await c.uploadAudio(new Blob(['ID3']), 'hino.mp3')
     expect([c.form.sound, c.audio.error]).toEqual(['uploads/b.mp3', ''])
 
     // Opening another post forgets the files chosen for this one.

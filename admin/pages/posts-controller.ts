@@ -58,12 +58,19 @@ export class PostsController {
   ]
 
   constructor(private readonly ctx: ConsoleContext) {
-    this.picture = new UploadField(ctx, 'picture', (stored) => {
-      if ('imagem' in stored) this.form.thumb = stored.imagem
-    })
-    this.audio = new UploadField(ctx, 'audio', (stored) => {
-      if ('sound' in stored) this.form.sound = stored.sound
-    })
+    this.picture = new UploadField(ctx, 'picture')
+    this.audio = new UploadField(ctx, 'audio')
+  }
+
+  /** A cover uploaded: the post shows its large size, in the list and on its page. */
+  async uploadCover(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.picture.choose(file, name)
+    if (stored && 'imagem' in stored) this.form.thumb = stored.imagem
+  }
+
+  async uploadAudio(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.audio.choose(file, name)
+    if (stored && 'sound' in stored) this.form.sound = stored.sound
   }
 
   /** Where the console finds the cover picture chosen: an address as it is, a path on this server from its root. */

@@ -46,9 +46,13 @@ export class ProductsController {
   readonly picture: UploadField
 
   constructor(private readonly ctx: ConsoleContext) {
-    this.picture = new UploadField(ctx, 'picture', (stored) => {
-      if ('thumb' in stored) this.form.thumb = stored.thumb
-    })
+    this.picture = new UploadField(ctx, 'picture')
+  }
+
+  /** A picture uploaded: the catalogue's tiles show its small size. */
+  async uploadPicture(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.picture.choose(file, name)
+    if (stored && 'thumb' in stored) this.form.thumb = stored.thumb
   }
 
   start(): Promise<void> {

@@ -9,13 +9,16 @@ export interface UploadState {
   readonly error: string
   readonly stored: string
   readonly accept: string
-  choose(file: Blob | undefined, name: string): Promise<void>
+  choose(file: Blob | undefined, name: string): Promise<Uploaded | undefined>
 }
+
+/** What the server answers for a file stored: a picture's sizes, or the audio's address. */
+export type Uploaded = { thumb: string; imagem: string } | { sound: string }
 
 /**
  * A form's file field: the file chosen is sent at once, and once the server has checked and stored it,
- * `apply` puts its address in the form (a picture's large size, or its thumbnail, as the form wants).
- * A refused file leaves the form as it was and says why under the field.
+ * its addresses are answered for the page to put in its form (a picture's large size, or its thumbnail,
+ * as the form wants). A refused file answers nothing and says why under the field.
  */
 export class UploadField implements UploadState {
   busy = false
@@ -26,16 +29,15 @@ export class UploadField implements UploadState {
   constructor(
     private readonly ctx: ConsoleContext,
     readonly kind: UploadKind,
-    private readonly apply: (address: { thumb: string; imagem: string } | { sound: string }) => void,
   ) {}
 
   get accept(): string {
     return this.kind === 'picture' ? 'image/jpeg,image/png,image/webp' : 'audio/wav,audio/mpeg,audio/ogg'
   }
 
-  async choose(file: Blob | undefined, name: string): Promise<void> {
+  async choose(file: Blob | undefined, name: string): Promise<Uploaded | undefined> {
     this.error = ''
-    if (!file) return
+    if (!file) return undefined
     this.busy = true
     const { api } = this.ctx
     const reply =
@@ -43,10 +45,10 @@ export class UploadField implements UploadState {
     this.busy = false
     if (!reply.ok) {
       this.error = reply.error.fields.arquivo ?? reply.error.message
-      return
+      return undefined
     }
     this.stored = name
-    this.apply(reply.data)
+    return reply.data
   }
 
   reset(): void {
