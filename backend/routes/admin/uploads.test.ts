@@ -126,17 +126,20 @@ describe('uploads in the console', () => {
       expect([reply.statusCode, reply.json().error_code], what).toEqual([status, code])
     }
 
-    // A real photo past UPLOAD_MAX_BYTES (256 KB here): random pixels do not compress.
-    const noise = await sharp(
-      Buffer.from(Array.from({ length: 600 * 600 * 3 }, () => Math.floor(Math.random() * 256))),
-      {
-        raw: { width: 600, height: 600, channels: 3 },
-      },
-    )
-      .jpeg({ quality: 100 })
-      .toBuffer()
-    expect(noise.length).toBeGreaterThan(256 * 1024)
-    const big = await upload('uploads/pictures', form('grande.jpg', 'image/jpeg', noise))
+    // Random pixels do not compress: a photo past the JSON body limit (64 KB) but within UPLOAD_MAX_BYTES
+    // (256 KB here) is taken, and one past UPLOAD_MAX_BYTES is refused.
+    const noise = (side: number) =>
+      sharp(Buffer.from(Array.from({ length: side * side * 3 }, () => Math.floor(Math.random() * 256))), {
+        raw: { width: side, height: side, channels: 3 },
+      })
+        .jpeg({ quality: 100 })
+        .toBuffer()
+    const [within, past] = [await noise(220), await noise(600)]
+    expect(within.length).toBeGreaterThan(64 * 1024)
+    expect(within.length).toBeLessThan(256 * 1024)
+    expect(past.length).toBeGreaterThan(256 * 1024)
+    expect((await upload('uploads/pictures', form('media.jpg', 'image/jpeg', within))).statusCode).toBe(201)
+    const big = await upload('uploads/pictures', form('grande.jpg', 'image/jpeg', past))
     expect(big.statusCode).toBe(400)
     expect(big.json()).toMatchObject({
       error_code: 'ARQUIVO',
@@ -144,7 +147,7 @@ describe('uploads in the console', () => {
     })
 
     // Nothing refused was stored.
-    expect(readdirSync(join(server.dir, 'uploads'))).toHaveLength(4)
+    expect(readdirSync(join(server.dir, 'uploads'))).toHaveLength(6)
   })
 
   it('keeps hymn audio checked by its content, and refuses a picture or text sent as audio', async () => {
