@@ -68,6 +68,15 @@ describe('PixAsideController', () => {
     expect(c.settleError).toBe('Este pagamento já foi resolvido. Atualize a lista.')
   })
 
+  it('asks the PSP for the refund through the settling of the payment aside', async () => {
+    const { t, c } = await asidePage()
+    c.askRefund(c.rows[0])
+    t.server.reply('POST pix/aside/7/refund', 200, { estado: 'returned', motivo: null })
+    await c.confirmRefund()
+    expect(t.server.last('POST pix/aside/7/refund')?.body).toBe('{}')
+    expect(t.server.sent('GET pix/aside')).toHaveLength(2)
+  })
+
   it('records a refund made outside the PSP with its note', async () => {
     const { t, c } = await asidePage()
     c.openOutside(c.rows[0])

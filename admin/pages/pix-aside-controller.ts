@@ -115,7 +115,7 @@ export class PixAsideController {
   }
 
   askRefund(p: PixAsidePayment): void {
-    this.refund.ask({ kind: 'pix', pixPaymentId: p.id, centavos: p.centavos, membro: p.membro })
+    this.refund.ask({ kind: 'pix', pixPaymentId: p.id, centavos: p.centavos, membro: p.membro, aside: true })
   }
 
   async confirmRefund(): Promise<void> {
