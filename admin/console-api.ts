@@ -14,6 +14,9 @@ import type {
   CardRefundRequest,
   PostFields,
   PostRow,
+  UploadedAudio,
+  UploadedPicture,
+  PixAsideMatchReply,
   PrayerList,
   PrayerMark,
   ProductCatalogue,
@@ -163,6 +166,16 @@ export class ConsoleApi {
     return this.request('DELETE', `posts/${postID}`)
   }
 
+  /** A picture chosen in a form: the server checks it and answers the addresses of its sizes. */
+  uploadPicture(file: Blob, name: string): Promise<ApiResult<UploadedPicture>> {
+    return this.request('POST', 'uploads/pictures', fileForm(file, name))
+  }
+
+  /** A hymn's audio chosen in a form: the server checks it and answers its address. */
+  uploadAudio(file: Blob, name: string): Promise<ApiResult<UploadedAudio>> {
+    return this.request('POST', 'uploads/audio', fileForm(file, name))
+  }
+
   gifts(period: Period, pagina: number, tamanho: number): Promise<ApiResult<GiftsReport>> {
     return this.request('GET', `gifts?${query({ ...period, pagina, tamanho })}`)
   }
@@ -184,6 +197,16 @@ export class ConsoleApi {
   /** Gives a recorded Pix payment's money back in full (a gift, or a payment kept aside). */
   refundPix(pixPaymentId: number): Promise<ApiResult<PixRefundReply>> {
     return this.request('POST', `pix/payments/${pixPaymentId}/refund`, {})
+  }
+
+  /** A payment aside made the gift of a member. */
+  matchPixAside(id: number, membroID: number): Promise<ApiResult<PixAsideMatchReply>> {
+    return this.request('POST', `pix/aside/${id}/match`, { membroID })
+  }
+
+  /** A payment aside given back by the PSP, or, with a note, recorded as given back another way. */
+  refundPixAside(id: number, nota?: string): Promise<ApiResult<PixRefundReply>> {
+    return this.request('POST', `pix/aside/${id}/refund`, nota === undefined ? {} : { fora: true, nota })
   }
 
   /** Gives a card payment's money back, all that is left or `centavos`, under the console's refund key. */
@@ -254,7 +277,9 @@ export class ConsoleApi {
 
   private async request<T>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
     const headers: Record<string, string> = {}
-    if (body !== undefined) headers['content-type'] = 'application/json'
+    // A file goes as a form: the browser writes its content type with the boundary.
+    const form = typeof FormData !== 'undefined' && body instanceof FormData
+    if (body !== undefined && !form) headers['content-type'] = 'application/json'
     const csrf = this.storage.getItem(CSRF_KEY)
     if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf
     let reply: Response
@@ -262,7 +287,7 @@ export class ConsoleApi {
       reply = await this.http(this.base + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : form ? (body as FormData) : JSON.stringify(body),
         credentials: 'same-origin',
       })
     } catch {
@@ -284,6 +309,12 @@ export class ConsoleApi {
       },
     }
   }
+}
+
+function fileForm(file: Blob, name: string): FormData {
+  const form = new FormData()
+  form.append('arquivo', file, name)
+  return form
 }
 
 /**

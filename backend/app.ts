@@ -21,6 +21,7 @@ import { settingsPlugin } from './plugins/settings.js'
 import { healthRoutes } from './routes/health.js'
 import { adminRoutes } from './routes/admin/index.js'
 import { apiRoutes } from './routes/index.js'
+import { uploadedFileRoutes } from './routes/uploads.js'
 import { contactSearchRoutes, messagingRoutes } from './routes/messenger.js'
 import { gatewayWebhookRoutes } from './routes/gateway-webhook.js'
 import { pixProviderRoutes } from './routes/pix.js'
@@ -118,6 +119,7 @@ export async function build(
   await app.register(contactSearchRoutes, { prefix: '/sabra/API/V1' })
   await app.register(messagingRoutes, { prefix: '/SabraAppWS' })
   await app.register(healthRoutes)
+  await app.register(uploadedFileRoutes)
   await app.register(pixProviderRoutes)
   await app.register(gatewayWebhookRoutes)
   await app.register(pixWebhookListenerPlugin)

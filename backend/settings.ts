@@ -3,6 +3,7 @@
 // Each setting is declared once, in SETTINGS below; the root README's server table documents them.
 
 import { accessSync, constants, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { parseTrustedProxies, trustProxyProblem } from './lib/trusted-proxies.js'
 import { isValidPixKey } from '@brazilian-utils/brazilian-utils'
@@ -24,6 +25,8 @@ export interface Settings {
   CEP_TOKEN: string
   SMTP_URL: string | undefined
   OUTBOX_DIR: string
+  UPLOADS_DIR: string
+  UPLOAD_MAX_BYTES: number
   MAIL_FROM: string
   MAIL_RETENTION_DAYS: number
   PUBLIC_URL: string
@@ -189,6 +192,16 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: 'SMTP relay for e-mails; unset, they are written as .eml files into OUTBOX_DIR',
   },
   OUTBOX_DIR: { kind: 'text', default: 'outbox', doc: 'folder of .eml files when there is no SMTP relay' },
+  UPLOADS_DIR: {
+    kind: 'text',
+    default: (s) => join(dirname(s.DATABASE_FILE), 'uploads'),
+    doc: 'folder of the pictures and audio uploaded in the console, served at /uploads/; its folder is created',
+  },
+  UPLOAD_MAX_BYTES: {
+    kind: 'integer',
+    default: 8 * 1024 * 1024,
+    doc: 'largest picture or audio file the console may upload',
+  },
   CHURCH_NAME: { kind: 'text', default: 'Igreja TOVI', doc: 'name used in e-mails and pages' },
   MAIL_FROM: {
     kind: 'text',
@@ -692,6 +705,7 @@ function validate(s: Settings): void {
   check(s.EMAIL_CHANGE_MAX_PER_DAY >= 1, 'EMAIL_CHANGE_MAX_PER_DAY must be at least 1')
   check(s.CONTACT_UNDO_DAYS >= 1, 'CONTACT_UNDO_DAYS must be at least 1')
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
+  check(s.UPLOAD_MAX_BYTES >= 1024, 'UPLOAD_MAX_BYTES must be at least 1024')
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
   check(

@@ -102,6 +102,31 @@ export interface PixAsidePayment {
   recebidoEm: string
   /** The refund asked for it, if any. */
   devolucao: PixRefundStatus | null
+  /** The charge's member, when it names a charge issued here: whom to match it to first. */
+  membroID: number | null
+  /** How the treasurer settled it: matched to a member's gift, or refunded; null while it waits. */
+  resolucao: 'matched' | 'refunded' | null
+  resolvidoEm: string
+  /** Of a refund made outside the PSP: how the money went back. */
+  nota: string
+  /** The member whose gift it became, when matched. */
+  membroVinculado: string
+}
+
+/** A payment aside matched to a member: the gift it became. */
+export interface PixAsideMatchReply {
+  paymentId: number
+}
+
+/** A picture uploaded in the console: the addresses of the sizes the app shows. */
+export interface UploadedPicture {
+  thumb: string
+  imagem: string
+}
+
+/** Hymn audio uploaded in the console: the address a post's `sound` keeps. */
+export interface UploadedAudio {
+  sound: string
 }
 
 /** What the console is answered when it asks for a refund: its state at the PSP so far. */
@@ -303,6 +328,14 @@ export interface PostRow {
   thumb: string
   publicado: boolean
   publicadoEm: string
+  /** The day the agenda entry or event happens ('YYYY-MM-DD'), '' when none: such lists are ordered by it. */
+  data: string
+  /** Its time ('HH:MM'), '' when none. */
+  hora: string
+  /** The hymn's audio, an address like `thumb`. */
+  sound: string
+  /** The order within the category, lower first; then by date, then the newest. */
+  posicao: number
 }
 
 /** A post as the console's form sends it, new or changed. */

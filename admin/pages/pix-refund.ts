@@ -15,7 +15,7 @@ export const REFUND_STATUS: Record<PixRefundStatus, string> = {
  * whole, or a card payment, given back whole or in part (`centavos` is then what is left of it).
  */
 export type Refundable =
-  | { kind: 'pix'; pixPaymentId: number; centavos: number; membro: string }
+  | { kind: 'pix'; pixPaymentId: number; centavos: number; membro: string; aside?: boolean }
   | { kind: 'card'; paymentId: number; centavos: number; membro: string }
 
 /** A refund key of the console's: the same refund asked again after a lost answer gives nothing twice. */
@@ -93,7 +93,10 @@ export class PixRefundAsk {
               ...(centavos === undefined ? {} : { centavos }),
               chave: this.key,
             })
-          : await this.ctx.api.refundPix(p.pixPaymentId)
+          : p.aside
+            ? // A payment of "Pix à parte" is settled by its refund.
+              await this.ctx.api.refundPixAside(p.pixPaymentId)
+            : await this.ctx.api.refundPix(p.pixPaymentId)
       if (!reply.ok) {
         this.error = reply.error.message
         return false

@@ -12,6 +12,10 @@ const post = (fields: Partial<PostRow> = {}): PostRow => ({
   thumb: '',
   publicado: true,
   publicadoEm: '2025-06-01T10:00:00-03:00',
+  data: '',
+  hora: '',
+  sound: '',
+  posicao: 0,
   ...fields,
 })
 
@@ -42,7 +46,7 @@ describe('PostsController', () => {
     t.server.reply('POST posts', 201, { postID: 8 })
     await c.save()
     expect(t.server.last('POST posts')?.body).toBe(
-      `{"categoria":"agenda","titulo":"Culto de Natal","autor":"Secretaria","conteudo":"","thumb":"","publicado":${publicado}}`,
+      `{"categoria":"agenda","titulo":"Culto de Natal","autor":"Secretaria","conteudo":"","thumb":"","publicado":${publicado},"data":"","hora":"","sound":"","posicao":0}`,
     )
     expect([c.saved, c.editing, c.category, c.categoryTitle]).toEqual([saved, null, 'agenda', 'Agenda'])
     expect(t.server.last('GET posts')?.path).toBe('posts?categoria=agenda')
@@ -70,5 +74,36 @@ describe('PostsController', () => {
     await c.remove()
     expect(t.server.sent('DELETE posts/4')).toHaveLength(1)
     expect([c.removing, c.saved]).toEqual([null, 'Post "Palavra da semana" excluído.'])
+  })
+
+  it('puts an uploaded cover and hymn audio in the form, sent as a file without a JSON type, and a refusal under the field', async () => {
+    const { t, c } = await postsPage()
+    c.edit(c.posts[0])
+    t.server.reply('POST uploads/pictures', 201, {
+      thumb: 'uploads/a-thumb.webp',
+      imagem: 'uploads/a-large.webp',
+    })
+    await c.uploadCover(new Blob(['jpeg']), 'culto.jpg')
+    const sent = t.server.last('POST uploads/pictures')!
+    expect(sent.headers['content-type']).toBeUndefined()
+    expect(sent.headers['x-csrf-token']).toBeDefined()
+    expect([c.form.thumb, c.coverPreview, c.picture.stored]).toEqual([
+      'uploads/a-large.webp',
+      '/uploads/a-large.webp',
+      'culto.jpg',
+    ])
+
+    t.server.refuse('POST uploads/audio', 400, 'O arquivo não é um áudio.', {
+      arquivo: 'Envie um áudio WAV, MP3 ou OGG.',
+    })
+    await c.uploadAudio(new Blob(['texto']), 'hino.mp3')
+    expect([c.form.sound, c.audio.error]).toEqual(['', 'Envie um áudio WAV, MP3 ou OGG.'])
+    t.server.reply('POST uploads/audio', 201, { sound: 'uploads/b.mp3' })
+    await c.uploadAudio(new Blob(['ID3']), 'hino.mp3')
+    expect([c.form.sound, c.audio.error]).toEqual(['uploads/b.mp3', ''])
+
+    // Opening another post forgets the files chosen for this one.
+    c.edit(null)
+    expect([c.picture.stored, c.audio.stored, c.form.thumb]).toEqual(['', '', ''])
   })
 })

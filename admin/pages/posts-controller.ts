@@ -4,6 +4,7 @@ import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 import { dateTime } from '../formats'
 import type { Column } from '../parts/table-view'
+import { UploadField } from './upload-field'
 
 function formOf(p: PostRow | null, category: string): PostFields {
   return {
@@ -13,6 +14,10 @@ function formOf(p: PostRow | null, category: string): PostFields {
     conteudo: p?.conteudo ?? '',
     thumb: p?.thumb ?? '',
     publicado: p?.publicado ?? true,
+    data: p?.data ?? '',
+    hora: p?.hora ?? '',
+    sound: p?.sound ?? '',
+    posicao: p?.posicao ?? 0,
   }
 }
 
@@ -34,14 +39,46 @@ export class PostsController {
   /** The post whose removal waits for confirmation. */
   removing: PostRow | null = null
 
+  /** The cover picture sent from the form: the post keeps its large size. */
+  readonly picture: UploadField
+  /** A hymn's audio sent from the form. */
+  readonly audio: UploadField
+
   readonly columns: Column<PostRow>[] = [
     { key: 'titulo', label: 'Título' },
     { key: 'autor', label: 'Autor' },
+    {
+      key: 'data',
+      label: 'Data do evento',
+      format: (p) => (p.data ? `${p.data.split('-').reverse().join('/')}${p.hora ? ` ${p.hora}` : ''}` : '—'),
+      whole: true,
+    },
     { key: 'publicadoEm', label: 'Publicado em', format: (p) => dateTime(p.publicadoEm), whole: true },
     { key: 'publicado', label: 'Situação', format: (p) => (p.publicado ? 'Publicado' : 'Rascunho') },
   ]
 
-  constructor(private readonly ctx: ConsoleContext) {}
+  constructor(private readonly ctx: ConsoleContext) {
+    this.picture = new UploadField(ctx, 'picture')
+    this.audio = new UploadField(ctx, 'audio')
+  }
+
+  /** A cover uploaded: the post shows its large size, in the list and on its page. */
+  async uploadCover(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.picture.choose(file, name)
+    if (stored && 'imagem' in stored) this.form.thumb = stored.imagem
+  }
+
+  async uploadAudio(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.audio.choose(file, name)
+    if (stored && 'sound' in stored) this.form.sound = stored.sound
+  }
+
+  /** Where the console finds the cover picture chosen: an address as it is, a path on this server from its root. */
+  get coverPreview(): string {
+    const thumb = this.form.thumb
+    if (thumb === '' || /^https?:\/\//i.test(thumb)) return thumb
+    return `/${thumb.replace(/^\/+/, '')}`
+  }
 
   get categoryTitle(): string {
     return categoryTitle(this.category)
@@ -68,6 +105,8 @@ export class PostsController {
     this.removing = null
     this.editing = p ? p.postID : 'new'
     this.form = formOf(p, this.category)
+    this.picture.reset()
+    this.audio.reset()
   }
 
   cancelEdit(): void {

@@ -3,6 +3,7 @@ import { showRefusal } from '../console-api'
 import type { ConsoleContext } from '../console-context'
 import { centavosOf, money, reaisText } from '../formats'
 import type { Column } from '../parts/table-view'
+import { UploadField } from './upload-field'
 
 /** The product form: the amount as typed ("25,90"), the rest as the server takes it. */
 export type ProductForm = Omit<ProductFields, 'valor'> & { valor: string }
@@ -41,7 +42,18 @@ export class ProductsController {
     { key: 'ativo', label: 'Situação', format: (p) => (p.ativo ? 'Ativo' : 'Inativo') },
   ]
 
-  constructor(private readonly ctx: ConsoleContext) {}
+  /** The product's picture sent from the form: the catalogue's tiles show its small size. */
+  readonly picture: UploadField
+
+  constructor(private readonly ctx: ConsoleContext) {
+    this.picture = new UploadField(ctx, 'picture')
+  }
+
+  /** A picture uploaded: the catalogue's tiles show its small size. */
+  async uploadPicture(file: Blob | undefined, name: string): Promise<void> {
+    const stored = await this.picture.choose(file, name)
+    if (stored && 'thumb' in stored) this.form.thumb = stored.thumb
+  }
 
   start(): Promise<void> {
     return this.load()

@@ -10,6 +10,8 @@ export interface PostRow {
   conteudoHtml: string
   sound: string
   eventDate: string | null
+  /** 'HH:MM', or null when the post gives only a day. */
+  eventTime: string | null
 }
 
 export interface NewPost {
@@ -20,6 +22,7 @@ export interface NewPost {
   conteudoHtml: string
   sound: string
   eventDate: string | null
+  eventTime?: string | null
   publishedAt: number
   position: number
 }
@@ -28,6 +31,7 @@ export interface NewPost {
 export interface StaffPostRow extends PostRow {
   publishedAt: number
   active: 0 | 1
+  position: number
 }
 
 /** What the console changes of a post; an absent field stays as it is. */
@@ -37,6 +41,10 @@ export interface PostChanges {
   autor?: string
   thumb?: string
   conteudoHtml?: string
+  sound?: string
+  eventDate?: string | null
+  eventTime?: string | null
+  position?: number
   publishedAt?: number
   active?: 0 | 1
 }
@@ -68,6 +76,7 @@ const POST_COLUMNS = [
   'conteudo_html as conteudoHtml',
   'sound',
   'event_date as eventDate',
+  'event_time as eventTime',
 ] as const
 
 /** The church's posts and the prayer requests sent to it. */
@@ -78,12 +87,28 @@ export class ContentRepository {
     return (trx ?? this.db).selectFrom('posts').select(POST_COLUMNS).where('active', '=', 1)
   }
 
-  /** A category's active posts in the order they are shown: position, nearest date, then the newest. */
-  listCategory(categoria: string, limit: number, trx?: Executor): Promise<PostRow[]> {
+  /**
+   * A category's active posts in the order they are shown: by position; then the events to come, the
+   * nearest first (by day, then time, one without a time first on its day); then the posts without a date;
+   * then the events that passed, the latest first; then the newest. `today` is the church's 'YYYY-MM-DD'.
+   */
+  listCategory(categoria: string, limit: number, today: string, trx?: Executor): Promise<PostRow[]> {
     return this.selectPosts(trx)
       .where('categoria', '=', categoria)
       .orderBy('position')
-      .orderBy((eb) => eb.fn.coalesce('event_date', eb.val('9999-12-31')))
+      .orderBy((eb) =>
+        eb.case().when('event_date', 'is', null).then(1).when('event_date', '<', today).then(2).else(0).end(),
+      )
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when('event_date', '>=', today)
+          .then(
+            eb.fn<string>('concat', ['event_date', sql.lit(' '), eb.fn.coalesce('event_time', sql.lit(''))]),
+          )
+          .end(),
+      )
+      .orderBy((eb) => eb.case().when('event_date', '<', today).then(eb.ref('event_date')).end(), 'desc')
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -119,6 +144,7 @@ export class ContentRepository {
       conteudo_html: post.conteudoHtml,
       sound: post.sound,
       event_date: post.eventDate,
+      event_time: post.eventTime ?? null,
       published_at: post.publishedAt,
       position: post.position,
       active: 1 as const,
@@ -145,7 +171,7 @@ export class ContentRepository {
   private selectStaffPosts(trx?: Executor) {
     return (trx ?? this.db)
       .selectFrom('posts')
-      .select([...POST_COLUMNS, 'published_at as publishedAt', 'active'])
+      .select([...POST_COLUMNS, 'published_at as publishedAt', 'active', 'position'])
   }
 
   /** Every post of a category (of all when none is named), the newest first; at most `limit`. */
@@ -180,6 +206,10 @@ export class ContentRepository {
         autor: post.autor,
         thumb: post.thumb,
         conteudo_html: post.conteudoHtml,
+        sound: post.sound,
+        event_date: post.eventDate,
+        event_time: post.eventTime,
+        position: post.position,
         published_at: post.publishedAt,
         active: post.active,
       })
@@ -195,6 +225,10 @@ export class ContentRepository {
       autor: changes.autor,
       thumb: changes.thumb,
       conteudo_html: changes.conteudoHtml,
+      sound: changes.sound,
+      event_date: changes.eventDate,
+      event_time: changes.eventTime,
+      position: changes.position,
       published_at: changes.publishedAt,
       active: changes.active,
     }

@@ -71,7 +71,8 @@ it.skipIf(onPostgres)(
 
     const app = await build(server.settings, { pixJob: false })
     try {
-      expect(await rows(app.repos.db)).toEqual(kept)
+      // Later migrations add columns of their own: every row keeps each column it had.
+      expect(await rows(app.repos.db)).toMatchObject(kept)
       expect((await sql`PRAGMA foreign_key_check`.execute(app.repos.db)).rows).toEqual([])
       // What the rebuild is for: a charge of 35 letters waiting for its code.
       const next = await pending(app.repos.payments, 'pix-2')

@@ -6,6 +6,7 @@ import type {
   Executor,
   PaymentStatus,
   PixChargesTable,
+  PixAsideResolution,
   PixPaymentOutcome,
   PixRefundRowStatus,
   PixRefundsTable,
@@ -47,6 +48,25 @@ export interface AsidePixPayment {
   receivedAt: number
   /** The refund asked for it, if any. */
   refund: RefundStatusOf
+  /** How the treasurer settled it; null while it waits. */
+  resolution: PixAsideResolution | null
+  resolvedAt: number | null
+  resolutionNote: string
+  /** The member whose gift it became, when matched. */
+  matchedMember: string
+}
+
+/** A payment kept aside as the treasurer settles it. */
+export interface AsideToResolve {
+  id: number
+  endToEndId: string
+  txid: string
+  amountCents: number
+  outcome: PixPaymentOutcome
+  paidAt: number
+  resolution: PixAsideResolution | null
+  /** The payment of the charge it names, when it names one of ours: what the member meant to give to. */
+  chargePaymentId: number | null
 }
 
 export type PixRefund = Selectable<PixRefundsTable>
@@ -75,9 +95,17 @@ const ASIDE = prepared((db, v: { limit: number; offset: number }) =>
     .leftJoin('pix_charges as c', 'c.id', 'pp.charge_id')
     .leftJoin('members as m', 'm.id', 'c.member_id')
     .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
+    .leftJoin('payments as mp', 'mp.id', 'pp.resolved_payment_id')
+    .leftJoin('members as mm', 'mm.id', 'mp.member_id')
     .select([
       'pp.id as id',
       'r.status as refund',
+      'pp.resolution as resolution',
+      'pp.resolved_at as resolvedAt',
+      'pp.resolution_note as resolutionNote',
+      sql<string>`CASE WHEN mm.erased_at IS NULL THEN COALESCE(mm.nome || ' ' || mm.sobrenome, '') ELSE '' END`.as(
+        'matchedMember',
+      ),
       'pp.end_to_end_id as endToEndId',
       'pp.txid as txid',
       'pp.amount_cents as amountCents',
@@ -179,8 +207,6 @@ const REFUND_COLUMNS = [
   'r.requested_at',
   'r.updated_at',
   'pp.end_to_end_id as endToEndId',
-  'c.payment_id as paymentId',
-  'c.member_id as memberId',
 ] as const
 
 const refunds = (db: Db) =>
@@ -191,7 +217,13 @@ const refunds = (db: Db) =>
       // Only a counted payment is its charge's gift; another one for the same charge is money aside.
       join.onRef('c.id', '=', 'pp.charge_id').on('pp.outcome', 'in', ['counted', 'counted_late']),
     )
+    // Money aside the treasurer matched to a member is that member's gift.
+    .leftJoin('payments as matched', 'matched.id', 'pp.resolved_payment_id')
     .select(REFUND_COLUMNS)
+    .select((eb) => [
+      eb.fn.coalesce('c.payment_id', 'pp.resolved_payment_id').as('paymentId'),
+      eb.fn.coalesce('c.member_id', 'matched.member_id').as('memberId'),
+    ])
 
 export class PixRepository {
   constructor(private readonly db: Db) {}
@@ -343,6 +375,57 @@ export class PixRepository {
   async insertPayment(p: NewPixPayment, trx?: Executor): Promise<boolean> {
     const { changes } = await INSERT_PAYMENT.write(trx ?? this.db, p)
     return changes === 1
+  }
+
+  /** A payment kept aside, as the treasurer settles it; undefined for any other. */
+  findAside(id: number, trx?: Executor): Promise<AsideToResolve | undefined> {
+    return (trx ?? this.db)
+      .selectFrom('pix_payments as pp')
+      .leftJoin('pix_charges as c', 'c.id', 'pp.charge_id')
+      .select([
+        'pp.id as id',
+        'pp.end_to_end_id as endToEndId',
+        'pp.txid as txid',
+        'pp.amount_cents as amountCents',
+        'pp.outcome as outcome',
+        'pp.paid_at as paidAt',
+        'pp.resolution as resolution',
+        'c.payment_id as chargePaymentId',
+      ])
+      .where('pp.id', '=', id)
+      .where('pp.outcome', 'in', ASIDE_OUTCOMES)
+      .executeTakeFirst()
+  }
+
+  /**
+   * Records how a payment aside was settled. False when it had been settled already: whoever settled it
+   * first did, and this one changes nothing.
+   */
+  async resolveAside(
+    id: number,
+    r: {
+      resolution: PixAsideResolution
+      paymentId: number | null
+      staffId: number | null
+      at: number
+      note: string
+    },
+    trx: Executor,
+  ): Promise<boolean> {
+    const result = await trx
+      .updateTable('pix_payments')
+      .set({
+        resolution: r.resolution,
+        resolved_payment_id: r.paymentId,
+        resolved_staff_id: r.staffId,
+        resolved_at: r.at,
+        resolution_note: r.note,
+      })
+      .where('id', '=', id)
+      .where('resolution', 'is', null)
+      .where('outcome', 'in', ASIDE_OUTCOMES)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
   /** The payments kept aside for the treasurer, the newest first. */

@@ -243,7 +243,15 @@ export interface PixPaymentsTable {
   provider: string
   paid_at: number
   received_at: number
+  resolution: PixAsideResolution | null
+  resolved_payment_id: number | null
+  resolved_staff_id: number | null
+  resolved_at: number | null
+  resolution_note: Generated<string>
 }
+
+/** How the treasurer settled a payment kept aside. */
+export type PixAsideResolution = 'matched' | 'refunded'
 
 /** A refund's state: asked (no answer from the PSP yet), taken by the PSP, and its end. */
 export type PixRefundRowStatus = 'requested' | 'in_progress' | 'returned' | 'not_done'
@@ -437,6 +445,7 @@ export interface PostsTable {
   conteudo_html: Generated<string>
   sound: Generated<string>
   event_date: string | null
+  event_time: string | null
   published_at: number
   position: Generated<number>
   active: Generated<0 | 1>

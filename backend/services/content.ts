@@ -2,7 +2,7 @@ import type { PostChanges, PostRow, PrayerRequestRow, StaffPostRow } from '../db
 import { inTransaction, lockSubjects, type Repositories } from '../db/repositories.js'
 import { publicAddress } from '../lib/public-address.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
-import type { Clock } from '../lib/time.js'
+import { type Clock, localIsoDate } from '../lib/time.js'
 import { isContentKey } from '../../rules/content-categories.js'
 import type { Actor, AuditTrail } from './audit.js'
 import type { RateLimiter } from './rate-limiter.js'
@@ -19,7 +19,7 @@ export const PRAYER_EMPTY_MESSAGE = 'Preencha o campo de oração.'
 export const PRAYER_RECEIVED_MESSAGE = 'Pedido de oração enviado com sucesso.'
 
 /** The longest fields of a post written in the console; a longer body would pass the request limit. */
-export const POST_LIMITS = { titulo: 200, autor: 120, thumb: 500, conteudo: 50_000 } as const
+export const POST_LIMITS = { titulo: 200, autor: 120, thumb: 500, sound: 500, conteudo: 50_000 } as const
 /** The console lists at most this many posts of a category. */
 export const STAFF_POSTS_SHOWN = 1000
 /** What the staff mark a prayer request with, once they have prayed for it or it was answered. */
@@ -64,7 +64,9 @@ export class ContentService {
     if (categoria === undefined || categoria === null) return []
     const key = readKey(categoria)
     if (!isContentKey(key)) return []
-    return (await this.repos.content.listCategory(key, LIST_LIMIT)).map((p) => this.resolved(p))
+    return (await this.repos.content.listCategory(key, LIST_LIMIT, localIsoDate(this.clock()))).map((p) =>
+      this.resolved(p),
+    )
   }
 
   /** @throws Refusal POST */
@@ -77,7 +79,9 @@ export class ContentService {
   /** The one post of a single-post category (the history, the daily bread): its first. @throws Refusal */
   async single(categoria: unknown): Promise<PostRow> {
     const key = readKey(categoria)
-    const [post] = isContentKey(key) ? await this.repos.content.listCategory(key, 1) : []
+    const [post] = isContentKey(key)
+      ? await this.repos.content.listCategory(key, 1, localIsoDate(this.clock()))
+      : []
     if (!post) throw POST_NOT_FOUND()
     return this.resolved(post)
   }

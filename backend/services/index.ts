@@ -33,6 +33,8 @@ import { ScheduleChanges } from './schedule-changes.js'
 import { ScheduleService } from './schedules.js'
 import { SessionService } from './sessions.js'
 import { StaffService } from './staff.js'
+import { UploadService } from './uploads.js'
+import { PixAsideService } from './pix-aside.js'
 
 export type { ServiceDeps } from './context.js'
 
@@ -72,6 +74,10 @@ export interface Services {
   staff: StaffService
   gifts: GiftService
   memberRecords: MemberRecordsService
+  /** Pictures and audio uploaded in the console. */
+  uploads: UploadService
+  /** How the treasurer settles a Pix payment kept aside. */
+  pixAside: PixAsideService
   /** What the mail outbox holds back, for the staff. */
   mailBacklog: MailBacklog
 }
@@ -141,5 +147,7 @@ export function createServices(deps: ServiceDeps): Services {
     gifts: new GiftService(repos),
     memberRecords: new MemberRecordsService(repos, gateway, audit, clock),
     mailBacklog: new MailBacklog(repos, clock),
+    uploads: new UploadService(settings.UPLOADS_DIR, settings.UPLOAD_MAX_BYTES),
+    pixAside: new PixAsideService(context, ledger, pixRefunds, audit),
   }
 }

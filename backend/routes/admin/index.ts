@@ -15,6 +15,7 @@ import { productRoutes } from './products.js'
 import { scheduleRoutes } from './schedules.js'
 import { sessionRoutes } from './session.js'
 import { staffRoutes } from './staff.js'
+import { uploadRoutes } from './uploads.js'
 import { type SectionRole, mayUse, sessionToken, setSessionCookie } from './support.js'
 import type { ConsoleSignIn } from '../../../rules/console-wire.js'
 
@@ -27,6 +28,7 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: productRoutes, role: 'editor' },
   { routes: categoryRoutes, role: 'editor' },
   { routes: postRoutes, role: 'editor' },
+  { routes: uploadRoutes, role: 'editor' },
   { routes: giftRoutes, role: 'treasurer' },
   { routes: scheduleRoutes, role: 'treasurer' },
   { routes: pixRoutes, role: 'treasurer' },

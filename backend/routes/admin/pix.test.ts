@@ -135,4 +135,130 @@ describe('Pix in the treasurer’s console', () => {
     }
     expect((await server.app.inject({ method: 'GET', url: '/admin/api/pix/aside' })).statusCode).toBe(401)
   })
+
+  describe('settling a payment kept aside', () => {
+    const day = () => new Date(clock.now()).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' })
+    const gifts = async () => (await treasurer.call('GET', `gifts?from=${day()}&to=${day()}`)).json()
+    const listed = async (id: number) =>
+      (await treasurer.call('GET', 'pix/aside')).json().pagamentos.find((p: { id: number }) => p.id === id)
+    const asideId = async (endToEndId: string) =>
+      (await treasurer.call('GET', 'pix/aside'))
+        .json()
+        .pagamentos.find((p: { endToEndId: string }) => p.endToEndId === endToEndId).id as number
+    const trail = async (target: string) =>
+      (await server.app.services.audit.list(0, 50)).rows.filter((r) => r.target === target)
+
+    it('matches one to a member: it becomes that member’s gift, counted once, with its audit row', async () => {
+      const ana = await registerMember(server, { nome: 'Ana', sobrenome: 'Souza' })
+      const bia = await registerMember(server, { nome: 'Bia', sobrenome: 'Lima' })
+      const { txid, chargeId } = await pixGift(ana.token, 20)
+      const e2e = 'E4'.padEnd(32, '4')
+      await aside({ endToEndId: e2e, txid, chargeId, amountCents: 1500 }, 'wrong_amount')
+      const id = await asideId(e2e)
+      expect(await listed(id)).toMatchObject({ membroID: ana.id, resolucao: null })
+      const before = (await gifts()).doacoes.length
+
+      const matched = await treasurer.call('POST', `pix/aside/${id}/match`, { membroID: ana.id })
+      expect(matched.statusCode).toBe(200)
+      const { paymentId } = matched.json()
+      const after = await gifts()
+      expect(after.doacoes).toHaveLength(before + 1)
+      expect(after.porMetodo).toContainEqual({ metodo: 'Pix', quantidade: 2, centavos: 3500 })
+      expect(await listed(id)).toMatchObject({ resolucao: 'matched', membroVinculado: 'Ana Souza' })
+      expect(await trail(`pix_payment:${id}`)).toEqual([
+        expect.objectContaining({
+          action: 'pix.aside.vincular',
+          staffEmail: treasurer.email,
+          after: expect.objectContaining({ memberId: ana.id, paymentId, amountCents: 1500 }),
+        }),
+      ])
+
+      // Matched again, to the same member or another, or refunded now: refused, and nothing counts twice.
+      for (const [path, body] of [
+        ['match', { membroID: ana.id }],
+        ['match', { membroID: bia.id }],
+        ['refund', {}],
+        ['refund', { fora: true, nota: 'transferência' }],
+      ] as const) {
+        const reply = await treasurer.call('POST', `pix/aside/${id}/${path}`, body)
+        expect([reply.statusCode, reply.json().error_code], `${path} ${JSON.stringify(body)}`).toEqual([
+          409,
+          'PIX_RESOLVIDO',
+        ])
+      }
+      expect((await gifts()).doacoes).toHaveLength(before + 1)
+      expect(await trail(`pix_payment:${id}`)).toHaveLength(1)
+    })
+
+    it('refunds one through the PSP, or records one the treasurer returned another way, each in the trail', async () => {
+      // Paid twice at the sandbox: the second payment is aside, and the sandbox can give it back.
+      const ana = await registerMember(server)
+      const { txid } = await pixGift(ana.token, 7)
+      const again = await server.app.inject({ method: 'POST', url: '/sandbox/pix/pay', payload: { txid } })
+      expect(again.json().resultado).toBe('already_paid')
+      const e2eB = 'E6'.padEnd(32, '6')
+      await aside({ endToEndId: e2eB, txid: 'M'.repeat(25), chargeId: null, amountCents: 900 }, 'no_charge')
+      const [a, b] = [await asideId(again.json().endToEndId), await asideId(e2eB)]
+
+      const byPsp = await treasurer.call('POST', `pix/aside/${a}/refund`, {})
+      expect(byPsp.statusCode).toBe(200)
+      expect(byPsp.json().estado).not.toBe('not_done')
+      expect(await listed(a)).toMatchObject({ resolucao: 'refunded', devolucao: expect.any(String) })
+      expect((await trail(`pix_payment:${a}`)).map((r) => r.action).sort()).toEqual([
+        'pix.aside.devolver',
+        // Asked, then returned: the refund service's own two rows.
+        'pix.refund',
+        'pix.refund.returned',
+      ])
+      // Asked again: the same refund, settled once.
+      expect((await treasurer.call('POST', `pix/aside/${a}/refund`, {})).statusCode).toBe(200)
+      expect(await trail(`pix_payment:${a}`)).toHaveLength(3)
+      // Refunded money does not become a gift.
+      const member = await registerMember(server)
+      const refused = await treasurer.call('POST', `pix/aside/${a}/match`, { membroID: member.id })
+      expect(refused.statusCode).toBe(409)
+
+      expect(
+        (await treasurer.call('POST', `pix/aside/${b}/refund`, { fora: true, nota: ' ' })).json().fields,
+      ).toEqual({
+        nota: expect.any(String),
+      })
+      const outside = await treasurer.call('POST', `pix/aside/${b}/refund`, {
+        fora: true,
+        nota: 'Devolvido por TED ao pagador em 12/05',
+      })
+      expect(outside.json()).toEqual({ estado: 'returned', motivo: null })
+      expect(await listed(b)).toMatchObject({
+        resolucao: 'refunded',
+        devolucao: null,
+        nota: 'Devolvido por TED ao pagador em 12/05',
+      })
+      expect(await trail(`pix_payment:${b}`)).toEqual([
+        expect.objectContaining({
+          action: 'pix.aside.devolver',
+          after: expect.objectContaining({ by: 'fora', note: 'Devolvido por TED ao pagador em 12/05' }),
+        }),
+      ])
+    })
+
+    it('refuses a payment that is not aside, an unknown member, and the other roles', async () => {
+      const ana = await registerMember(server)
+      const { txid } = await pixGift(ana.token, 20)
+      const counted = (await server.app.repos.pix.findByTxid(txid))!
+      const countedPix = await server.app.repos.pix.paymentOfGift(counted.payment_id)
+      expect(
+        (await treasurer.call('POST', `pix/aside/${countedPix}/match`, { membroID: ana.id })).statusCode,
+      ).toBe(404)
+      const e2e = 'E7'.padEnd(32, '7')
+      await aside({ endToEndId: e2e, txid: 'K'.repeat(25), chargeId: null, amountCents: 100 }, 'no_charge')
+      const id = await asideId(e2e)
+      for (const membroID of [999999, 'ana', 0]) {
+        const reply = await treasurer.call('POST', `pix/aside/${id}/match`, { membroID })
+        expect(reply.statusCode, String(membroID)).toBe(400)
+      }
+      const editor = await signedInStaff(server, 'editor', clock.now)
+      expect((await editor.call('POST', `pix/aside/${id}/match`, { membroID: ana.id })).statusCode).toBe(403)
+      expect((await listed(id)).resolucao).toBeNull()
+    })
+  })
 })

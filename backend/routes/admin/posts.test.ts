@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { localIsoDate } from '../../lib/time.js'
 import { CLIENT_INFO, type TestServer, startServer } from '../../test/helpers.js'
 import { type StaffClient, manualClock, signedInStaff } from '../../test/staff.js'
 
@@ -156,5 +157,85 @@ describe('posts in the console', () => {
         .json()
         .posts.some((p: { titulo: string }) => p.titulo === post.titulo),
     ).toBe(false)
+  })
+
+  describe('the event date and time, the hymn audio and the order', () => {
+    const agenda = (titulo: string, fields: Record<string, unknown>) =>
+      editor.call('POST', 'posts', { categoria: 'agenda', titulo, publicado: true, ...fields })
+    const titles = async () => (await memberList('agenda')).map((p) => p.titulo).filter((t) => !/ — /.test(t))
+
+    it('lists the events to come by day and time, then the undated, then those past, the order first', async () => {
+      // The clock is the test's: "today" is its day in the church's time zone.
+      const day = (offset: number) => localIsoDate(clock.now() + offset * 86_400_000)
+      for (const [titulo, fields] of [
+        ['Sem data', {}],
+        ['Passou ontem', { data: day(-1), hora: '19:00' }],
+        ['Passou há um mês', { data: day(-30) }],
+        ['Amanhã à noite', { data: day(1), hora: '19:30' }],
+        ['Amanhã cedo', { data: day(1), hora: '08:00' }],
+        ['Amanhã, o dia todo', { data: day(1) }],
+        ['Hoje', { data: day(0), hora: '23:00' }],
+        ['Daqui a um mês', { data: day(30), hora: '10:00' }],
+      ] as const) {
+        expect((await agenda(titulo, fields)).statusCode, titulo).toBe(201)
+      }
+      expect(await titles()).toEqual([
+        'Hoje',
+        'Amanhã, o dia todo',
+        'Amanhã cedo',
+        'Amanhã à noite',
+        'Daqui a um mês',
+        'Sem data',
+        'Passou ontem',
+        'Passou há um mês',
+      ])
+
+      // An order set by the secretary comes before the dates; the rest keep theirs.
+      const { postID } = (await editor.call('GET', 'posts?categoria=agenda'))
+        .json()
+        .posts.find((p: { titulo: string }) => p.titulo === 'Daqui a um mês')
+      const listed = (await editor.call('GET', 'posts?categoria=agenda')).json().posts
+      for (const p of listed as { postID: number }[])
+        if (p.postID !== postID) await editor.call('PATCH', `posts/${p.postID}`, { posicao: 1 })
+      const moved = await editor.call('PATCH', `posts/${postID}`, { posicao: 0, hora: '' })
+      expect(moved.json()).toMatchObject({ posicao: 0, data: day(30), hora: '' })
+      expect((await titles())[0]).toBe('Daqui a um mês')
+      expect((await titles())[1]).toBe('Hoje')
+    })
+
+    it('keeps the hymn audio a song post plays, and refuses dates, times and orders that are none', async () => {
+      const created = await editor.call('POST', 'posts', {
+        categoria: 'hinos',
+        titulo: 'Hino novo',
+        sound: 'uploads/0123456789abcdef0123456789abcdef.mp3',
+        publicado: true,
+      })
+      expect(created.statusCode).toBe(201)
+      const token = await server.login()
+      const detail = await server.post('detalhe_post_music', {
+        token,
+        postID: created.json().postID,
+        ...CLIENT_INFO,
+      })
+      expect(detail.json().sound).toBe('uploads/0123456789abcdef0123456789abcdef.mp3')
+
+      for (const [field, value] of [
+        ['data', '2026-02-30'],
+        ['data', '10/05/2026'],
+        ['hora', '24:00'],
+        ['hora', '7h'],
+        ['posicao', -1],
+        ['posicao', 1.5],
+        ['sound', 'javascript:alert(1)'],
+      ] as const) {
+        const reply = await agenda(`Inválido ${field} ${value}`, { data: '2026-06-01', [field]: value })
+        expect([reply.statusCode, Object.keys(reply.json().fields ?? {})], `${field} ${value}`).toEqual([
+          400,
+          [field],
+        ])
+      }
+      const timeAlone = await agenda('Só a hora', { hora: '10:00' })
+      expect(timeAlone.json().fields).toEqual({ hora: 'Informe também a data do evento.' })
+    })
   })
 })

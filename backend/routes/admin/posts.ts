@@ -23,8 +23,26 @@ function post(p: StaffPostRow): PostRow {
     thumb: p.thumb,
     publicado: p.active === 1,
     publicadoEm: toLocalIso(p.publishedAt),
+    data: p.eventDate ?? '',
+    hora: p.eventTime ?? '',
+    sound: p.sound,
+    posicao: p.position,
   }
 }
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+
+/** Whether 'YYYY-MM-DD' is a day of the calendar. */
+function isDay(value: string): boolean {
+  if (!DATE.test(value)) return false
+  const [year, month, day] = value.split('-').map(Number)
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+/** The largest position a post may be given: lists are short, and a typo should not look like an order. */
+const POSITION_MAX = 9999
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
@@ -65,6 +83,33 @@ export function readPost(body: Body, partial: boolean): PostChanges {
       faults.add('thumb', 'Use um endereço http(s) ou um caminho como img/conteudo/foto.svg.')
     else changes.thumb = thumb
   }
+  if (given('sound')) {
+    const sound = text('sound', 'Áudio', false)
+    if (sound !== undefined && !isStoredAddress(sound))
+      faults.add('sound', 'Envie o áudio ou use um endereço http(s).')
+    else changes.sound = sound
+  }
+  if (given('data')) {
+    const data = body.data ?? ''
+    if (data === '' || data === null) changes.eventDate = null
+    else if (typeof data === 'string' && isDay(data)) changes.eventDate = data
+    else faults.add('data', 'Informe a data do evento como AAAA-MM-DD.')
+  }
+  if (given('hora')) {
+    const hora = body.hora ?? ''
+    if (hora === '' || hora === null) changes.eventTime = null
+    else if (typeof hora === 'string' && TIME.test(hora)) changes.eventTime = hora
+    else faults.add('hora', 'Informe a hora como HH:MM, de 00:00 a 23:59.')
+  }
+  if (given('posicao')) {
+    const posicao = body.posicao ?? 0
+    if (typeof posicao === 'number' && Number.isInteger(posicao) && posicao >= 0 && posicao <= POSITION_MAX)
+      changes.position = posicao
+    else faults.add('posicao', `Informe a ordem como um número inteiro de 0 a ${POSITION_MAX}.`)
+  }
+  // A time belongs to a day: one without the other is a date left out by mistake.
+  const day = changes.eventDate
+  if (changes.eventTime && day === null) faults.add('hora', 'Informe também a data do evento.')
   if (body.publicado !== undefined) {
     if (typeof body.publicado === 'boolean') changes.active = body.publicado ? 1 : 0
     else faults.add('publicado', 'Use verdadeiro ou falso.')
