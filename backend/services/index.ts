@@ -33,6 +33,7 @@ import { ScheduleChanges } from './schedule-changes.js'
 import { ScheduleService } from './schedules.js'
 import { SessionService } from './sessions.js'
 import { StaffService } from './staff.js'
+import { StatementService } from './statements.js'
 
 export type { ServiceDeps } from './context.js'
 
@@ -74,6 +75,8 @@ export interface Services {
   memberRecords: MemberRecordsService
   /** What the mail outbox holds back, for the staff. */
   mailBacklog: MailBacklog
+  /** Giving statements: the member's PDF, its check code, the year's ZIP, the January e-mail. */
+  statements: StatementService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -110,6 +113,7 @@ export function createServices(deps: ServiceDeps): Services {
     pixProvider.name,
   )
   const cardExpiry = new CardExpiryService(context)
+  const statements = new StatementService(context)
   return {
     hashPool,
     rateLimiter,
@@ -131,7 +135,7 @@ export function createServices(deps: ServiceDeps): Services {
     pix,
     pixRefunds,
     pixWatch: new PixWatch(context, pix, pixRefunds),
-    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico, cardExpiry),
+    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico, cardExpiry, statements),
     scheduleChanges: new ScheduleChanges(context, scheduleCharges, gateway, cards),
     pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
@@ -141,5 +145,6 @@ export function createServices(deps: ServiceDeps): Services {
     gifts: new GiftService(repos),
     memberRecords: new MemberRecordsService(repos, gateway, audit, clock),
     mailBacklog: new MailBacklog(repos, clock),
+    statements,
   }
 }
