@@ -195,7 +195,14 @@ export class MailOutboxRepository {
     if (ids.length === 0) return 0
     const result = await (trx ?? this.db)
       .updateTable('mail_outbox')
-      .set({ status: 'sent', sent_at: now, text: '', attachments: null, claimed_until: null, claim_token: null })
+      .set({
+        status: 'sent',
+        sent_at: now,
+        text: '',
+        attachments: null,
+        claimed_until: null,
+        claim_token: null,
+      })
       .where('id', 'in', ids)
       .where('sent_at', 'is', null)
       .executeTakeFirst()

@@ -43,7 +43,11 @@ const standing = (db: Executor, start: number, end: number) =>
     .where('d.occurred_at', '<', end)
 
 /** A gift of member `m` that stands in [start, end). */
-const gaveIn = (eb: ExpressionBuilder<Database & { m: Database['members'] }, 'm'>, start: number, end: number) =>
+const gaveIn = (
+  eb: ExpressionBuilder<Database & { m: Database['members'] }, 'm'>,
+  start: number,
+  end: number,
+) =>
   eb
     .selectFrom('donations as d')
     .select('d.id')

@@ -186,7 +186,11 @@ export function drawStatement(content: StatementContent): Readable {
   const amountWidth = width - (cols[3] - left)
 
   doc.font('bold').fontSize(14).text(church.name)
-  doc.font('regular').fontSize(9).text(`CNPJ ${formatCnpj(church.cnpj)}`).text(church.address)
+  doc
+    .font('regular')
+    .fontSize(9)
+    .text(`CNPJ ${formatCnpj(church.cnpj)}`)
+    .text(church.address)
   doc.moveDown(1.2)
   doc.font('bold').fontSize(13).text('Informe de contribuições')
   doc
@@ -213,7 +217,8 @@ export function drawStatement(content: StatementContent): Readable {
   if (content.gifts.length === 0) {
     doc.font('regular').fontSize(9).text('Nenhuma contribuição no período.', left, doc.y)
   }
-  for (const g of content.gifts) row([dateOf(g.occurredAt), g.fund, METHOD_NAME[g.method], brl(g.cents)], 'regular')
+  for (const g of content.gifts)
+    row([dateOf(g.occurredAt), g.fund, METHOD_NAME[g.method], brl(g.cents)], 'regular')
   doc.moveDown(1)
   doc.x = left
   doc.font('bold').fontSize(10).text('Totais por fundo')
@@ -260,7 +265,9 @@ const BULK_KEPT = 4
 export class StatementService {
   private readonly jobs = new Map<string, BulkJob & { dir: string; file: string }>()
 
-  constructor(private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>) {}
+  constructor(
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>,
+  ) {}
 
   /** What the member's statement of `period` says; undefined for a member who is not there. */
   async content(memberId: number, period: StatementPeriod): Promise<StatementContent | undefined> {
@@ -279,7 +286,9 @@ export class StatementService {
       member,
       period,
       gifts,
-      byFund: [...funds].map(([fund, cents]) => ({ fund, cents })).sort((a, b) => a.fund.localeCompare(b.fund)),
+      byFund: [...funds]
+        .map(([fund, cents]) => ({ fund, cents }))
+        .sort((a, b) => a.fund.localeCompare(b.fund)),
       totalCents: gifts.reduce((sum, g) => sum + g.cents, 0),
       issuedAt: clock(),
       code: newCheckCode(),
@@ -294,7 +303,11 @@ export class StatementService {
     const content = await this.content(memberId, period)
     if (!content) throw new Refusal('NAO_ENCONTRADO', 'Membro não encontrado.', { kind: 'not-found' })
     await this.context.repos.statements.insert(record(content), null)
-    return { content, pdf: await bufferOf(drawStatement(content)), filename: filenameOf(content.member, period) }
+    return {
+      content,
+      pdf: await bufferOf(drawStatement(content)),
+      filename: filenameOf(content.member, period),
+    }
   }
 
   /** The statement a check code was printed on, as typed by whoever checks it. */
@@ -316,7 +329,11 @@ export class StatementService {
    * a time (each is drawn when the ZIP comes to it): memory stays flat whatever the number of members.
    * `progress` is told of each statement written.
    */
-  async bulkZip(year: number, out: NodeJS.WritableStream, progress?: (done: number) => void): Promise<number> {
+  async bulkZip(
+    year: number,
+    out: NodeJS.WritableStream,
+    progress?: (done: number) => void,
+  ): Promise<number> {
     const { repos } = this.context
     const period = { from: `${year}-01-01`, to: `${year}-12-31` }
     const start = startOfLocalDay(period.from)
@@ -335,7 +352,10 @@ export class StatementService {
         const entry = new PassThrough()
         const issued = await this.issue(id, period).catch(() => undefined)
         if (!issued) continue
-        zip.addReadStream(entry, issued.filename, { compress: false, mtime: new Date(issued.content.issuedAt) })
+        zip.addReadStream(entry, issued.filename, {
+          compress: false,
+          mtime: new Date(issued.content.issuedAt),
+        })
         entry.end(issued.pdf)
         await finished(entry)
         done++
@@ -355,7 +375,16 @@ export class StatementService {
       startOfLocalDay(`${year + 1}-01-01`),
     )
     const dir = await mkdtemp(join(tmpdir(), 'informes-'))
-    const job = { id: randomUUID(), year, done: 0, total, ready: false, failed: false, dir, file: join(dir, 'informes.zip') }
+    const job = {
+      id: randomUUID(),
+      year,
+      done: 0,
+      total,
+      ready: false,
+      failed: false,
+      dir,
+      file: join(dir, 'informes.zip'),
+    }
     this.jobs.set(job.id, job)
     this.prune()
     this.bulkZip(year, createWriteStream(job.file), (done) => (job.done = done))
@@ -366,7 +395,10 @@ export class StatementService {
       })
       .catch((error: unknown) => {
         job.failed = true
-        log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, 'statements ZIP failed')
+        log.error(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'statements ZIP failed',
+        )
       })
     return publicJob(job)
   }
@@ -457,7 +489,12 @@ function record(content: StatementContent) {
 }
 
 /** Last year's statement by e-mail: the text tells the total, never the CPF, which only the PDF carries. */
-export function januaryMail(content: StatementContent, year: number, pdf: Buffer, filename: string): MailMessage {
+export function januaryMail(
+  content: StatementContent,
+  year: number,
+  pdf: Buffer,
+  filename: string,
+): MailMessage {
   const { church, member } = content
   return {
     to: member.email,

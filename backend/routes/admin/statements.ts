@@ -8,7 +8,9 @@ import type { Query } from './support.js'
 
 const CODE_NOT_FOUND = () => new Refusal('CODIGO', 'Código não encontrado.', { kind: 'not-found' })
 const JOB_NOT_FOUND = () =>
-  new Refusal('INFORMES', 'Estes informes não estão mais disponíveis; gere-os de novo.', { kind: 'not-found' })
+  new Refusal('INFORMES', 'Estes informes não estão mais disponíveis; gere-os de novo.', {
+    kind: 'not-found',
+  })
 
 const wire = (job: BulkJob): StatementsJob => ({
   id: job.id,
