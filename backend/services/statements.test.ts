@@ -229,7 +229,7 @@ describe('giving statements', () => {
     const zip = await treasurer.call('GET', `statements/bulk/${started.id}/zip`)
     expect(zip.headers['content-type']).toBe('application/zip')
     const bytes = zip.rawPayload
-    expect(bytes.toString('latin1').match(/PK\u0003\u0004/g)).toHaveLength(givers)
+    expect(bytes.toString('latin1').split('PK\u0003\u0004')).toHaveLength(givers + 1)
     // Stored, not compressed: the PDF is in the ZIP as is, after its local header and name.
     const name = 'informe-2026-jose-conceicao-araujo.pdf'
     const at = bytes.indexOf(name)
