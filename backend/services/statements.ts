@@ -18,10 +18,18 @@ import { digitsOf } from '../../rules/value-rules.js'
 import type { ServiceContext } from './context.js'
 
 const require = createRequire(import.meta.url)
-// Read once: every statement embeds the subset of these faces its text uses, accents included.
+// Every statement embeds the subset of these faces its text uses, accents included. Each face is read and
+// parsed once, by a document of its own, and the parsed face is given to every statement after it:
+// parsing the file again for each statement would cost most of its time.
 const FONT_DIR = join(require.resolve('dejavu-fonts-ttf/package.json'), '..', 'ttf')
-const REGULAR = readFileSync(join(FONT_DIR, 'DejaVuSans.ttf'))
-const BOLD = readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf'))
+type ParsedFont = PDFKit.Mixins.PDFFontSource
+function parsedFont(file: string): ParsedFont {
+  const doc = new PDFDocument({ autoFirstPage: false })
+  doc.font(readFileSync(join(FONT_DIR, file)))
+  return (doc as unknown as { _font: { font: ParsedFont } })._font.font
+}
+const REGULAR = parsedFont('DejaVuSans.ttf')
+const BOLD = parsedFont('DejaVuSans-Bold.ttf')
 
 /** How many years back a member may ask for, besides this one. */
 export const STATEMENT_YEARS_BACK = 5
@@ -173,6 +181,7 @@ export function drawStatement(content: StatementContent): Readable {
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
+    font: REGULAR as string,
     info: {
       Title: `Informe de contribuições ${brazilianDate(period.from)} a ${brazilianDate(period.to)}`,
       Author: church.name,
