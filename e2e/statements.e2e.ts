@@ -1,7 +1,18 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { pdfText } from '../backend/test/pdf-text'
-import { expectAccessible, loginToMainAs, newGiver, payWithTypedCard, snap } from './support'
+import {
+  expectAccessible,
+  loginToMainAs,
+  newGiver,
+  newStaff,
+  payWithTypedCard,
+  snap,
+  staffSignIn,
+} from './support'
+
+// The accessibility scan is a script added to the page, which the console's policy would refuse.
+test.use({ bypassCSP: true })
 
 test("a member downloads this year's giving statement, and its total is the history's", async ({
   page,
@@ -34,10 +45,32 @@ test("a member downloads this year's giving statement, and its total is the hist
   const [, reais, centavos] = total as RegExpExecArray
   expect(Number(reais.replace(/\./g, '')) * 100 + Number(centavos)).toBe(historyCents)
 
+  const code = /Código de conferência: ([A-Z0-9-]+)/.exec(text)?.[1] as string
+
   // A period that ends before it starts is refused, and the member is told why.
   await section.getByLabel('Período').check()
   await section.getByLabel('Data inicial').fill(`${new Date().getFullYear()}-03-02`)
   await section.getByLabel('Data final').fill(`${new Date().getFullYear()}-03-01`)
   await section.getByRole('button', { name: 'Baixar informe' }).click()
   await expect(page.locator('ion-alert')).toContainText('A data final deve ser igual ou posterior à inicial.')
+
+  // The treasurer checks the statement's code in the console.
+  const treasurer = await newStaff(request, 'treasurer')
+  const desk = page
+  await desk.setViewportSize({ width: 1280, height: 900 })
+  await staffSignIn(desk, treasurer)
+  await desk
+    .getByRole('navigation', { name: 'Seções do console' })
+    .getByRole('link', { name: 'Informes de contribuições' })
+    .click()
+  await desk.getByLabel('Código de conferência').fill(code.toLowerCase())
+  await desk.getByRole('button', { name: 'Conferir' }).click()
+  const found = desk.getByRole('definition')
+  await expect(found.nth(0)).toHaveText(`${giver.nome} ${giver.sobrenome}`)
+  await expect(found.nth(2)).toContainText('202,35')
+  await snap(desk, 'console-conferir-informe')
+  await expectAccessible(desk)
+  await desk.getByLabel('Código de conferência').fill('AAAA-BBBB-CCCC-DDDD')
+  await desk.getByRole('button', { name: 'Conferir' }).click()
+  await expect(desk.getByRole('alert')).toHaveText('Código não encontrado.')
 })
