@@ -26,6 +26,8 @@ import type {
   ScheduleStatus,
   StaffAccountRow,
   StaffRole,
+  StatementCheck,
+  StatementsJob,
 } from '../rules/console-wire'
 
 // The console's calls to its API, one method per request: the session cookie travels by itself; every
@@ -183,6 +185,25 @@ export class ConsoleApi {
   /** The period's gifts as a spreadsheet, downloaded by a link; with `approvedOnly`, those the total counts. */
   giftsCsvUrl(period: Period, approvedOnly = false): string {
     return `${this.base}gifts?${query({ ...period, format: 'csv', ...(approvedOnly ? { aprovadas: 1 } : {}) })}`
+  }
+
+  /** The giving statement a check code was printed on. */
+  checkStatement(codigo: string): Promise<ApiResult<StatementCheck>> {
+    return this.request('GET', `statements/check?${query({ codigo })}`)
+  }
+
+  /** Starts the ZIP of a year's statements; polled with `statementsJob`. */
+  startStatements(ano: number): Promise<ApiResult<StatementsJob>> {
+    return this.request('POST', 'statements/bulk', { ano })
+  }
+
+  statementsJob(id: string): Promise<ApiResult<StatementsJob>> {
+    return this.request('GET', `statements/bulk/${encodeURIComponent(id)}`)
+  }
+
+  /** The finished ZIP, downloaded by a link. */
+  statementsZipUrl(id: string): string {
+    return `${this.base}statements/bulk/${encodeURIComponent(id)}/zip`
   }
 
   /** Every schedule, or those of one state. */

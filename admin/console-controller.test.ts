@@ -21,7 +21,12 @@ describe('ConsoleController', () => {
     await c.start()
     expect(c.who).toEqual(treasurer)
     expect(c.whoText).toBe('tes@igreja.org · Tesouraria')
-    expect(c.sections.map((s) => s.title)).toEqual(['Doações', 'Doações programadas', 'Pix à parte'])
+    expect(c.sections.map((s) => s.title)).toEqual([
+      'Doações',
+      'Informes de contribuições',
+      'Doações programadas',
+      'Pix à parte',
+    ])
     expect(c.current?.title).toBe('Pix à parte')
     c.route('#/programadas')
     expect(c.current?.title).toBe('Doações programadas')

@@ -7,6 +7,7 @@ export const SECTION_PAGES: Record<SectionPath, Component> = {
   categorias: defineAsyncComponent(() => import('./pages/categories-page.vue')),
   posts: defineAsyncComponent(() => import('./pages/posts-page.vue')),
   doacoes: defineAsyncComponent(() => import('./pages/gifts-page.vue')),
+  informes: defineAsyncComponent(() => import('./pages/statements-page.vue')),
   programadas: defineAsyncComponent(() => import('./pages/schedules-page.vue')),
   pix: defineAsyncComponent(() => import('./pages/pix-aside-page.vue')),
   oracao: defineAsyncComponent(() => import('./pages/prayers-page.vue')),

@@ -5,7 +5,7 @@ import { sectionAt, sectionsFor } from './sections'
 describe("the role's sections", () => {
   it.each<[StaffRole, string[]]>([
     ['editor', ['produtos', 'categorias', 'posts']],
-    ['treasurer', ['doacoes', 'programadas', 'pix']],
+    ['treasurer', ['doacoes', 'informes', 'programadas', 'pix']],
     ['pastoral', ['oracao', 'pastores']],
     [
       'admin',
@@ -14,6 +14,7 @@ describe("the role's sections", () => {
         'categorias',
         'posts',
         'doacoes',
+        'informes',
         'programadas',
         'pix',
         'oracao',

@@ -12,6 +12,7 @@ export type SectionPath =
   | 'categorias'
   | 'posts'
   | 'doacoes'
+  | 'informes'
   | 'programadas'
   | 'pix'
   | 'oracao'
@@ -27,6 +28,7 @@ export const SECTIONS: readonly Section[] = [
   { path: 'categorias', title: 'Categorias', role: 'editor' },
   { path: 'posts', title: 'Posts', role: 'editor' },
   { path: 'doacoes', title: 'Doações', role: 'treasurer' },
+  { path: 'informes', title: 'Informes de contribuições', role: 'treasurer' },
   { path: 'programadas', title: 'Doações programadas', role: 'treasurer' },
   { path: 'pix', title: 'Pix à parte', role: 'treasurer' },
   { path: 'oracao', title: 'Pedidos de oração', role: 'pastoral' },

@@ -56,6 +56,8 @@ export interface Settings {
   CEP_MAX_PER_ADDRESS_PER_MINUTE: number
   CONTACT_SEARCH_MAX_PER_HOUR: number
   CHURCH_CNPJ: string
+  CHURCH_ADDRESS: string
+  STATEMENT_MAIL_JANUARY: boolean
   PAYMENT_GATEWAY: string
   MERCADOPAGO_ACCESS_TOKEN: string | undefined
   MERCADOPAGO_WEBHOOK_SECRET: string | undefined
@@ -319,6 +321,16 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'text',
     default: '11.222.333/0001-81',
     doc: "the church's CNPJ, printed on payment receipts",
+  },
+  CHURCH_ADDRESS: {
+    kind: 'text',
+    default: 'Rua da Igreja, 100 - Centro, São Paulo - SP, 01000-000',
+    doc: "the church's address, printed on giving statements",
+  },
+  STATEMENT_MAIL_JANUARY: {
+    kind: 'boolean',
+    default: true,
+    doc: "in January, e-mail each member who gave last year that year's giving statement (once per member)",
   },
   PAYMENT_GATEWAY: {
     kind: 'text',

@@ -30,6 +30,12 @@ async function main(): Promise<void> {
     await runAcquirerBench()
     return
   }
+  // `tsx bench/run.ts statements`: giving statements, 1,000 in one ZIP and one alone (statements.json).
+  if (process.argv[2] === 'statements') {
+    const { runStatementsBench } = await import('./statements')
+    await runStatementsBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')
@@ -49,6 +55,8 @@ async function main(): Promise<void> {
   await runAcquirerBench()
   const { runClusterBench } = await import('./cluster-bench')
   await runClusterBench()
+  const { runStatementsBench } = await import('./statements')
+  await runStatementsBench()
 }
 
 main().catch((error: unknown) => {

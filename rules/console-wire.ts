@@ -340,3 +340,24 @@ export interface PostRow {
 
 /** A post as the console's form sends it, new or changed. */
 export type PostFields = Omit<PostRow, 'postID' | 'publicadoEm'>
+
+/** A giving statement found by its check code. */
+export interface StatementCheck {
+  membro: string
+  /** The period, 'YYYY-MM-DD', both days included. */
+  de: string
+  ate: string
+  centavos: number
+  quantidade: number
+  emitidoEm: string
+}
+
+/** A year's statements being put in one ZIP: polled until `pronto`, then downloaded. */
+export interface StatementsJob {
+  id: string
+  ano: number
+  feitos: number
+  total: number
+  pronto: boolean
+  falhou: boolean
+}

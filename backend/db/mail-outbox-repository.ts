@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
 import type { FollowUp } from '../mail/after-send.js'
-import type { MailMessage } from '../mail/mailer.js'
+import type { MailAttachment, MailMessage } from '../mail/mailer.js'
 import { type Engine, engineOf } from './connection.js'
 import { type PreparedQuery, prepared } from './prepared.js'
 import type { Database, Db, Executor, Trx } from './schema.js'
@@ -42,6 +42,7 @@ const ENQUEUE = prepared(
       now: number
       afterSend: string | null
       afterSendRef: number | null
+      attachments: string | null
     },
   ) =>
     db.insertInto('mail_outbox').values({
@@ -54,6 +55,7 @@ const ENQUEUE = prepared(
       next_attempt_at: v.now,
       after_send: v.afterSend,
       after_send_ref: v.afterSendRef,
+      attachments: v.attachments,
     }),
 )
 
@@ -93,10 +95,42 @@ function claimQuery(db: Kysely<Database>, v: ClaimValues, skipLocked: boolean) {
       'attempts',
       'after_send as afterSend',
       'after_send_ref as afterSendRef',
+      'attachments',
     ])
 }
 
-const CLAIM: Record<Engine, PreparedQuery<ClaimValues, ClaimedMail>> = {
+type ClaimedRow = Omit<ClaimedMail, 'attachments'> & { attachments: string | null }
+
+/** The files of a claimed row, as stored by `enqueue`. */
+function withAttachments(row: ClaimedRow): ClaimedMail {
+  const { attachments, ...mail } = row
+  if (attachments === null) return mail
+  const stored = JSON.parse(attachments) as { filename: string; contentType: string; base64: string }[]
+  return {
+    ...mail,
+    attachments: stored.map(
+      (a): MailAttachment => ({
+        filename: a.filename,
+        contentType: a.contentType,
+        content: Buffer.from(a.base64, 'base64'),
+      }),
+    ),
+  }
+}
+
+/** Files as the outbox keeps them: text, on both engines. */
+function storedAttachments(attachments: MailAttachment[] | undefined): string | null {
+  if (!attachments?.length) return null
+  return JSON.stringify(
+    attachments.map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      base64: a.content.toString('base64'),
+    })),
+  )
+}
+
+const CLAIM: Record<Engine, PreparedQuery<ClaimValues, ClaimedRow>> = {
   sqlite: prepared((db, v: ClaimValues) => claimQuery(db, v, false)),
   postgres: prepared((db, v: ClaimValues) => claimQuery(db, v, true)),
 }
@@ -133,6 +167,7 @@ export class MailOutboxRepository {
       now,
       afterSend: then?.kind ?? null,
       afterSendRef: then?.ref ?? null,
+      attachments: storedAttachments(message.attachments),
     })
   }
 
@@ -144,7 +179,7 @@ export class MailOutboxRepository {
       token,
       limit,
     })
-    return rows.sort((a, b) => a.id - b.id)
+    return rows.map(withAttachments).sort((a, b) => a.id - b.id)
   }
 
   /** Runs `work` in one transaction of the outbox's database (a marking and its follow-up). */
@@ -160,7 +195,14 @@ export class MailOutboxRepository {
     if (ids.length === 0) return 0
     const result = await (trx ?? this.db)
       .updateTable('mail_outbox')
-      .set({ status: 'sent', sent_at: now, text: '', claimed_until: null, claim_token: null })
+      .set({
+        status: 'sent',
+        sent_at: now,
+        text: '',
+        attachments: null,
+        claimed_until: null,
+        claim_token: null,
+      })
       .where('id', 'in', ids)
       .where('sent_at', 'is', null)
       .executeTakeFirst()
@@ -186,6 +228,7 @@ export class MailOutboxRepository {
         status: retryAt === null ? 'failed' : 'queued',
         next_attempt_at: retryAt ?? sql<number>`next_attempt_at`,
         text: retryAt === null ? '' : sql<string>`text`,
+        attachments: retryAt === null ? null : sql<string | null>`attachments`,
         claimed_until: null,
         claim_token: null,
         last_error: error.slice(0, 500),

@@ -27,6 +27,7 @@ import { SchedulesRepository } from './schedules-repository.js'
 import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
 import { StaffRepository } from './staff-repository.js'
+import { StatementsRepository } from './statements-repository.js'
 
 export { lockSubjects } from './connection.js'
 
@@ -61,6 +62,7 @@ export interface Repositories {
   gifts: GiftsRepository
   memberRecords: MemberRecordsRepository
   mailOutbox: MailOutboxRepository
+  statements: StatementsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -93,6 +95,7 @@ export function createRepositories(db: Db): Repositories {
     gifts: new GiftsRepository(db),
     memberRecords: new MemberRecordsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
+    statements: new StatementsRepository(db),
   }
 }
 

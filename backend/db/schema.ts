@@ -428,6 +428,21 @@ export interface MailOutboxTable {
   /** What follows the sending or the giving up of this message (see AfterSend), and the row it is about. */
   after_send: string | null
   after_send_ref: number | null
+  /** The files it carries, as JSON (see MailAttachment); null for most. */
+  attachments: string | null
+}
+
+/** A giving statement issued, with its check code. */
+export interface StatementsTable {
+  id: Generated<number>
+  code: string
+  member_id: number
+  period_from: string
+  period_to: string
+  total_cents: number
+  gift_count: number
+  issued_at: number
+  mailed_year: number | null
 }
 
 export interface SchemaMigrationsTable {
@@ -495,6 +510,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   mail_outbox: MailOutboxTable
+  statements: StatementsTable
 }
 
 export type Db = Kysely<Database>

@@ -129,7 +129,12 @@ export class MailDrainer {
         return
       }
       try {
-        await mailer.send({ to: mail.to, subject: mail.subject, text: mail.text })
+        await mailer.send({
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          ...(mail.attachments ? { attachments: mail.attachments } : {}),
+        })
       } catch (error) {
         await this.failed(mail, token, error)
         return

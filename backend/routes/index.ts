@@ -15,6 +15,7 @@ import { pixApiRoutes } from './pix.js'
 import { pixRecurringApiRoutes } from './pix-recurring.js'
 import { postalCodeRoutes } from './postal-codes.js'
 import { scheduleRoutes } from './schedules.js'
+import { statementRoutes } from './statements.js'
 
 /** Everything the app calls, mounted under /api/V1. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
@@ -43,4 +44,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(pixRecurringApiRoutes)
   await app.register(scheduleRoutes)
   await app.register(contentRoutes)
+  await app.register(statementRoutes)
 }

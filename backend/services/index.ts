@@ -35,6 +35,7 @@ import { SessionService } from './sessions.js'
 import { StaffService } from './staff.js'
 import { UploadService } from './uploads.js'
 import { PixAsideService } from './pix-aside.js'
+import { StatementService } from './statements.js'
 
 export type { ServiceDeps } from './context.js'
 
@@ -80,6 +81,8 @@ export interface Services {
   pixAside: PixAsideService
   /** What the mail outbox holds back, for the staff. */
   mailBacklog: MailBacklog
+  /** Giving statements: the member's PDF, its check code, the year's ZIP, the January e-mail. */
+  statements: StatementService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -116,6 +119,7 @@ export function createServices(deps: ServiceDeps): Services {
     pixProvider.name,
   )
   const cardExpiry = new CardExpiryService(context)
+  const statements = new StatementService(context)
   return {
     hashPool,
     rateLimiter,
@@ -137,7 +141,7 @@ export function createServices(deps: ServiceDeps): Services {
     pix,
     pixRefunds,
     pixWatch: new PixWatch(context, pix, pixRefunds),
-    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico, cardExpiry),
+    schedules: new ScheduleService(context, scheduleCharges, ledger, pixAutomatico, cardExpiry, statements),
     scheduleChanges: new ScheduleChanges(context, scheduleCharges, gateway, cards),
     pixAutomatico,
     content: new ContentService(repos, settings, rateLimiter, clock, audit),
@@ -149,5 +153,6 @@ export function createServices(deps: ServiceDeps): Services {
     mailBacklog: new MailBacklog(repos, clock),
     uploads: new UploadService(settings.UPLOADS_DIR, settings.UPLOAD_MAX_BYTES),
     pixAside: new PixAsideService(context, ledger, pixRefunds, audit),
+    statements,
   }
 }

@@ -12,6 +12,7 @@ import type { Ledger } from './ledger.js'
 import type { PixAutomatico } from './pix-recurring.js'
 import type { ScheduleChargeResult, ScheduleCharges } from './schedule-charges.js'
 import { reminderMail } from './schedule-mail.js'
+import type { StatementService } from './statements.js'
 import { scheduleState } from './schedule-states.js'
 import { SCHEDULE_STATUS_NAMES } from '../../rules/console-wire.js'
 
@@ -36,6 +37,8 @@ export interface ChargeRun {
   reminded: number
   /** Members warned that the card of their schedules runs out soon (once per card and expiry). */
   expiryWarned: number
+  /** In January: members mailed last year's giving statement (once per member and year). */
+  statementsMailed: number
   approved: number
   declined: number
   failed: number
@@ -111,6 +114,7 @@ export class ScheduleService {
     private readonly ledger: Ledger,
     private readonly pixAutomatico: PixAutomatico,
     private readonly cardExpiry: CardExpiryService,
+    private readonly statements: StatementService,
   ) {}
 
   /**
@@ -235,6 +239,7 @@ export class ScheduleService {
       authorised: 0,
       reminded: 0,
       expiryWarned: 0,
+      statementsMailed: 0,
       approved: 0,
       declined: 0,
       failed: 0,
@@ -258,6 +263,7 @@ export class ScheduleService {
       summary.reminded = await this.remind(today, addDays(today, settings.SCHEDULE_REMINDER_DAYS))
     }
     summary.expiryWarned = await this.cardExpiry.warn(today)
+    summary.statementsMailed = await this.statements.mailJanuary(today)
     // By id, so that a schedule left due (an error, another run's charge) is not read again in this run.
     let afterId = 0
     for (;;) {
@@ -273,6 +279,7 @@ export class ScheduleService {
         summary.authorised +
         summary.reminded +
         summary.expiryWarned +
+        summary.statementsMailed +
         summary.approved +
         summary.declined +
         summary.failed >

@@ -74,7 +74,7 @@ async function main(): Promise<number> {
         `failed at the gateway, ${run.unknown} without an answer, ${run.skipped} taken by another run, ` +
         `${run.settled} pending payments settled, ${run.authorised} Pix Automático requests answered in ` +
         `members' banks, ${run.reminded} reminders, ${run.expiryWarned} card expiry warnings, ` +
-        `${run.errors} errors`,
+        `${run.statementsMailed} January statements mailed, ${run.errors} errors`,
     )
     return run.errors > 0 ? 1 : 0
   } finally {

@@ -21,12 +21,18 @@ export interface HttpRequest {
   url: string
   headers?: Record<string, string>
   body?: string
+  /** A reply that is not JSON is a file: its bytes are kept in `file` rather than read as text. */
+  binary?: boolean
 }
 
 /** A reply as received; `status` 0 when no reply came (network down, time-out). */
 export interface HttpResponse {
   status: number
   bodyText: string
+  /** The file of a binary request's reply (a PDF); absent for a JSON reply. */
+  file?: Blob
+  /** The file's name as the server gave it (Content-Disposition), when it did. */
+  filename?: string
 }
 
 export interface HttpClient {
@@ -127,6 +133,11 @@ export interface Platform {
   readonly clipboard: Clipboard
   readonly backKey: BackKey
   readonly share: ShareChannels
+  /**
+   * Saves a file the server sent (a statement) where the member's downloads go. Absent on phones: the
+   * share sheet needs the file written to the device first, which the app cannot do yet.
+   */
+  readonly saveFile?: (file: Blob, filename: string) => void
   /** Resolves when the phone's native layer is ready. */
   ready(): Promise<void>
 }

@@ -112,3 +112,52 @@ describe('ContribuicaoHistoricoController', () => {
     ])
   })
 })
+
+describe('the giving statement below the history', () => {
+  it('asks for the year or the period chosen, saves the PDF where the platform can, and tells a refusal', async () => {
+    const { t, c } = await history({ qtdeDon: 0 }, 'tk')
+    const saved: [Blob, string][] = []
+    Object.assign(t.platform, { saveFile: (file: Blob, name: string) => saved.push([file, name]) })
+    const pdf = new Blob(['%PDF'])
+    t.platform.answer(
+      'informe_contribuicoes',
+      { status: 200, bodyText: '', file: pdf, filename: 'informe-2025-ana.pdf' },
+      {
+        status: 200,
+        bodyText: JSON.stringify({
+          error_code: 'CAMPOS',
+          error_message: 'A data final deve ser igual ou posterior à inicial.',
+        }),
+      },
+    )
+    expect(c.anosInforme).toHaveLength(6)
+    expect(c.anosInforme[0] - c.anosInforme[5]).toBe(5)
+    c.setInformeAno(String(c.anosInforme[1]))
+    await c.baixarInforme()
+    expect(JSON.parse(t.platform.requests.at(-1)?.body as string)).toMatchObject({
+      token: 'tk',
+      ano: c.anosInforme[1],
+    })
+    expect(saved).toEqual([[pdf, 'informe-2025-ana.pdf']])
+
+    c.setInformeModo('periodo')
+    c.setInformeInicio('2025-03-02')
+    c.setInformeFim('2025-03-01')
+    await c.baixarInforme()
+    expect(JSON.parse(t.platform.requests.at(-1)?.body as string)).toMatchObject({
+      inicio: '02/03/2025',
+      fim: '01/03/2025',
+    })
+    expect(t.toolkit.alerts).toEqual(['A data final deve ser igual ou posterior à inicial.'])
+    expect(saved).toHaveLength(1)
+  })
+
+  it('says the file cannot be saved yet on a platform without downloads (the phones)', async () => {
+    const { t, c } = await history({ qtdeDon: 0 })
+    t.platform.answer('informe_contribuicoes', { status: 200, bodyText: '', file: new Blob(['%PDF']) })
+    await c.baixarInforme()
+    expect(t.toolkit.alerts).toEqual([
+      'Neste aparelho o informe ainda não pode ser salvo pelo app; baixe-o pelo site.',
+    ])
+  })
+})

@@ -14,6 +14,12 @@ export class ContribuicaoHistoricoController {
   UserAmount: unknown = ''
   HomeScreenMSG = ''
   HomeScreenICON = ''
+  /** The statement's form, below the history: a whole year, or a period between two dates. */
+  informeModo: 'ano' | 'periodo' = 'ano'
+  informeAno = new Date().getFullYear()
+  /** 'YYYY-MM-DD', as a date field gives it. */
+  informeInicio = ''
+  informeFim = ''
   private readonly historico: HistoricoService
 
   constructor(private readonly ctx: AppContext) {
@@ -41,6 +47,52 @@ export class ContribuicaoHistoricoController {
 
   get rows(): HistoryRow[] {
     return historyRows(this.listHistorico)
+  }
+
+  /** This year and the five before it, the years a statement can be asked for. */
+  get anosInforme(): number[] {
+    const year = new Date().getFullYear()
+    return Array.from({ length: 6 }, (_, i) => year - i)
+  }
+
+  setInformeModo(modo: 'ano' | 'periodo'): void {
+    this.informeModo = modo
+  }
+
+  setInformeAno(ano: string): void {
+    this.informeAno = Number(ano)
+  }
+
+  setInformeInicio(date: string): void {
+    this.informeInicio = date
+  }
+
+  setInformeFim(date: string): void {
+    this.informeFim = date
+  }
+
+  /**
+   * "Baixar informe": the PDF of the year or the period, saved where downloads go. The server checks
+   * the period and says what is wrong with it.
+   */
+  async baixarInforme(): Promise<void> {
+    const { toolkit, platform } = this.ctx
+    const brazilian = (date: string) =>
+      /^\d{4}-\d{2}-\d{2}$/.test(date) ? `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}` : date
+    const result = await this.historico.getStatement(
+      this.informeModo === 'ano'
+        ? { ano: this.informeAno }
+        : { inicio: brazilian(this.informeInicio), fim: brazilian(this.informeFim) },
+    )
+    if (result.kind === 'failed') return void toolkit.alert(failureMessage(result))
+    if (result.kind === 'refused')
+      return void toolkit.alert(result.message ?? 'Não foi possível gerar o informe.')
+    if (!platform.saveFile) {
+      return void toolkit.alert(
+        'Neste aparelho o informe ainda não pode ser salvo pelo app; baixe-o pelo site.',
+      )
+    }
+    platform.saveFile(result.value.data, result.value.filename)
   }
 
   openHistory(): void {

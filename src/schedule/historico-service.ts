@@ -45,6 +45,24 @@ export class HistoricoService {
     return this.ctx.session.stored('token') ?? null
   }
 
+  /**
+   * The giving statement of a year (`ano`) or a period (`inicio`, `fim` as 'DD/MM/AAAA'): the PDF, or
+   * the server's refusal.
+   */
+  async getStatement(
+    period: { ano: number } | { inicio: string; fim: string },
+  ): Promise<Result<{ data: Blob; filename: string }>> {
+    const reply = await this.ctx.requests.call('informe_contribuicoes', {
+      token: this.ctx.session.values.token ?? null,
+      ...period,
+    })
+    const file = reply.file
+    if (file) return { kind: 'done', value: file }
+    // A reply without a file that succeeded is a refusal; one without an error code is a failure.
+    const result = toResult(reply, notAnError, () => undefined)
+    return result.kind === 'done' ? { kind: 'failed', status: reply.status, text: reply.text } : result
+  }
+
   /** Sends the token of the running app (null when there is none). */
   async getDonations(): Promise<Result<GivingHistory>> {
     const reply = await this.ctx.requests.call('historico_doacoes', {

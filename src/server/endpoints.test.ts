@@ -47,6 +47,7 @@ const WIRE: [
   ['usuarios_detalhe', { token: 'tk' }, '{"token":"tk"}', false, false],
   ['usuarios_update', { nome: 'Ana', token: 'tk' }, '{"nome":"Ana","token":"tk"}', false, false],
   ['historico_doacoes', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, true],
+  ['informe_contribuicoes', { token: 'tk', ano: 2025 }, `{"token":"tk","ano":2025,${STAMP}}`, true, true],
   ['logout', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
   ['cep', { cep: '01310100', token: '1011' }, 'api-cep.php?cep=01310100&token=1011', false, false],
   ['list_category', { token: 'tk' }, `{"token":"tk",${STAMP},${IP}}`, true, true],

@@ -32,6 +32,8 @@ export interface Endpoint {
   readonly tokenTest: boolean
   /** Carries an `Idempotency-Key` header: a repeat of one attempt is answered, never done twice. */
   readonly idempotent?: boolean
+  /** Answers a file (a PDF) when it succeeds, and JSON when it refuses. */
+  readonly binary?: boolean
 }
 
 type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
@@ -52,6 +54,15 @@ const rows = {
   usuarios_detalhe: { path: 'usuarios_detalhe', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   usuarios_update: { path: 'usuarios_update', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   historico_doacoes: { path: 'historico_doacoes', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  /** The giving statement of a year or a period: a PDF, or a refusal as JSON. */
+  informe_contribuicoes: {
+    path: 'informe_contribuicoes',
+    stamp: true,
+    ip: 'none',
+    overlay: true,
+    tokenTest: true,
+    binary: true,
+  },
   /** Ends the session on the server too; the app logs out whatever the answer. */
   logout: { path: 'logout', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   list_category: { path: 'list_category', stamp: true, ip: 'last', overlay: true, tokenTest: true },

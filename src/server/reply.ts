@@ -7,6 +7,8 @@ export interface Reply {
   /** The body parsed as JSON when it can be; otherwise the text as received. */
   readonly body: unknown
   readonly text: string
+  /** The file a binary endpoint sent, with the name the server gave it. */
+  readonly file?: { readonly data: Blob; readonly filename: string }
 }
 
 export type ReplyRecord = Record<string, unknown>

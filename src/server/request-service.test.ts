@@ -97,6 +97,28 @@ describe('replies through the service', () => {
   })
 })
 
+describe('a file reply', () => {
+  it('asks a binary endpoint for bytes and hands the file on with its name; a refusal stays JSON', async () => {
+    const t = testContext()
+    const pdf = new Blob(['%PDF-1.3'], { type: 'application/pdf' })
+    t.platform.answer(
+      'informe_contribuicoes',
+      { status: 200, bodyText: '', file: pdf, filename: 'informe-2025-ana.pdf' },
+      { status: 200, bodyText: '{"error_code":"CAMPOS","error_message":"Escolha um ano de 2020 a 2025."}' },
+    )
+    const file = await t.ctx.requests.call('informe_contribuicoes', { token: 'tk', ano: 2025 })
+    expect(t.platform.requests[0].binary).toBe(true)
+    expect(file.file).toEqual({ data: pdf, filename: 'informe-2025-ana.pdf' })
+    const refused = await t.ctx.requests.call('informe_contribuicoes', { token: 'tk', ano: 2019 })
+    expect(refused.file).toBeUndefined()
+    expect(fields(refused.body).error_message).toBe('Escolha um ano de 2020 a 2025.')
+    // Other endpoints never ask for bytes.
+    t.platform.reply('historico_doacoes', {})
+    await t.ctx.requests.call('historico_doacoes', { token: 'tk' })
+    expect(t.platform.requests[2].binary).toBeUndefined()
+  })
+})
+
 describe('results', () => {
   const t = () => testContext()
   it.each<[string, number, string, string]>([

@@ -71,6 +71,7 @@ export class AuthenticationService {
     let request: HttpRequest
     if (endpoint.method === 'POST') {
       request = { method: 'POST', url, headers: { ...headers, ...bearer }, body: JSON.stringify(record) }
+      if (endpoint.binary) request.binary = true
     } else {
       const address =
         endpoint.parameters === 'segment'
@@ -81,7 +82,12 @@ export class AuthenticationService {
     if (endpoint.overlay) this.deps.overlay.show()
     const response = await this.deps.http.request(request)
     if (endpoint.overlay) this.deps.overlay.hide()
-    const reply = toReply(response.status, response.bodyText)
+    const reply = response.file
+      ? {
+          ...toReply(response.status, ''),
+          file: { data: response.file, filename: response.filename ?? `${endpoint.path}.pdf` },
+        }
+      : toReply(response.status, response.bodyText)
     if (reply.ok && endpoint.tokenTest) this.applyTokenTest(reply.body)
     return reply
   }

@@ -6,6 +6,7 @@ import { auditRoutes } from './audit.js'
 import { categoryRoutes } from './categories.js'
 import { emailRoutes } from './emails.js'
 import { giftRoutes } from './gifts.js'
+import { statementAdminRoutes } from './statements.js'
 import { memberRoutes } from './members.js'
 import { pastorRoutes } from './pastors.js'
 import { pixRoutes } from './pix.js'
@@ -30,6 +31,7 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: postRoutes, role: 'editor' },
   { routes: uploadRoutes, role: 'editor' },
   { routes: giftRoutes, role: 'treasurer' },
+  { routes: statementAdminRoutes, role: 'treasurer' },
   { routes: scheduleRoutes, role: 'treasurer' },
   { routes: pixRoutes, role: 'treasurer' },
   { routes: prayerRoutes, role: 'pastoral' },

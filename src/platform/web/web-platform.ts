@@ -25,6 +25,12 @@ export function createFetchHttp(fetcher: typeof fetch = fetch, timeoutMs = HTTP_
           body: request.body,
           signal: controller.signal,
         })
+        const json = (response.headers.get('content-type') ?? '').includes('json')
+        if (request.binary && response.ok && !json) {
+          const disposition = response.headers.get('content-disposition') ?? ''
+          const filename = /filename="([^"]+)"/.exec(disposition)?.[1]
+          return { status: response.status, bodyText: '', file: await response.blob(), filename }
+        }
         return { status: response.status, bodyText: await response.text() }
       } catch {
         return { status: 0, bodyText: '' }
@@ -159,6 +165,21 @@ export function createWebPlatform(win: Window = window): Platform {
     clipboard: createWebClipboard(win),
     backKey: createWebBackKey(win),
     share: lazyWebShare(win),
+    saveFile: (file, filename) => saveWithLink(win, file, filename),
     ready: () => Promise.resolve(),
   }
+}
+
+/** A download of `file` under `filename`, through a link to it that is clicked and let go. */
+export function saveWithLink(win: Window, file: Blob, filename: string): void {
+  const url = URL.createObjectURL(file)
+  const link = win.document.createElement('a')
+  link.href = url
+  link.download = filename
+  link.style.display = 'none'
+  win.document.body.append(link)
+  link.click()
+  link.remove()
+  // After the browser took the download.
+  win.setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
