@@ -154,10 +154,12 @@ describe('refunds of card payments from the console', () => {
       { action: 'cartao.refund.returned', staff_email: 'servidor' },
     ])
     await server.drainMail()
-    expect(mailsTo(gift.email).map((m) => m.text.match(/Devolvemos R\$ [\d.]+/)?.[0])).toEqual([
-      'Devolvemos R$ 15.00',
-      'Devolvemos R$ 25.00',
-    ])
+    // One e-mail per refund; the drainer may send two queued together in either order.
+    expect(
+      mailsTo(gift.email)
+        .map((m) => m.text.match(/Devolvemos R\$ [\d.]+/)?.[0])
+        .sort(),
+    ).toEqual(['Devolvemos R$ 15.00', 'Devolvemos R$ 25.00'])
   })
 
   it('keeps a refund asked while the gateway cannot be reached, and asks again under the same key', async () => {
