@@ -32,7 +32,7 @@ describe('StatementsController', () => {
       ['Membro', 'José Araújo'],
       ['Período', '01/01/2024 a 31/12/2024'],
       ['Total', 'R$\u00a01.259,56 (2 contribuições)'],
-      ['Emitido em', '05/01/2025, 09:30'],
+      ['Emitido em', '05/01/2025 09:30'],
     ])
     t.server.refuse('GET statements/check', 404, 'Código não encontrado.')
     await c.check()
