@@ -149,19 +149,18 @@ const INSERT_SCHEDULE_CHARGE = prepared((db, v: NewScheduleCharge & { failedAtte
     .returning('id'),
 )
 
+/** What a completion writes on its payment row. */
+const completionColumns = (v: Completion) => ({
+  status: v.status,
+  gateway_reference: v.gatewayReference,
+  authorization_code: v.authorizationCode,
+  card_brand: v.cardBrand,
+  reply: v.reply,
+  completed_at: v.completedAt,
+})
+
 const COMPLETE = prepared((db, v: Completion & { id: number }) =>
-  db
-    .updateTable('payments')
-    .set({
-      status: v.status,
-      gateway_reference: v.gatewayReference,
-      authorization_code: v.authorizationCode,
-      card_brand: v.cardBrand,
-      reply: v.reply,
-      completed_at: v.completedAt,
-    })
-    .where('id', '=', v.id)
-    .where('status', '=', 'pending'),
+  db.updateTable('payments').set(completionColumns(v)).where('id', '=', v.id).where('status', '=', 'pending'),
 )
 
 /** The gift and the receipt of an approved payment, written with its completion. */
@@ -183,14 +182,7 @@ const COMPLETE_WITH_GIFT = prepared((db, v: Completion & GiftAndReceipt & { id: 
     .with('done', (q) =>
       q
         .updateTable('payments')
-        .set({
-          status: v.status,
-          gateway_reference: v.gatewayReference,
-          authorization_code: v.authorizationCode,
-          card_brand: v.cardBrand,
-          reply: v.reply,
-          completed_at: v.completedAt,
-        })
+        .set(completionColumns(v))
         .where('id', '=', v.id)
         .where('status', '=', 'pending')
         .returning('id'),
