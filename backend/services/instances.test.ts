@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from '../app.js'
 import { MembersRepository } from '../db/members-repository.js'
 import { legacyHashPin } from '../lib/secrets.js'
+import { localIsoDate } from '../lib/time.js'
 import { onPostgres } from '../test/postgres.js'
 import type { PaymentGateway } from './gateway/index.js'
 import { type TestServer, memberWithCard, newKey, offeringBody, pay, startServer } from '../test/helpers.js'
@@ -244,6 +245,58 @@ describe('two instances on one database', () => {
         )
         .execute()
       expect(payments).toHaveLength(3)
+    })
+  })
+
+  describe('a failed month retried from two phones at once, one per instance, at a slow gateway', () => {
+    let servers: Awaited<ReturnType<typeof twoInstances>>
+    beforeAll(async () => {
+      servers = await twoInstances({}, { wrapGateway: slowCharges(300) })
+    })
+    afterAll(() => servers.close())
+
+    it('charges the month once: one approved payment and one gift for it', async () => {
+      const { a, b } = servers
+      const member = await memberWithCard(a)
+      const first = await pay(a, offeringBody(member, 50, { diaRecorrencia: '15', recorrente: true }))
+      expect(first.json().message).toContain('Transação Aprovada')
+      const db = a.app.repos.db
+      const { id } = await db
+        .selectFrom('donation_schedules')
+        .select('id')
+        .where('member_id', '=', member.id)
+        .executeTakeFirstOrThrow()
+      // Its next month came due and its first attempt failed.
+      const today = localIsoDate(Date.now())
+      await db
+        .updateTable('donation_schedules')
+        .set({
+          next_due_on: today,
+          next_attempt_on: today,
+          failed_attempts: 1,
+          last_failed_at: Date.now(),
+          last_failure_reason: 'Saldo insuficiente',
+        })
+        .where('id', '=', id)
+        .execute()
+      const retry = (server: TestServer) =>
+        server.post(
+          'tentar_recorrencia',
+          { token: member.token, recorrenciaID: id, pinCode: member.pin },
+          { headers: { 'content-type': 'application/x-www-form-urlencoded;', 'idempotency-key': newKey() } },
+        )
+      const replies = (await Promise.all([retry(a), retry(b)])).map((r) => r.json())
+      expect(replies.filter((r) => String(r.message).startsWith('Transação Aprovada'))).toHaveLength(1)
+      const month = await db
+        .selectFrom('payments')
+        .select(['status', 'schedule_attempt'])
+        .where('schedule_id', '=', id)
+        .where('schedule_due_on', '=', today)
+        .execute()
+      expect(month.filter((p) => p.status === 'approved')).toHaveLength(1)
+      const gifts = await db.selectFrom('donations').select('id').where('member_id', '=', member.id).execute()
+      // The first month at setup, and this one.
+      expect(gifts).toHaveLength(2)
     })
   })
 })
