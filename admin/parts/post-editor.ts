@@ -87,6 +87,8 @@ export function createPostEditor(options: {
   return editor
 }
 
+// The headings' buttons are not called "Título": the forms they sit in have a field of that name.
+
 /** A button of the toolbar: a mark or a block the selection can be given, or taken out of. */
 export interface FormatButton {
   readonly key: string
@@ -115,15 +117,15 @@ export const FORMAT_BUTTONS: readonly FormatButton[] = [
   },
   {
     key: 'title',
-    label: 'Título',
-    face: 'Título',
+    label: 'Cabeçalho',
+    face: 'Cabeçalho',
     pressed: (e) => e.isActive('heading', { level: 2 }),
     run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
   },
   {
     key: 'subtitle',
-    label: 'Subtítulo',
-    face: 'Subtítulo',
+    label: 'Cabeçalho menor',
+    face: 'Cabeçalho menor',
     pressed: (e) => e.isActive('heading', { level: 3 }),
     run: (e) => e.chain().focus().toggleHeading({ level: 3 }).run(),
   },
