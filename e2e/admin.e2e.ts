@@ -384,7 +384,7 @@ test('the editor publishes a post with the editor and the member app shows it', 
   // Unsafe markup can still be typed as HTML; the preview and the app show it without running it.
   await page.getByRole('button', { name: 'Editar como HTML' }).click()
   const source = page.getByLabel('Conteúdo (HTML)', { exact: true })
-  await expect(source).toHaveValue('<p><strong>Sexta</strong> às 22h,</p>')
+  await expect(source).toHaveValue('<p><strong>Sexta</strong> às 22h, </p>')
   await source.evaluate((el: HTMLTextAreaElement) => {
     el.value += '<a href="javascript:alert(1)">mapa</a> <img src=x onerror="window.__mark=1">'
     el.dispatchEvent(new Event('input'))
