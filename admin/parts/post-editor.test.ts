@@ -162,6 +162,11 @@ describe('a text written with the raw HTML editor', () => {
       '<p>Foto: <img src="img/conteudo/boletim.svg" alt=""></p>',
     ],
     ['<p>Outro <span>texto</span> numa <div>caixa</div></p>', '<p>Outro texto numa</p><p>caixa</p><p></p>'],
+    // What the app has no style for comes in as plain text, as it would when pasted.
+    ['<p style="color: red" class="aviso">Atenção</p>', '<p>Atenção</p>'],
+    ['<pre><code>versículo</code></pre>', '<p>versículo</p>'],
+    ['<p><u>sublinhado</u> e <code>código</code></p>', '<p>sublinhado e código</p>'],
+    ['<h1>Grande</h1><h4>Pequeno</h4>', '<p>Grande</p><p>Pequeno</p>'],
   ])('%j loads with its content', (old, loaded) => {
     const { editor: e, changes } = open(old)
     expect(editorHtml(e)).toBe(loaded)
