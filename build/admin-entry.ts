@@ -28,7 +28,9 @@ export function adminEntry(plugins: () => PluginOption[]): Plugin {
           sourcemap: false,
           outDir: path.resolve(config.root, config.build.outDir, 'admin'),
           emptyOutDir: true,
-          chunkSizeWarningLimit: 400,
+          // The post editor's own chunk (about 400 kB, 125 kB compressed) loads only with a form that
+          // has a text to format, on a desktop.
+          chunkSizeWarningLimit: 450,
         },
       })
     },

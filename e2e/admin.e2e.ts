@@ -103,8 +103,10 @@ test('the editor changes a campaign price, also while a member is at checkout: t
   await expect(page.getByText('Informe o valor em reais, como 25,00.')).toBeVisible()
   await snap(page, 'console-produto-erro')
   await page.getByLabel('Valor (R$)').fill('30,00')
+  // Markup typed as HTML, unsafe parts included, shows in the preview only as the app would show it.
+  await page.getByRole('button', { name: 'Editar como HTML' }).click()
   await page
-    .getByLabel('Detalhes', { exact: true })
+    .getByLabel('Detalhes (HTML)', { exact: true })
     .fill('<b>Ajude</b> <img src=x onerror="window.__mark=1">')
   await expect(page.locator('.preview b')).toHaveText('Ajude')
   expect(await page.locator('.preview [onerror]').count()).toBe(0)
@@ -374,16 +376,20 @@ test('the editor publishes a post with the editor and the member app shows it', 
   await page.getByLabel('Título').fill(titulo)
   await page.getByLabel('Autor').fill('Secretaria')
   await page.getByLabel('Imagem de capa (endereço)').fill('javascript:alert(1)')
-  const body = page.getByLabel('Conteúdo', { exact: true })
-  await body.fill('Sexta às 22h, ')
-  await body.press('End')
-  await body.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5))
+  const body = page.getByRole('textbox', { name: 'Conteúdo', exact: true })
+  await body.pressSequentially('Sexta às 22h, ')
+  await body.press('Home')
+  for (let i = 0; i < 5; i++) await body.press('Shift+ArrowRight')
   await page.getByRole('button', { name: 'Negrito' }).click()
-  await body.evaluate((el: HTMLTextAreaElement) => {
+  // Unsafe markup can still be typed as HTML; the preview and the app show it without running it.
+  await page.getByRole('button', { name: 'Editar como HTML' }).click()
+  const source = page.getByLabel('Conteúdo (HTML)', { exact: true })
+  await expect(source).toHaveValue('<p><strong>Sexta</strong> às 22h, </p>')
+  await source.evaluate((el: HTMLTextAreaElement) => {
     el.value += '<a href="javascript:alert(1)">mapa</a> <img src=x onerror="window.__mark=1">'
     el.dispatchEvent(new Event('input'))
   })
-  await expect(page.locator('.preview b')).toHaveText('Sexta')
+  await expect(page.locator('.preview strong')).toHaveText('Sexta')
   expect(await page.locator('.preview [onerror], .preview a[href^="javascript:"]').count()).toBe(0)
   await page.getByRole('button', { name: 'Salvar post' }).click()
   await expect(
@@ -402,7 +408,7 @@ test('the editor publishes a post with the editor and the member app shows it', 
   await member.getByRole('main').getByRole('button', { name: 'Boletim', exact: true }).click()
   await member.getByRole('button', { name: titulo }).click()
   await expect(member.getByRole('heading', { name: titulo })).toBeVisible()
-  await expect(member.locator('.rich-text b')).toHaveText('Sexta')
+  await expect(member.locator('.rich-text strong')).toHaveText('Sexta')
   expect(await member.locator('.rich-text [onerror], .rich-text a[href^="javascript:"]').count()).toBe(0)
   expect(await member.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBeUndefined()
   await snap(member, 'console-post-no-aplicativo')
