@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import {
   api,
   expectAccessible,
@@ -22,6 +22,21 @@ async function openSection(page: Page, title: string): Promise<void> {
     .getByRole('link', { name: title, exact: true })
     .click()
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible()
+}
+
+/** The words of a cell's text that the table broke across two lines or more. */
+function brokenWords(cell: Locator): Promise<string[]> {
+  return cell.evaluate((td) => {
+    const text = td.firstChild as Text
+    return [...(text.textContent ?? '').matchAll(/\S+/g)]
+      .filter((word) => {
+        const range = document.createRange()
+        range.setStart(text, word.index)
+        range.setEnd(text, word.index + word[0].length)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+      })
+      .map((word) => word[0])
+  })
 }
 
 test('the treasurer settles two Pix payments kept aside: one becomes a member’s gift, one was returned by transfer', async ({
@@ -64,7 +79,12 @@ test('the treasurer settles two Pix payments kept aside: one becomes a member’
     await expect(row).toContainText('Segundo pagamento de uma cobrança já paga')
     await expect(row).toContainText('R$ 31,40')
     await expect(row).toContainText('Aguardando')
+    // The reason is read at a glance: beside the long codes, its words stay whole.
+    expect(
+      await brokenWords(row.getByRole('cell', { name: 'Segundo pagamento de uma cobrança já paga' })),
+    ).toEqual([])
   }
+  await snap(page, 'console-pix-a-parte-aguardando')
 
   // Matched: the member's number is asked for; one nobody has is refused under the field.
   await matchRow.getByRole('button', { name: `Vincular o Pix ${toMatch} a um membro` }).click()
