@@ -65,7 +65,7 @@ function createNativeShare(
  * target app may still be reading a file after the sheet closed, so the older ones go when the next
  * file comes, never right after a share.
  */
-export const SHARED_FILES = 'compartilhados'
+const SHARED_FILES = 'compartilhados'
 
 /** What both platforms' share plugins answer when the member closes the sheet without choosing. */
 const SHEET_CLOSED = 'Share canceled'
@@ -100,13 +100,13 @@ async function shareFile(file: Blob, filename: string, title: string): Promise<S
   await removeSharedFiles().catch(() => {})
   let uri: string
   try {
-    const data = await base64Of(file)
-    ;({ uri } = await Filesystem.writeFile({
+    const written = await Filesystem.writeFile({
       path: `${SHARED_FILES}/${cacheName(filename)}`,
-      data,
+      data: await base64Of(file),
       directory: Directory.Cache,
       recursive: true,
-    }))
+    })
+    uri = written.uri
   } catch {
     return 'failed'
   }
