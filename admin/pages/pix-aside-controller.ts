@@ -26,7 +26,7 @@ export class PixAsideController {
       format: (p) => (p.centavosCobranca === null ? '—' : money(p.centavosCobranca)),
       whole: true,
     },
-    { key: 'motivoTexto', label: 'Motivo' },
+    { key: 'motivoTexto', label: 'Motivo', whole: true },
     { key: 'txid', label: 'txid' },
     { key: 'endToEndId', label: 'Identificador (E2E)' },
     {

@@ -118,6 +118,12 @@ export interface ShareChannels {
   ): Promise<ShareOutcome>
 }
 
+/**
+ * How handing over a file ended: saved or shared; put aside by the member (the share sheet closed
+ * without a choice), which is not a fault; or failed on the device.
+ */
+export type SaveOutcome = 'done' | 'dismissed' | 'failed'
+
 export interface Platform {
   readonly name: 'web' | 'android' | 'ios'
   /** Scheme, host and port that serve the app's pages (`http://localhost:8100`). */
@@ -134,10 +140,15 @@ export interface Platform {
   readonly backKey: BackKey
   readonly share: ShareChannels
   /**
-   * Saves a file the server sent (a statement) where the member's downloads go. Absent on phones: the
-   * share sheet needs the file written to the device first, which the app cannot do yet.
+   * Hands a file the server sent (a statement) to the member. In a browser it is a download, to where
+   * downloads go; on a phone the file is written to the app's cache and the share sheet opens with it,
+   * where the member saves it to the phone's files or sends it. `title` names it in the sheet (an
+   * e-mail's subject). Absent where neither can be done (a phone build without the filesystem or share
+   * plugin's native half).
+   *
+   *   await platform.saveFile?.(pdf, 'informe-2025.pdf', 'Informe de contribuições')   // 'done'
    */
-  readonly saveFile?: (file: Blob, filename: string) => void
+  readonly saveFile?: (file: Blob, filename: string, title: string) => Promise<SaveOutcome>
   /** Resolves when the phone's native layer is ready. */
   ready(): Promise<void>
 }

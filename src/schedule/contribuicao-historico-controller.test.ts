@@ -116,8 +116,7 @@ describe('ContribuicaoHistoricoController', () => {
 describe('the giving statement below the history', () => {
   it('asks for the year or the period chosen, saves the PDF where the platform can, and tells a refusal', async () => {
     const { t, c } = await history({ qtdeDon: 0 }, 'tk')
-    const saved: [Blob, string][] = []
-    Object.assign(t.platform, { saveFile: (file: Blob, name: string) => saved.push([file, name]) })
+    t.platform.saveOutcome = 'done'
     const pdf = new Blob(['%PDF'])
     t.platform.answer(
       'informe_contribuicoes',
@@ -138,7 +137,8 @@ describe('the giving statement below the history', () => {
       token: 'tk',
       ano: c.anosInforme[1],
     })
-    expect(saved).toEqual([[pdf, 'informe-2025-ana.pdf']])
+    expect(t.platform.savedFiles).toEqual([[pdf, 'informe-2025-ana.pdf', 'Informe de contribuições']])
+    expect(t.toolkit.alerts).toEqual([])
 
     c.setInformeModo('periodo')
     c.setInformeInicio('2025-03-02')
@@ -149,15 +149,34 @@ describe('the giving statement below the history', () => {
       fim: '01/03/2025',
     })
     expect(t.toolkit.alerts).toEqual(['A data final deve ser igual ou posterior à inicial.'])
-    expect(saved).toHaveLength(1)
+    expect(t.platform.savedFiles.map(([, name]) => name)).toEqual(['informe-2025-ana.pdf'])
   })
 
-  it('says the file cannot be saved yet on a platform without downloads (the phones)', async () => {
+  it.each([
+    [
+      'a platform that cannot keep files',
+      null,
+      'Este aparelho não consegue salvar o informe pelo app; baixe-o pelo site.',
+    ],
+    [
+      'a file the phone could not write or share',
+      'failed',
+      'Não foi possível salvar o informe neste aparelho. Tente de novo; se continuar, baixe-o pelo site.',
+    ],
+    ['a share sheet closed without sharing', 'dismissed', undefined],
+  ] as const)('tells the member of %s only when it is a fault', async (_case, outcome, alert) => {
     const { t, c } = await history({ qtdeDon: 0 })
-    t.platform.answer('informe_contribuicoes', { status: 200, bodyText: '', file: new Blob(['%PDF']) })
+    t.platform.saveOutcome = outcome
+    t.platform.answer('informe_contribuicoes', {
+      status: 200,
+      bodyText: '',
+      file: new Blob(['%PDF']),
+      filename: 'informe-2025.pdf',
+    })
     await c.baixarInforme()
-    expect(t.toolkit.alerts).toEqual([
-      'Neste aparelho o informe ainda não pode ser salvo pelo app; baixe-o pelo site.',
-    ])
+    expect(t.toolkit.alerts).toEqual(alert === undefined ? [] : [alert])
+    expect(t.platform.savedFiles.map(([, name]) => name)).toEqual(
+      outcome === null ? [] : ['informe-2025.pdf'],
+    )
   })
 })

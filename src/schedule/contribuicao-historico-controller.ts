@@ -4,6 +4,9 @@ import { failureMessage, isExpiredTokenMessage } from '../server/reply'
 import { HistoricoService } from './historico-service'
 import { historyRows, type HistoryRow } from './history-format'
 
+/** The statement's name in the share sheet, and the subject of an e-mail sent from it. */
+const INFORME_TITLE = 'Informe de contribuições'
+
 /**
  * The member's giving: each giving-summary banner and the history screen has an instance of its
  * own, which asks `historico_doacoes` once when it starts.
@@ -72,8 +75,9 @@ export class ContribuicaoHistoricoController {
   }
 
   /**
-   * "Baixar informe": the PDF of the year or the period, saved where downloads go. The server checks
-   * the period and says what is wrong with it.
+   * "Baixar informe": the PDF of the year or the period, saved where downloads go (on a phone, offered in
+   * the share sheet, where the member saves or sends it). The server checks the period and says what is
+   * wrong with it. A sheet closed without a choice is the member's decision, not a fault.
    */
   async baixarInforme(): Promise<void> {
     const { toolkit, platform } = this.ctx
@@ -87,12 +91,14 @@ export class ContribuicaoHistoricoController {
     if (result.kind === 'failed') return void toolkit.alert(failureMessage(result))
     if (result.kind === 'refused')
       return void toolkit.alert(result.message ?? 'Não foi possível gerar o informe.')
-    if (!platform.saveFile) {
-      return void toolkit.alert(
-        'Neste aparelho o informe ainda não pode ser salvo pelo app; baixe-o pelo site.',
+    if (!platform.saveFile)
+      return void toolkit.alert('Este aparelho não consegue salvar o informe pelo app; baixe-o pelo site.')
+    const outcome = await platform.saveFile(result.value.data, result.value.filename, INFORME_TITLE)
+    if (outcome === 'failed') {
+      toolkit.alert(
+        'Não foi possível salvar o informe neste aparelho. Tente de novo; se continuar, baixe-o pelo site.',
       )
     }
-    platform.saveFile(result.value.data, result.value.filename)
   }
 
   openHistory(): void {

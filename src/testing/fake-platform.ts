@@ -1,4 +1,11 @@
-import type { HttpRequest, HttpResponse, Platform, ShareChannels, ShareOutcome } from '../platform/platform'
+import type {
+  HttpRequest,
+  HttpResponse,
+  Platform,
+  SaveOutcome,
+  ShareChannels,
+  ShareOutcome,
+} from '../platform/platform'
 
 export interface RecordedRequest extends HttpRequest {
   /** The body as sent, for exact comparisons. */
@@ -154,6 +161,22 @@ export class FakePlatform implements Platform {
     network: async (...args) => (this.shares.push(['network', ...args]), this.shareOutcome),
     sms: async (...args) => (this.shares.push(['sms', ...args]), this.shareOutcome),
     email: async (...args) => (this.shares.push(['email', ...args]), this.shareOutcome),
+  }
+
+  /**
+   * Files handed to the member (file, name, title). `saveOutcome` says how each ends; `null` (the
+   * default) is a platform that cannot keep files at all.
+   */
+  readonly savedFiles: [Blob, string, string][] = []
+  saveOutcome: SaveOutcome | null = null
+
+  get saveFile() {
+    const outcome = this.saveOutcome
+    if (outcome === null) return undefined
+    return async (file: Blob, filename: string, title: string) => {
+      this.savedFiles.push([file, filename, title])
+      return outcome
+    }
   }
 
   ready(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const launched: string[] = []
 vi.mock('@capacitor/app-launcher', () => ({
@@ -9,17 +9,55 @@ vi.mock('@capacitor/preferences', () => ({
 }))
 const sheets: unknown[] = []
 let sharePlugin = true
+let filesystemPlugin = true
 vi.mock('@capacitor/core', () => ({
   Capacitor: {
     getPlatform: () => 'android',
-    isPluginAvailable: (name: string) => name !== 'Share' || sharePlugin,
+    isPluginAvailable: (name: string) =>
+      (name !== 'Share' || sharePlugin) && (name !== 'Filesystem' || filesystemPlugin),
   },
 }))
+/** What the sheet answers after recording the share: nothing (shared), or the plugin's rejection. */
+let sheetRejects: { message: string } | undefined
 vi.mock('@capacitor/share', () => ({
-  Share: { share: async (options: unknown) => void sheets.push(options) },
+  Share: {
+    share: async (options: unknown) => {
+      sheets.push(options)
+      if (sheetRejects) throw sheetRejects
+      return {}
+    },
+  },
+}))
+/** The app's cache as the filesystem plugin keeps it: path to base64 content. */
+const cache = new Map<string, string>()
+let writeFails = false
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: {
+    writeFile: async (o: { path: string; data: string; directory: string; recursive?: boolean }) => {
+      if (writeFails) throw new Error('No space left on device')
+      if (o.directory !== 'CACHE' || !o.recursive) throw new Error(`unexpected ${JSON.stringify(o)}`)
+      cache.set(o.path, o.data)
+      return { uri: `file:///data/cache/${o.path}` }
+    },
+    readdir: async (o: { path: string; directory: string }) => {
+      const inside = [...cache.keys()].filter((p) => p.startsWith(`${o.path}/`))
+      if (inside.length === 0) throw new Error('Folder does not exist.')
+      return { files: inside.map((p) => ({ name: p.slice(o.path.length + 1) })) }
+    },
+    deleteFile: async (o: { path: string; directory: string }) => void cache.delete(o.path),
+  },
 }))
 
 describe('the phone build', () => {
+  beforeEach(() => {
+    sharePlugin = filesystemPlugin = true
+    writeFails = false
+    sheetRejects = undefined
+    sheets.length = 0
+    cache.clear()
+  })
+
   it('opens outside links in the system browser, not in a browser view of the app', async () => {
     vi.stubGlobal('location', { protocol: 'https:', hostname: 'localhost', port: '' })
     vi.stubGlobal('window', { fetch })
@@ -53,6 +91,78 @@ describe('the phone build', () => {
     launched.length = 0
     expect(await platform.share.network('twitter', 'Culto', undefined, 'https://x.example/p')).toBe('shared')
     expect(launched).toEqual(['https://twitter.com/intent/tweet?text=Culto&url=https%3A%2F%2Fx.example%2Fp'])
+    vi.unstubAllGlobals()
+  })
+
+  it('writes a statement to the cache under its name, opens the sheet with it, and keeps only the newest', async () => {
+    vi.stubGlobal('location', { protocol: 'https:', hostname: 'localhost', port: '' })
+    vi.stubGlobal('window', { fetch })
+    const { createNativePlatform } = await import('./native-platform')
+    const platform = await createNativePlatform()
+    // Bytes beyond ASCII, as a PDF has, and more than one slice of the encoding.
+    const pdf = new Uint8Array(70_000).map((_, i) => (i * 7) % 256)
+    const first = platform.saveFile?.(new Blob([pdf]), 'informe-2024-ana.pdf', 'Informe de contribuições')
+    expect(await first).toBe('done')
+    expect(await platform.saveFile?.(new Blob(['%PDF-2025']), 'informe-2025-ana.pdf', 'Informe')).toBe('done')
+    expect(sheets).toEqual([
+      {
+        files: ['file:///data/cache/compartilhados/informe-2024-ana.pdf'],
+        title: 'Informe de contribuições',
+        dialogTitle: 'Informe de contribuições',
+      },
+      {
+        files: ['file:///data/cache/compartilhados/informe-2025-ana.pdf'],
+        title: 'Informe',
+        dialogTitle: 'Informe',
+      },
+    ])
+    expect([...cache.keys()]).toEqual(['compartilhados/informe-2025-ana.pdf'])
+    expect(atob(cache.get('compartilhados/informe-2025-ana.pdf') as string)).toBe('%PDF-2025')
+    // A file's bytes as written, and a name that would leave the folder kept inside it.
+    cache.clear()
+    await platform.saveFile?.(new Blob([pdf]), '../informe.pdf', 'Informe')
+    expect([...cache.keys()]).toEqual(['compartilhados/_informe.pdf'])
+    expect(
+      Uint8Array.from(atob(cache.get('compartilhados/_informe.pdf') as string), (c) => c.charCodeAt(0)),
+    ).toEqual(pdf)
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    ['the file cannot be written', { write: true }, 'failed', 0],
+    ['the sheet is closed without a choice', { sheet: 'Share canceled' }, 'dismissed', 1],
+    ['no app takes the file', { sheet: 'Unsupported url' }, 'failed', 1],
+  ])(
+    'answers when %s, without throwing',
+    async (_case, fault: { write?: boolean; sheet?: string }, outcome, opened) => {
+      vi.stubGlobal('location', { protocol: 'https:', hostname: 'localhost', port: '' })
+      vi.stubGlobal('window', { fetch })
+      const { createNativePlatform } = await import('./native-platform')
+      const platform = await createNativePlatform()
+      writeFails = fault.write ?? false
+      sheetRejects = fault.sheet ? { message: fault.sheet } : undefined
+      expect(await platform.saveFile?.(new Blob(['%PDF']), 'informe.pdf', 'Informe')).toBe(outcome)
+      expect(sheets).toHaveLength(opened)
+      writeFails = false
+      sheetRejects = undefined
+      vi.unstubAllGlobals()
+    },
+  )
+
+  it('offers no file saving in a build without the filesystem or share plugin', async () => {
+    vi.stubGlobal('location', { protocol: 'https:', hostname: 'localhost', port: '' })
+    vi.stubGlobal('window', { fetch })
+    const { createNativePlatform } = await import('./native-platform')
+    for (const [fs, share] of [
+      [false, true],
+      [true, false],
+    ]) {
+      filesystemPlugin = fs
+      sharePlugin = share
+      expect((await createNativePlatform()).saveFile).toBeUndefined()
+    }
+    sharePlugin = filesystemPlugin = true
+    expect((await createNativePlatform()).saveFile).toBeTypeOf('function')
     vi.unstubAllGlobals()
   })
 })

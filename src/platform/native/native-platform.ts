@@ -1,12 +1,20 @@
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { Share } from '@capacitor/share'
-import type { KeyValueStorage, Platform, ShareChannels, ShareContent, ShareOutcome } from '../platform'
+import type {
+  KeyValueStorage,
+  Platform,
+  SaveOutcome,
+  ShareChannels,
+  ShareContent,
+  ShareOutcome,
+} from '../platform'
 import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
 import { createFetchHttp, createWebClipboard, pagesAddress, webTimers } from '../web/web-platform'
 
@@ -49,6 +57,65 @@ function createNativeShare(
     sms: (message, number) => launch(smsAddress(message, number)),
     email: (message, subject, to, bcc, cc, file) =>
       launch(mailtoAddress(message, subject, to, bcc, cc, file)),
+  }
+}
+
+/**
+ * The folder of the app's cache that holds the file being shared. It keeps only the newest: the sheet's
+ * target app may still be reading a file after the sheet closed, so the older ones go when the next
+ * file comes, never right after a share.
+ */
+const SHARED_FILES = 'compartilhados'
+
+/** What both platforms' share plugins answer when the member closes the sheet without choosing. */
+const SHEET_CLOSED = 'Share canceled'
+
+/** The server's file name, kept inside the folder: no separators, no leading dots. */
+function cacheName(filename: string): string {
+  // eslint-disable-next-line no-control-regex
+  const name = filename.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '')
+  return name.trim() === '' ? 'arquivo' : name
+}
+
+async function base64Of(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  let text = ''
+  // In slices: one call with every byte of a large file would overflow the call stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+async function removeSharedFiles(): Promise<void> {
+  const { files } = await Filesystem.readdir({ path: SHARED_FILES, directory: Directory.Cache })
+  await Promise.all(
+    files.map((f) =>
+      Filesystem.deleteFile({ path: `${SHARED_FILES}/${f.name}`, directory: Directory.Cache }),
+    ),
+  )
+}
+
+/** A file on a phone: written to the app's cache, then offered in the share sheet. */
+async function shareFile(file: Blob, filename: string, title: string): Promise<SaveOutcome> {
+  // The folder is missing on the first share; a file that cannot be removed is overwritten or left.
+  await removeSharedFiles().catch(() => {})
+  let uri: string
+  try {
+    const written = await Filesystem.writeFile({
+      path: `${SHARED_FILES}/${cacheName(filename)}`,
+      data: await base64Of(file),
+      directory: Directory.Cache,
+      recursive: true,
+    })
+    uri = written.uri
+  } catch {
+    return 'failed'
+  }
+  try {
+    await Share.share({ files: [uri], title, dialogTitle: title })
+    return 'done'
+  } catch (error) {
+    // The bridge's rejection carries the plugin's message; it may not be an Error instance.
+    return (error as { message?: unknown } | null)?.message === SHEET_CLOSED ? 'dismissed' : 'failed'
   }
 }
 
@@ -115,6 +182,7 @@ export async function createNativePlatform(): Promise<Platform> {
       },
     },
     share: createNativeShare(has, (url) => AppLauncher.openUrl({ url }).then(() => undefined)),
+    saveFile: has('Filesystem') && has('Share') ? shareFile : undefined,
     ready: () => Promise.resolve(),
   }
 }

@@ -165,7 +165,10 @@ export function createWebPlatform(win: Window = window): Platform {
     clipboard: createWebClipboard(win),
     backKey: createWebBackKey(win),
     share: lazyWebShare(win),
-    saveFile: (file, filename) => saveWithLink(win, file, filename),
+    saveFile: async (file, filename) => {
+      saveWithLink(win, file, filename)
+      return 'done'
+    },
     ready: () => Promise.resolve(),
   }
 }
