@@ -328,8 +328,8 @@ export interface ProductRow {
   meta: number | null
 }
 
-/** A product as the console's form sends it, new or changed. */
-export type ProductFields = Omit<ProductRow, 'prodID'>
+/** A product as the console's form sends it, new or changed; a goal left out stays as it is (none when new). */
+export type ProductFields = Omit<ProductRow, 'prodID' | 'meta'> & { meta?: number | null }
 
 export interface ProductCatalogue {
   produtos: ProductRow[]
