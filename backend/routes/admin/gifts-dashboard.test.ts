@@ -60,8 +60,8 @@ const SCHEDULES: Sched[] = [
   { expect: 'active', card: { exp: [12, 2030] }, pausedUntil: '2026-05-10' },
   { expect: 'paused', card: { exp: [12, 2030] }, pausedUntil: '2026-06-01', failed: true },
   { expect: 'paused', card: { deleted: true }, pausedUntil: '2026-05-11' },
-  { expect: 'waitingCard', card: { deleted: true } },
-  { expect: 'waitingCard', card: { exp: [4, 2026] }, nextDueOn: '2026-05-15', failed: true },
+  { expect: 'waiting_card', card: { deleted: true } },
+  { expect: 'waiting_card', card: { exp: [4, 2026] }, nextDueOn: '2026-05-15', failed: true },
   { expect: 'failed', card: { exp: [12, 2030] }, failed: true },
   { expect: 'failed', method: 'pix', failed: true },
   { expect: 'none', status: 'cancelled', card: { exp: [12, 2030] } },
@@ -309,7 +309,7 @@ describe("the treasurer's picture of the gifts", () => {
                   : { deletedAt: r.cardDeletedAt, expMonth: r.expMonth, expYear: r.expYear },
             },
             NOW,
-          ).code.replace('waiting_card', 'waitingCard'),
+          ).code,
     )
     expect(read).toEqual(SCHEDULES.map((s) => s.expect))
     expect(dashboard.agendadas).toEqual({ ativas: 5, pausadas: 2, aguardandoCartao: 2, comFalha: 2 })
