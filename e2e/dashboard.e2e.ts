@@ -96,7 +96,9 @@ test("the treasurer reads the month's total on the dashboard, and the month's ap
     const [header, ...lines] = Buffer.concat(chunks).toString('utf8').slice(1).trim().split('\r\n')
     const column = header.split(';').indexOf('Valor (centavos)')
     const csvCents = lines.reduce((sum, line) => sum + Number(line.split(';')[column]), 0)
-    if (shown !== before || (await apiMonthTotal()) !== before) continue
+    // A gift that arrived between the first look and the last one: look again.
+    if ((await apiMonthTotal()) !== before) continue
+    expect(shown, "the table's total of the month").toBe(before)
     // The member's three gifts are in it at least.
     expect(shown).toBeGreaterThanOrEqual(100 + 3750 + 10_000)
     expect(csvCents).toBe(shown)
