@@ -4,6 +4,7 @@ import type {
   CategoryRow,
   ConsoleSession,
   ConsoleSignIn,
+  GiftsDashboard,
   GiftsReport,
   MemberGiftList,
   MemberList,
@@ -180,6 +181,11 @@ export class ConsoleApi {
 
   gifts(period: Period, pagina: number, tamanho: number): Promise<ApiResult<GiftsReport>> {
     return this.request('GET', `gifts?${query({ ...period, pagina, tamanho })}`)
+  }
+
+  /** The last twelve months by fund and method, the schedules' health and the campaigns against their goals. */
+  giftsDashboard(): Promise<ApiResult<GiftsDashboard>> {
+    return this.request('GET', 'gifts/dashboard')
   }
 
   /** The period's gifts as a spreadsheet, downloaded by a link; with `approvedOnly`, those the total counts. */

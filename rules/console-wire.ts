@@ -84,6 +84,21 @@ export interface GiftsReport extends ListPage {
   doacoes: GiftReportRow[]
 }
 
+/**
+ * The treasurer's picture above the gifts list. Month totals count the gifts "Total aprovado" counts, as
+ * the CSV of approved gifts lists them, in the church's time zone.
+ */
+export interface GiftsDashboard {
+  /** The months shown, 'YYYY-MM', the oldest first and the current one last. */
+  meses: string[]
+  /** Approved totals per month (an index of `meses`), fund and method; a month with none has no cell. */
+  celulas: { mes: number; fundo: string; metodo: string; quantidade: number; centavos: number }[]
+  /** The schedules that still charge, by how they stand today. */
+  agendadas: { ativas: number; pausadas: number; aguardandoCartao: number; comFalha: number }
+  /** Every campaign with what its approved gifts raised so far; `meta` null when it sets none. */
+  campanhas: { prodID: number; nome: string; ativa: boolean; centavos: number; meta: number | null }[]
+}
+
 /** A Pix payment the provider reported that was kept aside instead of counted. */
 export interface PixAsidePayment {
   id: number
@@ -309,10 +324,12 @@ export interface ProductRow {
   bQtde: boolean
   bRecur: boolean
   ativo: boolean
+  /** A campaign's goal in centavos; null for none. */
+  meta: number | null
 }
 
-/** A product as the console's form sends it, new or changed. */
-export type ProductFields = Omit<ProductRow, 'prodID'>
+/** A product as the console's form sends it, new or changed; a goal left out stays as it is (none when new). */
+export type ProductFields = Omit<ProductRow, 'prodID' | 'meta'> & { meta?: number | null }
 
 export interface ProductCatalogue {
   produtos: ProductRow[]

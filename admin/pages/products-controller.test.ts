@@ -14,6 +14,7 @@ const product = (fields: Partial<ProductRow> = {}): ProductRow => ({
   bQtde: true,
   bRecur: false,
   ativo: true,
+  meta: null,
   ...fields,
 })
 const GROUPS = [
@@ -64,10 +65,39 @@ describe('ProductsController: the form', () => {
     })
     await c.save()
     expect(t.server.last('POST products')?.body).toBe(
-      '{"grupoID":"campanhas","nome":"Cesta de Natal","valor":114990,"resumo":"Ceia","detalhes":"","thumb":"","bQtde":false,"bRecur":false,"ativo":true}',
+      '{"grupoID":"campanhas","nome":"Cesta de Natal","valor":114990,"resumo":"Ceia","detalhes":"","thumb":"","bQtde":false,"bRecur":false,"ativo":true,"meta":null}',
     )
     expect([c.saved, c.editing, c.error]).toEqual(['Produto "Cesta de Natal" salvo.', null, ''])
     expect(c.products.map((p) => p.prodID)).toEqual([9])
+  })
+
+  it.each<[string, number | null | 'refused']>([
+    ['', null],
+    ['  ', null],
+    ['10.000,00', 1_000_000],
+    ['2500,5', 250_050],
+    ['dez mil', 'refused'],
+    ['10,555', 'refused'],
+  ])('sends the campaign goal typed as "%s" as %s', async (typed, sent) => {
+    const { t, c } = await productsPage()
+    c.edit(c.products[0])
+    c.form.meta = typed
+    t.server.reply('PATCH products/7', 200, product())
+    await c.save()
+    if (sent === 'refused') {
+      expect(c.fields).toEqual({ meta: 'Informe a meta em reais, como 10.000,00, ou deixe em branco.' })
+      expect(t.server.sent('PATCH products/7')).toEqual([])
+    } else {
+      expect(JSON.parse(t.server.last('PATCH products/7')?.body ?? '').meta).toBe(sent)
+    }
+  })
+
+  it('opens a campaign with its goal in reais, and one without a goal empty', async () => {
+    const { c } = await productsPage([product({ meta: 1_234_550 }), product({ prodID: 8 })])
+    c.edit(c.products[0])
+    expect(c.form.meta).toBe('12345,50')
+    c.edit(c.products[1])
+    expect(c.form.meta).toBe('')
   })
 
   it('sends a change to the product being edited', async () => {

@@ -5,10 +5,11 @@ import { centavosOf, money, reaisText } from '../formats'
 import type { Column } from '../parts/table-view'
 import { UploadField } from './upload-field'
 
-/** The product form: the amount as typed ("25,90"), the rest as the server takes it. */
-export type ProductForm = Omit<ProductFields, 'valor'> & { valor: string }
+/** The product form: the amount and the campaign's goal as typed ("25,90"), the rest as the server takes it. */
+export type ProductForm = Omit<ProductFields, 'valor' | 'meta'> & { valor: string; meta: string }
 
 const AMOUNT_HINT = 'Informe o valor em reais, como 25,00.'
+const GOAL_HINT = 'Informe a meta em reais, como 10.000,00, ou deixe em branco.'
 
 function formOf(p: ProductRow | null, firstGroup: string): ProductForm {
   return {
@@ -21,6 +22,7 @@ function formOf(p: ProductRow | null, firstGroup: string): ProductForm {
     bQtde: p?.bQtde ?? false,
     bRecur: p?.bRecur ?? false,
     ativo: p?.ativo ?? true,
+    meta: p?.meta == null ? '' : reaisText(p.meta),
   }
 }
 
@@ -84,11 +86,17 @@ export class ProductsController {
   async save(): Promise<void> {
     this.saved = ''
     const valor = centavosOf(this.form.valor)
-    if (Number.isNaN(valor)) {
-      this.fields = { valor: AMOUNT_HINT }
+    // An empty goal is none: the campaign shows its total alone.
+    const meta = this.form.meta.trim() === '' ? null : centavosOf(this.form.meta)
+    const faults = {
+      ...(Number.isNaN(valor) ? { valor: AMOUNT_HINT } : {}),
+      ...(meta !== null && Number.isNaN(meta) ? { meta: GOAL_HINT } : {}),
+    }
+    if (Object.keys(faults).length > 0) {
+      this.fields = faults
       return
     }
-    const body: ProductFields = { ...this.form, valor }
+    const body: ProductFields = { ...this.form, valor, meta }
     const { api } = this.ctx
     const reply =
       this.editing === 'new' || this.editing === null

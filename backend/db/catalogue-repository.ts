@@ -39,6 +39,8 @@ export interface NewProduct {
   bQtde: boolean
   bRecur: boolean
   position: number
+  /** A campaign's goal in centavos; none when absent or null. */
+  goalCents?: number | null
 }
 
 // Read by every visit of the giving screens and by every payment.
@@ -90,6 +92,7 @@ const PRODUCT = prepared((db, v: { id: number }) =>
 export interface ProductAdminRow extends ProductRow {
   ativo: boolean
   position: number
+  goalCents: number | null
 }
 
 export interface CategoryAdminRow extends CategoryRow {
@@ -108,6 +111,7 @@ const COLUMN_OF: Record<keyof ProductChanges, string> = {
   bQtde: 'b_qtde',
   bRecur: 'b_recur',
   active: 'active',
+  goalCents: 'goal_cents',
 }
 
 /** The contribution menu and what it sells: tables the deployment edits. */
@@ -172,6 +176,7 @@ export class CatalogueRepository {
         b_qtde: product.bQtde ? 1 : 0,
         b_recur: product.bRecur ? 1 : 0,
         position: product.position,
+        goal_cents: product.goalCents ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -181,7 +186,7 @@ export class CatalogueRepository {
   async listAllProducts(trx?: Executor): Promise<ProductAdminRow[]> {
     const rows = await (trx ?? this.db)
       .selectFrom('products')
-      .select([...PRODUCT_COLUMNS, 'active as ativo', 'position'])
+      .select([...PRODUCT_COLUMNS, 'active as ativo', 'position', 'goal_cents as goalCents'])
       .orderBy('group_id')
       .orderBy('position')
       .orderBy('id')
@@ -207,10 +212,10 @@ export class CatalogueRepository {
   }
 
   async updateProduct(id: number, changes: ProductChanges, trx?: Executor): Promise<void> {
-    const set: Record<string, string | number> = {}
+    const set: Record<string, string | number | null> = {}
     for (const [key, value] of Object.entries(changes) as [keyof ProductChanges, unknown][]) {
       if (value === undefined) continue
-      set[COLUMN_OF[key]] = typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number)
+      set[COLUMN_OF[key]] = typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number | null)
     }
     if (Object.keys(set).length === 0) return
     await (trx ?? this.db).updateTable('products').set(set).where('id', '=', id).execute()

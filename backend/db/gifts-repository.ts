@@ -70,14 +70,14 @@ type GiftTables = Database & {
 }
 
 /** The method's name, from the payment's method column. */
-const METHOD = sql<string>`CASE WHEN p.method = ${PIX_METHOD_VALUE} THEN ${PIX} ELSE ${CARD} END`
+export const METHOD = sql<string>`CASE WHEN p.method = ${PIX_METHOD_VALUE} THEN ${PIX} ELSE ${CARD} END`
 
 /**
  * A gift's fund. A product's is its campaign when its group is a campaign, else its group as the menu
  * names it; a gift to a fund names the tithe ('D'), the plain offering ('') or an offering of the menu by
  * its group id. Categories' group ids are unique: `cg` is at most one row.
  */
-const FUND = sql<string>`CASE
+export const FUND = sql<string>`CASE
   WHEN pr.id IS NOT NULL THEN CASE WHEN cg.tipo = 'Campanha' THEN pr.nome ELSE COALESCE(cg.nome, pg.nome, pr.nome) END
   WHEN p.fund = 'D' THEN 'Dízimo'
   WHEN p.fund = '' THEN 'Oferta'
@@ -86,7 +86,7 @@ const FUND = sql<string>`CASE
 END`
 
 /** Every gift, with what it paid for. */
-const allGifts = (db: Db) =>
+export const allGifts = (db: Db) =>
   db
     .selectFrom('donations as d')
     .innerJoin('members as m', 'm.id', 'd.member_id')
@@ -156,7 +156,7 @@ const TOTALS = totalsBy(FUND)
 const METHOD_TOTALS = totalsBy(METHOD)
 
 /** A gift that stands: approved, and its money not given back. */
-const COUNTS = sql`d.status = 'approved' AND d.refunded_at IS NULL`
+export const COUNTS = sql`d.status = 'approved' AND d.refunded_at IS NULL`
 
 const COUNT = prepared((db, v: Period) =>
   db

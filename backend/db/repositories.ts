@@ -8,6 +8,7 @@ import { CountedEventsRepository } from './counted-events-repository.js'
 import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
+import { DashboardRepository } from './dashboard-repository.js'
 import { GroupCommit } from './group-commit.js'
 import { HealthRepository } from './health-repository.js'
 import { JobLeasesRepository } from './job-leases-repository.js'
@@ -63,6 +64,7 @@ export interface Repositories {
   memberRecords: MemberRecordsRepository
   mailOutbox: MailOutboxRepository
   statements: StatementsRepository
+  dashboard: DashboardRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -96,6 +98,7 @@ export function createRepositories(db: Db): Repositories {
     memberRecords: new MemberRecordsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
     statements: new StatementsRepository(db),
+    dashboard: new DashboardRepository(db),
   }
 }
 

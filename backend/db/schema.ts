@@ -82,6 +82,8 @@ export interface ProductsTable {
   b_recur: Generated<0 | 1>
   position: Generated<number>
   active: Generated<0 | 1>
+  /** A campaign's goal in centavos; null when it sets none. */
+  goal_cents: number | null
 }
 
 export interface SavedCardsTable {

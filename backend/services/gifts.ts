@@ -1,7 +1,14 @@
 import { Readable } from 'node:stream'
 import { GIFT_SORTS, type GiftRow, type GiftSort, type GiftTotal } from '../db/gifts-repository.js'
+import {
+  type CampaignTotal,
+  DASHBOARD_MONTHS,
+  type MonthBounds,
+  type MonthCell,
+  type ScheduleHealth,
+} from '../db/dashboard-repository.js'
 import type { Repositories } from '../db/repositories.js'
-import { toLocalIso } from '../lib/time.js'
+import { type Clock, localIsoDate, startOfLocalDay, toLocalIso } from '../lib/time.js'
 import { MEMBER_NOT_FOUND } from './member-records.js'
 
 export type { GiftRow, GiftSort }
@@ -82,9 +89,47 @@ function csvLine(g: GiftRow): string {
     .join(';')
 }
 
+/** The treasurer's picture of the last months, the schedules and the campaigns. */
+export interface GiftDashboard {
+  /** 'YYYY-MM' of each month shown, the current one last. */
+  months: string[]
+  cells: MonthCell[]
+  health: ScheduleHealth
+  campaigns: CampaignTotal[]
+}
+
+/** The first days ('YYYY-MM-01') of the months shown as of the church's day `today`, and of the month after. */
+export function dashboardMonths(today: string): string[] {
+  const current = Number(today.slice(0, 4)) * 12 + Number(today.slice(5, 7)) - 1
+  return Array.from({ length: DASHBOARD_MONTHS + 1 }, (_, i) => {
+    const k = current - (DASHBOARD_MONTHS - 1) + i
+    return `${Math.floor(k / 12)}-${String((k % 12) + 1).padStart(2, '0')}-01`
+  })
+}
+
 /** The treasurer's reports over the donations of every member. */
 export class GiftService {
-  constructor(private readonly repos: Repositories) {}
+  constructor(
+    private readonly repos: Repositories,
+    private readonly clock: Clock = Date.now,
+  ) {}
+
+  /**
+   * The last twelve months' approved totals (the current month so far included), the schedules' health
+   * today and the campaigns' totals: three grouped queries, run side by side.
+   */
+  async dashboard(): Promise<GiftDashboard> {
+    const today = localIsoDate(this.clock())
+    const firsts = dashboardMonths(today)
+    const bounds = Object.fromEntries(firsts.map((d, i) => [`b${i}`, startOfLocalDay(d)])) as MonthBounds
+    const { dashboard } = this.repos
+    const [cells, health, campaigns] = await Promise.all([
+      dashboard.monthCells(bounds),
+      dashboard.scheduleHealth(today),
+      dashboard.campaigns(),
+    ])
+    return { months: firsts.slice(0, DASHBOARD_MONTHS).map((d) => d.slice(0, 7)), cells, health, campaigns }
+  }
 
   async report(
     period: Period,

@@ -148,7 +148,7 @@ export function createServices(deps: ServiceDeps): Services {
     messenger: new MessengerService(context, audit),
     audit,
     staff: new StaffService(context, audit),
-    gifts: new GiftService(repos),
+    gifts: new GiftService(repos, clock),
     memberRecords: new MemberRecordsService(repos, gateway, audit, clock),
     mailBacklog: new MailBacklog(repos, clock),
     uploads: new UploadService(settings.UPLOADS_DIR, settings.UPLOAD_MAX_BYTES),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { GiftsReport } from '../../../rules/console-wire.js'
+import type { GiftsDashboard, GiftsReport } from '../../../rules/console-wire.js'
 import { invalidFields } from '../../lib/refusal.js'
 import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../../lib/time.js'
 import { GIFT_SORT_NAMES, type GiftSort, type Period } from '../../services/gifts.js'
@@ -24,6 +24,33 @@ export function readPeriod(from: unknown, to: unknown): Period {
 /** Gifts of a period with their totals, as JSON or as the CSV download. */
 export const giftRoutes: FastifyPluginAsync = async (app) => {
   const { gifts } = app.services
+
+  app.get('/gifts/dashboard', async () => {
+    const d = await gifts.dashboard()
+    return {
+      meses: d.months,
+      celulas: d.cells.map((c) => ({
+        mes: Number(c.month),
+        fundo: c.fund,
+        metodo: c.method,
+        quantidade: Number(c.count),
+        centavos: Number(c.cents),
+      })),
+      agendadas: {
+        ativas: d.health.active,
+        pausadas: d.health.paused,
+        aguardandoCartao: d.health.waitingCard,
+        comFalha: d.health.failed,
+      },
+      campanhas: d.campaigns.map((c) => ({
+        prodID: c.id,
+        nome: c.name,
+        ativa: c.active,
+        centavos: c.cents,
+        meta: c.goalCents === null ? null : Number(c.goalCents),
+      })),
+    } satisfies GiftsDashboard
+  })
 
   app.get('/gifts', async (request, reply) => {
     const query = request.query as Query

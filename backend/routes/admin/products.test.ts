@@ -42,6 +42,11 @@ describe('products, campaigns and categories in the console', () => {
     [{ thumb: '../../etc/passwd' }, 'thumb'],
     [{ bQtde: 'sim' }, 'bQtde'],
     [{ detalhes: 'x'.repeat(20_001) }, 'detalhes'],
+    [{ meta: 0 }, 'meta'],
+    [{ meta: -100 }, 'meta'],
+    [{ meta: 1500.5 }, 'meta'],
+    [{ meta: '5000' }, 'meta'],
+    [{ meta: 1_000_000_001 }, 'meta'],
   ])('refuses %o with a message for the field %s, writing nothing', async (change, field) => {
     const before = (await server.app.services.catalogue.adminProducts()).length
     const reply = await editor.call('POST', 'products', { ...product, ...change })
@@ -84,6 +89,28 @@ describe('products, campaigns and categories in the console', () => {
       before: { priceCents: 2500 },
       after: { priceCents: 4550 },
     })
+  })
+
+  it('sets a campaign goal, keeps it through other changes and clears it when left empty', async () => {
+    const goalOf = async (prodID: number) =>
+      (await editor.call('GET', 'products'))
+        .json()
+        .produtos.find((p: { prodID: number }) => p.prodID === prodID).meta
+    const { prodID } = (await editor.call('POST', 'products', { ...product, meta: 1_000_000_000 })).json()
+    expect(await goalOf(prodID)).toBe(1_000_000_000)
+    const refused = await editor.call('PATCH', `products/${prodID}`, { meta: 0 })
+    expect(refused.json()).toMatchObject({
+      error_code: 'CAMPOS',
+      fields: { meta: expect.stringContaining('maior que zero') },
+    })
+    expect((await editor.call('PATCH', `products/${prodID}`, { valor: 3000 })).json().meta).toBe(
+      1_000_000_000,
+    )
+    expect((await editor.call('PATCH', `products/${prodID}`, { meta: '' })).json().meta).toBeNull()
+    expect((await editor.call('PATCH', `products/${prodID}`, { meta: 250_000 })).json().meta).toBe(250_000)
+    expect((await editor.call('PATCH', `products/${prodID}`, { meta: null })).json().meta).toBeNull()
+    const plain = (await editor.call('POST', 'products', product)).json().prodID
+    expect(await goalOf(plain)).toBeNull()
   })
 
   it('takes a product out of the app and back', async () => {

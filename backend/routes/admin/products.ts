@@ -21,8 +21,12 @@ function product(p: ProductAdminRow): ProductRow {
     bQtde: p.bQtde,
     bRecur: p.bRecur,
     ativo: p.ativo,
+    meta: p.goalCents,
   }
 }
+
+/** The largest goal a campaign may set: R$ 10 milhões. */
+export const MAX_GOAL_CENTS = 1_000_000_000
 
 /**
  * Reads the fields of a product form; `partial` for a change, where absent fields stay as they are.
@@ -54,6 +58,15 @@ export function readProduct(body: Body, partial: boolean, maxCents: number): Pro
     if (thumb !== undefined && !isStoredAddress(thumb))
       faults.add('thumb', 'Use um endereço http(s) ou um caminho como img/produtos/foto.svg.')
     else changes.thumbUrl = thumb
+  }
+  // A goal is optional: null (or an empty text) clears it.
+  if (body.meta !== undefined || !partial) {
+    const meta = body.meta ?? null
+    if (meta === null || meta === '') changes.goalCents = null
+    else if (typeof meta !== 'number' || !Number.isInteger(meta) || meta < 1)
+      faults.add('meta', 'Informe a meta em centavos, um número inteiro maior que zero, ou deixe em branco.')
+    else if (meta > MAX_GOAL_CENTS) faults.add('meta', 'A meta passa do máximo de R$ 10.000.000,00.')
+    else changes.goalCents = meta
   }
   for (const [key, prop] of [
     ['bQtde', 'bQtde'],
