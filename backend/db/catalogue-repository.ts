@@ -20,6 +20,8 @@ export interface ProductRow extends ProductListRow {
   thumbUrl: string
   bQtde: boolean
   bRecur: boolean
+  /** The most interest-free instalments set for it; 1: in full only. */
+  maxInstalments: number
 }
 
 export interface NewCategory {
@@ -39,6 +41,8 @@ export interface NewProduct {
   bQtde: boolean
   bRecur: boolean
   position: number
+  /** Absent: 1, in full only. */
+  maxInstalments?: number
 }
 
 // Read by every visit of the giving screens and by every payment.
@@ -80,6 +84,7 @@ const PRODUCT_COLUMNS = [
   'thumb_url as thumbUrl',
   'b_qtde as bQtde',
   'b_recur as bRecur',
+  'max_instalments as maxInstalments',
 ] as const
 
 const PRODUCT = prepared((db, v: { id: number }) =>
@@ -108,6 +113,7 @@ const COLUMN_OF: Record<keyof ProductChanges, string> = {
   bQtde: 'b_qtde',
   bRecur: 'b_recur',
   active: 'active',
+  maxInstalments: 'max_instalments',
 }
 
 /** The contribution menu and what it sells: tables the deployment edits. */
@@ -172,6 +178,7 @@ export class CatalogueRepository {
         b_qtde: product.bQtde ? 1 : 0,
         b_recur: product.bRecur ? 1 : 0,
         position: product.position,
+        max_instalments: product.maxInstalments ?? 1,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

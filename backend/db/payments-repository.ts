@@ -34,6 +34,8 @@ export interface NewPendingPayment {
   createdAt: number
   /** Until when (epoch ms) the writer is charging it; none for a payment nobody charges (Pix). */
   leaseUntil?: number | null
+  /** Interest-free instalments of a card payment; absent: 1, in full. */
+  instalments?: number
 }
 
 export interface Completion {
@@ -46,30 +48,32 @@ export interface Completion {
 }
 
 // The statements of every payment: compiled once, run on prepared statements.
-const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null }) =>
-  db
-    .insertInto('payments')
-    .values({
-      member_id: v.memberId,
-      idempotency_key: v.idempotencyKey,
-      request_hash: v.requestHash,
-      status: 'pending',
-      amount_cents: v.amountCents,
-      description: v.description,
-      product_id: v.productId,
-      fund: v.fund,
-      quantity: v.quantity,
-      card_id: v.cardId,
-      card_brand: v.cardBrand,
-      card_last4: v.cardLast4,
-      schedule_day: v.scheduleDay,
-      schedule_charges: v.scheduleCharges,
-      method: v.method,
-      gateway: v.gateway,
-      created_at: v.createdAt,
-      lease_until: v.leaseUntil,
-    })
-    .returning('id'),
+const INSERT_PENDING = prepared(
+  (db, v: NewPendingPayment & { leaseUntil: number | null; instalments: number }) =>
+    db
+      .insertInto('payments')
+      .values({
+        member_id: v.memberId,
+        idempotency_key: v.idempotencyKey,
+        request_hash: v.requestHash,
+        status: 'pending',
+        amount_cents: v.amountCents,
+        description: v.description,
+        product_id: v.productId,
+        fund: v.fund,
+        quantity: v.quantity,
+        card_id: v.cardId,
+        card_brand: v.cardBrand,
+        card_last4: v.cardLast4,
+        schedule_day: v.scheduleDay,
+        schedule_charges: v.scheduleCharges,
+        method: v.method,
+        gateway: v.gateway,
+        created_at: v.createdAt,
+        lease_until: v.leaseUntil,
+        instalments: v.instalments,
+      })
+      .returning('id'),
 )
 
 /** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */
@@ -292,7 +296,11 @@ export class PaymentsRepository {
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
-    const { rows } = await INSERT_PENDING.write(trx ?? this.db, { ...p, leaseUntil: p.leaseUntil ?? null })
+    const { rows } = await INSERT_PENDING.write(trx ?? this.db, {
+      ...p,
+      leaseUntil: p.leaseUntil ?? null,
+      instalments: p.instalments ?? 1,
+    })
     return rows[0].id
   }
 

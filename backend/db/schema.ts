@@ -82,6 +82,8 @@ export interface ProductsTable {
   b_recur: Generated<0 | 1>
   position: Generated<number>
   active: Generated<0 | 1>
+  /** The most interest-free instalments a card may pay it in; 1: in full only. */
+  max_instalments: Generated<number>
 }
 
 export interface SavedCardsTable {
@@ -135,6 +137,8 @@ export interface PaymentsTable {
   schedule_attempt: number | null
   /** Until when (epoch ms) the process that wrote a pending payment is still charging it. */
   lease_until: Generated<number | null>
+  /** Interest-free instalments the card was charged in; 1 is a payment in full. */
+  instalments: Generated<number>
 }
 
 /** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */
@@ -207,6 +211,7 @@ export interface SandboxChargesTable {
   created_at: number
   /** Our payment's id, the charge's external reference; null for charges made before it was kept. */
   payment_id: number | null
+  instalments: Generated<number>
 }
 
 export interface SandboxCardRefundsTable {

@@ -108,6 +108,7 @@ export class CardPaymentService {
       schedule_id: null,
       schedule_due_on: null,
       schedule_attempt: null,
+      instalments: order.instalments,
     }
     try {
       pending.id = await this.ledger.open(
@@ -128,6 +129,7 @@ export class CardPaymentService {
           method: pending.method,
           gateway: pending.gateway,
           createdAt: pending.created_at,
+          instalments: order.instalments,
         },
         async (trx) => {
           // In the pending payment's own unit of work, so that instances sharing the database see one count
@@ -206,7 +208,8 @@ export async function chargeOnGateway(
     description: pending.description,
     paymentId: pending.id,
     ...(payer ? { payer } : {}),
-    instalments: 1,
+    // The acquirer splits the whole amount; the card is charged once.
+    instalments: pending.instalments ?? 1,
   }
   // A card just typed pays with its code, which an acquirer that keeps cards asks for again per payment.
   if (card.typed) request.securityCode = card.typed.securityCode

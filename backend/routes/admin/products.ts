@@ -21,6 +21,7 @@ function product(p: ProductAdminRow): ProductRow {
     bQtde: p.bQtde,
     bRecur: p.bRecur,
     ativo: p.ativo,
+    parcelasMax: p.maxInstalments,
   }
 }
 
@@ -54,6 +55,12 @@ export function readProduct(body: Body, partial: boolean, maxCents: number): Pro
     if (thumb !== undefined && !isStoredAddress(thumb))
       faults.add('thumb', 'Use um endereço http(s) ou um caminho como img/produtos/foto.svg.')
     else changes.thumbUrl = thumb
+  }
+  if (given('parcelasMax')) {
+    const n = body.parcelasMax ?? 1
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 12)
+      faults.add('parcelasMax', 'Informe de 1 a 12 parcelas (1: só à vista).')
+    else changes.maxInstalments = n
   }
   for (const [key, prop] of [
     ['bQtde', 'bQtde'],
