@@ -32,6 +32,9 @@ export type ChargeCard = { saved: SavedCard; typed?: undefined } | { saved?: und
 const NO_CARD = (): Refusal =>
   new Refusal('CARTAO', 'Selecione um cartão, ou adicione um novo, para fazer o pagamento.')
 
+/** A pending payment with the instalments its card is charged in; without them, in full. */
+export type InstalmentsPending = Pending & { instalments?: number }
+
 interface InFlight {
   fingerprint: string
   reply: Promise<PaymentReply>
@@ -91,7 +94,7 @@ export class CardPaymentService {
     const member = pin.member
 
     const shown = card.saved ?? card.typed
-    const pending: Pending = {
+    const pending: InstalmentsPending = {
       id: 0,
       member_id: memberId,
       idempotency_key: key,
@@ -179,7 +182,7 @@ export class CardPaymentService {
 export async function chargeOnGateway(
   gateway: PaymentGateway,
   log: FastifyBaseLogger,
-  pending: Pending,
+  pending: InstalmentsPending,
   card: ChargeCard,
   payer?: Payer,
 ): Promise<Outcome> {

@@ -19,27 +19,26 @@ export type Outcome =
   | { status: 'rejected'; reason: string }
   | { status: 'unknown' }
 
-/** A payment as the ledger completes it; without `instalments`, one charged in full. */
-export type Pending = Partial<Pick<Payment, 'instalments'>> &
-  Pick<
-    Payment,
-    | 'id'
-    | 'member_id'
-    | 'idempotency_key'
-    | 'amount_cents'
-    | 'description'
-    | 'card_id'
-    | 'card_brand'
-    | 'card_last4'
-    | 'schedule_day'
-    | 'schedule_charges'
-    | 'method'
-    | 'gateway'
-    | 'created_at'
-    | 'schedule_id'
-    | 'schedule_due_on'
-    | 'schedule_attempt'
-  >
+/** A payment as the ledger completes it. */
+export type Pending = Pick<
+  Payment,
+  | 'id'
+  | 'member_id'
+  | 'idempotency_key'
+  | 'amount_cents'
+  | 'description'
+  | 'card_id'
+  | 'card_brand'
+  | 'card_last4'
+  | 'schedule_day'
+  | 'schedule_charges'
+  | 'method'
+  | 'gateway'
+  | 'created_at'
+  | 'schedule_id'
+  | 'schedule_due_on'
+  | 'schedule_attempt'
+>
 
 /** The app's approval test looks for exactly "Transação Aprovada" in the message. */
 export const APPROVED_MESSAGE = (authorizationCode: string): string =>
