@@ -64,6 +64,7 @@ export interface Settings {
   MERCADOPAGO_API_URL: string
   PAYMENT_MAX_CENTS: number
   PAYMENT_MIN_CENTS: number
+  INSTALMENTS_MIN_CENTS: number
   PAYMENT_MAX_PER_MEMBER: number
   PAYMENT_MAX_PER_ADDRESS: number
   PAYMENT_WINDOW_MINUTES: number
@@ -361,6 +362,11 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     kind: 'integer',
     default: 100,
     doc: "smallest offering, in centavos, so that a card cannot be tried out with a centavo's charge",
+  },
+  INSTALMENTS_MIN_CENTS: {
+    kind: 'integer',
+    default: 10_000,
+    doc: 'smallest price, in centavos, of a product or campaign that may be paid in interest-free instalments',
   },
   PAYMENT_MAX_PER_MEMBER: {
     kind: 'integer',
@@ -727,6 +733,7 @@ function validate(s: Settings): void {
   if (s.PAYMENT_GATEWAY === 'mercadopago') checkMercadoPago(s)
   check(s.PRAYER_MAX_PER_HOUR >= 1, 'PRAYER_MAX_PER_HOUR must be at least 1')
   check(s.PAYMENT_MAX_CENTS >= 1, 'PAYMENT_MAX_CENTS must be at least 1')
+  check(s.INSTALMENTS_MIN_CENTS >= 1, 'INSTALMENTS_MIN_CENTS must be at least 1')
   check(
     s.PAYMENT_MIN_CENTS >= 1 && s.PAYMENT_MIN_CENTS <= s.PAYMENT_MAX_CENTS,
     'PAYMENT_MIN_CENTS must be at least 1 and at most PAYMENT_MAX_CENTS',

@@ -160,7 +160,7 @@ test('the editor changes a campaign price, also while a member is at checkout: t
 
 /** The bytes of the CSV the "Baixar CSV" link downloads. */
 const CSV_HEADER =
-  'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos)'
+  'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos);Parcelas'
 
 async function downloadCsv(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download')

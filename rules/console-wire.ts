@@ -66,6 +66,8 @@ export interface GiftReportRow {
   centavosDevolvidos: number
   /** The refund asked for it, if any (of a card gift, the latest). */
   devolucao: PixRefundStatus | null
+  /** The interest-free instalments of a card gift (1: in full); null for Pix and gifts without a payment. */
+  parcelas?: number | null
 }
 
 /** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */
@@ -326,6 +328,11 @@ export interface ProductRow {
   ativo: boolean
   /** A campaign's goal in centavos; null for none. */
   meta: number | null
+  /**
+   * "Parcelas sem juros (máximo)": 1 to 12, 1 for in full only; members are offered it from the minimum
+   * price on. The server always lists it; a form leaves it out to keep the count as it is (1 for a new one).
+   */
+  parcelasMax?: number
 }
 
 /** A product as the console's form sends it, new or changed; a goal left out stays as it is (none when new). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GiftsReport } from '../../rules/console-wire'
 import { consoleTest } from '../testing/fake-console'
-import { GiftsController } from './gifts-controller'
+import { GiftsController, instalmentsText } from './gifts-controller'
 
 const report = (linhas: number, pagina = 1): GiftsReport => ({
   de: '2025-01-01',
@@ -219,5 +219,16 @@ describe('GiftsController: refunding a card gift, in full or in part', () => {
     const last = JSON.parse(t.server.sent('POST payments/9/refund').at(-1)?.body ?? '')
     expect(last).toEqual({ chave: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(last.chave).not.toBe(bodies[0].chave)
+  })
+})
+
+describe('the instalments column', () => {
+  it.each<[number | null | undefined, string]>([
+    [3, '3x'],
+    [1, 'à vista'],
+    [null, '—'],
+    [undefined, '—'],
+  ])('shows a gift in %j instalments as %s', (parcelas, shown) => {
+    expect(instalmentsText({ parcelas })).toBe(shown)
   })
 })

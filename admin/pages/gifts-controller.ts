@@ -29,6 +29,13 @@ function cardLeft(g: GiftReportRow): number {
 /** Gifts read from the server at a time; the table pages within them. */
 export const GIFTS_BLOCK = 100
 
+/** How a gift was paid over time: "3x" in interest-free instalments, "à vista" in full, "—" by Pix. */
+export function instalmentsText(g: Pick<GiftReportRow, 'parcelas'>): string {
+  const n = g.parcelas
+  if (n === null || n === undefined) return '—'
+  return n > 1 ? `${n}x` : 'à vista'
+}
+
 /** The treasurer's report: the gifts of a period (this year so far at first), its totals and the CSV. */
 export class GiftsController {
   from: string
@@ -49,6 +56,7 @@ export class GiftsController {
       format: (g) => (g.quantidade === null ? '—' : `${g.quantidade} × ${g.item}`),
     },
     { key: 'metodo', label: 'Método' },
+    { key: 'parcelas', label: 'Parcelas', format: instalmentsText, whole: true },
     { key: 'estado', label: 'Situação', format: giftStateText },
     { key: 'centavos', label: 'Valor', format: (g) => money(g.centavos), whole: true },
   ]

@@ -100,6 +100,21 @@ describe('ProductsController: the form', () => {
     expect(c.form.meta).toBe('')
   })
 
+  it.each<[string, number | undefined, number, Record<string, number>]>([
+    ['sets a count on a product without one', undefined, 6, { parcelasMax: 6 }],
+    ['lowers a count to in full only', 4, 1, { parcelasMax: 1 }],
+    ['leaves out the count of a product in full only', 1, 1, {}],
+  ])('%s', async (_case, stored, chosen, sent) => {
+    const { t, c } = await productsPage([product({ valor: 30000, parcelasMax: stored })])
+    c.edit(c.products[0])
+    expect(c.form.parcelasMax).toBe(stored ?? 1)
+    c.form.parcelasMax = chosen
+    t.server.reply('PATCH products/7', 200, product({ valor: 30000, parcelasMax: chosen }))
+    await c.save()
+    const body = JSON.parse(t.server.last('PATCH products/7')?.body ?? '') as Record<string, unknown>
+    expect(Object.fromEntries(Object.entries(body).filter(([k]) => k === 'parcelasMax'))).toEqual(sent)
+  })
+
   it('sends a change to the product being edited', async () => {
     const { t, c } = await productsPage()
     c.edit(c.products[0])

@@ -23,8 +23,12 @@ function formOf(p: ProductRow | null, firstGroup: string): ProductForm {
     bRecur: p?.bRecur ?? false,
     ativo: p?.ativo ?? true,
     meta: p?.meta == null ? '' : reaisText(p.meta),
+    parcelasMax: p?.parcelasMax ?? 1,
   }
 }
+
+/** "Parcelas sem juros (máximo)": 1 (in full only) to 12. */
+export const INSTALMENT_COUNTS: readonly number[] = Array.from({ length: 12 }, (_, i) => i + 1)
 
 /** Products and campaigns: the list, and one form for a new product or a change. */
 export class ProductsController {
@@ -96,7 +100,11 @@ export class ProductsController {
       this.fields = faults
       return
     }
-    const body: ProductFields = { ...this.form, valor, meta }
+    const { parcelasMax, ...form } = this.form
+    const before = this.products.find((p) => p.prodID === this.editing)?.parcelasMax ?? 1
+    // The count goes only when it is or was more than 1: a product in full only is sent as it always was.
+    const count = parcelasMax !== undefined && (parcelasMax > 1 || before > 1) ? { parcelasMax } : {}
+    const body: ProductFields = { ...form, valor, meta, ...count }
     const { api } = this.ctx
     const reply =
       this.editing === 'new' || this.editing === null

@@ -20,6 +20,8 @@ export interface ProductRow extends ProductListRow {
   thumbUrl: string
   bQtde: boolean
   bRecur: boolean
+  /** The most interest-free instalments set for it; 1: in full only. */
+  maxInstalments: number
 }
 
 export interface NewCategory {
@@ -41,6 +43,8 @@ export interface NewProduct {
   position: number
   /** A campaign's goal in centavos; none when absent or null. */
   goalCents?: number | null
+  /** Absent: 1, in full only. */
+  maxInstalments?: number
 }
 
 // Read by every visit of the giving screens and by every payment.
@@ -82,6 +86,7 @@ const PRODUCT_COLUMNS = [
   'thumb_url as thumbUrl',
   'b_qtde as bQtde',
   'b_recur as bRecur',
+  'max_instalments as maxInstalments',
 ] as const
 
 const PRODUCT = prepared((db, v: { id: number }) =>
@@ -112,6 +117,7 @@ const COLUMN_OF: Record<keyof ProductChanges, string> = {
   bRecur: 'b_recur',
   active: 'active',
   goalCents: 'goal_cents',
+  maxInstalments: 'max_instalments',
 }
 
 /** The contribution menu and what it sells: tables the deployment edits. */
@@ -177,6 +183,7 @@ export class CatalogueRepository {
         b_recur: product.bRecur ? 1 : 0,
         position: product.position,
         goal_cents: product.goalCents ?? null,
+        max_instalments: product.maxInstalments ?? 1,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -9,24 +9,28 @@ export interface DonationRow {
   refundedAt: number | null
   /** What card refunds gave back of it so far: it counts for the rest. */
   refundedCents: number
+  /** The interest-free instalments its card was charged in; 1 (or none, without a payment): in full. */
+  instalments: number | null
 }
 
 // The history is read on every visit of its screen, and every approved payment writes a donation: both
 // compiled once, not built through Kysely each time.
 const LIST_APPROVED = prepared((db, v: { memberId: number }) =>
   db
-    .selectFrom('donations')
+    .selectFrom('donations as d')
+    .leftJoin('payments as p', 'p.id', 'd.payment_id')
     .select([
-      'amount_cents as amountCents',
-      'product',
-      'occurred_at as occurredAt',
-      'refunded_at as refundedAt',
-      'refunded_cents as refundedCents',
+      'd.amount_cents as amountCents',
+      'd.product',
+      'd.occurred_at as occurredAt',
+      'd.refunded_at as refundedAt',
+      'd.refunded_cents as refundedCents',
+      'p.instalments as instalments',
     ])
-    .where('member_id', '=', v.memberId)
-    .where('status', '=', 'approved')
-    .orderBy('occurred_at', 'desc')
-    .orderBy('id', 'desc'),
+    .where('d.member_id', '=', v.memberId)
+    .where('d.status', '=', 'approved')
+    .orderBy('d.occurred_at', 'desc')
+    .orderBy('d.id', 'desc'),
 )
 
 const INSERT = prepared(

@@ -33,6 +33,8 @@ export interface GiftRow {
   refundedCents: number
   /** The refund asked for it, if any (of a card gift, the latest). */
   refund: PixRefundRowStatus | null
+  /** The interest-free instalments of a card gift (1: in full); null for Pix and gifts without a payment. */
+  instalments: number | null
 }
 
 export interface GiftTotal {
@@ -131,6 +133,7 @@ const giftColumns = (
   eb.ref('d.refunded_cents').as('refundedCents'),
   sql<PixRefundRowStatus | null>`COALESCE(r.status, (SELECT cr.status FROM card_refunds cr
     WHERE cr.payment_id = d.payment_id ORDER BY cr.id DESC LIMIT 1))`.as('refund'),
+  sql<number | null>`CASE WHEN p.method = ${CARD_METHOD_VALUE} THEN p.instalments END`.as('instalments'),
 ]
 
 type Period = { from: number; to: number }

@@ -34,6 +34,8 @@ export interface NewPendingPayment {
   createdAt: number
   /** Until when (epoch ms) the writer is charging it; none for a payment nobody charges (Pix). */
   leaseUntil?: number | null
+  /** Interest-free instalments of a card payment; absent: 1, in full. */
+  instalments?: number
 }
 
 export interface Completion {
@@ -45,30 +47,38 @@ export interface Completion {
   completedAt: number
 }
 
+type PendingValues = NewPendingPayment & { leaseUntil: number | null; instalments: number }
+
+const pendingRow = (v: PendingValues) => ({
+  member_id: v.memberId,
+  idempotency_key: v.idempotencyKey,
+  request_hash: v.requestHash,
+  status: 'pending' as const,
+  amount_cents: v.amountCents,
+  description: v.description,
+  product_id: v.productId,
+  fund: v.fund,
+  quantity: v.quantity,
+  card_id: v.cardId,
+  card_brand: v.cardBrand,
+  card_last4: v.cardLast4,
+  schedule_day: v.scheduleDay,
+  schedule_charges: v.scheduleCharges,
+  method: v.method,
+  gateway: v.gateway,
+  created_at: v.createdAt,
+  lease_until: v.leaseUntil,
+})
+
 // The statements of every payment: compiled once, run on prepared statements.
-const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null }) =>
+const INSERT_PENDING = prepared((db, v: PendingValues) =>
+  db.insertInto('payments').values(pendingRow(v)).returning('id'),
+)
+// A payment in instalments names its count; one in full leaves it to the column's default of 1.
+const INSERT_PENDING_IN_INSTALMENTS = prepared((db, v: PendingValues) =>
   db
     .insertInto('payments')
-    .values({
-      member_id: v.memberId,
-      idempotency_key: v.idempotencyKey,
-      request_hash: v.requestHash,
-      status: 'pending',
-      amount_cents: v.amountCents,
-      description: v.description,
-      product_id: v.productId,
-      fund: v.fund,
-      quantity: v.quantity,
-      card_id: v.cardId,
-      card_brand: v.cardBrand,
-      card_last4: v.cardLast4,
-      schedule_day: v.scheduleDay,
-      schedule_charges: v.scheduleCharges,
-      method: v.method,
-      gateway: v.gateway,
-      created_at: v.createdAt,
-      lease_until: v.leaseUntil,
-    })
+    .values({ ...pendingRow(v), instalments: v.instalments })
     .returning('id'),
 )
 
@@ -292,7 +302,13 @@ export class PaymentsRepository {
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
-    const { rows } = await INSERT_PENDING.write(trx ?? this.db, { ...p, leaseUntil: p.leaseUntil ?? null })
+    const instalments = p.instalments ?? 1
+    const insert = instalments > 1 ? INSERT_PENDING_IN_INSTALMENTS : INSERT_PENDING
+    const { rows } = await insert.write(trx ?? this.db, {
+      ...p,
+      leaseUntil: p.leaseUntil ?? null,
+      instalments,
+    })
     return rows[0].id
   }
 

@@ -17,6 +17,7 @@ const COLUMNS = [
   'reason',
   'created_at',
   'payment_id',
+  'instalments',
 ] as const
 
 const BY_KEY = prepared((db, v: { key: string }) =>
@@ -38,6 +39,7 @@ const INSERT = prepared((db, c: SandboxCharge) =>
     reason: c.reason,
     created_at: c.created_at,
     payment_id: c.payment_id,
+    instalments: c.instalments,
   }),
 )
 

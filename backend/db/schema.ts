@@ -84,6 +84,8 @@ export interface ProductsTable {
   active: Generated<0 | 1>
   /** A campaign's goal in centavos; null when it sets none. */
   goal_cents: number | null
+  /** The most interest-free instalments a card may pay it in; 1: in full only. */
+  max_instalments: Generated<number>
 }
 
 export interface SavedCardsTable {
@@ -137,6 +139,8 @@ export interface PaymentsTable {
   schedule_attempt: number | null
   /** Until when (epoch ms) the process that wrote a pending payment is still charging it. */
   lease_until: Generated<number | null>
+  /** Interest-free instalments the card was charged in; 1 is a payment in full. */
+  instalments: Generated<number>
 }
 
 /** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */
@@ -209,6 +213,7 @@ export interface SandboxChargesTable {
   created_at: number
   /** Our payment's id, the charge's external reference; null for charges made before it was kept. */
   payment_id: number | null
+  instalments: Generated<number>
 }
 
 export interface SandboxCardRefundsTable {

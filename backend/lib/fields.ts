@@ -211,6 +211,8 @@ export const INTEGER_RULES = {
   mes: { code: 'MES', label: 'Mês', min: 1, max: 12 },
   ano: { code: 'ANO', label: 'Ano', min: 1900, max: 2100 },
   quantidade: { code: 'QUANTIDADE', label: 'Quantidade', min: 1, max: 99 },
+  /** Interest-free instalments of a card payment; 1 is a payment in full. */
+  parcelas: { code: 'PARCELAS', label: 'Parcelas', min: 1, max: 12 },
 } satisfies Record<string, IntegerRule>
 
 export type IntegerName = keyof typeof INTEGER_RULES

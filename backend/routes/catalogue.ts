@@ -57,6 +57,10 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       bRecur: p.bRecur ? 'true' : 'false',
       thumbURL: p.thumbUrl,
       detalhes: p.detalhesHtml,
+      // Added only for an item the card may pay in instalments: every other reply is as it always was.
+      ...(p.maxInstalments > 1 && p.priceCents >= app.settings.INSTALMENTS_MIN_CENTS
+        ? { parcelasMax: p.maxInstalments }
+        : {}),
     }
   })
 }

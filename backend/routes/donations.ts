@@ -15,6 +15,8 @@ const HISTORY_REPLY = {
           valor: { type: 'number' },
           produto: { type: 'string' },
           dataTransacao: { type: 'string' },
+          // Only for a gift paid in interest-free instalments.
+          parcelas: { type: 'integer' },
         },
         required: ['valor', 'produto', 'dataTransacao'],
       },
@@ -40,6 +42,7 @@ export const donationRoutes: FastifyPluginAsync = async (app) => {
               ? `${d.product} (Devolvida em parte)`
               : d.product,
         dataTransacao: toLocalIso(d.occurredAt),
+        ...(Number(d.instalments ?? 1) > 1 ? { parcelas: Number(d.instalments) } : {}),
       })),
       // Shown by the app as is, after "R$ ".
       valorTotal: formatCentavos(totalCents),

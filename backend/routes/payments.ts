@@ -2,7 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { parseTypedCard } from '../lib/cards.js'
 import { type Body, parseId, parseInteger } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
-import type { PaymentCard, PaymentInput, PaymentItem } from '../services/purchases.js'
+import {
+  type PaymentCard,
+  type PaymentInput,
+  type PaymentItem,
+  SCHEDULED_INSTALMENTS,
+} from '../services/purchases.js'
 
 // One per pay attempt, a random UUID from the app; anything of that kind is taken.
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/
@@ -52,6 +57,10 @@ export function readKey(header: string | string[] | undefined): string | undefin
 /** Everything of the app's record that a payment reads, checked for type and range. */
 function readPayment(body: Body, key: string | undefined, address: string, today: Date): PaymentInput {
   const recurring = body.recorrente === true || body.recorrente === 'true'
+  const instalments = parseInteger('parcelas', body.parcelas)
+  // Months chosen without the flag make no schedule; with instalments they are refused all the same.
+  const months = body.recorrencia !== undefined && body.recorrencia !== null && body.recorrencia !== ''
+  if ((instalments ?? 1) > 1 && months && !recurring) throw SCHEDULED_INSTALMENTS()
   return {
     key,
     address,
@@ -63,6 +72,7 @@ function readPayment(body: Body, key: string | undefined, address: string, today
     months: recurring ? parseInteger('meses', body.recorrencia) : undefined,
     day: readDay(body.diaRecorrencia),
     card: readCard(body, today),
+    instalments,
   }
 }
 

@@ -1,11 +1,14 @@
 import type { TLSSocket } from 'node:tls'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { type Body, parseInteger } from '../lib/fields.js'
-import { envelope } from '../lib/refusal.js'
+import { Refusal, envelope } from '../lib/refusal.js'
 import { parseTrustedProxies } from '../lib/trusted-proxies.js'
 import { NoticeRejected, type PixNotice, PixUnavailable } from '../services/pix/index.js'
 import { readItem, readKey } from './payments.js'
 import { recurringNoticeRoutes } from './pix-recurring.js'
+
+const PIX_INSTALMENTS = (): Refusal =>
+  new Refusal('PARCELAS', 'O Pix é pago de uma vez: o parcelamento é só no cartão de crédito.')
 
 /** pix_charge and pix_status, under /api/V1 with the app's conventions. */
 export const pixApiRoutes: FastifyPluginAsync = async (app) => {
@@ -16,6 +19,8 @@ export const pixApiRoutes: FastifyPluginAsync = async (app) => {
     const owner = await sessions.authenticate(body.token)
     const key = readKey(request.headers['idempotency-key'])
     const recurring = body.recorrente === true || body.recorrente === 'true'
+    // Only a card pays in instalments: a Pix is paid at once, so a count other than 1 is refused.
+    if ((parseInteger('parcelas', body.parcelas) ?? 1) > 1) throw PIX_INSTALMENTS()
     return pix.create(owner.memberId, {
       key,
       address: request.ip,

@@ -32,6 +32,9 @@ export type ChargeCard = { saved: SavedCard; typed?: undefined } | { saved?: und
 const NO_CARD = (): Refusal =>
   new Refusal('CARTAO', 'Selecione um cartão, ou adicione um novo, para fazer o pagamento.')
 
+/** A pending payment with the instalments its card is charged in; without them, in full. */
+export type InstalmentsPending = Pending & { instalments?: number }
+
 interface InFlight {
   fingerprint: string
   reply: Promise<PaymentReply>
@@ -91,7 +94,7 @@ export class CardPaymentService {
     const member = pin.member
 
     const shown = card.saved ?? card.typed
-    const pending: Pending = {
+    const pending: InstalmentsPending = {
       id: 0,
       member_id: memberId,
       idempotency_key: key,
@@ -108,6 +111,7 @@ export class CardPaymentService {
       schedule_id: null,
       schedule_due_on: null,
       schedule_attempt: null,
+      instalments: order.instalments,
     }
     try {
       pending.id = await this.ledger.open(
@@ -128,6 +132,7 @@ export class CardPaymentService {
           method: pending.method,
           gateway: pending.gateway,
           createdAt: pending.created_at,
+          instalments: order.instalments,
         },
         async (trx) => {
           // In the pending payment's own unit of work, so that instances sharing the database see one count
@@ -177,7 +182,7 @@ export class CardPaymentService {
 export async function chargeOnGateway(
   gateway: PaymentGateway,
   log: FastifyBaseLogger,
-  pending: Pending,
+  pending: InstalmentsPending,
   card: ChargeCard,
   payer?: Payer,
 ): Promise<Outcome> {
@@ -206,7 +211,8 @@ export async function chargeOnGateway(
     description: pending.description,
     paymentId: pending.id,
     ...(payer ? { payer } : {}),
-    instalments: 1,
+    // The acquirer splits the whole amount; the card is charged once.
+    instalments: pending.instalments ?? 1,
   }
   // A card just typed pays with its code, which an acquirer that keeps cards asks for again per payment.
   if (card.typed) request.securityCode = card.typed.securityCode

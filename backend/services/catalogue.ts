@@ -8,6 +8,7 @@ import type {
 } from '../db/catalogue-repository.js'
 import { inTransaction, lockSubjects, type Repositories } from '../db/repositories.js'
 import type { CategoryType, Executor } from '../db/schema.js'
+import { brazilianAmount } from '../lib/fields.js'
 import { publicAddress } from '../lib/public-address.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
 import type { Settings } from '../settings.js'
@@ -49,6 +50,7 @@ export const STAFF_PRODUCT_NOT_FOUND = (): Refusal =>
 /** The contribution menu, product groups and campaigns, as the deployment keeps them in its tables. */
 export class CatalogueService {
   private readonly pictureUrl: (stored: string) => string
+  private readonly instalmentsMinCents: number
 
   constructor(
     private readonly repos: Repositories,
@@ -56,6 +58,19 @@ export class CatalogueService {
     private readonly audit: AuditTrail,
   ) {
     this.pictureUrl = publicAddress(settings)
+    this.instalmentsMinCents = settings.INSTALMENTS_MIN_CENTS
+  }
+
+  /**
+   * Instalments are set only for a price that may have them. A price lowered later under the minimum keeps
+   * the count, which members are then not offered (nor allowed) until the price qualifies again.
+   * @throws Refusal CAMPOS on `parcelasMax`
+   */
+  private checkInstalments(maxInstalments: number | undefined, priceCents: number): void {
+    if (maxInstalments === undefined || maxInstalments <= 1 || priceCents >= this.instalmentsMinCents) return
+    throw invalidFields({
+      parcelasMax: `Parcelas sem juros só para valores a partir de R$ ${brazilianAmount(this.instalmentsMinCents)}.`,
+    })
   }
 
   categories(): Promise<CategoryRow[]> {
@@ -91,6 +106,7 @@ export class CatalogueService {
   async createProduct(changes: Required<ProductChanges>, actor: Actor): Promise<number> {
     return inTransaction(this.repos.db, async (trx) => {
       if (!(await this.groupExists(changes.groupId, trx))) throw UNKNOWN_GROUP()
+      this.checkInstalments(changes.maxInstalments, changes.priceCents)
       // The next position is read, then taken: two products added at once must not share one.
       await lockSubjects(trx, [`product-positions:${changes.groupId}`])
       const position = await this.repos.catalogue.nextPosition(changes.groupId, trx)
@@ -108,6 +124,7 @@ export class CatalogueService {
         throw UNKNOWN_GROUP()
       const before = await this.repos.catalogue.findAnyProduct(id, trx)
       if (!before) throw STAFF_PRODUCT_NOT_FOUND()
+      this.checkInstalments(changes.maxInstalments, changes.priceCents ?? before.priceCents)
       await this.repos.catalogue.updateProduct(id, changes, trx)
       const after = (await this.repos.catalogue.findAnyProduct(id, trx)) as ProductAdminRow
       await this.audit.record(actor, 'produto.alterar', `produto:${id}`, { before, after }, trx)

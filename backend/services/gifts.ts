@@ -67,6 +67,8 @@ export const CSV_HEADER = [
   'Estado',
   'Valor (R$)',
   'Valor (centavos)',
+  // Added last: spreadsheets that read the columns above by position keep working.
+  'Parcelas',
 ]
 
 function csvLine(g: GiftRow): string {
@@ -84,6 +86,7 @@ function csvLine(g: GiftRow): string {
     STATUS_TEXT[g.status] ?? g.status,
     csvAmount(cents),
     String(cents),
+    g.instalments === null ? '' : String(g.instalments),
   ]
     .map(csvField)
     .join(';')

@@ -31,6 +31,8 @@ export interface PaymentInput {
   /** Day of the month of a scheduled donation (`diaRecorrencia`). */
   day: number | undefined
   card: PaymentCard | undefined
+  /** Interest-free instalments asked for (`parcelas`); absent or 1: in full. */
+  instalments?: number | undefined
 }
 
 /** The amount, description and schedule the server decided for a request. */
@@ -43,6 +45,8 @@ export interface Order {
   scheduleDay: number | null
   /** Further monthly charges after this one; null: until cancelled. */
   scheduleCharges: number | null
+  /** Interest-free instalments the card is charged in; 1: in full. */
+  instalments: number
 }
 
 const FUND_NAMES: Record<string, string> = { D: 'Dízimo' }
@@ -56,6 +60,10 @@ const ITEM_NOT_FOUND = (): Refusal =>
   new Refusal('ITEM', 'Esta forma de contribuição não existe mais. Volte ao menu e escolha outra.')
 const LIMIT_REFUSAL = (): Refusal =>
   new Refusal('RATE_LIMIT', 'Muitos pagamentos em pouco tempo. Aguarde alguns minutos e tente novamente.')
+const INSTALMENTS_REFUSAL = (message: string): Refusal => new Refusal('PARCELAS', message)
+/** Instalments asked for with a schedule: each month is a charge of its own, paid in full. */
+export const SCHEDULED_INSTALMENTS = (): Refusal =>
+  INSTALMENTS_REFUSAL('Uma doação programada é cobrada mês a mês e não pode ser parcelada.')
 const QUANTITY_REFUSAL = (): Refusal =>
   new Refusal('QUANTIDADE', 'Este item não permite escolher a quantidade.')
 
@@ -111,7 +119,7 @@ export class PaymentLimits {
 export class Purchases {
   constructor(private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock'>) {}
 
-  /** @throws Refusal for an item, quantity, amount, price or schedule that is not accepted */
+  /** @throws Refusal for an item, quantity, amount, price, schedule or instalments that is not accepted */
   async order(input: PaymentInput): Promise<Order> {
     const { repos, settings, clock } = this.context
     const quantity = input.quantity ?? 1
@@ -122,6 +130,7 @@ export class Purchases {
     let fund: string | null = null
     let confirmed = true
     let priceCents = 0
+    let maxInstalments = 1
     if (input.item.kind === 'product') {
       const product = await repos.catalogue.findProduct(input.item.productId)
       if (!product) throw PRODUCT_NOT_FOUND()
@@ -133,6 +142,8 @@ export class Purchases {
       description = quantity === 1 ? product.nome : `${quantity} x ${product.nome}`
       schedulable = !product.bRecur
       productId = product.id
+      // Offered from the price on (the unit's, as the detail shows it), up to what the console set.
+      if (product.priceCents >= settings.INSTALMENTS_MIN_CENTS) maxInstalments = product.maxInstalments
       if (amountCents > settings.PAYMENT_MAX_CENTS) {
         throw new Refusal(
           'VALOR',
@@ -164,9 +175,27 @@ export class Purchases {
         scheduleCharges = input.months === undefined ? null : input.months - 1
       }
     }
+    const instalments = input.instalments ?? 1
+    if (instalments > 1) {
+      if (input.item.kind !== 'product')
+        throw INSTALMENTS_REFUSAL(
+          'Ofertas e dízimos são pagos de uma vez: o parcelamento é só para campanhas e produtos.',
+        )
+      if (input.months !== undefined || input.day !== undefined) throw SCHEDULED_INSTALMENTS()
+      if (priceCents < settings.INSTALMENTS_MIN_CENTS)
+        throw INSTALMENTS_REFUSAL(
+          `Só itens a partir de R$ ${brazilianAmount(settings.INSTALMENTS_MIN_CENTS)} podem ser parcelados.`,
+        )
+      if (instalments > maxInstalments)
+        throw INSTALMENTS_REFUSAL(
+          maxInstalments === 1
+            ? 'Este item não pode ser parcelado.'
+            : `Este item pode ser parcelado em até ${maxInstalments} vezes sem juros.`,
+        )
+    }
     // Last, so that the member is asked to confirm a new price only for a purchase otherwise accepted.
     if (!confirmed) throw PRICE_CHANGED(priceCents)
-    return { amountCents, description, productId, fund, quantity, scheduleDay, scheduleCharges }
+    return { amountCents, description, productId, fund, quantity, scheduleDay, scheduleCharges, instalments }
   }
 }
 
@@ -211,6 +240,8 @@ export function fingerprintOf(input: PaymentInput, method: PaymentMethod = 'card
     input.months ?? null,
     input.day ?? null,
     card,
+    // Only when asked for: a payment in full keeps the digest it always had.
+    ...((input.instalments ?? 1) > 1 ? [input.instalments] : []),
   ]
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url')
 }

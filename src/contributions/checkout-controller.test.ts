@@ -34,6 +34,8 @@ async function checkout(
     bRecur?: unknown
     record?: Record<string, unknown>
     pixAutomatico?: unknown
+    parcelasMax?: number
+    totalR?: number
   } = {},
 ) {
   const t = testContext({ stored: member })
@@ -42,7 +44,12 @@ async function checkout(
   startPurchase(
     t.ctx.purchase,
     options.record ?? { nome: 'Doação no valor de: ', valor: 30, value: 3000, prodID: '7' },
-    { bQtde: options.bQtde ?? false, bRecur: options.bRecur ?? true, totalR: 30 },
+    {
+      bQtde: options.bQtde ?? false,
+      bRecur: options.bRecur ?? true,
+      totalR: options.totalR ?? 30,
+      parcelasMax: options.parcelasMax,
+    },
   )
   t.open('app.checkout')
   t.platform.reply('usuarios_detalhe', options.profile ?? PROFILE)
@@ -103,6 +110,65 @@ describe('quantity and months', () => {
     c.setRecorrencia('')
     expect(t.ctx.purchase.produtoCestaR).not.toHaveProperty('recorrencia')
     expect(t.ctx.purchase.produtoCestaR?.recorrente).toBe(true)
+  })
+})
+
+describe('instalments', () => {
+  const CAMPAIGN = { nome: 'Órgão novo', valor: 100, prodID: 9 }
+  const campaign = (extra: Parameters<typeof checkout>[0] = {}) =>
+    checkout({ record: { ...CAMPAIGN }, bRecur: false, parcelasMax: 3, totalR: 100, ...extra })
+
+  it("offers in full or up to the item's count from the total, and sends the count chosen with the card", async () => {
+    const { t, c } = await campaign()
+    expect(c.offersParcelas).toBe(true)
+    expect(c.opcoesParcelas.map((o) => o.label)).toEqual([
+      'À vista: R$ 100.00',
+      '2x de R$ 50.00 sem juros',
+      '3x de R$ 33.33 sem juros',
+    ])
+    c.setParcelas(3)
+    c.setCartao(c.cartoes[0])
+    t.toolkit.promptAnswers = ['1234']
+    t.platform.reply('payment', APPROVED)
+    await c.showPIN()
+    expect(t.platform.lastRequest('payment')?.body).toBe(
+      '{"nome":"Órgão novo","valor":100,"prodID":9,"parcelas":3,"cardID":41,"pinCode":"1234","token":"tk","OS":"android","release":"1.12.5"}',
+    )
+  })
+
+  it('sends the record as it always was once "À vista" is chosen again, or a count above the item\'s', async () => {
+    const { t, c } = await campaign()
+    c.setParcelas(2)
+    c.setParcelas(1)
+    expect(c.parcelas).toBe(1)
+    c.setParcelas(4)
+    c.setCartao(c.cartoes[0])
+    t.toolkit.promptAnswers = ['1234']
+    t.platform.reply('payment', APPROVED)
+    await c.showPIN()
+    expect(t.platform.lastRequest('payment')?.body).toBe(
+      '{"nome":"Órgão novo","valor":100,"prodID":9,"cardID":41,"pinCode":"1234","token":"tk","OS":"android","release":"1.12.5"}',
+    )
+  })
+
+  it.each<[string, (c: CheckoutController) => void]>([
+    ['months chosen', (c) => c.setRecorrencia('6')],
+    ['Pix chosen', (c) => c.escolherPix()],
+    ['Pix Automático chosen', (c) => c.escolherPixAutomatico()],
+  ])('are withdrawn, with the count chosen, once %s', async (_case, choose) => {
+    const { t, c } = await campaign()
+    c.setParcelas(2)
+    choose(c)
+    expect(c.offersParcelas).toBe(false)
+    expect(t.ctx.purchase.produtoCestaR).not.toHaveProperty('parcelas')
+  })
+
+  it.each<[string, Parameters<typeof checkout>[0]]>([
+    ['an item without a count', { parcelasMax: undefined }],
+    ['a scheduled donation', { record: { ...CAMPAIGN, diaRecorrencia: 10 } }],
+  ])('are not offered for %s', async (_case, extra) => {
+    const { c } = await campaign(extra)
+    expect(c.offersParcelas).toBe(false)
   })
 })
 

@@ -13,7 +13,13 @@ import {
   openPixCharge,
   submitPayment,
 } from './payment-entry'
-import { showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
+import { amountText, showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
+
+/** One choice of how many instalments: "À vista" or "3x de R$ 100.00 sem juros". */
+export interface InstalmentOption {
+  parcelas: number
+  label: string
+}
 
 /** The month list of checkout: the values "1" to "24". */
 export const MONTHS: readonly string[] = Array.from({ length: 24 }, (_, i) => String(i + 1))
@@ -113,6 +119,7 @@ export class CheckoutController {
     if (months === '') delete this.record.recorrencia
     else this.record.recorrencia = months
     if (!this.offersPix) this.pix = false
+    if (!this.offersParcelas) this.dropParcelas()
   }
 
   /** Pix pays a single gift: scheduled donations and gifts over months stay with cards. */
@@ -125,12 +132,61 @@ export class CheckoutController {
     this.pix = true
     this.pixAutomatico = false
     this.cartao = undefined
+    this.dropParcelas()
   }
 
   escolherPixAutomatico(): void {
     this.pixAutomatico = true
     this.pix = false
     this.cartao = undefined
+    this.dropParcelas()
+  }
+
+  /** The most instalments the item offers; 1 when it is paid in full only. */
+  get parcelasMax(): number {
+    return this.ctx.purchase.parcelasMax ?? 1
+  }
+
+  /**
+   * A campaign or product from its minimum price paid by card: not a schedule nor a gift over months
+   * (each month is charged in full), nor Pix.
+   */
+  get offersParcelas(): boolean {
+    const record = this.item
+    return (
+      this.parcelasMax > 1 &&
+      !this.pix &&
+      !this.pixAutomatico &&
+      record.diaRecorrencia === undefined &&
+      record.recorrente === undefined &&
+      this.recorrencia === ''
+    )
+  }
+
+  /** The choices, from the total shown: in full, then 2 up to the item's most. */
+  get opcoesParcelas(): InstalmentOption[] {
+    const cents = Math.round(Number(this.total) * 100)
+    const options: InstalmentOption[] = [{ parcelas: 1, label: `À vista: R$ ${amountText(cents / 100)}` }]
+    for (let n = 2; n <= this.parcelasMax; n++) {
+      options.push({ parcelas: n, label: `${n}x de R$ ${amountText(Math.round(cents / n) / 100)} sem juros` })
+    }
+    return options
+  }
+
+  /** The count chosen; 1 while none is. */
+  get parcelas(): number {
+    const chosen = this.item.parcelas
+    return typeof chosen === 'number' ? chosen : 1
+  }
+
+  /** A count above 1 goes with the record; in full leaves the record as it always was. */
+  setParcelas(parcelas: number): void {
+    if (parcelas > 1 && parcelas <= this.parcelasMax) this.record.parcelas = parcelas
+    else this.dropParcelas()
+  }
+
+  private dropParcelas(): void {
+    if (this.ctx.purchase.produtoCestaR) delete this.ctx.purchase.produtoCestaR.parcelas
   }
 
   programar(): void {
@@ -178,6 +234,7 @@ export class CheckoutController {
     }
     const record = this.record
     if (record.recorrencia !== undefined) record.recorrente = true
+    if (!this.offersParcelas) this.dropParcelas()
     const cardID = this.cartao?.cardID
     if (cardID === undefined || cardID === null || cardID === '') {
       void toolkit.alert('Por favor, selecione um cartão')

@@ -40,7 +40,12 @@ export function buyItem(ctx: Pick<AppContext, 'purchase' | 'navigator'>, detail:
   startPurchase(
     ctx.purchase,
     { nome: detail.nome, valor: detail.valor, prodID: detail.prodID },
-    { bQtde: detail.bQtde, bRecur: detail.bRecur, totalR: detail.valor },
+    {
+      bQtde: detail.bQtde,
+      bRecur: detail.bRecur,
+      totalR: detail.valor,
+      parcelasMax: detail.parcelasMax,
+    },
   )
   ctx.navigator.go('app.checkout')
 }

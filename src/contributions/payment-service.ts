@@ -28,6 +28,8 @@ export interface ItemDetail {
   bRecur?: unknown
   thumbURL?: unknown
   detalhes?: unknown
+  /** Only for an item the card may pay in interest-free instalments: the most it may be split in. */
+  parcelasMax?: unknown
 }
 
 /** What a payment's reply says: the message handed to the result screen, or the refusal. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { amountRecord, amountText, newAttemptKey, showsQuantity, showsScheduling } from './pending-purchase'
+import {
+  type PendingPurchase,
+  amountRecord,
+  amountText,
+  newAttemptKey,
+  showsQuantity,
+  showsScheduling,
+  startPurchase,
+} from './pending-purchase'
 
 describe('the two flags checkout reads', () => {
   it.each<[unknown, boolean]>([
@@ -25,6 +33,25 @@ describe('the two flags checkout reads', () => {
     [undefined, false],
   ])('bQtde %j shows the quantity section: %s', (flag, shown) => {
     expect(showsQuantity(flag)).toBe(shown)
+  })
+})
+
+describe('the instalments an item offers', () => {
+  it.each<[unknown, number | undefined]>([
+    [6, 6],
+    [12, 12],
+    [40, 12],
+    [1, undefined],
+    [undefined, undefined],
+    ['6', undefined],
+    [2.5, undefined],
+  ])('a detail with parcelasMax %j offers %j; the next purchase without one offers none', (given, kept) => {
+    const purchase: PendingPurchase = {}
+    const values = { bQtde: false, bRecur: false, totalR: 300 }
+    startPurchase(purchase, { prodID: 9 }, { ...values, parcelasMax: given })
+    expect(purchase.parcelasMax).toBe(kept)
+    startPurchase(purchase, { prodID: 10 }, values)
+    expect(purchase).not.toHaveProperty('parcelasMax')
   })
 })
 

@@ -14,6 +14,11 @@ export interface PendingPurchase {
   bRecur?: unknown
   /** The total to pay, in reais. */
   totalR?: unknown
+  /**
+   * The most interest-free instalments the item may be paid in by card (the detail's `parcelasMax`);
+   * absent for an item paid in full only.
+   */
+  parcelasMax?: number
   /** The last payment attempt that got no reply: paying the same record again repeats it. */
   unanswered?: { readonly key: string; readonly body: string }
   /** The Pix charge checkout opened, which the Pix screen shows. */
@@ -66,12 +71,16 @@ export function withoutSecrets(record: PurchaseRecord): PurchaseRecord {
 export function startPurchase(
   purchase: PendingPurchase,
   record: PurchaseRecord,
-  values: { bQtde: unknown; bRecur: unknown; totalR: unknown },
+  values: { bQtde: unknown; bRecur: unknown; totalR: unknown; parcelasMax?: unknown },
 ): void {
   purchase.produtoCestaR = record
   purchase.bQtde = values.bQtde
   purchase.bRecur = values.bRecur
   purchase.totalR = values.totalR
+  const parcelasMax = values.parcelasMax
+  if (typeof parcelasMax === 'number' && Number.isInteger(parcelasMax) && parcelasMax > 1)
+    purchase.parcelasMax = Math.min(parcelasMax, 12)
+  else delete purchase.parcelasMax
   delete purchase.unanswered
   delete purchase.pix
   delete purchase.novoCartaoFinal

@@ -68,6 +68,23 @@ describe('formatTransactionDate', () => {
 })
 
 describe('historyRows', () => {
+  it.each<[unknown, string | undefined]>([
+    [3, 'em 3 vezes'],
+    ['12', 'em 12 vezes'],
+    [1, undefined],
+    [undefined, undefined],
+    [2.5, undefined],
+    ['x', undefined],
+  ])('says a gift in %j instalments as %j', (parcelas, text) => {
+    const [row] = historyRows([{ valor: 300, produto: 'Órgão novo', dataTransacao: '05/11/2026', parcelas }])
+    expect(row).toEqual({
+      amount: 'R$300.00',
+      produto: 'Órgão novo',
+      date: '05/11/2026',
+      ...(text === undefined ? {} : { parcelas: text }),
+    })
+  })
+
   it('lists only the donations with an amount, formatted', () => {
     const rows = historyRows([
       { valor: 25, produto: 'Dízimo', dataTransacao: '2026-11-05' },

@@ -47,16 +47,26 @@ export interface HistoryRow {
   amount: string
   produto: string
   date: string
+  /** "em 3 vezes": only for a gift paid in interest-free instalments. */
+  parcelas?: string
+}
+
+/** The instalments of a gift as the history says them; none for a gift paid in full. */
+function instalmentsText(parcelas: unknown): string | undefined {
+  const n = toNumber(parcelas)
+  return Number.isInteger(n) && n > 1 ? `em ${n} vezes` : undefined
 }
 
 export function historyRows(list: unknown): HistoryRow[] {
   if (!Array.isArray(list)) return []
   return list.filter(isShownDonation).map((record: Record<string, unknown>) => {
     const valor = toNumber(record.valor)
+    const parcelas = instalmentsText(record.parcelas)
     return {
       amount: Number.isNaN(valor) ? String(record.valor) : formatMoney(valor),
       produto: typeof record.produto === 'string' ? record.produto : String(record.produto ?? ''),
       date: formatTransactionDate(record.dataTransacao),
+      ...(parcelas === undefined ? {} : { parcelas }),
     }
   })
 }

@@ -81,11 +81,11 @@ describe('gifts of a period and their CSV', () => {
     expect([...reply.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = reply.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n')
     expect(lines).toEqual([
-      'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos)',
-      '01/05/2026 10:00;"Ana Lima; ""Filha""";Oferta;;;cartão;;aprovada;12,50;1250',
-      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Dízimo;;;cartão;;aprovada;100,00;10000`,
-      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;pendente;7,00;700`,
-      `31/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;recusada;3,00;300`,
+      'Data;Membro;Fundo;Item;Quantidade;Método;Autorização ou ID Pix;Estado;Valor (R$);Valor (centavos);Parcelas',
+      '01/05/2026 10:00;"Ana Lima; ""Filha""";Oferta;;;cartão;;aprovada;12,50;1250;',
+      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Dízimo;;;cartão;;aprovada;100,00;10000;`,
+      `02/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;pendente;7,00;700;`,
+      `31/05/2026 10:00;"'=HYPERLINK(""x"") Rui";Oferta;;;cartão;;recusada;3,00;300;`,
     ])
   })
 
@@ -171,7 +171,8 @@ describe('the CSV of approved gifts only', () => {
     const reply = await treasurer.call('GET', `gifts?${query}&format=csv`)
     expect(reply.statusCode).toBe(200)
     const lines = reply.rawPayload.toString('utf8').slice(1).trimEnd().split('\r\n').slice(1)
-    return lines.map((line) => Number(line.split(';').at(-1)))
+    // The amount is the last column but one: the instalments follow it.
+    return lines.map((line) => Number(line.split(';').at(-2)))
   }
 
   it.each([

@@ -97,6 +97,7 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         cartaoPagamento: g.cardPaymentId,
         centavosDevolvidos: Number(g.refundedCents),
         devolucao: g.refund,
+        parcelas: g.instalments === null ? null : Number(g.instalments),
       })),
     } satisfies GiftsReport
   })

@@ -22,6 +22,7 @@ function product(p: ProductAdminRow): ProductRow {
     bRecur: p.bRecur,
     ativo: p.ativo,
     meta: p.goalCents,
+    parcelasMax: p.maxInstalments,
   }
 }
 
@@ -67,6 +68,12 @@ export function readProduct(body: Body, partial: boolean, maxCents: number): Pro
       faults.add('meta', 'Informe a meta em centavos, um número inteiro maior que zero, ou deixe em branco.')
     else if (meta > MAX_GOAL_CENTS) faults.add('meta', 'A meta passa do máximo de R$ 10.000.000,00.')
     else changes.goalCents = meta
+  }
+  if (given('parcelasMax')) {
+    const n = body.parcelasMax ?? 1
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 12)
+      faults.add('parcelasMax', 'Informe de 1 a 12 parcelas (1: só à vista).')
+    else changes.maxInstalments = n
   }
   for (const [key, prop] of [
     ['bQtde', 'bQtde'],

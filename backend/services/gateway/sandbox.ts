@@ -53,6 +53,13 @@ const DECLINE_REASONS: Record<'decline' | 'funds' | 'blocked', string> = {
 // The token tells the sandbox how the card behaves, so that it keeps no card data at all.
 const TOKEN_SHAPE = /^sbx_(approve|review|decline|funds|blocked|error)_[A-Za-z0-9_-]{22}$/
 
+/**
+ * The most interest-free instalments the sandbox's acquirer takes: a charge in more is declined, as an
+ * acquirer declines a count the card's issuer does not offer.
+ */
+export const SANDBOX_MAX_INSTALMENTS = 6
+const INSTALMENTS_DECLINED = `Parcelamento não aceito pela operadora: no máximo ${SANDBOX_MAX_INSTALMENTS} parcelas`
+
 /** How long a charge of the review card stays pending, by the sandbox's clock. */
 export const SANDBOX_REVIEW_MS = 60_000
 
@@ -92,8 +99,11 @@ export class SandboxGateway implements PaymentGateway {
     const behaviour = TOKEN_SHAPE.exec(request.cardToken)?.[1] as Behaviour | undefined
     if (behaviour === undefined) return { status: 'failed', reason: 'Cartão desconhecido pela operadora' }
     if (behaviour === 'error') return { status: 'failed', reason: 'Erro de processamento na operadora' }
+    const instalments = request.instalments ?? 1
+    const countTaken =
+      Number.isInteger(instalments) && instalments >= 1 && instalments <= SANDBOX_MAX_INSTALMENTS
     // A charge in review is decided at once and kept so; it only reads as pending until its review ends.
-    const approves = behaviour === 'approve' || behaviour === 'review'
+    const approves = countTaken && (behaviour === 'approve' || behaviour === 'review')
     const charge: SandboxCharge = {
       charge_key: request.key,
       amount_cents: request.amountCents,
@@ -101,9 +111,14 @@ export class SandboxGateway implements PaymentGateway {
       status: approves ? 'approved' : 'declined',
       reference: `sbx_ch_${randomBytes(12).toString('base64url')}`,
       authorization_code: approves ? String(randomInt(1_000_000)).padStart(6, '0') : null,
-      reason: approves ? null : DECLINE_REASONS[behaviour],
+      reason: approves
+        ? null
+        : countTaken
+          ? DECLINE_REASONS[behaviour as keyof typeof DECLINE_REASONS]
+          : INSTALMENTS_DECLINED,
       created_at: this.now(),
       payment_id: request.paymentId ?? null,
+      instalments,
     }
     try {
       // Committed before the charge is answered (on SQLite it may share the commit).
@@ -174,7 +189,8 @@ export class SandboxGateway implements PaymentGateway {
 
   private record(charge: SandboxCharge): FoundCharge {
     const behaviour = TOKEN_SHAPE.exec(charge.card_token)?.[1]
-    if (behaviour === 'review' && this.now() < charge.created_at + SANDBOX_REVIEW_MS) {
+    const inReview = behaviour === 'review' && charge.status === 'approved'
+    if (inReview && this.now() < charge.created_at + SANDBOX_REVIEW_MS) {
       return { status: 'pending', reference: charge.reference, cardToken: charge.card_token }
     }
     return decided(charge)

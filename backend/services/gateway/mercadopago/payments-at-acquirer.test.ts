@@ -183,6 +183,33 @@ describe('paying at the card acquirer', () => {
     expect((await server.post('historico_doacoes', { token: member.token })).json().qtdeDon).toBe(1)
   })
 
+  it('asks the acquirer for the instalments chosen, charging the whole amount once', async () => {
+    const prodID = await server.app.repos.catalogue.insertProduct({
+      groupId: 'campanhas',
+      nome: 'Órgão novo',
+      resumo: '',
+      priceCents: 24_000,
+      detalhesHtml: '',
+      thumbUrl: '',
+      bQtde: false,
+      bRecur: false,
+      position: 50,
+      maxInstalments: 6,
+    })
+    const member = await registerMember(server)
+    const body = { nome: 'x', valor: 240, prodID, pinCode: '4321', token: member.token, parcelas: 4 }
+    const reply = await pay(server, { ...body, ...typedCard(NUMBER, { cardBrand: 'Mastercard' }) })
+    expect(reply.json()).toEqual({ message: expect.stringMatching(AUTHORISED) })
+    const [payment] = await paymentsOf(member.id)
+    expect(payment.instalments).toBe(4)
+    expect(fake.payments.get(Number(payment.gateway_reference))).toMatchObject({
+      status: 'approved',
+      transaction_amount: 240,
+      installments: 4,
+      external_reference: String(payment.id),
+    })
+  })
+
   it('sent every request as the acquirer takes it, and the card’s number and code nowhere but its tokenisation', async () => {
     expect(fake.problems).toEqual([])
     const withNumber = fake.log.filter((r) => r.body.includes(NUMBER))
