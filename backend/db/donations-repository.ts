@@ -59,12 +59,18 @@ const MARK_REFUNDED = prepared((db, v: { paymentId: number; at: number }) =>
     .where('refunded_at', 'is', null),
 )
 
-// Adds a card refund to its gift: the gift stops counting once all its money went back.
+// Adds a card refund to its gift: the gift stops counting once all its money went back. A split gift's
+// lines (one payment, several donations) only go back whole: each line then has all of its own back.
 const ADD_REFUNDED = prepared((db, v: { paymentId: number; cents: number; at: number }) =>
   db
     .updateTable('donations')
     .set((eb) => ({
-      refunded_cents: eb('refunded_cents', '+', v.cents),
+      refunded_cents: eb
+        .case()
+        .when(eb(eb('refunded_cents', '+', v.cents), '>=', eb.ref('amount_cents')))
+        .then(eb.ref('amount_cents'))
+        .else(eb('refunded_cents', '+', v.cents))
+        .end(),
       refunded_at: eb
         .case()
         .when(eb(eb('refunded_cents', '+', v.cents), '>=', eb.ref('amount_cents')))
@@ -82,13 +88,13 @@ export class DonationsRepository {
   /** Marks the gift of a payment as given back; false when there is none or it was marked already. */
   async markRefunded(paymentId: number, at: number, trx?: Executor): Promise<boolean> {
     const { changes } = await MARK_REFUNDED.write(trx ?? this.db, { paymentId, at })
-    return changes === 1
+    return changes >= 1
   }
 
   /** Counts `cents` of the gift of a payment as given back; false when there is none or it is all back. */
   async addRefunded(paymentId: number, cents: number, at: number, trx?: Executor): Promise<boolean> {
     const { changes } = await ADD_REFUNDED.write(trx ?? this.db, { paymentId, cents, at })
-    return changes === 1
+    return changes >= 1
   }
 
   /** Approved donations of a member, newest first. */

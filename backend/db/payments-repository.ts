@@ -34,6 +34,8 @@ export interface NewPendingPayment {
   createdAt: number
   /** Until when (epoch ms) the writer is charging it; none for a payment nobody charges (Pix). */
   leaseUntil?: number | null
+  /** The lines of a gift split across funds, as JSON; none for a gift to one fund. */
+  lines?: string | null
 }
 
 export interface Completion {
@@ -46,7 +48,7 @@ export interface Completion {
 }
 
 // The statements of every payment: compiled once, run on prepared statements.
-const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null }) =>
+const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null; lines: string | null }) =>
   db
     .insertInto('payments')
     .values({
@@ -68,6 +70,7 @@ const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number
       gateway: v.gateway,
       created_at: v.createdAt,
       lease_until: v.leaseUntil,
+      lines: v.lines,
     })
     .returning('id'),
 )
@@ -292,7 +295,11 @@ export class PaymentsRepository {
 
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
-    const { rows } = await INSERT_PENDING.write(trx ?? this.db, { ...p, leaseUntil: p.leaseUntil ?? null })
+    const { rows } = await INSERT_PENDING.write(trx ?? this.db, {
+      ...p,
+      leaseUntil: p.leaseUntil ?? null,
+      lines: p.lines ?? null,
+    })
     return rows[0].id
   }
 

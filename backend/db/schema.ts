@@ -135,6 +135,8 @@ export interface PaymentsTable {
   schedule_attempt: number | null
   /** Until when (epoch ms) the process that wrote a pending payment is still charging it. */
   lease_until: Generated<number | null>
+  /** A gift split across funds: its lines as JSON (`SplitLine[]`), one donation each; null for one fund. */
+  lines: Generated<string | null>
 }
 
 /** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */

@@ -108,6 +108,7 @@ export class CardPaymentService {
       schedule_id: null,
       schedule_due_on: null,
       schedule_attempt: null,
+      lines: order.lines && JSON.stringify(order.lines),
     }
     try {
       pending.id = await this.ledger.open(
@@ -128,6 +129,7 @@ export class CardPaymentService {
           method: pending.method,
           gateway: pending.gateway,
           createdAt: pending.created_at,
+          lines: pending.lines,
         },
         async (trx) => {
           // In the pending payment's own unit of work, so that instances sharing the database see one count
