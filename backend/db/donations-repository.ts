@@ -39,6 +39,7 @@ const INSERT = prepared(
       status: DonationStatus
       occurredAt: number
       paymentId: number | null
+      line: number
     },
   ) =>
     db.insertInto('donations').values({
@@ -48,6 +49,7 @@ const INSERT = prepared(
       status: v.status,
       occurred_at: v.occurredAt,
       payment_id: v.paymentId,
+      line: v.line,
     }),
 )
 
@@ -111,9 +113,15 @@ export class DonationsRepository {
       occurredAt: number
       /** The payment it came from; the demo history has none. */
       paymentId?: number
+      /** Its line of a gift split across funds. */
+      line?: number
     },
     trx?: Executor,
   ): Promise<void> {
-    await INSERT.write(trx ?? this.db, { ...donation, paymentId: donation.paymentId ?? null })
+    await INSERT.write(trx ?? this.db, {
+      ...donation,
+      paymentId: donation.paymentId ?? null,
+      line: donation.line ?? 0,
+    })
   }
 }

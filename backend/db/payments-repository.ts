@@ -48,31 +48,32 @@ export interface Completion {
 }
 
 // The statements of every payment: compiled once, run on prepared statements.
-const INSERT_PENDING = prepared((db, v: NewPendingPayment & { leaseUntil: number | null; lines: string | null }) =>
-  db
-    .insertInto('payments')
-    .values({
-      member_id: v.memberId,
-      idempotency_key: v.idempotencyKey,
-      request_hash: v.requestHash,
-      status: 'pending',
-      amount_cents: v.amountCents,
-      description: v.description,
-      product_id: v.productId,
-      fund: v.fund,
-      quantity: v.quantity,
-      card_id: v.cardId,
-      card_brand: v.cardBrand,
-      card_last4: v.cardLast4,
-      schedule_day: v.scheduleDay,
-      schedule_charges: v.scheduleCharges,
-      method: v.method,
-      gateway: v.gateway,
-      created_at: v.createdAt,
-      lease_until: v.leaseUntil,
-      lines: v.lines,
-    })
-    .returning('id'),
+const INSERT_PENDING = prepared(
+  (db, v: NewPendingPayment & { leaseUntil: number | null; lines: string | null }) =>
+    db
+      .insertInto('payments')
+      .values({
+        member_id: v.memberId,
+        idempotency_key: v.idempotencyKey,
+        request_hash: v.requestHash,
+        status: 'pending',
+        amount_cents: v.amountCents,
+        description: v.description,
+        product_id: v.productId,
+        fund: v.fund,
+        quantity: v.quantity,
+        card_id: v.cardId,
+        card_brand: v.cardBrand,
+        card_last4: v.cardLast4,
+        schedule_day: v.scheduleDay,
+        schedule_charges: v.scheduleCharges,
+        method: v.method,
+        gateway: v.gateway,
+        created_at: v.createdAt,
+        lease_until: v.leaseUntil,
+        lines: v.lines,
+      })
+      .returning('id'),
 )
 
 /** A schedule's monthly charge, written only while the schedule is active and still at that attempt. */

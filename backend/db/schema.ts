@@ -52,6 +52,8 @@ export interface DonationsTable {
   refunded_at: number | null
   /** What of it card refunds gave back so far: it counts for the rest. */
   refunded_cents: Generated<number>
+  /** Which line of its payment it is: 0 for a gift to one fund, 0, 1, ... for a gift split across funds. */
+  line: Generated<number>
 }
 
 // The values the staff console also sends and reads are declared with its wire.

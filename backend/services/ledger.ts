@@ -519,9 +519,10 @@ export class Ledger {
     const gifts = splitLines(payment) ?? [
       { amountCents: payment.amount_cents, description: payment.description },
     ]
-    for (const gift of gifts) {
+    for (const [line, gift] of gifts.entries()) {
       await repos.donations.insert(
         {
+          line,
           memberId: payment.member_id,
           amountCents: gift.amountCents,
           product: gift.description,
