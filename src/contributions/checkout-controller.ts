@@ -13,7 +13,7 @@ import {
   openPixCharge,
   submitPayment,
 } from './payment-entry'
-import { showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
+import { showsQuantity, showsScheduling, type PurchaseRecord, type SplitShown } from './pending-purchase'
 
 /** The month list of checkout: the values "1" to "24". */
 export const MONTHS: readonly string[] = Array.from({ length: 24 }, (_, i) => String(i + 1))
@@ -88,6 +88,11 @@ export class CheckoutController {
 
   get total(): unknown {
     return this.ctx.purchase.totalR
+  }
+
+  /** A gift split across funds: each fund and its amount, listed in place of the one item. */
+  get linhas(): readonly SplitShown[] {
+    return this.ctx.purchase.divisao ?? []
   }
 
   get showsScheduling(): boolean {
