@@ -66,6 +66,11 @@ export interface GiftReportRow {
   centavosDevolvidos: number
   /** The refund asked for it, if any (of a card gift, the latest). */
   devolucao: PixRefundStatus | null
+  /**
+   * A line of a gift split across funds: what its payment charged for all its lines. Such a payment is
+   * refunded whole, every line with it. Absent for any other gift.
+   */
+  divisaoCentavos?: number
 }
 
 /** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */

@@ -33,6 +33,8 @@ export interface GiftRow {
   refundedCents: number
   /** The refund asked for it, if any (of a card gift, the latest). */
   refund: PixRefundRowStatus | null
+  /** A line of a gift split across funds: what its payment charged for all its lines; null otherwise. */
+  splitCents: number | null
 }
 
 export interface GiftTotal {
@@ -131,6 +133,7 @@ const giftColumns = (
   eb.ref('d.refunded_cents').as('refundedCents'),
   sql<PixRefundRowStatus | null>`COALESCE(r.status, (SELECT cr.status FROM card_refunds cr
     WHERE cr.payment_id = d.payment_id ORDER BY cr.id DESC LIMIT 1))`.as('refund'),
+  sql<number | null>`CASE WHEN p.lines IS NOT NULL THEN p.amount_cents END`.as('splitCents'),
 ]
 
 type Period = { from: number; to: number }

@@ -108,12 +108,18 @@ describe('a gift split across funds', () => {
     const report = (await treasurer.call('GET', `gifts?from=${today}&to=${today}`)).json()
     const lines = report.doacoes
       .filter((g: { cartaoPagamento: number }) => g.cartaoPagamento === payments[0].id)
-      .map((g: { fundo: string; centavos: number; item: string }) => [g.fundo, g.centavos, g.item])
+      .map((g: { fundo: string; centavos: number; item: string; divisaoCentavos: number }) => [
+        g.fundo,
+        g.centavos,
+        g.item,
+        g.divisaoCentavos,
+      ])
       .sort()
+    // Each line with the payment it belongs to, which a refund gives back whole.
     expect(lines).toEqual([
-      ['Dízimo', 10010, ''],
-      ['Oferta', 2020, ''],
-      ['Reforma do Templo', 1500, ''],
+      ['Dízimo', 10010, '', 13530],
+      ['Oferta', 2020, '', 13530],
+      ['Reforma do Templo', 1500, '', 13530],
     ])
     const csv = (await treasurer.call('GET', `gifts?from=${today}&to=${today}&format=csv`)).body
     const authorization = reply.json().message.slice(-6)

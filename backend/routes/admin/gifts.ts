@@ -70,6 +70,7 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         cartaoPagamento: g.cardPaymentId,
         centavosDevolvidos: Number(g.refundedCents),
         devolucao: g.refund,
+        ...(g.splitCents === null ? {} : { divisaoCentavos: Number(g.splitCents) }),
       })),
     } satisfies GiftsReport
   })
