@@ -36,6 +36,12 @@ async function main(): Promise<void> {
     await runStatementsBench()
     return
   }
+  // `tsx bench/run.ts split`: a gift split across three funds beside a gift to one fund (split.json).
+  if (process.argv[2] === 'split') {
+    const { runSplitBench } = await import('./split-gifts')
+    await runSplitBench()
+    return
+  }
   // `tsx bench/run.ts backend`: the backend's figures only, without a build of the app.
   if (process.argv[2] === 'backend') {
     const { runBackendBench } = await import('./backend')
@@ -57,6 +63,8 @@ async function main(): Promise<void> {
   await runClusterBench()
   const { runStatementsBench } = await import('./statements')
   await runStatementsBench()
+  const { runSplitBench } = await import('./split-gifts')
+  await runSplitBench()
 }
 
 main().catch((error: unknown) => {

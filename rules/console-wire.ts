@@ -68,6 +68,11 @@ export interface GiftReportRow {
   devolucao: PixRefundStatus | null
   /** The interest-free instalments of a card gift (1: in full); null for Pix and gifts without a payment. */
   parcelas?: number | null
+  /**
+   * A line of a gift split across funds: what its payment charged for all its lines. Such a payment is
+   * refunded whole, every line with it. Absent for any other gift.
+   */
+  divisaoCentavos?: number
 }
 
 /** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */

@@ -186,6 +186,23 @@ describe('GiftsController: refunding a card gift, in full or in part', () => {
     expect(c.columns.find((col) => col.key === 'estado')?.format?.(row)).toMatch(state)
   })
 
+  it.each<[string, Partial<GiftsReport['doacoes'][number]>]>([
+    ['by card', {}],
+    ['by Pix', { cartaoPagamento: null, pixPagamento: 5 }],
+  ])("asks to give back a split gift's whole payment, %s, from any of its funds", async (_case, over) => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, {
+      ...report(1),
+      doacoes: [gift({ fundo: 'Dízimo', divisaoCentavos: 13530, ...over })],
+    })
+    await c.start()
+    c.askRefund(c.report!.doacoes[0])
+    expect(c.refund.asking).toMatchObject({ centavos: 13530, dividida: true })
+    expect(c.refund.question).toMatch(
+      /^Devolver R\$\s135,30 a Ana Souza\? É a doação inteira, dividida entre fundos: todos os fundos dela são devolvidos\.$/,
+    )
+  })
+
   it('sends the amount typed, at most what is left, under one refund key per dialog; blank is all', async () => {
     const { t, c } = giftsPage()
     t.server.reply('GET gifts', 200, { ...report(1), doacoes: [gift({ centavosDevolvidos: 1000 })] })

@@ -85,10 +85,24 @@ export class GiftsController {
   }
 
   askRefund(g: GiftReportRow): void {
+    // A line of a split gift: its payment, all its funds, goes back whole.
+    const split = g.divisaoCentavos === undefined ? {} : { dividida: true }
     if (g.cartaoPagamento !== null) {
-      this.refund.ask({ kind: 'card', paymentId: g.cartaoPagamento, centavos: cardLeft(g), membro: g.membro })
+      this.refund.ask({
+        kind: 'card',
+        paymentId: g.cartaoPagamento,
+        centavos: g.divisaoCentavos ?? cardLeft(g),
+        membro: g.membro,
+        ...split,
+      })
     } else if (g.pixPagamento !== null) {
-      this.refund.ask({ kind: 'pix', pixPaymentId: g.pixPagamento, centavos: g.centavos, membro: g.membro })
+      this.refund.ask({
+        kind: 'pix',
+        pixPaymentId: g.pixPagamento,
+        centavos: g.divisaoCentavos ?? g.centavos,
+        membro: g.membro,
+        ...split,
+      })
     }
   }
 

@@ -14,9 +14,13 @@ export const REFUND_STATUS: Record<PixRefundStatus, string> = {
  * What a payment that can be refunded shows of itself in the confirmation: a Pix payment, given back
  * whole, or a card payment, given back whole or in part (`centavos` is then what is left of it).
  */
-export type Refundable =
+export type Refundable = (
   | { kind: 'pix'; pixPaymentId: number; centavos: number; membro: string; aside?: boolean }
   | { kind: 'card'; paymentId: number; centavos: number; membro: string }
+) & {
+  /** A gift split across funds: `centavos` is its whole payment, which goes back whole. */
+  dividida?: boolean
+}
 
 /** A refund key of the console's: the same refund asked again after a lost answer gives nothing twice. */
 export function newRefundKey(
@@ -52,6 +56,9 @@ export class PixRefundAsk {
     const p = this.asking
     if (!p) return ''
     const who = p.membro ? `a ${p.membro}` : 'a quem pagou'
+    if (p.dividida) {
+      return `Devolver ${money(p.centavos)} ${who}? É a doação inteira, dividida entre fundos: todos os fundos dela são devolvidos.`
+    }
     return p.kind === 'card'
       ? `Devolver no cartão, até ${money(p.centavos)}, ${who}?`
       : `Devolver ${money(p.centavos)} ${who}?`

@@ -21,6 +21,8 @@ export interface RefundablePayment {
   reference: string | null
   status: string
   method: string
+  /** Set for a gift split across funds. */
+  lines: string | null
 }
 
 const refunds = (db: Executor) =>
@@ -48,6 +50,7 @@ export class CardRefundsRepository {
         'gateway_reference as reference',
         'status',
         'method',
+        'lines',
       ])
       .where('id', '=', paymentId)
     if (engineOf(trx) === 'postgres') query = query.forUpdate()

@@ -43,6 +43,7 @@ const INSERT = prepared(
       status: DonationStatus
       occurredAt: number
       paymentId: number | null
+      line: number
     },
   ) =>
     db.insertInto('donations').values({
@@ -52,6 +53,7 @@ const INSERT = prepared(
       status: v.status,
       occurred_at: v.occurredAt,
       payment_id: v.paymentId,
+      line: v.line,
     }),
 )
 
@@ -63,12 +65,18 @@ const MARK_REFUNDED = prepared((db, v: { paymentId: number; at: number }) =>
     .where('refunded_at', 'is', null),
 )
 
-// Adds a card refund to its gift: the gift stops counting once all its money went back.
+// Adds a card refund to its gift: the gift stops counting once all its money went back. A split gift's
+// lines (one payment, several donations) only go back whole: each line then has all of its own back.
 const ADD_REFUNDED = prepared((db, v: { paymentId: number; cents: number; at: number }) =>
   db
     .updateTable('donations')
     .set((eb) => ({
-      refunded_cents: eb('refunded_cents', '+', v.cents),
+      refunded_cents: eb
+        .case()
+        .when(eb(eb('refunded_cents', '+', v.cents), '>=', eb.ref('amount_cents')))
+        .then(eb.ref('amount_cents'))
+        .else(eb('refunded_cents', '+', v.cents))
+        .end(),
       refunded_at: eb
         .case()
         .when(eb(eb('refunded_cents', '+', v.cents), '>=', eb.ref('amount_cents')))
@@ -86,13 +94,13 @@ export class DonationsRepository {
   /** Marks the gift of a payment as given back; false when there is none or it was marked already. */
   async markRefunded(paymentId: number, at: number, trx?: Executor): Promise<boolean> {
     const { changes } = await MARK_REFUNDED.write(trx ?? this.db, { paymentId, at })
-    return changes === 1
+    return changes >= 1
   }
 
   /** Counts `cents` of the gift of a payment as given back; false when there is none or it is all back. */
   async addRefunded(paymentId: number, cents: number, at: number, trx?: Executor): Promise<boolean> {
     const { changes } = await ADD_REFUNDED.write(trx ?? this.db, { paymentId, cents, at })
-    return changes === 1
+    return changes >= 1
   }
 
   /** Approved donations of a member, newest first. */
@@ -109,9 +117,15 @@ export class DonationsRepository {
       occurredAt: number
       /** The payment it came from; the demo history has none. */
       paymentId?: number
+      /** Its line of a gift split across funds. */
+      line?: number
     },
     trx?: Executor,
   ): Promise<void> {
-    await INSERT.write(trx ?? this.db, { ...donation, paymentId: donation.paymentId ?? null })
+    await INSERT.write(trx ?? this.db, {
+      ...donation,
+      paymentId: donation.paymentId ?? null,
+      line: donation.line ?? 0,
+    })
   }
 }

@@ -35,6 +35,8 @@ export interface GiftRow {
   refund: PixRefundRowStatus | null
   /** The interest-free instalments of a card gift (1: in full); null for Pix and gifts without a payment. */
   instalments: number | null
+  /** A line of a gift split across funds: what its payment charged for all its lines; null otherwise. */
+  splitCents: number | null
 }
 
 export interface GiftTotal {
@@ -134,6 +136,7 @@ const giftColumns = (
   sql<PixRefundRowStatus | null>`COALESCE(r.status, (SELECT cr.status FROM card_refunds cr
     WHERE cr.payment_id = d.payment_id ORDER BY cr.id DESC LIMIT 1))`.as('refund'),
   sql<number | null>`CASE WHEN p.method = ${CARD_METHOD_VALUE} THEN p.instalments END`.as('instalments'),
+  sql<number | null>`CASE WHEN p.lines IS NOT NULL THEN p.amount_cents END`.as('splitCents'),
 ]
 
 type Period = { from: number; to: number }

@@ -36,6 +36,8 @@ export interface NewPendingPayment {
   leaseUntil?: number | null
   /** Interest-free instalments of a card payment; absent: 1, in full. */
   instalments?: number
+  /** The lines of a gift split across funds, as JSON; none for a gift to one fund. */
+  lines?: string | null
 }
 
 export interface Completion {
@@ -79,6 +81,13 @@ const INSERT_PENDING_IN_INSTALMENTS = prepared((db, v: PendingValues) =>
   db
     .insertInto('payments')
     .values({ ...pendingRow(v), instalments: v.instalments })
+    .returning('id'),
+)
+// A gift split across funds names its lines; any other leaves the column null.
+const INSERT_PENDING_SPLIT = prepared((db, v: PendingValues) =>
+  db
+    .insertInto('payments')
+    .values({ ...pendingRow(v), lines: v.lines ?? null })
     .returning('id'),
 )
 
@@ -303,7 +312,11 @@ export class PaymentsRepository {
   /** @throws UniqueViolation (through translateUnique) when the member already used this key */
   async insertPending(p: NewPendingPayment, trx?: Executor): Promise<number> {
     const instalments = p.instalments ?? 1
-    const insert = instalments > 1 ? INSERT_PENDING_IN_INSTALMENTS : INSERT_PENDING
+    const insert = p.lines
+      ? INSERT_PENDING_SPLIT
+      : instalments > 1
+        ? INSERT_PENDING_IN_INSTALMENTS
+        : INSERT_PENDING
     const { rows } = await insert.write(trx ?? this.db, {
       ...p,
       leaseUntil: p.leaseUntil ?? null,

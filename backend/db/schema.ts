@@ -52,6 +52,8 @@ export interface DonationsTable {
   refunded_at: number | null
   /** What of it card refunds gave back so far: it counts for the rest. */
   refunded_cents: Generated<number>
+  /** Which line of its payment it is: 0 for a gift to one fund, 0, 1, ... for a gift split across funds. */
+  line: Generated<number>
 }
 
 // The values the staff console also sends and reads are declared with its wire.
@@ -141,6 +143,8 @@ export interface PaymentsTable {
   lease_until: Generated<number | null>
   /** Interest-free instalments the card was charged in; 1 is a payment in full. */
   instalments: Generated<number>
+  /** A gift split across funds: its lines as JSON (`SplitLine[]`), one donation each; null for one fund. */
+  lines: Generated<string | null>
 }
 
 /** A job that one instance runs at a time, and who holds its turn until when (epoch ms). */

@@ -3,10 +3,12 @@ import { parseTypedCard } from '../lib/cards.js'
 import { type Body, parseId, parseInteger } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
 import {
+  MAX_SPLIT_LINES,
   type PaymentCard,
   type PaymentInput,
   type PaymentItem,
   SCHEDULED_INSTALMENTS,
+  type SplitLineInput,
 } from '../services/purchases.js'
 
 // One per pay attempt, a random UUID from the app; anything of that kind is taken.
@@ -27,6 +29,27 @@ export function readItem(prodID: unknown): PaymentItem {
   }
   if (typeof prodID !== 'string' || prodID.length > 40 || CONTROL.test(prodID)) throw ITEM_REFUSAL()
   return { kind: 'fund', fund: prodID }
+}
+
+/**
+ * The `divisao` of a gift split across funds: a list of `{prodID, valor}`, each `prodID` read as a gift's
+ * is. Absent (or null) for a gift to one fund. The service checks each line's fund and amount.
+ */
+export function readSplit(value: unknown): SplitLineInput[] | undefined {
+  if (value === undefined || value === null) return undefined
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_SPLIT_LINES) {
+    throw new Refusal('DIVISAO', `Divida a doação entre 1 e ${MAX_SPLIT_LINES} fundos.`)
+  }
+  return value.map((line: unknown, index) => {
+    if (typeof line !== 'object' || line === null || Array.isArray(line)) {
+      throw new Refusal('DIVISAO', `A linha ${index + 1} da divisão é inválida.`)
+    }
+    const { prodID, valor } = line as Record<string, unknown>
+    if (prodID === undefined || prodID === null || prodID === '') {
+      throw new Refusal('DIVISAO', `A linha ${index + 1} da divisão não diz o fundo.`)
+    }
+    return { item: readItem(prodID), valor }
+  })
 }
 
 /** A typed card wins over a saved one left in the record from an earlier step. */
@@ -73,7 +96,14 @@ function readPayment(body: Body, key: string | undefined, address: string, today
     day: readDay(body.diaRecorrencia),
     card: readCard(body, today),
     instalments,
+    ...splitOf(body),
   }
+}
+
+/** `{ lines }` for a split gift, nothing otherwise: a gift to one fund is read exactly as before. */
+export function splitOf(body: Body): { lines?: SplitLineInput[] } {
+  const lines = readSplit(body.divisao)
+  return lines ? { lines } : {}
 }
 
 export const paymentRoutes: FastifyPluginAsync = async (app) => {

@@ -4,7 +4,7 @@ import { type Body, parseInteger } from '../lib/fields.js'
 import { Refusal, envelope } from '../lib/refusal.js'
 import { parseTrustedProxies } from '../lib/trusted-proxies.js'
 import { NoticeRejected, type PixNotice, PixUnavailable } from '../services/pix/index.js'
-import { readItem, readKey } from './payments.js'
+import { readItem, readKey, splitOf } from './payments.js'
 import { recurringNoticeRoutes } from './pix-recurring.js'
 
 const PIX_INSTALMENTS = (): Refusal =>
@@ -28,6 +28,7 @@ export const pixApiRoutes: FastifyPluginAsync = async (app) => {
       valor: body.valor,
       quantity: parseInteger('quantidade', body.qtde),
       scheduled: recurring || (body.diaRecorrencia !== undefined && body.diaRecorrencia !== null),
+      ...splitOf(body),
     })
   })
 

@@ -112,6 +112,7 @@ export class CardPaymentService {
       schedule_due_on: null,
       schedule_attempt: null,
       instalments: order.instalments,
+      lines: order.lines && JSON.stringify(order.lines),
     }
     try {
       pending.id = await this.ledger.open(
@@ -133,6 +134,7 @@ export class CardPaymentService {
           gateway: pending.gateway,
           createdAt: pending.created_at,
           instalments: order.instalments,
+          lines: pending.lines,
         },
         async (trx) => {
           // In the pending payment's own unit of work, so that instances sharing the database see one count

@@ -9,6 +9,7 @@ import { addDays, lastDayOfMonth, localIsoDate, nextMonthOn } from '../lib/time.
 import type { ServiceContext } from './context.js'
 import type { ChargeResult, PaymentGateway } from './gateway/index.js'
 import { type MonthRecorded, type PixPaid, type Receipts, type Recipient, errorText } from './receipts.js'
+import type { SplitLine } from './purchases.js'
 import { type AttemptOutcome, afterAttempt } from './schedule-months.js'
 
 export type PaymentReply = { message: string } | ErrorEnvelope
@@ -38,7 +39,10 @@ export type Pending = Pick<
   | 'schedule_id'
   | 'schedule_due_on'
   | 'schedule_attempt'
->
+> & {
+  /** A gift split across funds: its lines (`SplitLine[]` as JSON), one donation each. */
+  lines?: string | null
+}
 
 /** The app's approval test looks for exactly "Transação Aprovada" in the message. */
 export const APPROVED_MESSAGE = (authorizationCode: string): string =>
@@ -322,6 +326,7 @@ export class Ledger {
       payment.card_id === null ||
       payment.schedule_id !== null ||
       payment.schedule_day !== null ||
+      (payment.lines ?? null) !== null ||
       engineOf(repos.db) !== 'postgres'
     ) {
       return undefined
@@ -510,17 +515,24 @@ export class Ledger {
       )
       await repos.payments.setCard(payment.id, cardId, trx)
     }
-    await repos.donations.insert(
-      {
-        memberId: payment.member_id,
-        amountCents: payment.amount_cents,
-        product: payment.description,
-        status: 'approved',
-        occurredAt: done.occurredAt,
-        paymentId: payment.id,
-      },
-      trx,
-    )
+    // A split gift is one donation per fund, all in this commit; any other gift is one donation.
+    const gifts = splitLines(payment) ?? [
+      { amountCents: payment.amount_cents, description: payment.description },
+    ]
+    for (const [line, gift] of gifts.entries()) {
+      await repos.donations.insert(
+        {
+          line,
+          memberId: payment.member_id,
+          amountCents: gift.amountCents,
+          product: gift.description,
+          status: 'approved',
+          occurredAt: done.occurredAt,
+          paymentId: payment.id,
+        },
+        trx,
+      )
+    }
     if (payment.schedule_day !== null && cardId !== null) {
       await repos.schedules.insert(
         {
@@ -540,6 +552,7 @@ export class Ledger {
     if (!member) return { mailed: month !== undefined }
     const receipt = {
       ...payment,
+      funds: splitLines(payment),
       card_brand: brand,
       authorization_code: outcome.authorizationCode,
       monthly_day: month?.schedule.day_of_month ?? null,
@@ -599,4 +612,9 @@ export class Ledger {
     )
     return (await repos.schedules.recordCharge(schedule, after.change, trx)) ? { schedule, after } : undefined
   }
+}
+
+/** The lines of a split gift as its payment keeps them; undefined for a gift to one fund. */
+export function splitLines(payment: { lines?: string | null }): SplitLine[] | undefined {
+  return payment.lines ? (JSON.parse(payment.lines) as SplitLine[]) : undefined
 }

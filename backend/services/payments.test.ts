@@ -20,11 +20,16 @@ import { everyRowAsText, onPostgres } from '../test/postgres.js'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
 /** Runs the server that dies right after its gateway charged; resolves with the signal that ended it. */
-function payThenDie(settings: object, key: string): Promise<NodeJS.Signals | null> {
+function payThenDie(settings: object, key: string, body: object = {}): Promise<NodeJS.Signals | null> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'backend/test/pay-then-die.ts'], {
       cwd: ROOT,
-      env: { ...process.env, TOVI_SETTINGS: JSON.stringify(settings), TOVI_KEY: key },
+      env: {
+        ...process.env,
+        TOVI_SETTINGS: JSON.stringify(settings),
+        TOVI_KEY: key,
+        TOVI_BODY: JSON.stringify(body),
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     child.once('error', reject)
@@ -107,6 +112,56 @@ describe('a crash between the charge and its completion', () => {
     await server.restart()
     const payment = await server.app.repos.payments.findById(id)
     expect(payment).toMatchObject({ status: 'failed', reply: expect.stringContaining('Nada foi cobrado') })
+  })
+})
+
+describe('a crash between the charge of a split gift and its completion', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer()
+    await server.app.close()
+  })
+  afterAll(() => server.close())
+
+  it('settles the whole split once its lease ran out: one charge, every fund in the history, the reply kept', async () => {
+    const key = newKey()
+    // No item of its own: the record of an earlier offering's `prodID` is replaced by none.
+    const split = {
+      prodID: null,
+      valor: 45.5,
+      value: 4550,
+      divisao: [
+        { prodID: 'D', valor: 30 },
+        { prodID: 'oferta', valor: 15.5 },
+      ],
+    }
+    expect(await payThenDie({ ...server.settings, PAYMENT_LEASE_SECONDS: 1 }, key, split)).toBe('SIGKILL')
+    const died = Date.now()
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, died + 1050 - Date.now())))
+
+    // The start settles it with the gateway: both lines in one commit with the payment.
+    server.app = await build(server.settings)
+    const token = await server.login()
+    const history = (await server.post('historico_doacoes', { token })).json()
+    expect(history.qtdeDon).toBe(6)
+    expect(
+      history.retorno.slice(0, 2).map((d: { produto: string; valor: number }) => [d.produto, d.valor]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['Dízimo', 30],
+        ['Oferta', 15.5],
+      ]),
+    )
+    const [payment] = await server.app.repos.db.selectFrom('payments').selectAll().execute()
+    expect(payment).toMatchObject({ status: 'approved', amount_cents: 4550 })
+
+    const [card] = (await server.post('list_cards', { token })).json()
+    const repeat = await pay(server, { ...split, cardID: card.cardID, pinCode: DEMO_MEMBER.pin, token }, key)
+    expect(repeat.json()).toEqual({
+      message: `Transação Aprovada - Autorização ${payment.authorization_code}`,
+    })
+    expect(await server.app.repos.db.selectFrom('sandbox_charges').select('id').execute()).toHaveLength(1)
+    expect((await server.post('historico_doacoes', { token })).json().qtdeDon).toBe(6)
   })
 })
 

@@ -20,7 +20,10 @@ import { type PaymentInput, type PaymentLimits, type Purchases, fingerprintOf } 
 import type { PixPaid, Receipts } from './receipts.js'
 
 /** A Pix charge as read from the app's record: a purchase without card, PIN or schedule. */
-export type PixChargeInput = Pick<PaymentInput, 'key' | 'address' | 'item' | 'valor' | 'quantity'> & {
+export type PixChargeInput = Pick<
+  PaymentInput,
+  'key' | 'address' | 'item' | 'valor' | 'quantity' | 'lines'
+> & {
   /** Whether the record asks for a schedule, which Pix does not take. */
   scheduled: boolean
 }
@@ -162,6 +165,7 @@ export class PixChargeService {
                 method: 'pix',
                 gateway: PIX_GATEWAY,
                 createdAt,
+                lines: order.lines && JSON.stringify(order.lines),
               },
               trx,
             )

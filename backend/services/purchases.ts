@@ -33,7 +33,30 @@ export interface PaymentInput {
   card: PaymentCard | undefined
   /** Interest-free instalments asked for (`parcelas`); absent or 1: in full. */
   instalments?: number | undefined
+  /** A gift split across funds (`divisao`): each line's fund and its amount as sent; absent for one fund. */
+  lines?: SplitLineInput[]
 }
+
+/** One line of a split gift as read from the app's record. */
+export interface SplitLineInput {
+  item: PaymentItem
+  /** In reais, as sent. */
+  valor: unknown
+}
+
+/** One line of a split gift as the server decided it: one donation at the completion. */
+export interface SplitLine {
+  /** The fund's key ("D", an offering's group id, ""), or null for a campaign. */
+  fund: string | null
+  /** The campaign's product id, or null for a fund. */
+  productId: number | null
+  /** The fund's name, as the history, the receipt and the console show it. */
+  description: string
+  amountCents: number
+}
+
+/** Most lines a split gift may have. */
+export const MAX_SPLIT_LINES = 10
 
 /** The amount, description and schedule the server decided for a request. */
 export interface Order {
@@ -47,11 +70,16 @@ export interface Order {
   scheduleCharges: number | null
   /** Interest-free instalments the card is charged in; 1: in full. */
   instalments: number
+  /** The lines of a split gift, whose amounts add up to `amountCents`; null for one fund. */
+  lines: SplitLine[] | null
 }
 
 const FUND_NAMES: Record<string, string> = { D: 'Dízimo' }
 const NO_DESCRIPTION = 'Oferta'
 const SCHEDULED_DESCRIPTION = 'Doação Programada'
+const SPLIT_DESCRIPTION = (lines: number): string => `Doação dividida em ${lines} fundos`
+
+const SPLIT_REFUSAL = (message: string): Refusal => new Refusal('DIVISAO', message)
 
 export const SCHEDULED_AMOUNT_MESSAGE =
   'Valor da doação programada inválido: informe o valor em reais, só com números (ex.: 50 ou 49.90).'
@@ -121,6 +149,7 @@ export class Purchases {
 
   /** @throws Refusal for an item, quantity, amount, price, schedule or instalments that is not accepted */
   async order(input: PaymentInput): Promise<Order> {
+    if (input.lines !== undefined) return this.splitOrder(input, input.lines)
     const { repos, settings, clock } = this.context
     const quantity = input.quantity ?? 1
     let amountCents: number
@@ -195,7 +224,111 @@ export class Purchases {
     }
     // Last, so that the member is asked to confirm a new price only for a purchase otherwise accepted.
     if (!confirmed) throw PRICE_CHANGED(priceCents)
-    return { amountCents, description, productId, fund, quantity, scheduleDay, scheduleCharges, instalments }
+    return {
+      amountCents,
+      description,
+      productId,
+      fund,
+      quantity,
+      scheduleDay,
+      scheduleCharges,
+      instalments,
+      lines: null,
+    }
+  }
+
+  /**
+   * A gift split across funds: each line is checked as a gift to its fund is (the fund open and taking free
+   * amounts, the amount in whole centavos), and a line refused refuses the whole gift, naming the line. The
+   * total is one gift's: within the minimum and maximum of one payment, and the record's `valor` (what a
+   * server that knew no split would charge) must be that total. A split is a single gift: no schedule, no
+   * quantity, no item of its own.
+   * @throws Refusal DIVISAO, ITEM or VALOR
+   */
+  private async splitOrder(input: PaymentInput, given: SplitLineInput[]): Promise<Order> {
+    const { repos, settings } = this.context
+    if (given.length === 0 || given.length > MAX_SPLIT_LINES) {
+      throw SPLIT_REFUSAL(`Divida a doação entre 1 e ${MAX_SPLIT_LINES} fundos.`)
+    }
+    if (input.item.kind !== 'fund' || input.item.fund !== '' || (input.quantity ?? 1) !== 1) {
+      throw SPLIT_REFUSAL('Uma doação dividida não pode ter um item próprio nem quantidade.')
+    }
+    if (input.months !== undefined || input.day !== undefined) {
+      throw SPLIT_REFUSAL('Uma doação dividida entre fundos não pode ser programada.')
+    }
+    if ((input.instalments ?? 1) > 1) {
+      throw INSTALMENTS_REFUSAL('Uma doação dividida entre fundos é paga de uma vez, sem parcelas.')
+    }
+    const campaigns = new Set(
+      (await repos.catalogue.listCategories()).filter((c) => c.tipo === 'Campanha').map((c) => c.groupId),
+    )
+    const seen = new Set<string>()
+    const lines: SplitLine[] = []
+    for (const [index, line] of given.entries()) {
+      const which = line.item.kind === 'product' ? `p${line.item.productId}` : `f${line.item.fund}`
+      let fund: string | null = null
+      let productId: number | null = null
+      let description: string | undefined
+      if (line.item.kind === 'product') {
+        const product = await repos.catalogue.findProduct(line.item.productId)
+        // Only a campaign takes an amount of the member's choosing; a product has its price.
+        if (product && campaigns.has(product.groupId)) {
+          productId = product.id
+          description = product.nome
+        }
+      } else {
+        fund = line.item.fund
+        description =
+          fund === '' ? NO_DESCRIPTION : (FUND_NAMES[fund] ?? (await repos.catalogue.findOffering(fund)))
+      }
+      if (description === undefined) {
+        throw SPLIT_REFUSAL(
+          `O fundo da linha ${index + 1} não existe mais ou não aceita valor livre. Volte e divida de novo.`,
+        )
+      }
+      if (seen.has(which)) throw SPLIT_REFUSAL(`${description} aparece mais de uma vez na divisão.`)
+      seen.add(which)
+      let amountCents: number
+      try {
+        amountCents = parseAmountCentavos(line.valor, { minCents: 1, maxCents: settings.PAYMENT_MAX_CENTS })
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        throw new Refusal('VALOR', `${description}: ${error.message}`)
+      }
+      lines.push({ fund, productId, description, amountCents })
+    }
+    const amountCents = lines.reduce((sum, line) => sum + line.amountCents, 0)
+    if (amountCents < settings.PAYMENT_MIN_CENTS) {
+      throw new Refusal(
+        'VALOR',
+        `O valor mínimo de um pagamento é R$ ${brazilianAmount(settings.PAYMENT_MIN_CENTS)}.`,
+      )
+    }
+    if (amountCents > settings.PAYMENT_MAX_CENTS) {
+      throw new Refusal('VALOR', `O valor máximo é R$ ${brazilianAmount(settings.PAYMENT_MAX_CENTS)}`)
+    }
+    let total: number | undefined
+    try {
+      total = parseAmountCentavos(input.valor, { maxCents: Number.MAX_SAFE_INTEGER })
+    } catch {
+      total = undefined
+    }
+    if (total !== amountCents) {
+      throw SPLIT_REFUSAL(
+        `O total da doação não confere com a soma dos fundos (R$ ${brazilianAmount(amountCents)}). Volte e divida de novo.`,
+      )
+    }
+    return {
+      amountCents,
+      description: SPLIT_DESCRIPTION(lines.length),
+      productId: null,
+      fund: null,
+      quantity: 1,
+      scheduleDay: null,
+      scheduleCharges: null,
+      instalments: 1,
+      lines,
+    }
   }
 }
 
@@ -242,6 +375,8 @@ export function fingerprintOf(input: PaymentInput, method: PaymentMethod = 'card
     card,
     // Only when asked for: a payment in full keeps the digest it always had.
     ...((input.instalments ?? 1) > 1 ? [input.instalments] : []),
+    // Added only for a split, so that the digest of every other purchase stays what it was.
+    ...(input.lines ? [input.lines.map((line) => [line.item, line.valor ?? null])] : []),
   ]
   return createHash('sha256').update(JSON.stringify(parts)).digest('base64url')
 }

@@ -32,6 +32,8 @@ export type ReceiptPayment = Pick<
   monthly_day?: number | null
   /** A Pix payment that arrived after its code expired. */
   pixLate?: boolean
+  /** A gift split across funds: each fund and its amount. */
+  funds?: readonly { description: string; amountCents: number }[]
 }
 
 /** The payment of a schedule's month, as its failure notice tells it. */
@@ -138,6 +140,7 @@ export function receiptText(payment: ReceiptPayment, nome: string, churchName: s
     'Recebemos a sua contribuição. Muito obrigado!',
     '',
     `Descrição: ${payment.description}`,
+    ...(payment.funds ?? []).map((line) => `  ${line.description}: R$ ${formatCentavos(line.amountCents)}`),
     `Valor: R$ ${formatCentavos(payment.amount_cents)}`,
     `Data: ${date} (horário de Brasília)`,
     ...(payment.method === 'pix'

@@ -17,6 +17,8 @@ export const CARD_PAYMENT_NOT_FOUND = (): Refusal =>
   new Refusal('PAGAMENTO', 'Pagamento com cartão não encontrado. Atualize a lista.', { kind: 'not-found' })
 const NO_REFUNDS = (): Refusal =>
   new Refusal('OPERADORA', 'A operadora deste pagamento não faz devoluções por aqui.', { kind: 'conflict' })
+const SPLIT_WHOLE = (): Refusal =>
+  new Refusal('VALOR', 'Uma doação dividida entre fundos só pode ser devolvida inteira.')
 const TOO_MUCH = (leftCents: number): Refusal =>
   new Refusal(
     'VALOR',
@@ -143,6 +145,8 @@ export class RefundService {
       const left = payment.amountCents - (await repos.cardRefunds.committedCents(paymentId, trx))
       const amount = amountCents ?? left
       if (amount <= 0 || amount > left) throw TOO_MUCH(left)
+      // A gift split across funds goes back whole: a part would have to be taken from some fund or other.
+      if (payment.lines !== null && amount !== payment.amountCents) throw SPLIT_WHOLE()
       const now = clock()
       await repos.cardRefunds.insert(
         {

@@ -48,6 +48,7 @@ const rows: Row[] = [
   ['app.share', '/app.share', 'app.share', false],
   ['app.about', '/about', 'about', false],
   ['app.oferta', '/oferta/:title/:grupoID', 'app.doacao-oferta', true],
+  ['app.divisao', '/divisao', 'app.divisao-fundos', true],
   ['app.produtos', '/produtos/:title/:grupoID', 'app.produtos', true],
   ['app.campanha', '/campanhas/:title/:grupoID', 'app.doacao-campanha', false],
   ['app.produto-detalhe', '/produto-detalhe/:id', 'cesta-detalhe', false],

@@ -13,7 +13,13 @@ import {
   openPixCharge,
   submitPayment,
 } from './payment-entry'
-import { amountText, showsQuantity, showsScheduling, type PurchaseRecord } from './pending-purchase'
+import {
+  amountText,
+  showsQuantity,
+  showsScheduling,
+  type PurchaseRecord,
+  type SplitShown,
+} from './pending-purchase'
 
 /** One choice of how many instalments: "À vista" or "3x de R$ 100.00 sem juros". */
 export interface InstalmentOption {
@@ -96,6 +102,11 @@ export class CheckoutController {
     return this.ctx.purchase.totalR
   }
 
+  /** A gift split across funds: each fund and its amount, listed in place of the one item. */
+  get linhas(): readonly SplitShown[] {
+    return this.ctx.purchase.divisao ?? []
+  }
+
   get showsScheduling(): boolean {
     return showsScheduling(this.ctx.purchase.bRecur)
   }
@@ -149,12 +160,13 @@ export class CheckoutController {
 
   /**
    * A campaign or product from its minimum price paid by card: not a schedule nor a gift over months
-   * (each month is charged in full), nor Pix.
+   * (each month is charged in full), nor Pix, nor a gift split across funds.
    */
   get offersParcelas(): boolean {
     const record = this.item
     return (
       this.parcelasMax > 1 &&
+      this.linhas.length === 0 &&
       !this.pix &&
       !this.pixAutomatico &&
       record.diaRecorrencia === undefined &&

@@ -46,6 +46,11 @@ export class ContribuicaoOfertaController {
   back(): void {
     this.ctx.navigator.go('app.contribuicoes')
   }
+
+  /** "Dividir entre fundos": one gift over several funds, on a screen of its own. */
+  dividir(): void {
+    this.ctx.navigator.go('app.divisao')
+  }
 }
 
 /** The tithe screen: the same logic with its own start and code. */

@@ -55,8 +55,8 @@ export function isPriceChanged(code: unknown): boolean {
 /** A Pix charge's status as the server tells it; `message` is the approval's, once paid. */
 export type PixStatus = { status: 'pendente' | 'expirado' } | { status: 'pago'; message: string }
 
-/** The purchase fields a Pix charge takes, in the order they are sent. */
-const PIX_FIELDS = ['token', 'nome', 'valor', 'value', 'prodID', 'qtde'] as const
+/** The purchase fields a Pix charge takes, in the order they are sent (`divisao` only for a split gift). */
+const PIX_FIELDS = ['token', 'nome', 'valor', 'value', 'prodID', 'qtde', 'divisao'] as const
 
 /** A result whose refusals are data of the reply (the payment result shows them with its message). */
 export type Answered<T> = Exclude<Result<T>, { kind: 'refused' }>

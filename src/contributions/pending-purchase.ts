@@ -28,6 +28,16 @@ export interface PendingPurchase {
    * offers it to the member's scheduled donations.
    */
   novoCartaoFinal?: string
+  /** A gift split across funds: each fund's name and amount, as checkout lists them. */
+  divisao?: SplitShown[]
+}
+
+/** One fund of a split gift as the member chose it. */
+export interface SplitShown {
+  prodID: unknown
+  nome: string
+  /** Reais. */
+  valor: number
 }
 
 /** A Pix charge as the server gave it. */
@@ -84,6 +94,7 @@ export function startPurchase(
   delete purchase.unanswered
   delete purchase.pix
   delete purchase.novoCartaoFinal
+  delete purchase.divisao
 }
 
 /** An amount screen's record: `value` is the amount times 100, unrounded (1.1 gives 110.00000000000001). */
@@ -92,6 +103,18 @@ export function amountRecord(amount: number | undefined, prodID: unknown): Purch
   const record: PurchaseRecord = { nome: 'Doação no valor de: ', valor, value: (valor ?? 0) * 100 }
   if (prodID !== undefined) record.prodID = prodID
   return record
+}
+
+/**
+ * The record of a gift split across funds: the total as a plain offering's record has it (so that a server
+ * that knew no split would charge that total, to the offering), and `divisao`, each fund's `{prodID, valor}`
+ * in reais.
+ */
+export function splitRecord(lines: readonly SplitShown[], total: number): PurchaseRecord {
+  return {
+    ...amountRecord(total, undefined),
+    divisao: lines.map((line) => ({ prodID: line.prodID, valor: line.valor })),
+  }
 }
 
 /** The scheduling section shows unless the flag is the text "true"; the boolean true does not hide it. */

@@ -98,6 +98,7 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         centavosDevolvidos: Number(g.refundedCents),
         devolucao: g.refund,
         parcelas: g.instalments === null ? null : Number(g.instalments),
+        ...(g.splitCents === null ? {} : { divisaoCentavos: Number(g.splitCents) }),
       })),
     } satisfies GiftsReport
   })
