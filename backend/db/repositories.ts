@@ -28,6 +28,7 @@ import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
 import { StaffRepository } from './staff-repository.js'
 import { StatementsRepository } from './statements-repository.js'
+import { StatementJobsRepository } from './statement-jobs-repository.js'
 
 export { lockSubjects } from './connection.js'
 
@@ -63,6 +64,8 @@ export interface Repositories {
   memberRecords: MemberRecordsRepository
   mailOutbox: MailOutboxRepository
   statements: StatementsRepository
+  /** The year's-statements ZIPs being made or made, and their bytes. */
+  statementJobs: StatementJobsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -96,6 +99,7 @@ export function createRepositories(db: Db): Repositories {
     memberRecords: new MemberRecordsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
     statements: new StatementsRepository(db),
+    statementJobs: new StatementJobsRepository(db),
   }
 }
 
