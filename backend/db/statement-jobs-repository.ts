@@ -1,4 +1,3 @@
-import { retryTransient } from './connection.js'
 import type { Db, StatementJobState } from './schema.js'
 
 export interface StatementJob {
@@ -117,10 +116,12 @@ export class StatementJobsRepository {
   }
 
   /**
-   * Part `seq` of the ZIP, with the progress, in one commit; nothing is written (false) when the job is no
-   * longer the holder's.
+   * Part `seq` of the ZIP, with the progress, while the job is the holder's (false otherwise). Two
+   * statements of their own rather than one transaction: no write lock is held across the wait between
+   * them, which on SQLite would stall every other writer. A job failed between the two is left with a part
+   * that the next tidying deletes.
    */
-  writePart(
+  async writePart(
     id: string,
     holder: string,
     seq: number,
@@ -128,20 +129,9 @@ export class StatementJobsRepository {
     done: number,
     leaseUntil: number,
   ): Promise<boolean> {
-    return retryTransient(() =>
-      this.db.transaction().execute(async (trx) => {
-        const held = await trx
-          .updateTable('statement_jobs')
-          .set({ done, lease_until: leaseUntil })
-          .where('id', '=', id)
-          .where('holder', '=', holder)
-          .where('state', '=', 'running')
-          .executeTakeFirst()
-        if (Number(held.numUpdatedRows) !== 1) return false
-        await trx.insertInto('statement_job_parts').values({ job_id: id, seq, bytes }).execute()
-        return true
-      }),
-    )
+    if (!(await this.progress(id, holder, done, leaseUntil))) return false
+    await this.db.insertInto('statement_job_parts').values({ job_id: id, seq, bytes }).execute()
+    return true
   }
 
   /** The holder's job made: `parts` parts, `bytes` long, `done` statements. False when no longer its own. */
