@@ -1,3 +1,4 @@
+import { retryTransient } from './connection.js'
 import type { Db, StatementJobState } from './schema.js'
 
 export interface StatementJob {
@@ -182,6 +183,12 @@ export class StatementJobsRepository {
    * so does a ready job once a newer one of its year is ready.
    */
   async tidy(now: number, finishedBefore: number): Promise<void> {
+    // Two instances tidying at once may lock the same rows in another order: PostgreSQL then ends one
+    // statement, which is tried again.
+    await retryTransient(() => this.tidyOnce(now, finishedBefore))
+  }
+
+  private async tidyOnce(now: number, finishedBefore: number): Promise<void> {
     await this.db
       .updateTable('statement_jobs')
       .set({ state: 'failed', finished_at: now })
