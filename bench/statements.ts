@@ -1,9 +1,11 @@
 // `tsx bench/run.ts statements`: giving statements. A server on a fresh SQLite file whose database holds
-// 1,000 members with a year of gifts each (card and Pix, two funds); the year's statements as one ZIP
-// (time, and the process's resident memory sampled while it is made), then one statement's time.
+// 1,000 members with a year of gifts each (card and Pix, two funds); the year's statements as one ZIP, made
+// as the console makes it (a job writing the ZIP into the database in parts, then its download read back part
+// by part: time, and the process's resident memory sampled meanwhile), then one statement's time.
 import { createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import Database from 'better-sqlite3'
 import { build } from '../backend/app.js'
 import { withCpfCheckDigits } from '../rules/value-rules.js'
@@ -93,14 +95,29 @@ export async function runStatementsBench(): Promise<void> {
         }
         const sample = setInterval(take, 100)
         const began = performance.now()
-        const count = await statements.bulkZip(YEAR, createWriteStream(zipFile))
+        // As the console makes it: a job whose ZIP goes into the database in parts, polled until ready,
+        // then downloaded part by part.
+        const started = await statements.startBulk(YEAR)
+        let job = started
+        while (!job.ready && !job.failed) {
+          await new Promise((resolve) => setTimeout(resolve, 100))
+          job = (await statements.job(started.id)) ?? { ...job, failed: true }
+        }
+        if (job.failed) throw new Error('the statements job failed')
+        const count = job.done
         const ms = performance.now() - began
+        const zip = await statements.zipOf(started.id)
+        if (!zip) throw new Error('the statements ZIP is not there')
+        const downloadBegan = performance.now()
+        await pipeline(zip.stream, createWriteStream(zipFile))
+        const downloadMs = performance.now() - downloadBegan
         clearInterval(sample)
         take()
         const tenth = Math.max(1, Math.floor(rss.length / 10))
         return {
           statements: count,
           ms: Math.round(ms),
+          downloadMs: Math.round(downloadMs),
           goalMs: BULK_GOAL_MS,
           met: ms < BULK_GOAL_MS,
           zipBytes: statSync(zipFile).size,
@@ -149,7 +166,8 @@ export async function runStatementsBench(): Promise<void> {
       writeFileSync('bench/results/statements.json', JSON.stringify(results, null, 2) + '\n')
       for (const [i, run] of bulk.entries()) {
         console.log(
-          `statements, run ${i + 1}: ${run.statements} in one ZIP in ${run.ms} ms (goal < ${BULK_GOAL_MS}); ` +
+          `statements, run ${i + 1}: ${run.statements} in one ZIP in ${run.ms} ms (goal < ${BULK_GOAL_MS}), ` +
+            `downloaded in ${run.downloadMs} ms; ` +
             `resident ${run.rssMb.min}-${run.rssMb.max} MB (first tenth ${run.rssMb.firstTenthAvg}, last ` +
             `${run.rssMb.lastTenthAvg}); heap ${run.heapMb.min}-${run.heapMb.max} MB`,
         )

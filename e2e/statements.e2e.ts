@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { pdfText } from '../backend/test/pdf-text'
+import { zipEntries } from '../backend/test/zip-entries'
 import {
   expectAccessible,
   loginToMainAs,
@@ -73,4 +74,22 @@ test("a member downloads this year's giving statement, and its total is the hist
   await desk.getByLabel('Código de conferência').fill('AAAA-BBBB-CCCC-DDDD')
   await desk.getByRole('button', { name: 'Conferir' }).click()
   await expect(desk.getByRole('alert')).toHaveText('Código não encontrado.')
+
+  // This year's statements of every giver as one ZIP: made in the background, followed, then downloaded.
+  const year = String(new Date().getFullYear())
+  await desk.getByRole('combobox', { name: 'Ano', exact: true }).selectOption(year)
+  await desk.getByRole('button', { name: 'Gerar informes' }).click()
+  await expect(desk.getByRole('status')).toHaveText(/^\d+ informes? prontos?\.\s*$/, { timeout: 30_000 })
+  const zipDownload = desk.waitForEvent('download')
+  await desk.getByRole('link', { name: `Baixar informes de ${year} (ZIP)` }).click()
+  const zipFile = await zipDownload
+  expect(zipFile.suggestedFilename()).toBe(`informes-${year}.zip`)
+  const entries = zipEntries(readFileSync(await zipFile.path()))
+  const made = Number(/^\d+/.exec((await desk.getByRole('status').textContent()) as string)?.[0])
+  expect(entries.size).toBe(made)
+  const texts = await Promise.all([...entries.values()].map((pdf) => pdfText(pdf)))
+  expect(texts.filter((t) => t.includes(`Membro: ${giver.nome} ${giver.sobrenome}`))).toEqual([
+    expect.stringContaining('R$ 202,35'),
+  ])
+  await snap(desk, 'console-informes-do-ano')
 })

@@ -57,13 +57,25 @@ describe('StatementsController', () => {
     expect(c.zipUrl).toBe('./api/statements/bulk/j1/zip')
   })
 
-  it('says so when the ZIP could not be made', async () => {
+  it('says so when the ZIP could not be made (its instance stopped), and makes it again when asked', async () => {
     const t = consoleTest()
-    const c = new StatementsController(t.ctx, async () =>
-      t.server.reply('GET statements/bulk/j1', 200, job({ feitos: 1, falhou: true })),
-    )
+    const c = new StatementsController(t.ctx, async () => {
+      t.server.reply('GET statements/bulk/j1', 200, job({ feitos: 1, falhou: true }))
+      t.server.reply('GET statements/bulk/j2', 200, job({ id: 'j2', feitos: 3, pronto: true }))
+    })
     t.server.reply('POST statements/bulk', 200, job({}))
     await c.makeZip()
-    expect([c.bulkError, c.zipUrl]).toEqual(['Não foi possível gerar os informes. Tente novamente.', null])
+    expect([c.bulkError, c.progress, c.zipUrl]).toEqual([
+      'Não foi possível gerar os informes. Tente novamente.',
+      'Interrompido em 1 de 3.',
+      null,
+    ])
+    t.server.reply('POST statements/bulk', 200, job({ id: 'j2' }))
+    await c.makeZip()
+    expect([c.bulkError, c.progress, c.zipUrl]).toEqual([
+      '',
+      '3 informes prontos.',
+      './api/statements/bulk/j2/zip',
+    ])
   })
 })

@@ -86,6 +86,7 @@ export class StatementsController {
     const job = this.job
     if (!job) return ''
     if (job.pronto) return `${job.feitos} ${job.feitos === 1 ? 'informe pronto' : 'informes prontos'}.`
+    if (job.falhou) return `Interrompido em ${job.feitos} de ${job.total}.`
     return `Gerando informes: ${job.feitos} de ${job.total}`
   }
 

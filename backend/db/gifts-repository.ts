@@ -70,6 +70,7 @@ type GiftTables = Database & {
   cg: Database['contribution_categories']
   c: Database['pix_charges']
   pp: Database['pix_payments']
+  pa: Database['pix_payments']
   r: Database['pix_refunds']
 }
 
@@ -105,17 +106,22 @@ export const allGifts = (db: Db) =>
 const giftsOf = (db: Db, period: { from: number; to: number }) =>
   allGifts(db).where('d.occurred_at', '>=', period.from).where('d.occurred_at', '<', period.to)
 
-/** The gifts with the Pix payment that paid each (the counted one of its charge) and its refund. */
+/**
+ * The gifts with the Pix payment that paid each (the counted one of its charge, or the one aside it was
+ * matched from) and its refund.
+ */
 const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
   giftsOf(db, period)
     .leftJoin('pix_charges as c', 'c.payment_id', 'd.payment_id')
     .leftJoin('pix_payments as pp', (join) =>
       join.onRef('pp.charge_id', '=', 'c.id').on('pp.outcome', 'in', ['counted', 'counted_late']),
     )
-    .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
+    // Money aside that the treasurer matched to a member is that member's gift, paid by that payment.
+    .leftJoin('pix_payments as pa', 'pa.resolved_payment_id', 'd.payment_id')
+    .leftJoin('pix_refunds as r', (join) => join.on(sql<boolean>`r.pix_payment_id = COALESCE(pp.id, pa.id)`))
 
 const giftColumns = (
-  eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'pg' | 'cg' | 'c' | 'pp' | 'r'>,
+  eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'pg' | 'cg' | 'c' | 'pp' | 'pa' | 'r'>,
 ) => [
   eb.ref('d.id').as('id'),
   eb.ref('d.occurred_at').as('occurredAt'),
@@ -124,13 +130,13 @@ const giftColumns = (
   FUND.as('fund'),
   sql<string>`COALESCE(pr.nome, '')`.as('item'),
   sql<number | null>`CASE WHEN pr.id IS NOT NULL THEN p.quantity END`.as('quantity'),
-  sql<string | null>`COALESCE(pp.end_to_end_id, p.authorization_code)`.as('authorization'),
+  sql<string | null>`COALESCE(pp.end_to_end_id, pa.end_to_end_id, p.authorization_code)`.as('authorization'),
   METHOD.as('method'),
   sql<DonationStatus | 'refunded'>`CASE WHEN d.refunded_at IS NOT NULL THEN 'refunded' ELSE d.status END`.as(
     'status',
   ),
   eb.ref('d.amount_cents').as('amountCents'),
-  eb.ref('pp.id').as('pixPaymentId'),
+  sql<number | null>`COALESCE(pp.id, pa.id)`.as('pixPaymentId'),
   sql<number | null>`CASE WHEN p.method = ${CARD_METHOD_VALUE} THEN p.id END`.as('cardPaymentId'),
   eb.ref('d.refunded_cents').as('refundedCents'),
   sql<PixRefundRowStatus | null>`COALESCE(r.status, (SELECT cr.status FROM card_refunds cr
@@ -228,7 +234,9 @@ const MEMBER_PAGE = prepared((db, v: { memberId: number; limit: number; offset: 
     .leftJoin('pix_payments as pp', (join) =>
       join.onRef('pp.charge_id', '=', 'c.id').on('pp.outcome', 'in', ['counted', 'counted_late']),
     )
-    .leftJoin('pix_refunds as r', 'r.pix_payment_id', 'pp.id')
+    // Money aside that the treasurer matched to a member is that member's gift, paid by that payment.
+    .leftJoin('pix_payments as pa', 'pa.resolved_payment_id', 'd.payment_id')
+    .leftJoin('pix_refunds as r', (join) => join.on(sql<boolean>`r.pix_payment_id = COALESCE(pp.id, pa.id)`))
     .select(giftColumns)
     .where('d.member_id', '=', v.memberId)
     .orderBy('d.occurred_at', 'desc')

@@ -29,6 +29,7 @@ import type { Db, Trx } from './schema.js'
 import { SessionsRepository } from './sessions-repository.js'
 import { StaffRepository } from './staff-repository.js'
 import { StatementsRepository } from './statements-repository.js'
+import { StatementJobsRepository } from './statement-jobs-repository.js'
 
 export { lockSubjects } from './connection.js'
 
@@ -65,6 +66,8 @@ export interface Repositories {
   mailOutbox: MailOutboxRepository
   statements: StatementsRepository
   dashboard: DashboardRepository
+  /** The year's-statements ZIPs being made or made, and their bytes. */
+  statementJobs: StatementJobsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -99,6 +102,7 @@ export function createRepositories(db: Db): Repositories {
     mailOutbox: new MailOutboxRepository(db),
     statements: new StatementsRepository(db),
     dashboard: new DashboardRepository(db),
+    statementJobs: new StatementJobsRepository(db),
   }
 }
 

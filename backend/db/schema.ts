@@ -456,6 +456,31 @@ export interface StatementsTable {
   mailed_year: number | null
 }
 
+export type StatementJobState = 'running' | 'ready' | 'failed'
+
+/** A year's statements being made as one ZIP, or made (see migration 023). */
+export interface StatementJobsTable {
+  id: string
+  year: number
+  total: number
+  done: Generated<number>
+  state: StatementJobState
+  started_by: number | null
+  started_at: number
+  finished_at: number | null
+  holder: string
+  lease_until: number
+  parts: number | null
+  bytes: number | null
+}
+
+/** One part of a job's ZIP, in the order written. */
+export interface StatementJobPartsTable {
+  job_id: string
+  seq: number
+  bytes: Buffer
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -522,6 +547,8 @@ export interface Database {
   audit_log: AuditLogTable
   mail_outbox: MailOutboxTable
   statements: StatementsTable
+  statement_jobs: StatementJobsTable
+  statement_job_parts: StatementJobPartsTable
 }
 
 export type Db = Kysely<Database>

@@ -1,13 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto'
-import { createWriteStream, readFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PassThrough, type Readable } from 'node:stream'
+import { PassThrough, Readable, Writable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import PDFDocument from 'pdfkit'
 import yazl from 'yazl'
+import type { StatementJob } from '../db/statement-jobs-repository.js'
 import type { StatementGift, StatementMember } from '../db/statements-repository.js'
 import { inTransaction } from '../db/repositories.js'
 import { Refusal, invalidFields } from '../lib/refusal.js'
@@ -264,18 +263,65 @@ function filenameOf(member: StatementMember, period: StatementPeriod): string {
   return `informe-${span}-${name || 'membro'}.pdf`
 }
 
-/** Bulk runs kept after they finish, for their download: the latest few. */
-const BULK_KEPT = 4
+/** How long a finished ZIP is kept for its download (a newer one of its year replaces it sooner). */
+const BULK_KEPT_MS = 24 * 60 * 60 * 1000
+/** How long a job's instance holds it without renewing: one that died is found failed after this. */
+const BULK_LEASE_MS = 30_000
+/** How often at most the progress is written when no part is (each part written writes it too). */
+const BULK_PROGRESS_MS = 1000
+/** The ZIP's bytes are kept in parts of this size. */
+export const BULK_PART_BYTES = 256 * 1024
+
+/**
+ * A writable that hands on what is written to it in parts of `BULK_PART_BYTES` (the last one shorter, at
+ * the end), one at a time: the writer waits while a part is stored, so memory holds about one part.
+ */
+class PartWriter extends Writable {
+  count = 0
+  bytes = 0
+  private pending: Buffer[] = []
+  private pendingBytes = 0
+
+  constructor(private readonly store: (seq: number, bytes: Buffer) => Promise<void>) {
+    super()
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.pending.push(chunk)
+    this.pendingBytes += chunk.length
+    this.flush(false).then(() => callback(), callback)
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush(true).then(() => callback(), callback)
+  }
+
+  private async flush(all: boolean): Promise<void> {
+    while (this.pendingBytes >= BULK_PART_BYTES || (all && this.pendingBytes > 0)) {
+      const joined = Buffer.concat(this.pending)
+      const part = joined.subarray(0, BULK_PART_BYTES)
+      const rest = joined.subarray(part.length)
+      this.pending = rest.length > 0 ? [rest] : []
+      this.pendingBytes = rest.length
+      await this.store(this.count, part)
+      this.count++
+      this.bytes += part.length
+    }
+  }
+}
 
 /**
  * Giving statements: the member's PDF of a period, with a check code the console looks up; the
  * treasurer's ZIP of a year's statements; and the January e-mail of last year's.
  */
 export class StatementService {
-  private readonly jobs = new Map<string, BulkJob & { dir: string; file: string }>()
+  /** Names this instance as the holder of the jobs it makes. */
+  private readonly holder = randomUUID()
+  private readonly making = new Set<Promise<void>>()
+  private closing = false
 
   constructor(
-    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log'>,
+    private readonly context: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'mail' | 'log' | 'tasks'>,
   ) {}
 
   /** What the member's statement of `period` says; undefined for a member who is not there. */
@@ -336,12 +382,13 @@ export class StatementService {
   /**
    * The ZIP of `year`'s statements of every member who gave that year, written to `out` one statement at
    * a time (each is drawn when the ZIP comes to it): memory stays flat whatever the number of members.
-   * `progress` is told of each statement written.
+   * `progress` is told of each statement written, and waited for; a progress that throws stops the ZIP, as
+   * does `out` failing.
    */
   async bulkZip(
     year: number,
     out: NodeJS.WritableStream,
-    progress?: (done: number) => void,
+    progress?: (done: number) => void | Promise<void>,
   ): Promise<number> {
     const { repos } = this.context
     const period = { from: `${year}-01-01`, to: `${year}-12-31` }
@@ -350,6 +397,9 @@ export class StatementService {
     const zip = new yazl.ZipFile()
     zip.outputStream.pipe(out)
     const written = finished(out)
+    // Rejects as soon as `out` fails: the ZIP then stops reading its entries, which would wait for ever.
+    const outFailed = written.then(() => new Promise<never>(() => {}))
+    outFailed.catch(() => {})
     let done = 0
     let afterId = 0
     for (;;) {
@@ -366,9 +416,9 @@ export class StatementService {
           mtime: new Date(issued.content.issuedAt),
         })
         entry.end(issued.pdf)
-        await finished(entry)
+        await Promise.race([finished(entry), outFailed])
         done++
-        progress?.(done)
+        await progress?.(done)
       }
     }
     zip.end()
@@ -376,65 +426,113 @@ export class StatementService {
     return done
   }
 
-  /** Starts the ZIP of `year` in the background; the console polls `job` and then downloads `zipOf`. */
-  async startBulk(year: number): Promise<BulkJob> {
-    const { repos, log } = this.context
+  /**
+   * Starts the ZIP of `year` in the background, or answers the year's job that is running already (on this
+   * instance or another). The console polls `job` and then downloads `zipOf`, from any instance.
+   */
+  async startBulk(year: number, startedBy: number | null = null): Promise<BulkJob> {
+    const { repos, clock } = this.context
+    await this.tidy()
     const total = await repos.statements.giverCount(
       startOfLocalDay(`${year}-01-01`),
       startOfLocalDay(`${year + 1}-01-01`),
     )
-    const dir = await mkdtemp(join(tmpdir(), 'informes-'))
-    const job = {
-      id: randomUUID(),
-      year,
-      done: 0,
-      total,
-      ready: false,
-      failed: false,
-      dir,
-      file: join(dir, 'informes.zip'),
+    // Twice at most: a running job found by the refused start may finish before it is read.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const now = clock()
+      const id = randomUUID()
+      const started = await repos.statementJobs.start({
+        id,
+        year,
+        total,
+        startedBy,
+        startedAt: now,
+        holder: this.holder,
+        leaseUntil: now + BULK_LEASE_MS,
+      })
+      if (started) {
+        this.context.tasks.run(() => this.make(id, year))
+        return { id, year, done: 0, total, ready: false, failed: false }
+      }
+      const running = await repos.statementJobs.runningOf(year)
+      if (running) return publicJob(running)
     }
-    this.jobs.set(job.id, job)
-    this.prune()
-    this.bulkZip(year, createWriteStream(job.file), (done) => (job.done = done))
-      .then((done) => {
-        job.done = done
-        job.total = done
-        job.ready = true
-      })
-      .catch((error: unknown) => {
-        job.failed = true
-        log.error(
-          { err: { message: error instanceof Error ? error.message : String(error) } },
-          'statements ZIP failed',
-        )
-      })
-    return publicJob(job)
+    throw new Error(`no job of ${year} could be started or found`)
   }
 
-  job(id: string): BulkJob | undefined {
-    const job = this.jobs.get(id)
+  /** A job as any instance reads it; undefined for one that is not there (or no longer). */
+  async job(id: string): Promise<BulkJob | undefined> {
+    await this.tidy()
+    const job = await this.context.repos.statementJobs.byId(id)
     return job && publicJob(job)
   }
 
-  /** The finished ZIP's file; undefined while it is made, or for a job this server does not know. */
-  zipOf(id: string): { file: string; year: number } | undefined {
-    const job = this.jobs.get(id)
-    return job?.ready ? { file: job.file, year: job.year } : undefined
-  }
-
-  private prune(): void {
-    const old = [...this.jobs.values()].filter((j) => j.ready || j.failed)
-    for (const job of old.slice(0, Math.max(0, old.length - BULK_KEPT))) {
-      this.jobs.delete(job.id)
-      void rm(job.dir, { recursive: true, force: true })
+  /**
+   * The finished ZIP, read part by part from the database as it is sent; undefined while it is made, or for
+   * a job that is not there. A part deleted while it is sent (a newer ZIP of the year replaced it) ends the
+   * stream with an error rather than with a ZIP cut short.
+   */
+  async zipOf(id: string): Promise<{ year: number; bytes: number; stream: Readable } | undefined> {
+    const { statementJobs } = this.context.repos
+    const job = await statementJobs.byId(id)
+    if (!job || job.state !== 'ready' || job.parts === null || job.bytes === null) return undefined
+    const parts = job.parts
+    async function* read() {
+      for (let seq = 0; seq < parts; seq++) {
+        const part = await statementJobs.part(id, seq)
+        if (!part) throw new Error(`part ${seq} of the statements ZIP ${id} is gone`)
+        yield part
+      }
     }
+    return { year: job.year, bytes: job.bytes, stream: Readable.from(read(), { objectMode: false }) }
   }
 
-  /** Removes the ZIPs on disk (at shutdown). */
+  /** Makes job `id`'s ZIP into its parts, renewing its lease as it goes; marks it ready, or failed. */
+  private async make(id: string, year: number): Promise<void> {
+    const { repos, clock, log } = this.context
+    const holder = this.holder
+    let done = 0
+    let lastWrite = performance.now()
+    const held = (ok: boolean) => {
+      if (!ok) throw new Error("the job is no longer this instance's: its lease ran out")
+      lastWrite = performance.now()
+    }
+    const parts = new PartWriter(async (seq, bytes) =>
+      held(await repos.statementJobs.writePart(id, holder, seq, bytes, done, clock() + BULK_LEASE_MS)),
+    )
+    const work = (async () => {
+      try {
+        await this.bulkZip(year, parts, async (count) => {
+          done = count
+          if (this.closing) throw new Error('the server is closing')
+          if (performance.now() - lastWrite >= BULK_PROGRESS_MS)
+            held(await repos.statementJobs.progress(id, holder, done, clock() + BULK_LEASE_MS))
+        })
+        if (!(await repos.statementJobs.finish(id, holder, done, parts.count, parts.bytes, clock())))
+          throw new Error("the job is no longer this instance's: its lease ran out")
+      } catch (error) {
+        parts.destroy()
+        await repos.statementJobs.fail(id, holder, clock())
+        log.error(
+          { jobId: id, err: { message: error instanceof Error ? error.message : String(error) } },
+          'statements ZIP failed',
+        )
+      }
+    })()
+    this.making.add(work)
+    await work.finally(() => this.making.delete(work))
+  }
+
+  /** Fails the jobs whose instance died, and deletes the ZIPs no longer wanted. */
+  private tidy(): Promise<void> {
+    const now = this.context.clock()
+    return this.context.repos.statementJobs.tidy(now, now - BULK_KEPT_MS)
+  }
+
+  /** Stops this instance's jobs (marked failed, to be started again) before the database closes. */
   async close(): Promise<void> {
-    await Promise.all([...this.jobs.values()].map((j) => rm(j.dir, { recursive: true, force: true })))
-    this.jobs.clear()
+    this.closing = true
+    await Promise.all([...this.making])
   }
 
   /**
@@ -480,9 +578,9 @@ export class StatementService {
   }
 }
 
-function publicJob(job: BulkJob): BulkJob {
-  const { id, year, done, total, ready, failed } = job
-  return { id, year, done, total, ready, failed }
+function publicJob(job: StatementJob): BulkJob {
+  const { id, year, done, total, state } = job
+  return { id, year, done, total, ready: state === 'ready', failed: state === 'failed' }
 }
 
 function record(content: StatementContent) {

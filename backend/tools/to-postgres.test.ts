@@ -200,6 +200,9 @@ describe.runIf(onPostgres)('npm run db:to-postgres on the demo database', () => 
     await sql`INSERT INTO rate_limit_events (scope, subject, occurred_at) VALUES ('probe', 'Ação', ${BIG})`.execute(
       db,
     )
+    // A year's statements ZIP, its bytes in the database.
+    await sqlite.app.services.statements.startBulk(2027)
+    await sqlite.app.tasks.idle()
     Object.assign(answers, await demoAnswers(sqlite, await sqlite.login()))
     await sqlite.app.close()
 
@@ -249,6 +252,8 @@ describe.runIf(onPostgres)('npm run db:to-postgres on the demo database', () => 
       expect(before.payments).toHaveLength(2)
       expect(before.donation_schedules).toHaveLength(1)
       expect(before.mail_outbox.length).toBeGreaterThan(0)
+      expect(before.statement_jobs).toEqual([expect.objectContaining({ state: 'ready' })])
+      expect(before.statement_job_parts).toEqual([expect.objectContaining({ bytes: expect.any(Buffer) })])
       expect(after).toEqual(before)
       // Beyond what a number holds, the text of the value itself.
       const big = (db: Db, cast: string) =>

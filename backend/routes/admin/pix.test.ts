@@ -241,6 +241,71 @@ describe('Pix in the treasurer’s console', () => {
       ])
     })
 
+    it('refunds a gift matched from money aside once, through the gift: totals, ledger and trail say so, and the entry aside is not refunded again', async () => {
+      // Paid twice at the sandbox: the second payment is aside, matched to the member who paid it.
+      const ana = await registerMember(server, { nome: 'Ana', sobrenome: 'Souza' })
+      const { txid } = await pixGift(ana.token, 20)
+      const again = await server.app.inject({ method: 'POST', url: '/sandbox/pix/pay', payload: { txid } })
+      expect(again.json().resultado).toBe('already_paid')
+      const id = await asideId(again.json().endToEndId)
+      const { paymentId } = (
+        await treasurer.call('POST', `pix/aside/${id}/match`, { membroID: ana.id })
+      ).json()
+      const history = async () =>
+        (await server.post('historico_doacoes', { token: ana.token, ...CLIENT_INFO })).json()
+      expect(await history()).toMatchObject({ valorTotal: '40.00', qtdeDon: 2 })
+      const before = await gifts()
+      // The console refunds a gift by the Pix payment its row names: the matched gift names the one aside.
+      const matchedGift = () =>
+        gifts().then((g) =>
+          g.doacoes.find((d: { id: number; pixPagamento: number | null }) => d.pixPagamento === id),
+        )
+      expect(await matchedGift()).toMatchObject({ centavos: 2000, estado: 'approved', devolucao: null })
+
+      const refunded = await treasurer.call('POST', `pix/payments/${id}/refund`, {})
+      expect(refunded.json()).toEqual({ estado: 'returned', motivo: null })
+      const after = await gifts()
+      expect(after.total).toEqual({
+        quantidade: before.total.quantidade - 1,
+        centavos: before.total.centavos - 2000,
+      })
+      expect(await matchedGift()).toMatchObject({ estado: 'refunded', devolucao: 'returned' })
+      expect(await history()).toMatchObject({ valorTotal: '20.00', qtdeDon: 1 })
+      const ledger = () =>
+        server.app.repos.db
+          .selectFrom('donations')
+          .select(['status', 'refunded_at'])
+          .where('payment_id', '=', paymentId)
+          .execute()
+      expect(await ledger()).toEqual([{ status: 'approved', refunded_at: clock.now() }])
+      const refundRow = await server.app.repos.pix.refundOfPayment(id)
+      expect(refundRow).toMatchObject({ status: 'returned', paymentId, memberId: ana.id })
+      const actions = async () => (await trail(`pix_payment:${id}`)).map((r) => r.action).sort()
+      expect(await actions()).toEqual(['pix.aside.vincular', 'pix.refund', 'pix.refund.returned'])
+
+      // Asked again, as the gift or as the entry aside, by the PSP or outside it: nothing goes back twice.
+      clock.advance(60_000)
+      expect((await treasurer.call('POST', `pix/payments/${id}/refund`, {})).json()).toEqual({
+        estado: 'returned',
+        motivo: null,
+      })
+      for (const body of [{}, { fora: true, nota: 'Devolvido por TED' }]) {
+        const reply = await treasurer.call('POST', `pix/aside/${id}/refund`, body)
+        expect([reply.statusCode, reply.json().error_code], JSON.stringify(body)).toEqual([
+          409,
+          'PIX_RESOLVIDO',
+        ])
+      }
+      expect(await server.app.repos.pix.refundOfPayment(id)).toEqual(refundRow)
+      expect(await ledger()).toEqual([{ status: 'approved', refunded_at: clock.now() - 60_000 }])
+      expect(await actions()).toEqual(['pix.aside.vincular', 'pix.refund', 'pix.refund.returned'])
+      expect(await listed(id)).toMatchObject({ resolucao: 'matched', devolucao: 'returned' })
+      await server.drainMail()
+      expect(
+        server.outbox().filter((m) => m.to === String(ana.body.email) && m.subject.includes('devolução')),
+      ).toHaveLength(1)
+    })
+
     it('refuses a payment that is not aside, an unknown member, and the other roles', async () => {
       const ana = await registerMember(server)
       const { txid } = await pixGift(ana.token, 20)
