@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { pdfText } from '../backend/test/pdf-text'
 import { zipEntries } from '../backend/test/zip-entries'
+import { cpf } from '../admin/formats'
 import {
   expectAccessible,
   loginToMainAs,
@@ -88,7 +89,8 @@ test("a member downloads this year's giving statement, and its total is the hist
   const made = Number(/^\d+/.exec((await desk.getByRole('status').textContent()) as string)?.[0])
   expect(entries.size).toBe(made)
   const texts = await Promise.all([...entries.values()].map((pdf) => pdfText(pdf)))
-  expect(texts.filter((t) => t.includes(`Membro: ${giver.nome} ${giver.sobrenome}`))).toEqual([
+  // Other flows' members may share the name: the CPF tells this one apart.
+  expect(texts.filter((t) => t.includes(`CPF: ${cpf(giver.cpf)}`))).toEqual([
     expect.stringContaining('R$ 202,35'),
   ])
   await snap(desk, 'console-informes-do-ano')

@@ -402,6 +402,13 @@ export class StatementService {
     outFailed.catch(() => {})
     let done = 0
     let afterId = 0
+    // Members may share a name, and so a statement's file name: the later ones get "-2", "-3", ...
+    const used = new Map<string, number>()
+    const uniqueName = (filename: string): string => {
+      const seen = (used.get(filename) ?? 0) + 1
+      used.set(filename, seen)
+      return seen === 1 ? filename : filename.replace(/\.pdf$/, `-${seen}.pdf`)
+    }
     for (;;) {
       const ids = await repos.statements.givers(start, end, afterId, 200)
       if (ids.length === 0) break
@@ -411,7 +418,7 @@ export class StatementService {
         const entry = new PassThrough()
         const issued = await this.issue(id, period).catch(() => undefined)
         if (!issued) continue
-        zip.addReadStream(entry, issued.filename, {
+        zip.addReadStream(entry, uniqueName(issued.filename), {
           compress: false,
           mtime: new Date(issued.content.issuedAt),
         })

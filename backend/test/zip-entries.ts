@@ -1,6 +1,6 @@
 /**
  * The entries of a ZIP whose entries are stored (not compressed), as the statements ZIP writes them: read
- * from its central directory, each entry's bytes found after its local header.
+ * from its central directory, each entry's bytes found after its local header. A name found twice is an error.
  */
 export function zipEntries(zip: Buffer): Map<string, Buffer> {
   const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
@@ -18,6 +18,8 @@ export function zipEntries(zip: Buffer): Map<string, Buffer> {
     const local = zip.readUInt32LE(at + 42)
     const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8')
     if (method !== 0) throw new Error(`${name} is compressed (method ${method})`)
+    // Unzipped, a second entry of the same name would overwrite the first.
+    if (entries.has(name)) throw new Error(`${name} is in the ZIP twice`)
     if (zip.readUInt32LE(local) !== 0x04034b50) throw new Error(`${name}: no local header at ${local}`)
     const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28)
     entries.set(name, zip.subarray(data, data + size))
