@@ -66,6 +66,8 @@ export interface GiftReportRow {
   centavosDevolvidos: number
   /** The refund asked for it, if any (of a card gift, the latest). */
   devolucao: PixRefundStatus | null
+  /** Only on a visitor's gift (no member): the name they gave, '' when none or erased. */
+  convidado?: string
 }
 
 /** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */

@@ -9,6 +9,7 @@ import { ContactChangesRepository } from './contact-changes-repository.js'
 import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
 import { GroupCommit } from './group-commit.js'
+import { GuestGiftsRepository } from './guest-gifts-repository.js'
 import { HealthRepository } from './health-repository.js'
 import { JobLeasesRepository } from './job-leases-repository.js'
 import { MailOutboxRepository } from './mail-outbox-repository.js'
@@ -63,6 +64,8 @@ export interface Repositories {
   memberRecords: MemberRecordsRepository
   mailOutbox: MailOutboxRepository
   statements: StatementsRepository
+  /** What visitors told with their Pix gifts. */
+  guestGifts: GuestGiftsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -96,6 +99,7 @@ export function createRepositories(db: Db): Repositories {
     memberRecords: new MemberRecordsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
     statements: new StatementsRepository(db),
+    guestGifts: new GuestGiftsRepository(db),
   }
 }
 

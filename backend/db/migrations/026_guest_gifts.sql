@@ -1,0 +1,110 @@
+-- A visitor's gift by Pix, without an account: its payment, its charge and its gift have no member. What
+-- the visitor chose to tell (a name, an e-mail for the receipt) is kept beside the payment in guest_gifts,
+-- with the digest of the secret that lets the visitor's phone follow the charge.
+
+-- SQLite cannot drop a NOT NULL in place: the three tables are rebuilt with every row, id and index. Other
+-- tables refer to them: the check of those references waits for the commit, by which each rebuilt table has
+-- the old one's name and every id it had.
+PRAGMA defer_foreign_keys = ON;
+
+CREATE TABLE payments_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  -- NULL for a visitor's gift.
+  member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'refused', 'failed')),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  description TEXT NOT NULL,
+  product_id INTEGER REFERENCES products (id),
+  fund TEXT,
+  quantity INTEGER NOT NULL DEFAULT 1 CHECK (quantity >= 1),
+  card_id INTEGER REFERENCES saved_cards (id),
+  card_brand TEXT NOT NULL,
+  card_last4 TEXT NOT NULL,
+  schedule_day INTEGER CHECK (schedule_day BETWEEN 1 AND 31),
+  schedule_charges INTEGER CHECK (schedule_charges >= 1),
+  gateway TEXT NOT NULL,
+  gateway_reference TEXT,
+  authorization_code TEXT,
+  reply TEXT,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER,
+  schedule_id INTEGER REFERENCES donation_schedules (id),
+  schedule_due_on TEXT,
+  schedule_attempt INTEGER,
+  method TEXT NOT NULL DEFAULT 'card' CHECK (method IN ('card', 'pix')),
+  lease_until INTEGER,
+  UNIQUE (member_id, idempotency_key),
+  -- Visitors pay by Pix only: no card of a stranger, no schedule.
+  CHECK (member_id IS NOT NULL OR (method = 'pix' AND schedule_id IS NULL AND schedule_day IS NULL))
+);
+INSERT INTO payments_rebuilt (id, member_id, idempotency_key, request_hash, status, amount_cents, description,
+  product_id, fund, quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges, gateway,
+  gateway_reference, authorization_code, reply, created_at, completed_at, schedule_id, schedule_due_on,
+  schedule_attempt, method, lease_until)
+SELECT id, member_id, idempotency_key, request_hash, status, amount_cents, description, product_id, fund,
+  quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges, gateway, gateway_reference,
+  authorization_code, reply, created_at, completed_at, schedule_id, schedule_due_on, schedule_attempt, method,
+  lease_until
+FROM payments;
+DROP TABLE payments;
+ALTER TABLE payments_rebuilt RENAME TO payments;
+CREATE INDEX payments_pending_idx ON payments (status) WHERE status = 'pending';
+CREATE UNIQUE INDEX payments_schedule_month_key ON payments (schedule_id, schedule_due_on)
+  WHERE schedule_id IS NOT NULL AND status IN ('pending', 'approved');
+
+CREATE TABLE pix_charges_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  payment_id INTEGER NOT NULL UNIQUE REFERENCES payments (id),
+  -- NULL for a visitor's gift.
+  member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
+  txid TEXT NOT NULL UNIQUE CHECK (length(txid) BETWEEN 25 AND 35),
+  brcode TEXT,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  provider TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+INSERT INTO pix_charges_rebuilt (id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at,
+  expires_at)
+SELECT id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at, expires_at FROM pix_charges;
+DROP TABLE pix_charges;
+ALTER TABLE pix_charges_rebuilt RENAME TO pix_charges;
+CREATE INDEX pix_charges_member_idx ON pix_charges (member_id, created_at);
+
+CREATE TABLE donations_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  -- NULL for a visitor's gift: no member's history or statement counts it.
+  member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  product TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('approved', 'pending', 'refused')),
+  occurred_at INTEGER NOT NULL,
+  payment_id INTEGER REFERENCES payments (id),
+  refunded_at INTEGER,
+  refunded_cents INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO donations_rebuilt (id, member_id, amount_cents, product, status, occurred_at, payment_id,
+  refunded_at, refunded_cents)
+SELECT id, member_id, amount_cents, product, status, occurred_at, payment_id, refunded_at, refunded_cents
+FROM donations;
+DROP TABLE donations;
+ALTER TABLE donations_rebuilt RENAME TO donations;
+CREATE INDEX donations_member_idx ON donations (member_id, occurred_at);
+CREATE UNIQUE INDEX donations_payment_key ON donations (payment_id) WHERE payment_id IS NOT NULL;
+CREATE INDEX donations_occurred_idx ON donations (occurred_at, id);
+
+CREATE TABLE guest_gifts (
+  payment_id INTEGER PRIMARY KEY REFERENCES payments (id),
+  -- What the visitor chose to give; NULL when not given, or once erased at their request.
+  name TEXT CHECK (name IS NULL OR length(name) BETWEEN 1 AND 80),
+  email TEXT CHECK (email IS NULL OR length(email) BETWEEN 3 AND 254),
+  -- SHA-256 (base64url) of the random secret the visitor's phone follows the charge with.
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  erased_at INTEGER,
+  erased_by INTEGER REFERENCES staff_users (id) ON DELETE SET NULL
+);
+-- The console's "visitors only" list, newest first.
+CREATE INDEX guest_gifts_created_idx ON guest_gifts (created_at);
