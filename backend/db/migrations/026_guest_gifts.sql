@@ -3,11 +3,17 @@
 -- with the digest of the secret that lets the visitor's phone follow the charge.
 
 -- SQLite cannot drop a NOT NULL in place: the three tables are rebuilt with every row, id and index. Other
--- tables refer to them: the check of those references waits for the commit, by which each rebuilt table has
--- the old one's name and every id it had.
+-- tables refer to them by name: each is set aside, dropped and made again under its own name, and its rows
+-- put back there, so that the check of those references, which waits for the commit, finds every row it
+-- refers to again.
 PRAGMA defer_foreign_keys = ON;
+-- Dropping a table forgets the last id it gave: an id whose row was deleted is not given again.
+CREATE TABLE sequence_kept AS
+  SELECT name, seq FROM sqlite_sequence WHERE name IN ('payments', 'pix_charges', 'donations');
 
-CREATE TABLE payments_rebuilt (
+CREATE TABLE payments_kept AS SELECT * FROM payments;
+DROP TABLE payments;
+CREATE TABLE payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   -- NULL for a visitor's gift.
   member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
@@ -39,7 +45,7 @@ CREATE TABLE payments_rebuilt (
   -- Visitors pay by Pix only: no card of a stranger, no schedule.
   CHECK (member_id IS NOT NULL OR (method = 'pix' AND schedule_id IS NULL AND schedule_day IS NULL))
 );
-INSERT INTO payments_rebuilt (id, member_id, idempotency_key, request_hash, status, amount_cents, description,
+INSERT INTO payments (id, member_id, idempotency_key, request_hash, status, amount_cents, description,
   product_id, fund, quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges, gateway,
   gateway_reference, authorization_code, reply, created_at, completed_at, schedule_id, schedule_due_on,
   schedule_attempt, method, lease_until)
@@ -47,14 +53,15 @@ SELECT id, member_id, idempotency_key, request_hash, status, amount_cents, descr
   quantity, card_id, card_brand, card_last4, schedule_day, schedule_charges, gateway, gateway_reference,
   authorization_code, reply, created_at, completed_at, schedule_id, schedule_due_on, schedule_attempt, method,
   lease_until
-FROM payments;
-DROP TABLE payments;
-ALTER TABLE payments_rebuilt RENAME TO payments;
+FROM payments_kept;
+DROP TABLE payments_kept;
 CREATE INDEX payments_pending_idx ON payments (status) WHERE status = 'pending';
 CREATE UNIQUE INDEX payments_schedule_month_key ON payments (schedule_id, schedule_due_on)
   WHERE schedule_id IS NOT NULL AND status IN ('pending', 'approved');
 
-CREATE TABLE pix_charges_rebuilt (
+CREATE TABLE pix_charges_kept AS SELECT * FROM pix_charges;
+DROP TABLE pix_charges;
+CREATE TABLE pix_charges (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   payment_id INTEGER NOT NULL UNIQUE REFERENCES payments (id),
   -- NULL for a visitor's gift.
@@ -66,14 +73,15 @@ CREATE TABLE pix_charges_rebuilt (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-INSERT INTO pix_charges_rebuilt (id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at,
-  expires_at)
-SELECT id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at, expires_at FROM pix_charges;
-DROP TABLE pix_charges;
-ALTER TABLE pix_charges_rebuilt RENAME TO pix_charges;
+INSERT INTO pix_charges (id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at, expires_at)
+SELECT id, payment_id, member_id, txid, brcode, amount_cents, provider, created_at, expires_at
+FROM pix_charges_kept;
+DROP TABLE pix_charges_kept;
 CREATE INDEX pix_charges_member_idx ON pix_charges (member_id, created_at);
 
-CREATE TABLE donations_rebuilt (
+CREATE TABLE donations_kept AS SELECT * FROM donations;
+DROP TABLE donations;
+CREATE TABLE donations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   -- NULL for a visitor's gift: no member's history or statement counts it.
   member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
@@ -85,15 +93,18 @@ CREATE TABLE donations_rebuilt (
   refunded_at INTEGER,
   refunded_cents INTEGER NOT NULL DEFAULT 0
 );
-INSERT INTO donations_rebuilt (id, member_id, amount_cents, product, status, occurred_at, payment_id,
+INSERT INTO donations (id, member_id, amount_cents, product, status, occurred_at, payment_id,
   refunded_at, refunded_cents)
 SELECT id, member_id, amount_cents, product, status, occurred_at, payment_id, refunded_at, refunded_cents
-FROM donations;
-DROP TABLE donations;
-ALTER TABLE donations_rebuilt RENAME TO donations;
+FROM donations_kept;
+DROP TABLE donations_kept;
 CREATE INDEX donations_member_idx ON donations (member_id, occurred_at);
 CREATE UNIQUE INDEX donations_payment_key ON donations (payment_id) WHERE payment_id IS NOT NULL;
 CREATE INDEX donations_occurred_idx ON donations (occurred_at, id);
+
+DELETE FROM sqlite_sequence WHERE name IN ('payments', 'pix_charges', 'donations');
+INSERT INTO sqlite_sequence (name, seq) SELECT name, seq FROM sequence_kept;
+DROP TABLE sequence_kept;
 
 CREATE TABLE guest_gifts (
   payment_id INTEGER PRIMARY KEY REFERENCES payments (id),
