@@ -154,6 +154,7 @@ describe("a visitor's Pix gift without an account", () => {
     ['a name too long', { nome: 'x'.repeat(81) }, 'NOME', '80'],
     ['a name that is not text', { nome: 42 }, 'NOME', 'Nome'],
     ['a name with a control character', { nome: 'Ana\u0000' }, 'NOME', 'Nome'],
+    ['a name with a direction override', { nome: 'Ana\u202eevil' }, 'NOME', 'Nome'],
     ['an e-mail without its domain', { email: 'maria@' }, 'EMAIL', 'E-mail inválido'],
     ['an e-mail too long', { email: `${'a'.repeat(115)}@x.com` }, 'EMAIL', 'E-mail inválido'],
     ['an e-mail that is not text', { email: ['maria@exemplo.com.br'] }, 'EMAIL', 'E-mail inválido'],

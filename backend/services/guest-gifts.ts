@@ -32,6 +32,10 @@ export interface GuestGiftInput {
 export type GuestChargeReply = PixChargeReply & { segredo: string }
 
 export const NAME_MAX_LENGTH = 80
+// What a name shown in the console and put in an e-mail may not hold: control characters, half of a
+// surrogate pair, and the invisible and direction characters that make one name look like another.
+const HIDDEN = /\p{Cs}|[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 const TXID_SHAPE = /^[A-Za-z0-9]{25,35}$/
 const SECRET_SHAPE = /^[A-Za-z0-9_-]{43}$/
@@ -122,7 +126,8 @@ export class GuestGiftService {
       )
     }
     const name = optionalText(input.nome, NAME_REFUSAL)
-    if (name !== null && ([...name].length > NAME_MAX_LENGTH || CONTROL.test(name))) throw NAME_REFUSAL()
+    if (name !== null && ([...name].length > NAME_MAX_LENGTH || CONTROL.test(name) || HIDDEN.test(name)))
+      throw NAME_REFUSAL()
     const email = optionalText(input.email, EMAIL_REFUSAL)
     if (email !== null && (email.length > EMAIL_MAX_LENGTH || !isEmailAddress(email))) throw EMAIL_REFUSAL()
 
