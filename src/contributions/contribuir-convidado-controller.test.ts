@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
 import { ContribuirConvidadoController } from './contribuir-convidado-controller'
+import { GatewayPagamentoController } from './gateway-pagamento-controller'
 import { GUEST_SCREEN } from './guest-entry'
 import { PagamentoPixController } from './pagamento-pix-controller'
 import { PIX_SCREEN } from './payment-entry'
@@ -142,6 +143,9 @@ describe('the Pix screen on a visitor’s charge', () => {
     await settle()
     expect(t.state).toBe('app.confirmacao-pagamento')
     expect(t.ctx.navigator.current?.params).toEqual({ itemId: 'Transação Aprovada - Pix E1', valor: '40' })
+    // No main screen without an account: the result's way back is the entry screen.
+    new GatewayPagamentoController(t.ctx, t.ctx.navigator.current?.params).home()
+    expect(t.state).toBe('app.homescreen')
   })
 
   it('asks the visitor’s gift again for a new code once the old one expired', async () => {
