@@ -179,8 +179,17 @@ export class ConsoleApi {
     return this.request('POST', 'uploads/audio', fileForm(file, name))
   }
 
-  gifts(period: Period, pagina: number, tamanho: number): Promise<ApiResult<GiftsReport>> {
-    return this.request('GET', `gifts?${query({ ...period, pagina, tamanho })}`)
+  /** With `guestsOnly`, only the gifts of visitors without an account. */
+  gifts(
+    period: Period,
+    pagina: number,
+    tamanho: number,
+    guestsOnly = false,
+  ): Promise<ApiResult<GiftsReport>> {
+    return this.request(
+      'GET',
+      `gifts?${query({ ...period, pagina, tamanho, ...(guestsOnly ? { convidados: 1 } : {}) })}`,
+    )
   }
 
   /** The last twelve months by fund and method, the schedules' health and the campaigns against their goals. */
@@ -188,9 +197,22 @@ export class ConsoleApi {
     return this.request('GET', 'gifts/dashboard')
   }
 
-  /** The period's gifts as a spreadsheet, downloaded by a link; with `approvedOnly`, those the total counts. */
-  giftsCsvUrl(period: Period, approvedOnly = false): string {
-    return `${this.base}gifts?${query({ ...period, format: 'csv', ...(approvedOnly ? { aprovadas: 1 } : {}) })}`
+  /**
+   * The period's gifts as a spreadsheet, downloaded by a link; with `approvedOnly`, those the total counts;
+   * with `guestsOnly`, the visitors' only.
+   */
+  giftsCsvUrl(period: Period, approvedOnly = false, guestsOnly = false): string {
+    return `${this.base}gifts?${query({
+      ...period,
+      format: 'csv',
+      ...(approvedOnly ? { aprovadas: 1 } : {}),
+      ...(guestsOnly ? { convidados: 1 } : {}),
+    })}`
+  }
+
+  /** Erases the name and e-mail a visitor gave with a gift; the gift stays. */
+  eraseGuest(giftId: number): Promise<ApiResult<{ ok: true }>> {
+    return this.request('POST', `gifts/${giftId}/erase-guest`)
   }
 
   /** The giving statement a check code was printed on. */

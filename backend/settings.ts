@@ -68,6 +68,10 @@ export interface Settings {
   PAYMENT_MAX_PER_MEMBER: number
   PAYMENT_MAX_PER_ADDRESS: number
   PAYMENT_WINDOW_MINUTES: number
+  GUEST_MAX_CENTS: number
+  GUEST_MAX_PER_ADDRESS_HOUR: number
+  GUEST_MAX_PER_ADDRESS_DAY: number
+  GUEST_MAX_PER_DAY: number
   PAYMENT_LEASE_SECONDS: number
   PAYMENT_REPEAT_WAIT_MS: number
   PIN_LOCK_SECONDS: number
@@ -379,6 +383,26 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     doc: 'payments sent to the gateway per client address per window',
   },
   PAYMENT_WINDOW_MINUTES: { kind: 'integer', default: 15, doc: 'window of the two payment limits' },
+  GUEST_MAX_CENTS: {
+    kind: 'integer',
+    default: 100_000,
+    doc: 'largest Pix gift of a visitor without an account, in centavos',
+  },
+  GUEST_MAX_PER_ADDRESS_HOUR: {
+    kind: 'integer',
+    default: 5,
+    doc: "visitors' Pix charges per client address in an hour",
+  },
+  GUEST_MAX_PER_ADDRESS_DAY: {
+    kind: 'integer',
+    default: 10,
+    doc: "visitors' Pix charges per client address in a day",
+  },
+  GUEST_MAX_PER_DAY: {
+    kind: 'integer',
+    default: 300,
+    doc: "visitors' Pix charges in a day, all visitors together",
+  },
   PAYMENT_LEASE_SECONDS: {
     kind: 'integer',
     default: 120,
@@ -743,6 +767,14 @@ function validate(s: Settings): void {
     'PAYMENT_MAX_PER_MEMBER and PAYMENT_MAX_PER_ADDRESS must be at least 1',
   )
   check(s.PAYMENT_WINDOW_MINUTES >= 1, 'PAYMENT_WINDOW_MINUTES must be at least 1')
+  check(
+    s.GUEST_MAX_CENTS >= s.PAYMENT_MIN_CENTS && s.GUEST_MAX_CENTS <= s.PAYMENT_MAX_CENTS,
+    'GUEST_MAX_CENTS must be between PAYMENT_MIN_CENTS and PAYMENT_MAX_CENTS',
+  )
+  check(
+    s.GUEST_MAX_PER_ADDRESS_HOUR >= 1 && s.GUEST_MAX_PER_ADDRESS_DAY >= 1 && s.GUEST_MAX_PER_DAY >= 1,
+    'GUEST_MAX_PER_ADDRESS_HOUR, GUEST_MAX_PER_ADDRESS_DAY and GUEST_MAX_PER_DAY must be at least 1',
+  )
   check(s.PAYMENT_LEASE_SECONDS >= 1, 'PAYMENT_LEASE_SECONDS must be at least 1')
   check(s.PAYMENT_REPEAT_WAIT_MS >= 0, 'PAYMENT_REPEAT_WAIT_MS must not be negative')
   check(s.JOB_LEASE_SECONDS >= 1, 'JOB_LEASE_SECONDS must be at least 1')

@@ -73,6 +73,8 @@ export interface GiftReportRow {
    * refunded whole, every line with it. Absent for any other gift.
    */
   divisaoCentavos?: number
+  /** Only on a visitor's gift (no member): the name they gave, '' when none or erased. */
+  convidado?: string
 }
 
 /** What the console sends to refund a card payment: the amount, or all that is left; its own refund key. */

@@ -249,3 +249,63 @@ describe('the instalments column', () => {
     expect(instalmentsText({ parcelas })).toBe(shown)
   })
 })
+
+describe("GiftsController: visitors' gifts", () => {
+  const gift = (over: Partial<GiftsReport['doacoes'][number]> = {}): GiftsReport['doacoes'][number] => ({
+    id: 5,
+    data: '2025-06-12T10:00:00-03:00',
+    membro: '',
+    fundo: 'Dízimo',
+    item: '',
+    quantidade: null,
+    metodo: 'Pix',
+    estado: 'approved',
+    centavos: 2500,
+    pixPagamento: 11,
+    cartaoPagamento: null,
+    centavosDevolvidos: 0,
+    devolucao: null,
+    ...over,
+  })
+
+  it.each<[string, Partial<GiftsReport['doacoes'][number]>, string, boolean]>([
+    ['a visitor who gave a name', { convidado: 'Maria Visitante' }, 'Convidado: Maria Visitante', true],
+    ['a visitor who gave none', { convidado: '' }, 'Convidado', true],
+    ['a member', { membro: 'Ana Souza' }, 'Ana Souza', false],
+    ['an erased member', {}, 'Membro removido', false],
+  ])('names %s in the list, and offers the erasure only for a visitor', (_case, over, shown, erasable) => {
+    const { c } = giftsPage()
+    const row = gift(over)
+    expect(c.columns.find((col) => col.key === 'membro')?.format?.(row)).toBe(shown)
+    expect(c.canErase(row)).toBe(erasable)
+  })
+
+  it('lists and downloads only the visitors’ gifts when asked', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, report(1))
+    c.guestsOnly = true
+    await c.search()
+    expect(t.server.last('GET gifts')?.path).toBe(
+      'gifts?from=2025-01-01&to=2025-06-15&pagina=1&tamanho=100&convidados=1',
+    )
+    expect(c.csvUrl).toBe('./api/gifts?from=2025-01-01&to=2025-06-15&format=csv&convidados=1')
+  })
+
+  it('erases what a visitor told only once confirmed, then reads the list again', async () => {
+    const { t, c } = giftsPage()
+    t.server.reply('GET gifts', 200, { ...report(1), doacoes: [gift({ convidado: 'Maria Visitante' })] })
+    await c.start()
+    c.askErase(c.report!.doacoes[0])
+    c.cancelErase()
+    expect(t.server.sent('POST gifts/5/erase-guest')).toEqual([])
+
+    const asked = t.server.sent('GET gifts').length
+    c.askErase(c.report!.doacoes[0])
+    t.server.reply('POST gifts/5/erase-guest', 200, { ok: true })
+    await c.erase()
+    expect(t.server.sent('POST gifts/5/erase-guest')).toHaveLength(1)
+    expect(c.erasing).toBeNull()
+    expect(c.message).toContain('foram apagados')
+    expect(t.server.sent('GET gifts')).toHaveLength(asked + 1)
+  })
+})

@@ -22,6 +22,12 @@ export function giftStateText(g: GiftReportRow): string {
   return state
 }
 
+/** Who gave: the member, or a visitor without an account ("Convidado", with the name they gave). */
+export function giverText(g: GiftReportRow): string {
+  if (g.convidado !== undefined) return g.convidado === '' ? 'Convidado' : `Convidado: ${g.convidado}`
+  return g.membro || 'Membro removido'
+}
+
 /** What is left to give back of a card gift. */
 function cardLeft(g: GiftReportRow): number {
   return g.centavos - g.centavosDevolvidos
@@ -43,12 +49,17 @@ export class GiftsController {
   report: GiftsReport | null = null
   /** The CSV holds only the gifts "Total aprovado" counts: its amounts then add up to it. */
   approvedOnly = false
+  /** "Só convidados": the list, its totals and the CSV hold only the visitors' gifts. */
+  guestsOnly = false
   fields: Record<string, string> = {}
+  /** The visitor's gift whose name and e-mail are about to be erased, while the treasurer confirms. */
+  erasing: GiftReportRow | null = null
+  message = ''
   readonly blocks = new Blocks(GIFTS_BLOCK)
 
   readonly columns: Column<GiftReportRow>[] = [
     { key: 'data', label: 'Data', format: (g) => dateTime(g.data), whole: true },
-    { key: 'membro', label: 'Membro', format: (g) => g.membro || 'Membro removido' },
+    { key: 'membro', label: 'Membro', format: giverText },
     { key: 'fundo', label: 'Fundo' },
     {
       key: 'item',
@@ -92,7 +103,7 @@ export class GiftsController {
         kind: 'card',
         paymentId: g.cartaoPagamento,
         centavos: g.divisaoCentavos ?? cardLeft(g),
-        membro: g.membro,
+        membro: giverText(g),
         ...split,
       })
     } else if (g.pixPagamento !== null) {
@@ -100,7 +111,7 @@ export class GiftsController {
         kind: 'pix',
         pixPaymentId: g.pixPagamento,
         centavos: g.divisaoCentavos ?? g.centavos,
-        membro: g.membro,
+        membro: giverText(g),
         ...split,
       })
     }
@@ -111,7 +122,35 @@ export class GiftsController {
   }
 
   get csvUrl(): string {
-    return this.ctx.api.giftsCsvUrl({ from: this.from, to: this.to }, this.approvedOnly)
+    return this.ctx.api.giftsCsvUrl({ from: this.from, to: this.to }, this.approvedOnly, this.guestsOnly)
+  }
+
+  /** A visitor's gift that still holds a name or an e-mail can have them erased on the visitor's request. */
+  canErase(g: GiftReportRow): boolean {
+    return g.convidado !== undefined
+  }
+
+  askErase(g: GiftReportRow): void {
+    this.message = ''
+    this.erasing = g
+  }
+
+  cancelErase(): void {
+    this.erasing = null
+  }
+
+  /** "Apagar dados do convidado", confirmed: the name and e-mail go, the gift and its amount stay. */
+  async erase(): Promise<void> {
+    const g = this.erasing
+    if (!g) return
+    const reply = await this.ctx.api.eraseGuest(g.id)
+    this.erasing = null
+    if (!reply.ok) {
+      this.message = reply.error.message
+      return
+    }
+    this.message = 'O nome e o e-mail do convidado foram apagados. A doação continua nos relatórios.'
+    await this.load()
   }
 
   start(): Promise<void> {
@@ -119,7 +158,12 @@ export class GiftsController {
   }
 
   async load(): Promise<void> {
-    const reply = await this.ctx.api.gifts({ from: this.from, to: this.to }, this.blocks.page, GIFTS_BLOCK)
+    const reply = await this.ctx.api.gifts(
+      { from: this.from, to: this.to },
+      this.blocks.page,
+      GIFTS_BLOCK,
+      this.guestsOnly,
+    )
     if (!reply.ok) {
       const { fields, message } = reply.error
       // A refusal that names no field is about the period: it shows under its first date.

@@ -9,7 +9,8 @@ export interface CardRefundState extends CardRefund {
   /** The gateway's reference of the charge refunded (an approved payment always has one). */
   reference: string | null
   gateway: string
-  memberId: number
+  /** null for a visitor's gift. */
+  memberId: number | null
 }
 
 /** The card payment a refund is asked for, as the refund needs it. */

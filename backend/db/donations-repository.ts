@@ -37,7 +37,7 @@ const INSERT = prepared(
   (
     db,
     v: {
-      memberId: number
+      memberId: number | null
       amountCents: number
       product: string
       status: DonationStatus
@@ -110,7 +110,8 @@ export class DonationsRepository {
 
   async insert(
     donation: {
-      memberId: number
+      /** null for a visitor's gift. */
+      memberId: number | null
       amountCents: number
       product: string
       status: DonationStatus

@@ -11,9 +11,12 @@ import type { Database, Db, DonationStatus, PaymentMethod, PixRefundRowStatus } 
 export interface GiftRow {
   id: number
   occurredAt: number
-  memberId: number
-  /** Empty for an erased member: the gift stays, the person does not. */
+  /** null for a visitor's gift. */
+  memberId: number | null
+  /** Empty for an erased member (the gift stays, the person does not) and for a visitor. */
   member: string
+  /** A visitor's gift: the name they gave, '' when none (or erased); null for a member's gift. */
+  guestName: string | null
   fund: string
   method: string
   /** The product bought, for a gift made with one; empty for a gift to a fund. */
@@ -72,6 +75,7 @@ type GiftTables = Database & {
   pp: Database['pix_payments']
   pa: Database['pix_payments']
   r: Database['pix_refunds']
+  gg: Database['guest_gifts']
 }
 
 /** The method's name, from the payment's method column. */
@@ -94,7 +98,9 @@ END`
 export const allGifts = (db: Db) =>
   db
     .selectFrom('donations as d')
-    .innerJoin('members as m', 'm.id', 'd.member_id')
+    // A visitor's gift has no member: it is listed with what the visitor told.
+    .leftJoin('members as m', 'm.id', 'd.member_id')
+    .leftJoin('guest_gifts as gg', 'gg.payment_id', 'd.payment_id')
     .leftJoin('payments as p', 'p.id', 'd.payment_id')
     .leftJoin('products as pr', 'pr.id', 'p.product_id')
     .leftJoin('product_groups as pg', 'pg.id', 'pr.group_id')
@@ -102,15 +108,24 @@ export const allGifts = (db: Db) =>
       join.on((eb) => eb('cg.group_id', '=', eb.fn.coalesce('pr.group_id', 'p.fund'))),
     )
 
-/** Gifts of the period `from` (inclusive) to `to` (exclusive) over every member, with what they paid for. */
-const giftsOf = (db: Db, period: { from: number; to: number }) =>
-  allGifts(db).where('d.occurred_at', '>=', period.from).where('d.occurred_at', '<', period.to)
+/** Only visitors' gifts when `guests` is 1; every gift when 0. */
+const guestsFilter = (guests: number) => sql<boolean>`(${guests} = 0 OR d.member_id IS NULL)`
+
+/**
+ * Gifts of the period `from` (inclusive) to `to` (exclusive) over every member (or only the visitors'),
+ * with what they paid for.
+ */
+const giftsOf = (db: Db, period: Period) =>
+  allGifts(db)
+    .where('d.occurred_at', '>=', period.from)
+    .where('d.occurred_at', '<', period.to)
+    .where(guestsFilter(period.guests))
 
 /**
  * The gifts with the Pix payment that paid each (the counted one of its charge, or the one aside it was
  * matched from) and its refund.
  */
-const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
+const giftsWithPix = (db: Db, period: Period) =>
   giftsOf(db, period)
     .leftJoin('pix_charges as c', 'c.payment_id', 'd.payment_id')
     .leftJoin('pix_payments as pp', (join) =>
@@ -121,12 +136,15 @@ const giftsWithPix = (db: Db, period: { from: number; to: number }) =>
     .leftJoin('pix_refunds as r', (join) => join.on(sql<boolean>`r.pix_payment_id = COALESCE(pp.id, pa.id)`))
 
 const giftColumns = (
-  eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'p' | 'pr' | 'pg' | 'cg' | 'c' | 'pp' | 'pa' | 'r'>,
+  eb: ExpressionBuilder<GiftTables, 'd' | 'm' | 'gg' | 'p' | 'pr' | 'pg' | 'cg' | 'c' | 'pp' | 'pa' | 'r'>,
 ) => [
   eb.ref('d.id').as('id'),
   eb.ref('d.occurred_at').as('occurredAt'),
   eb.ref('d.member_id').as('memberId'),
-  sql<string>`CASE WHEN m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as('member'),
+  sql<string>`CASE WHEN m.id IS NOT NULL AND m.erased_at IS NULL THEN m.nome || ' ' || m.sobrenome ELSE '' END`.as(
+    'member',
+  ),
+  sql<string | null>`CASE WHEN d.member_id IS NULL THEN COALESCE(gg.name, '') END`.as('guestName'),
   FUND.as('fund'),
   sql<string>`COALESCE(pr.nome, '')`.as('item'),
   sql<number | null>`CASE WHEN pr.id IS NOT NULL THEN p.quantity END`.as('quantity'),
@@ -145,7 +163,8 @@ const giftColumns = (
   sql<number | null>`CASE WHEN p.lines IS NOT NULL THEN p.amount_cents END`.as('splitCents'),
 ]
 
-type Period = { from: number; to: number }
+/** The period's instants, and 1 for the visitors' gifts only (0: all). */
+type Period = { from: number; to: number; guests: number }
 
 const totalsBy = (name: typeof METHOD) =>
   prepared((db, v: Period) =>
@@ -181,7 +200,8 @@ const COUNT = prepared((db, v: Period) =>
       sql<number>`COALESCE(SUM(CASE WHEN ${COUNTS} THEN 1 ELSE 0 END), 0)`.as('approved'),
     ])
     .where('d.occurred_at', '>=', v.from)
-    .where('d.occurred_at', '<', v.to),
+    .where('d.occurred_at', '<', v.to)
+    .where(guestsFilter(v.guests)),
 )
 
 // Keyset pages in time order, so a long export never holds the connection and never holds many rows.
@@ -262,8 +282,9 @@ export class GiftsRepository {
     descending: boolean,
     offset: number,
     limit: number,
+    guestsOnly = false,
   ): Promise<GiftRow[]> {
-    return pageQuery(sort, descending).read(this.db, { from, to, limit, offset })
+    return pageQuery(sort, descending).read(this.db, { from, to, guests: guestsOnly ? 1 : 0, limit, offset })
   }
 
   /** A page of one member's gifts, the newest first, and how many they have in all. */
@@ -280,32 +301,43 @@ export class GiftsRepository {
   }
 
   /** How many gifts in the period, and the count and sum of the approved ones. */
-  async count(from: number, to: number): Promise<{ count: number; approved: number; cents: number }> {
-    const [row] = await COUNT.read(this.db, { from, to })
+  async count(
+    from: number,
+    to: number,
+    guestsOnly = false,
+  ): Promise<{ count: number; approved: number; cents: number }> {
+    const [row] = await COUNT.read(this.db, { from, to, guests: guestsOnly ? 1 : 0 })
     return row
   }
 
   /** Approved gifts of the period per fund. */
-  byFund(from: number, to: number): Promise<GiftTotal[]> {
-    return TOTALS.read(this.db, { from, to })
+  byFund(from: number, to: number, guestsOnly = false): Promise<GiftTotal[]> {
+    return TOTALS.read(this.db, { from, to, guests: guestsOnly ? 1 : 0 })
   }
 
   /** Approved gifts of the period per method of payment. */
-  byMethod(from: number, to: number): Promise<GiftTotal[]> {
-    return METHOD_TOTALS.read(this.db, { from, to })
+  byMethod(from: number, to: number, guestsOnly = false): Promise<GiftTotal[]> {
+    return METHOD_TOTALS.read(this.db, { from, to, guests: guestsOnly ? 1 : 0 })
   }
 
   /**
    * The gifts of the period in time order, a chunk at a time; with `standingOnly`, only those the approved
    * total counts (approved, their money not all given back).
    */
-  async *inOrder(from: number, to: number, chunk = 2000, standingOnly = false): AsyncGenerator<GiftRow[]> {
+  async *inOrder(
+    from: number,
+    to: number,
+    chunk = 2000,
+    standingOnly = false,
+    guestsOnly = false,
+  ): AsyncGenerator<GiftRow[]> {
     const query = standingOnly ? STANDING_CHUNK : CHUNK
     let after = { at: -1, id: 0 }
     for (;;) {
       const rows = (await query.read(this.db, {
         from,
         to,
+        guests: guestsOnly ? 1 : 0,
         at: after.at,
         id: after.id,
         limit: chunk,

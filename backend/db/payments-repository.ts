@@ -16,7 +16,8 @@ export interface PaymentByKey {
 }
 
 export interface NewPendingPayment {
-  memberId: number
+  /** null for a visitor's Pix gift. */
+  memberId: number | null
   idempotencyKey: string
   requestHash: string
   amountCents: number

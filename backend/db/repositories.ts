@@ -10,6 +10,7 @@ import { DonationsRepository } from './donations-repository.js'
 import { GiftsRepository } from './gifts-repository.js'
 import { DashboardRepository } from './dashboard-repository.js'
 import { GroupCommit } from './group-commit.js'
+import { GuestGiftsRepository } from './guest-gifts-repository.js'
 import { HealthRepository } from './health-repository.js'
 import { JobLeasesRepository } from './job-leases-repository.js'
 import { MailOutboxRepository } from './mail-outbox-repository.js'
@@ -68,6 +69,8 @@ export interface Repositories {
   dashboard: DashboardRepository
   /** The year's-statements ZIPs being made or made, and their bytes. */
   statementJobs: StatementJobsRepository
+  /** What visitors told with their Pix gifts. */
+  guestGifts: GuestGiftsRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -103,6 +106,7 @@ export function createRepositories(db: Db): Repositories {
     statements: new StatementsRepository(db),
     dashboard: new DashboardRepository(db),
     statementJobs: new StatementJobsRepository(db),
+    guestGifts: new GuestGiftsRepository(db),
   }
 }
 

@@ -42,7 +42,7 @@ export type DonationStatus = 'approved' | 'pending' | 'refused'
 
 export interface DonationsTable {
   id: Generated<number>
-  member_id: number
+  member_id: number | null
   amount_cents: number
   product: string
   status: DonationStatus
@@ -114,7 +114,7 @@ export type PaymentMethod = 'card' | 'pix'
 
 export interface PaymentsTable {
   id: Generated<number>
-  member_id: number
+  member_id: number | null
   idempotency_key: string
   request_hash: string
   status: PaymentStatus
@@ -228,10 +228,23 @@ export interface SandboxCardRefundsTable {
   created_at: number
 }
 
+/** What a visitor who gave without an account chose to tell, beside the payment of the gift. */
+export interface GuestGiftsTable {
+  payment_id: number
+  name: string | null
+  email: string | null
+  /** SHA-256 (base64url) of the secret the visitor's phone follows the charge with. */
+  secret_hash: string
+  created_at: number
+  /** When the name and e-mail were erased at the visitor's request, and by whom. */
+  erased_at: number | null
+  erased_by: number | null
+}
+
 export interface PixChargesTable {
   id: Generated<number>
   payment_id: number
-  member_id: number
+  member_id: number | null
   txid: string
   /** null until the PSP answered with the code. */
   brcode: string | null
@@ -537,6 +550,7 @@ export interface Database {
   contacts: ContactsTable
   messages: MessagesTable
   pix_charges: PixChargesTable
+  guest_gifts: GuestGiftsTable
   pix_payments: PixPaymentsTable
   pix_refunds: PixRefundsTable
   card_refunds: CardRefundsTable

@@ -12,6 +12,7 @@ import { memberRoutes } from './members.js'
 import { passwordResetRoutes } from './password-reset.js'
 import { paymentRoutes } from './payments.js'
 import { pixApiRoutes } from './pix.js'
+import { guestGiftRoutes } from './guest-gifts.js'
 import { pixRecurringApiRoutes } from './pix-recurring.js'
 import { postalCodeRoutes } from './postal-codes.js'
 import { scheduleRoutes } from './schedules.js'
@@ -42,6 +43,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(paymentRoutes)
   await app.register(pixApiRoutes)
   await app.register(pixRecurringApiRoutes)
+  await app.register(guestGiftRoutes)
   await app.register(scheduleRoutes)
   await app.register(contentRoutes)
   await app.register(statementRoutes)

@@ -77,7 +77,13 @@ function csvLine(g: GiftRow): string {
   const cents = g.status === 'refunded' ? g.amountCents : g.amountCents - Number(g.refundedCents)
   return [
     csvDateTime(g.occurredAt),
-    g.member === '' ? 'Membro removido' : g.member,
+    g.guestName !== null
+      ? g.guestName === ''
+        ? 'Convidado'
+        : `Convidado: ${g.guestName}`
+      : g.member === ''
+        ? 'Membro removido'
+        : g.member,
     g.fund,
     g.item,
     g.quantity === null ? '' : String(g.quantity),
@@ -136,14 +142,23 @@ export class GiftService {
 
   async report(
     period: Period,
-    options: { sort: GiftSort; descending: boolean; offset: number; limit: number },
+    options: { sort: GiftSort; descending: boolean; offset: number; limit: number; guestsOnly?: boolean },
   ): Promise<GiftReport> {
     const { gifts } = this.repos
+    const guests = options.guestsOnly === true
     const [count, byFund, byMethod, rows] = await Promise.all([
-      gifts.count(period.start, period.end),
-      gifts.byFund(period.start, period.end),
-      gifts.byMethod(period.start, period.end),
-      gifts.page(period.start, period.end, options.sort, options.descending, options.offset, options.limit),
+      gifts.count(period.start, period.end, guests),
+      gifts.byFund(period.start, period.end, guests),
+      gifts.byMethod(period.start, period.end, guests),
+      gifts.page(
+        period.start,
+        period.end,
+        options.sort,
+        options.descending,
+        options.offset,
+        options.limit,
+        guests,
+      ),
     ])
     return {
       count: count.count,
@@ -171,10 +186,11 @@ export class GiftService {
   /**
    * The CSV of the period: UTF-8 with a byte-order mark (so spreadsheets read the accents), ";" between
    * fields, in time order. Streamed a chunk of rows at a time: memory does not grow with the period. With
-   * `approvedOnly`, only the gifts the approved total counts: its amounts then add up to that total.
+   * `approvedOnly`, only the gifts the approved total counts: its amounts then add up to that total. With
+   * `guestsOnly`, only the visitors' gifts.
    */
-  csv(period: Period, approvedOnly = false): Readable {
-    const chunks = this.repos.gifts.inOrder(period.start, period.end, undefined, approvedOnly)
+  csv(period: Period, approvedOnly = false, guestsOnly = false): Readable {
+    const chunks = this.repos.gifts.inOrder(period.start, period.end, undefined, approvedOnly, guestsOnly)
     async function* lines(): AsyncGenerator<string> {
       yield '\ufeff' + CSV_HEADER.join(';') + '\r\n'
       for await (const rows of chunks) yield rows.map(csvLine).join('\r\n') + '\r\n'

@@ -35,6 +35,7 @@ import { SessionService } from './sessions.js'
 import { StaffService } from './staff.js'
 import { UploadService } from './uploads.js'
 import { PixAsideService } from './pix-aside.js'
+import { GuestGiftService } from './guest-gifts.js'
 import { StatementService } from './statements.js'
 
 export type { ServiceDeps } from './context.js'
@@ -83,6 +84,8 @@ export interface Services {
   mailBacklog: MailBacklog
   /** Giving statements: the member's PDF, its check code, the year's ZIP, the January e-mail. */
   statements: StatementService
+  /** Visitors' Pix gifts without an account. */
+  guestGifts: GuestGiftService
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -154,5 +157,6 @@ export function createServices(deps: ServiceDeps): Services {
     uploads: new UploadService(settings.UPLOADS_DIR, settings.UPLOAD_MAX_BYTES),
     pixAside: new PixAsideService(context, ledger, pixRefunds, audit),
     statements,
+    guestGifts: new GuestGiftService(context, pix, audit),
   }
 }

@@ -83,6 +83,12 @@ export function chargeKey(payment: Pick<Payment, 'member_id' | 'idempotency_key'
   return `m${payment.member_id}-${payment.idempotency_key}`
 }
 
+/** The member of a card or scheduled payment: only a Pix gift may be a visitor's (the table checks it). */
+function memberOf(payment: Pick<Payment, 'id' | 'member_id'>): number {
+  if (payment.member_id === null) throw new Error(`payment ${payment.id} has no member`)
+  return payment.member_id
+}
+
 interface Done {
   status: Exclude<PaymentStatus, 'pending'>
   reply: PaymentReply
@@ -342,7 +348,7 @@ export class Ledger {
     )
     const completed = await retryTransient(() =>
       repos.payments.completeWithGift(payment.id, this.completion(outcome, done), {
-        memberId: payment.member_id,
+        memberId: memberOf(payment),
         amountCents: payment.amount_cents,
         product: payment.description,
         occurredAt: done.occurredAt,
@@ -375,7 +381,11 @@ export class Ledger {
     const { repos } = this.context
     const payment = await repos.payments.findById(paymentId, trx)
     if (!payment || payment.method !== 'pix' || payment.status !== 'pending') return false
-    const member = await repos.members.findPinState(payment.member_id, trx)
+    // A visitor's receipt goes to the e-mail they gave, if any.
+    const member =
+      payment.member_id === null
+        ? await repos.guestGifts.recipientOf(payment.id, trx)
+        : await repos.members.findPinState(payment.member_id, trx)
     const done = await this.record(
       payment,
       { status: 'approved', reference: paid.endToEndId, authorizationCode: paid.endToEndId, cardToken: '' },
@@ -470,7 +480,7 @@ export class Ledger {
       return await this.recordOutcomeOnce(
         payment,
         outcome,
-        await repos.members.findPinState(payment.member_id),
+        payment.member_id === null ? undefined : await repos.members.findPinState(payment.member_id),
       )
     } catch (error) {
       log.error({ paymentId: payment.id, err: errorText(error) }, 'payment outcome could not be recorded')
@@ -502,7 +512,7 @@ export class Ledger {
     if (cardId === null && payment.method === 'card') {
       cardId = await repos.cards.insert(
         {
-          memberId: payment.member_id,
+          memberId: memberOf(payment),
           brand,
           maskedNumber: maskCardNumber(payment.card_last4),
           last4: payment.card_last4,
@@ -536,7 +546,7 @@ export class Ledger {
     if (payment.schedule_day !== null && cardId !== null) {
       await repos.schedules.insert(
         {
-          memberId: payment.member_id,
+          memberId: memberOf(payment),
           paymentId: payment.id,
           cardId,
           amountCents: payment.amount_cents,

@@ -192,10 +192,66 @@ export class PixChargeService {
     return this.replyOf(charge)
   }
 
+  /**
+   * Opens a visitor's charge, which has no member and no key of theirs: the pending payment and its charge
+   * row in one commit, with what `within` writes in the same unit of work (the visitor's limits and record:
+   * what it throws is thrown, and nothing is written); then the PSP is asked as for a member's charge.
+   * @throws what `within` throws; Refusal PIX_INDISPONIVEL when the PSP would not open it
+   */
+  async createGuest(
+    order: { amountCents: number; description: string; fund: string | null; productId: number | null },
+    within: (paymentId: number, trx: Trx) => Promise<void>,
+  ): Promise<PixChargeReply> {
+    const { repos, clock } = this.context
+    const createdAt = clock()
+    const paymentId = await repos.groupCommit.transaction(async (trx) => {
+      const id = await this.ledger.openPending(
+        {
+          memberId: null,
+          idempotencyKey: randomUUID(),
+          requestHash: 'guest',
+          amountCents: order.amountCents,
+          description: order.description,
+          productId: order.productId,
+          fund: order.fund,
+          quantity: 1,
+          cardId: null,
+          cardBrand: '',
+          cardLast4: '',
+          scheduleDay: null,
+          scheduleCharges: null,
+          method: 'pix',
+          gateway: PIX_GATEWAY,
+          createdAt,
+        },
+        trx,
+      )
+      await this.openCharge(id, null, order.amountCents, createdAt, trx)
+      await within(id, trx)
+      return id
+    })
+    let charge = await repos.pix.findByPayment(paymentId)
+    if (!charge) throw new Error(`payment ${paymentId} has no Pix charge`)
+    await this.askPsp(charge, order.description)
+    charge = (await repos.pix.findByPayment(paymentId)) ?? charge
+    return this.replyOf(charge)
+  }
+
+  /** A charge's status as its payer reads it, once the caller found the charge theirs. */
+  statusOf(charge: { status: string; expiresAt: number; reply: string | null }): PixStatusReply {
+    if (charge.status === 'approved') {
+      const reply = JSON.parse(charge.reply ?? '{}') as { message?: string }
+      return { status: 'pago' as const, message: reply.message ?? '' }
+    }
+    return {
+      status: this.context.clock() >= charge.expiresAt ? ('expirado' as const) : ('pendente' as const),
+    }
+  }
+
   /** The charge's row under a new txid, without its code: the PSP has not been asked yet. */
   private async openCharge(
     paymentId: number,
-    memberId: number,
+    memberId: number | null,
     amountCents: number,
     createdAt: number,
     trx: Trx,

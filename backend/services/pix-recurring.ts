@@ -301,7 +301,8 @@ export class PixAutomatico {
         const state = await this.recurring.readCharge(
           recurringTxid(scheduleId, payment.schedule_due_on as string),
         )
-        const member = await repos.members.findPinState(payment.member_id)
+        const member =
+          payment.member_id === null ? undefined : await repos.members.findPinState(payment.member_id)
         const outcome = outcomeOf(state)
         if (outcome && (await this.ledger.completeOnce(payment as Pending, outcome, member, state.paidAt))) {
           recorded++

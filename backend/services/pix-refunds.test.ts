@@ -114,6 +114,37 @@ describe('refunds of Pix payments from the console', () => {
     expect(refundMails()[0].text).toContain('Devolvemos R$ 30.00')
   })
 
+  it("refunds a visitor's Pix as a member's, and tells the e-mail the visitor gave", async () => {
+    const email = 'visitante@exemplo.com.br'
+    const charge = await server.app.inject({
+      method: 'POST',
+      url: '/api/V1/pix_convidado',
+      headers: APP_HEADERS,
+      payload: JSON.stringify({ fundo: 'oferta', valor: 15, nome: 'Rui', email, ...CLIENT_INFO }),
+    })
+    const paid = psp.pay(charge.json().txid, 1500)
+    expect(await server.app.services.pix.receive([paid])).toEqual(['counted'])
+    const { id } = await server.app.repos.db
+      .selectFrom('pix_payments')
+      .select('id')
+      .where('end_to_end_id', '=', paid.endToEndId)
+      .executeTakeFirstOrThrow()
+    expect(await refund(id).then((r) => r.json())).toEqual({ estado: 'in_progress', motivo: null })
+    psp.refundStatus = 'returned'
+    await server.app.services.pixRefunds.followOpen()
+    expect(
+      (await gifts()).doacoes.find((g: { pixPagamento: number }) => g.pixPagamento === id),
+    ).toMatchObject({
+      estado: 'refunded',
+      convidado: 'Rui',
+    })
+    await server.drainMail()
+    const told = server.outbox().filter((m) => m.to === email && m.subject.includes('devolução'))
+    expect(told).toHaveLength(1)
+    expect(told[0].text).toContain('Olá, Rui.')
+    expect(told[0].text).toContain('Devolvemos R$ 15.00')
+  })
+
   it('keeps the refund asked while the PSP cannot be reached, and asks again with the same id', async () => {
     const kept = await paidGift(12)
     psp.mood = 'down'

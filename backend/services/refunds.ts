@@ -328,7 +328,7 @@ export class RefundService {
    * gift's part (`returned`) and the member's e-mail.
    */
   private async recordState(
-    refund: { status: string; memberId: number | null },
+    refund: { status: string; memberId: number | null; paymentId?: number | null },
     state: { status: 'in_progress' | 'returned' | 'not_done'; reason?: string },
     end: {
       name: string
@@ -357,8 +357,13 @@ export class RefundService {
       )
       if (state.status !== 'returned') return
       await end.returned(now, trx)
+      // A visitor's gift has no member: the e-mail they gave, if any, is told.
       const member =
-        refund.memberId === null ? undefined : await repos.members.findPinState(refund.memberId, trx)
+        refund.memberId !== null
+          ? await repos.members.findPinState(refund.memberId, trx)
+          : refund.paymentId != null
+            ? await repos.guestGifts.recipientOf(refund.paymentId, trx)
+            : undefined
       if (member && member.email) {
         await mail.put(end.mail(member, now), trx)
         mailed = true

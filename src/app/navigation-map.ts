@@ -30,6 +30,8 @@ const rows: Row[] = [
   ['app.login', '/login', 'login', false],
   ['app.register', '/register', 'register', true],
   ['app.guest', '/app.guest', 'app.guest', false],
+  // A visitor's gift by Pix, without an account.
+  ['app.contribuir-convidado', '/contribuir-sem-cadastro', 'contribuir-convidado', true],
   ['app.terms', '/terms', 'app.terms', false],
   ['app.password-request', '/password-request', 'password-request', false],
   ['app.slideshow', '/slideshow/:forceShow', 'slideshow', false],

@@ -81,7 +81,9 @@ export class GatewayPagamentoController {
 
   /** The main screen, as the start of a new history: the payment is behind the member. */
   home(): void {
-    this.ctx.navigator.go('app.categories', {}, { newHistory: true })
+    // A visitor who gave without an account has no main screen: they go back to the entry screen.
+    const home = this.ctx.purchase.guest ? 'app.homescreen' : 'app.categories'
+    this.ctx.navigator.go(home, {}, { newHistory: true })
   }
 
   support(): void {

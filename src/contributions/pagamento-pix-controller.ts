@@ -1,5 +1,7 @@
 import type { AppContext } from '../app/app-context'
 import { CodeCopy } from './code-copy'
+import { GUEST_SCREEN, requestGuestCharge } from './guest-entry'
+import { GuestGiftService } from './guest-gift-service'
 import { GIVING_SCREENS, PIX_SCREEN, requestCharge } from './payment-entry'
 import { PaymentService } from './payment-service'
 import type { PixCharge } from './pending-purchase'
@@ -73,7 +75,10 @@ export class PagamentoPixController {
 
   /** "Gerar novo código": a new charge for the same purchase, shown in place of the expired one. */
   async gerarNovoCodigo(): Promise<void> {
-    const charge = await requestCharge(this.ctx, this.ctx.purchase)
+    const { guest } = this.ctx.purchase
+    const charge = guest
+      ? await requestGuestCharge(this.ctx, guest)
+      : await requestCharge(this.ctx, this.ctx.purchase)
     if (!charge) return
     this.left()
     this.ctx.purchase.pix = charge
@@ -101,7 +106,12 @@ export class PagamentoPixController {
     const charge = this.charge
     if (!charge || this.asking) return
     this.asking = true
-    const result = await this.payments.pixStatus(charge.txid).finally(() => (this.asking = false))
+    // A visitor's charge is asked about with its own secret: there is no session.
+    const asked =
+      charge.segredo !== undefined
+        ? new GuestGiftService(this.ctx).status(charge.txid, charge.segredo)
+        : this.payments.pixStatus(charge.txid)
+    const result = await asked.finally(() => (this.asking = false))
     // An answer about a charge this screen no longer shows, or after it was left, changes nothing.
     if (charge !== this.charge || this.stops.length === 0 || result.kind !== 'done') return
     const answer = result.value
@@ -109,7 +119,7 @@ export class PagamentoPixController {
       this.left()
       this.status = 'pago'
       const { navigator } = this.ctx
-      navigator.discard([...GIVING_SCREENS, PIX_SCREEN])
+      navigator.discard([...GIVING_SCREENS, GUEST_SCREEN, PIX_SCREEN])
       navigator.go('app.confirmacao-pagamento', { itemId: answer.message, valor: charge.valor })
     } else if (answer.status === 'expirado') {
       this.left()

@@ -23,6 +23,8 @@ export interface PendingPurchase {
   unanswered?: { readonly key: string; readonly body: string }
   /** The Pix charge checkout opened, which the Pix screen shows. */
   pix?: PixCharge
+  /** A visitor's gift without an account, as it was asked for: a new code asks for it again. */
+  guest?: GuestGiftRecord
   /**
    * The last four digits of a card typed for this payment (the server saves it): the confirmation
    * offers it to the member's scheduled donations.
@@ -52,6 +54,16 @@ export interface PixCharge {
   cnpj: string
   /** The demo server: the screen offers to simulate the payment. */
   sandbox: boolean
+  /** A visitor's charge: the secret its status is asked with (a member's is asked with the session). */
+  segredo?: string
+}
+
+/** What a visitor's gift sends: the fund's id, the amount in reais, and what they chose to tell. */
+export interface GuestGiftRecord {
+  fundo: string
+  valor: number | null
+  nome?: string
+  email?: string
 }
 
 export type PurchaseRecord = Record<string, unknown>
@@ -93,6 +105,7 @@ export function startPurchase(
   else delete purchase.parcelasMax
   delete purchase.unanswered
   delete purchase.pix
+  delete purchase.guest
   delete purchase.novoCartaoFinal
   delete purchase.divisao
 }

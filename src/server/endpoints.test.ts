@@ -190,6 +190,21 @@ const WIRE: [
   ],
   ['pix_status', { token: 'tk', txid: 'T1' }, `{"token":"tk","txid":"T1",${STAMP}}`, false, true],
   ['sandbox_pix_pay', { txid: 'T1' }, '{"txid":"T1"}', true, false],
+  ['fundos_convidado', {}, `{${STAMP}}`, true, false],
+  [
+    'pix_convidado',
+    { fundo: 'dizimo', valor: 40, email: 'ana@example.com' },
+    `{"fundo":"dizimo","valor":40,"email":"ana@example.com",${STAMP}}`,
+    true,
+    false,
+  ],
+  [
+    'pix_convidado_status',
+    { txid: 'T1', segredo: 'S1' },
+    `{"txid":"T1","segredo":"S1",${STAMP}}`,
+    false,
+    false,
+  ],
   ['pix_automatico_oferta', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
   [
     'pix_automatico',

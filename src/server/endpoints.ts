@@ -91,6 +91,16 @@ const rows = {
   },
   /** The Pix screen's polling: quiet, and an ended session sends the member to login. */
   pix_status: { path: 'pix_status', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  /** A visitor's gift without an account: the funds, the Pix charge, its status by the charge's secret. */
+  fundos_convidado: { path: 'fundos_convidado', stamp: true, ip: 'none', overlay: true, tokenTest: false },
+  pix_convidado: { path: 'pix_convidado', stamp: true, ip: 'none', overlay: true, tokenTest: false },
+  pix_convidado_status: {
+    path: 'pix_convidado_status',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+  },
   /** The demo's stand-in for a bank app, beside the API on the same server. */
   sandbox_pix_pay: {
     path: '../../sandbox/pix/pay',

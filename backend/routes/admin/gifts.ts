@@ -3,7 +3,7 @@ import type { GiftsDashboard, GiftsReport } from '../../../rules/console-wire.js
 import { invalidFields } from '../../lib/refusal.js'
 import { addDays, isIsoDate, startOfLocalDay, toLocalIso } from '../../lib/time.js'
 import { GIFT_SORT_NAMES, type GiftSort, type Period } from '../../services/gifts.js'
-import { FieldFaults, type Query, readPage } from './support.js'
+import { FieldFaults, type Query, actorOf, readPage } from './support.js'
 
 const MAX_PERIOD_DAYS = 366 * 5
 
@@ -23,7 +23,7 @@ export function readPeriod(from: unknown, to: unknown): Period {
 
 /** Gifts of a period with their totals, as JSON or as the CSV download. */
 export const giftRoutes: FastifyPluginAsync = async (app) => {
-  const { gifts } = app.services
+  const { gifts, guestGifts } = app.services
 
   app.get('/gifts/dashboard', async () => {
     const d = await gifts.dashboard()
@@ -59,12 +59,13 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
       if (query.aprovadas !== undefined && query.aprovadas !== '1' && query.aprovadas !== '0')
         throw invalidFields({ aprovadas: 'Use 1 (só as aprovadas) ou 0 (todas).' })
       const approvedOnly = query.aprovadas === '1'
-      const name = `doacoes${approvedOnly ? '-aprovadas' : ''}-${period.from}-a-${period.to}.csv`
+      const guestsOnly = readGuestsOnly(query)
+      const name = `doacoes${approvedOnly ? '-aprovadas' : ''}${guestsOnly ? '-convidados' : ''}-${period.from}-a-${period.to}.csv`
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)
         .header('cache-control', 'no-store')
-        .send(gifts.csv(period, approvedOnly))
+        .send(gifts.csv(period, approvedOnly, guestsOnly))
     }
     if (query.format !== undefined && query.format !== 'json')
       throw invalidFields({ format: 'Use csv ou json.' })
@@ -74,7 +75,12 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
     if (query.dir !== undefined && query.dir !== 'asc' && query.dir !== 'desc')
       throw invalidFields({ dir: 'Use asc ou desc.' })
     const page = readPage(query)
-    const report = await gifts.report(period, { sort, descending: query.dir !== 'asc', ...page })
+    const report = await gifts.report(period, {
+      sort,
+      descending: query.dir !== 'asc',
+      ...page,
+      guestsOnly: readGuestsOnly(query),
+    })
     return {
       de: period.from,
       ate: period.to,
@@ -99,7 +105,23 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         devolucao: g.refund,
         parcelas: g.instalments === null ? null : Number(g.instalments),
         ...(g.splitCents === null ? {} : { divisaoCentavos: Number(g.splitCents) }),
+        ...(g.guestName !== null ? { convidado: g.guestName } : {}),
       })),
     } satisfies GiftsReport
   })
+
+  // Erases what a visitor told with a gift (its name and e-mail), on their request; the gift stays.
+  app.post('/gifts/:id/erase-guest', async (request) => {
+    const id = Number((request.params as { id: string }).id)
+    if (!Number.isSafeInteger(id) || id < 1) throw invalidFields({ id: 'Doação inválida.' })
+    await guestGifts.eraseGift(actorOf(request), id)
+    return { ok: true }
+  })
+}
+
+/** `convidados=1`: only the visitors' gifts. @throws Refusal CAMPOS for another value */
+function readGuestsOnly(query: Query): boolean {
+  if (query.convidados !== undefined && query.convidados !== '1' && query.convidados !== '0')
+    throw invalidFields({ convidados: 'Use 1 (só convidados) ou 0 (todas).' })
+  return query.convidados === '1'
 }
