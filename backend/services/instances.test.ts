@@ -57,48 +57,67 @@ describe('two instances on one database', () => {
     })
     afterAll(() => servers.close())
 
-    it('charges once and both answer the approval: one payment, one donation, one receipt', async () => {
-      const { a, b } = servers
-      const member = await memberWithCard(a)
-      const key = newKey()
-      const body = offeringBody(member)
-      const first = pay(a, body, key)
-      // The repeat reaches the other instance once the first has its pending payment and is at the gateway.
-      const db = a.app.repos.db
-      for (;;) {
-        const row = await db
-          .selectFrom('payments')
-          .select('status')
-          .where('idempotency_key', '=', key)
-          .executeTakeFirst()
-        if (row) break
-        await new Promise((resolve) => setTimeout(resolve, 5))
-      }
-      const repeat = pay(b, body, key)
-      const [one, two] = (await Promise.all([first, repeat])).map((reply) => reply.json())
-      // Never "Nada foi cobrado" for a card the gateway charged.
-      expect(one).toEqual({ message: expect.stringMatching(/^Transação Aprovada - Autorização \d+$/) })
-      expect(two).toEqual(one)
-
-      const payments = await db
-        .selectFrom('payments')
-        .select(['id', 'status'])
-        .where('member_id', '=', member.id)
-        .execute()
-      expect(payments).toEqual([{ id: expect.any(Number), status: 'approved' }])
-      const charges = await db
-        .selectFrom('sandbox_charges')
-        .select('charge_key')
-        .where('charge_key', 'like', `%${key}`)
-        .execute()
-      expect(charges).toHaveLength(1)
-      expect(
-        await db.selectFrom('donations').select('id').where('payment_id', '=', payments[0].id).execute(),
-      ).toHaveLength(1)
-      await Promise.all([a.app.tasks.idle(), b.app.tasks.idle()])
-      const code = /Autorização (\d+)/.exec(one.message)?.[1]
-      expect(a.outbox().filter((mail) => mail.text.includes(`Autorização: ${code}`))).toHaveLength(1)
+    // A gift split across funds is one payment too: one charge, and its lines written once.
+    const split = (member: { token: string; cardId: number; pin: string }) => ({
+      nome: 'Doação no valor de: ',
+      valor: 30.5,
+      value: 3050,
+      divisao: [
+        { prodID: 'D', valor: 20 },
+        { prodID: 'oferta', valor: 10.5 },
+      ],
+      cardID: member.cardId,
+      pinCode: member.pin,
+      token: member.token,
     })
+    it.each([
+      ['a gift to one fund', offeringBody, 1],
+      ['a gift split across two funds', split, 2],
+    ] as const)(
+      'charges %s once and both answer the approval: one payment, its donations, one receipt',
+      async (_case, bodyOf, donations) => {
+        const { a, b } = servers
+        const member = await memberWithCard(a)
+        const key = newKey()
+        const body = bodyOf(member)
+        const first = pay(a, body, key)
+        // The repeat reaches the other instance once the first has its pending payment and is at the gateway.
+        const db = a.app.repos.db
+        for (;;) {
+          const row = await db
+            .selectFrom('payments')
+            .select('status')
+            .where('idempotency_key', '=', key)
+            .executeTakeFirst()
+          if (row) break
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+        const repeat = pay(b, body, key)
+        const [one, two] = (await Promise.all([first, repeat])).map((reply) => reply.json())
+        // Never "Nada foi cobrado" for a card the gateway charged.
+        expect(one).toEqual({ message: expect.stringMatching(/^Transação Aprovada - Autorização \d+$/) })
+        expect(two).toEqual(one)
+
+        const payments = await db
+          .selectFrom('payments')
+          .select(['id', 'status'])
+          .where('member_id', '=', member.id)
+          .execute()
+        expect(payments).toEqual([{ id: expect.any(Number), status: 'approved' }])
+        const charges = await db
+          .selectFrom('sandbox_charges')
+          .select('charge_key')
+          .where('charge_key', 'like', `%${key}`)
+          .execute()
+        expect(charges).toHaveLength(1)
+        expect(
+          await db.selectFrom('donations').select('id').where('payment_id', '=', payments[0].id).execute(),
+        ).toHaveLength(donations)
+        await Promise.all([a.app.tasks.idle(), b.app.tasks.idle()])
+        const code = /Autorização (\d+)/.exec(one.message)?.[1]
+        expect(a.outbox().filter((mail) => mail.text.includes(`Autorização: ${code}`))).toHaveLength(1)
+      },
+    )
   })
 
   describe('a charge that runs longer than the lease', () => {
