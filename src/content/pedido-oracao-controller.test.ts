@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_REPLY_MESSAGE } from '../server/reply'
+import { OFFLINE_MESSAGE } from '../server/reply'
 import { testContext } from '../testing/test-context'
 import { PedidoOracaoController } from './pedido-oracao-controller'
 
@@ -45,7 +45,7 @@ describe('prayer request', () => {
       ['Muitos pedidos.'],
     ],
     ['a failed exchange shows nothing', 'erro', 500, []],
-    ['no reply says so', '', 0, [NO_REPLY_MESSAGE]],
+    ['no reply says nothing was sent', '', 0, [OFFLINE_MESSAGE]],
   ])('%s and keeps the member on the screen with the text', async (_name, body, status, alerts) => {
     const { t, c } = requestScreen()
     t.platform.reply('pedido_oracao', body, status)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { settle, testContext } from '../testing/test-context'
-import { NO_REPLY_MESSAGE } from '../server/reply'
+import { OFFLINE_MESSAGE } from '../server/reply'
 import { CheckoutController } from './checkout-controller'
 import { PIN_PROMPT } from './payment-entry'
 import { startPurchase } from './pending-purchase'
@@ -185,7 +185,7 @@ describe('the pay button', () => {
     )
     await c.showPIN()
     expect(t.state).toBe('app.checkout')
-    expect(t.toolkit.alerts).toEqual([NO_REPLY_MESSAGE])
+    expect(t.toolkit.alerts).toEqual([OFFLINE_MESSAGE])
     await c.showPIN()
     const keys = t.platform.requests
       .filter((r) => r.url.endsWith('payment'))

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { OFFLINE_MESSAGE } from '../server/reply'
 import { settle, testContext } from '../testing/test-context'
 import { CheckoutController } from './checkout-controller'
 import { PagamentoPixController, PIX_POLL_MS } from './pagamento-pix-controller'
@@ -180,7 +181,7 @@ describe('Pix at checkout', () => {
     const { t, c } = await checkout()
     c.escolherPix()
     await c.showPIN()
-    expect(t.toolkit.alerts[0]).toContain('Não foi possível gerar o código Pix')
+    expect(t.toolkit.alerts[0]).toBe(OFFLINE_MESSAGE)
     t.platform.reply('pix_charge', CHARGE)
     await c.showPIN()
     const keys = t.platform.requests

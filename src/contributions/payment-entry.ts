@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import type { UserRecord } from '../account/user-service'
-import { failureMessage, isExpiredTokenMessage } from '../server/reply'
+import { OFFLINE_MESSAGE, failureMessage, isExpiredTokenMessage } from '../server/reply'
 import { refreshPrice } from './item-purchase'
 import { isPriceChanged, PaymentService } from './payment-service'
 import {
@@ -173,7 +173,11 @@ export async function requestCharge(
   toolkit.loading.hide()
   if (result.kind === 'failed') {
     purchase.unanswered = { key, body: print }
-    void toolkit.alert('Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.')
+    void toolkit.alert(
+      result.offline
+        ? OFFLINE_MESSAGE
+        : 'Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.',
+    )
     return undefined
   }
   delete purchase.unanswered

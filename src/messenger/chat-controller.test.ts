@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { OFFLINE_MESSAGE } from '../server/reply'
 import { settle, testContext } from '../testing/test-context'
 import { chatControllerFor, NOT_SENT } from './chat-controller'
 
@@ -44,9 +45,9 @@ describe('the conversation screen', () => {
   })
 
   it.each([
-    ['no reply', '', 0],
-    ['a refusal', { error_code: 'MENSAGEM', error_message: 'A mensagem está vazia.' }, 200],
-  ])('keeps the list and the typed text after %s to a send', async (_name, body, status) => {
+    ['no reply', '', 0, OFFLINE_MESSAGE],
+    ['a refusal', { error_code: 'MENSAGEM', error_message: 'A mensagem está vazia.' }, 200, NOT_SENT],
+  ])('keeps the list and the typed text after %s to a send', async (_name, body, status, alert) => {
     const { t, c } = screen()
     t.platform.reply('buscarMensagens', { mensagem: list(mine) })
     await c.load()
@@ -54,7 +55,7 @@ describe('the conversation screen', () => {
     c.mensagem = 'de novo'
     await c.enviar()
     expect([c.listMensagens, c.mensagem]).toEqual([[mine], 'de novo'])
-    expect(t.toolkit.alerts).toEqual([NOT_SENT])
+    expect(t.toolkit.alerts).toEqual([alert])
     expect(t.state).not.toBe('app.login')
   })
 

@@ -1,5 +1,5 @@
 import type { Settings } from '../app/settings'
-import type { HttpClient, HttpRequest } from '../platform/platform'
+import type { HttpClient, HttpRequest, KeptCopies, NetworkStatus } from '../platform/platform'
 import type { LoadingOverlay } from '../platform/toolkit/toolkit'
 import { ENDPOINTS, type EndpointName } from './endpoints'
 import { isErrorReply, isExpiredTokenMessage, fields, parseBody, type Reply } from './reply'
@@ -11,6 +11,12 @@ export type RequestRecord = Readonly<Record<string, unknown>>
 export interface RequestDependencies {
   settings: Settings
   http: HttpClient
+  /** Whether the phone has a network: an action is not even tried without one. */
+  network: NetworkStatus
+  /** The replies of the reads kept on the device. */
+  kept: KeptCopies
+  /** The clock of the kept copies' stamps. */
+  now?: () => number
   session: SessionStore
   overlay: LoadingOverlay
   /** Opens the login screen when the session is over. */
@@ -59,6 +65,13 @@ export class AuthenticationService {
    */
   async call(name: EndpointName, own: RequestRecord = {}, options: CallOptions = {}): Promise<Reply> {
     const endpoint = ENDPOINTS[name]
+    // Offline is decided here, once for every screen: an action is refused before anything is built to
+    // be sent, and a read answers from its kept copy.
+    if (!this.deps.network.online()) {
+      if (endpoint.action) return OFFLINE_REPLY
+      const copy = this.keptReply(name, own)
+      if (copy) return copy
+    }
     const url = this.deps.settings[endpoint.base ?? 'api_url'] + endpoint.path
     const record = this.record(name, own)
     const headers: Record<string, string> = { ...REQUEST_HEADERS }
@@ -82,6 +95,12 @@ export class AuthenticationService {
     if (endpoint.overlay) this.deps.overlay.show()
     const response = await this.deps.http.request(request)
     if (endpoint.overlay) this.deps.overlay.hide()
+    if (response.status === 0) {
+      // No reply: the action may not have arrived, and is not sent again on its own.
+      if (endpoint.action) return OFFLINE_REPLY
+      const copy = this.keptReply(name, own)
+      if (copy) return copy
+    }
     const reply = response.file
       ? {
           ...toReply(response.status, ''),
@@ -89,7 +108,27 @@ export class AuthenticationService {
         }
       : toReply(response.status, response.bodyText)
     if (reply.ok && endpoint.tokenTest) this.applyTokenTest(reply.body)
+    if (endpoint.kept && reply.ok && !reply.file && !isErrorReply(reply.body)) {
+      const at = (this.deps.now ?? Date.now)()
+      this.deps.kept.put(endpoint.kept, this.keptKey(name, own), response.bodyText, at)
+    }
     return reply
+  }
+
+  /**
+   * What names a kept copy: the endpoint and its own fields but the token, which changes at each login;
+   * a member's copy also names the member, so that it is never shown to another.
+   */
+  private keptKey(name: EndpointName, own: RequestRecord): string {
+    const { token: _token, ...fieldsOf } = own
+    const member = ENDPOINTS[name].kept === 'member' ? ` ${this.deps.session.values.userID ?? ''}` : ''
+    return `${name}${member} ${JSON.stringify(fieldsOf)}`
+  }
+
+  private keptReply(name: EndpointName, own: RequestRecord): Reply | undefined {
+    if (!ENDPOINTS[name].kept) return undefined
+    const copy = this.deps.kept.get(this.keptKey(name, own))
+    return copy && { ...toReply(200, copy.text), keptAt: copy.at }
   }
 
   /** Ends the session when an error reply says the token is no longer valid. */
@@ -115,6 +154,9 @@ function query(record: Record<string, unknown>): string {
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
   return pairs.length ? '?' + pairs.join('&') : ''
 }
+
+/** The answer to an action that met no network: nothing was sent, or no reply came. */
+const OFFLINE_REPLY: Reply = Object.freeze({ ok: false, status: 0, body: '', text: '', offline: true })
 
 export function toReply(status: number, text: string): Reply {
   return { ok: status >= 200 && status <= 299, status, body: parseBody(text), text }
