@@ -55,6 +55,9 @@ export const serviceWorkerOptions: Partial<VitePWAOptions> = {
     // Hashed file names change with their content: no need to check them again.
     dontCacheBustURLsMatching: /\/assets\//,
     cleanupOutdatedCaches: true,
+    // The first install takes the page that installed it at once, so that the screens' chunks come from
+    // the precache from the first visit on; a new version still waits (no skipWaiting).
+    clientsClaim: true,
     navigateFallback: 'index.html',
     // The app's page alone: its screens are in the address's hash, so it has one address.
     navigateFallbackAllowlist: [/\/(index\.html)?$/],

@@ -17,7 +17,7 @@ import {
   type Giver,
 } from './support'
 import { PRICE_CHANGED_CODE } from '../src/contributions/payment-service'
-import { NO_REPLY_MESSAGE } from '../src/server/reply'
+import { OFFLINE_MESSAGE } from '../src/server/reply'
 
 interface Category {
   tipoCategoria: string
@@ -215,13 +215,13 @@ test('Backspace empties the money field; checkout then shows no amount and sends
   expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ valor: null, value: 0 })
 })
 
-test('a payment without any reply says so in a sentence and stays on checkout', async ({ page, request }) => {
+test('a payment without any reply says nothing was sent and stays on checkout', async ({ page, request }) => {
   const giver = await newGiver(request, { savedCard: true })
   await loginToMainAs(page, giver)
   await openOffering(page)
   await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
   await page.route('**/api/V1/payment', (route) => route.abort('internetdisconnected'))
-  await payWithSavedCard(page, giver.pinCode, NO_REPLY_MESSAGE)
+  await payWithSavedCard(page, giver.pinCode, OFFLINE_MESSAGE)
   await expect(page.getByText('Total a pagar')).toBeVisible()
 })
 

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
+import { OFFLINE_MESSAGE } from '../src/server/reply'
 import {
   expectAlert,
   expectAccessible,
@@ -202,7 +203,7 @@ test('a message the service did not take says so and stays typed; an expired ses
   await page.route('**/MensagemService/inserirMensagens/**', (route) => route.abort('internetdisconnected'))
   await field.fill('Olá, Bia!')
   await page.getByRole('button', { name: 'Enviar' }).click()
-  await expectAlert(page, 'Não foi possível enviar a mensagem.')
+  await expectAlert(page, OFFLINE_MESSAGE)
   await expect(field).toHaveValue('Olá, Bia!')
   await snap(page, 'chat-nao-enviada')
 
