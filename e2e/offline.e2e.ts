@@ -9,7 +9,6 @@ import {
   loginToMainAs,
   menu,
   newGiver,
-  payWithPin,
   snap,
 } from './support'
 
@@ -101,8 +100,9 @@ test('a payment offline says nothing was sent, and the server receives nothing o
   await context.setOffline(true)
   await page.getByRole('radio', { name: /Visa/ }).first().check()
   await page.getByRole('button', { name: 'Efetuar Pagamento' }).click()
-  await payWithPin(page, giver.pinCode)
+  // Told at once, before the PIN is asked for.
   await expectAlert(page, OFFLINE_MESSAGE)
+  await expect(page.locator('ion-alert')).toHaveCount(0)
   await expect(page.getByText('Total a pagar')).toBeVisible()
 
   await context.setOffline(false)

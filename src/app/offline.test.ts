@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ItemsController } from '../content/items-controller'
 import { PedidoOracaoController } from '../content/pedido-oracao-controller'
-import { submitPayment } from '../contributions/payment-entry'
+import { askPin, submitPayment } from '../contributions/payment-entry'
 import { startPurchase } from '../contributions/pending-purchase'
 import { chatControllerFor } from '../messenger/chat-controller'
 import { createKeptCopies } from '../platform/kept-copies'
@@ -214,6 +214,14 @@ describe('an action offline sends nothing, now or later', () => {
     expect(t.toolkit.alerts).toEqual([OFFLINE_MESSAGE])
     expect(t.platform.requests).toHaveLength(sent)
     expect(sent).toBe(online ? 1 : 0)
+  })
+
+  it('a PIN is not even asked for while offline', async () => {
+    const t = member()
+    t.platform.isOnline = false
+    t.toolkit.promptAnswers = ['1234']
+    expect(await askPin(t.ctx)).toBeUndefined()
+    expect([t.toolkit.prompts, t.toolkit.alerts]).toEqual([[], [OFFLINE_MESSAGE]])
   })
 
   it('a prayer request and a message keep their typed text for a retry', async () => {

@@ -55,11 +55,19 @@ export const PIN_PROMPT = {
   required: true,
 } as const
 
-/** Asks for the PIN; undefined when the member cancels. Another action than paying gives its own words. */
+/**
+ * Asks for the PIN; undefined when the member cancels, or when the phone is offline (then asked nothing).
+ * Another action than paying gives its own words.
+ */
 export async function askPin(
-  ctx: Pick<AppContext, 'toolkit'>,
+  ctx: Pick<AppContext, 'toolkit' | 'requests'>,
   words: { readonly title: string; readonly okText: string } = PIN_PROMPT,
 ): Promise<string | undefined> {
+  // Every PIN confirms an action for the server: offline, the member is told at once, before typing it.
+  if (ctx.requests.offline()) {
+    void ctx.toolkit.alert(OFFLINE_MESSAGE)
+    return undefined
+  }
   const pin = await ctx.toolkit.prompt({ ...PIN_PROMPT, ...words })
   return pin === undefined || pin === '' ? undefined : pin.slice(0, 4)
 }

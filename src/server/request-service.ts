@@ -45,6 +45,11 @@ export const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export class AuthenticationService {
   constructor(private readonly deps: RequestDependencies) {}
 
+  /** Whether the phone has no network now: an action would be refused without being sent. */
+  offline(): boolean {
+    return !this.deps.network.online()
+  }
+
   /** The record as it goes on the wire: the fields, then `ip` and the stamp where the endpoint takes them. */
   record(name: EndpointName, own: RequestRecord): Record<string, unknown> {
     const endpoint = ENDPOINTS[name]
@@ -67,7 +72,7 @@ export class AuthenticationService {
     const endpoint = ENDPOINTS[name]
     // Offline is decided here, once for every screen: an action is refused before anything is built to
     // be sent, and a read answers from its kept copy.
-    if (!this.deps.network.online()) {
+    if (this.offline()) {
       if (endpoint.action) return OFFLINE_REPLY
       const copy = this.keptReply(name, own)
       if (copy) return copy
