@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { adminEntry } from './build/admin-entry'
 import { prerenderEntryScreen } from './build/prerender-entry-screen'
+import { serviceWorkerOptions } from './build/service-worker'
 
 const vuePlugin = () =>
   vue({
@@ -15,7 +17,13 @@ const vuePlugin = () =>
 export default defineConfig({
   // Relative paths, so the same build runs from the server's root and inside the phone's web view.
   base: './',
-  plugins: [vuePlugin(), prerenderEntryScreen(() => [vuePlugin()]), adminEntry(() => [vuePlugin()])],
+  plugins: [
+    vuePlugin(),
+    prerenderEntryScreen(() => [vuePlugin()]),
+    adminEntry(() => [vuePlugin()]),
+    // Last: its worker lists the files the two above write.
+    VitePWA(serviceWorkerOptions),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

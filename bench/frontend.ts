@@ -20,6 +20,8 @@ const HEADING = 'TOVI 1.12.5'
 export const GOALS = {
   entryGzipBytes: 90 * 1024,
   shownRatio: 3,
+  firstTapMs: 300,
+  offlineShownRatio: 1.5,
   lighthousePerformance: 95,
   lighthouseAccessibility: 100,
 }
@@ -77,6 +79,85 @@ async function timeToShown(browser: Browser, url: string): Promise<Shown> {
   await context.close()
   return shown
 }
+
+// Marks the tap (the pointer going down), then looks at every frame for the login screen's phone field
+// shown (in the page, laid out, visible: Ionic's components show once they are defined).
+const TAP_SCRIPT = `
+  (() => {
+    const shown = () => {
+      const field = document.querySelector('input[placeholder="Celular Cadastro"]')
+      return field && field.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+    }
+    const look = () => {
+      if (shown()) window.__fieldAt = performance.now()
+      else requestAnimationFrame(look)
+    }
+    document.addEventListener('pointerdown', () => {
+      if (window.__tapAt) return
+      window.__tapAt = performance.now()
+      requestAnimationFrame(look)
+    }, { capture: true })
+  })()
+`
+
+/**
+ * The first tap: the entry screen shown and left idle, then "Login" tapped; the time from the tap to the
+ * login screen's phone field on screen.
+ */
+export async function firstTapMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(TAP_SCRIPT)
+  await page.goto(url)
+  const login = page.getByRole('button', { name: 'Login', exact: true })
+  await login.and(page.locator(':enabled')).waitFor()
+  // A member reads the screen before tapping: what the page does while idle is done by then.
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1000)
+  await login.click()
+  await page.waitForFunction(() => (window as unknown as { __fieldAt?: number }).__fieldAt !== undefined)
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __fieldAt: number }
+    return w.__fieldAt - w.__tapAt
+  })
+  await context.close()
+  return ms
+}
+
+/**
+ * A repeat visit with the network cut: a first visit installs the page's service worker, then the page is
+ * opened again offline and timed like timeToShown.
+ */
+async function offlineTimeToShown(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'allow' })
+  const first = await context.newPage()
+  await first.goto(url)
+  await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await first.close()
+  await context.setOffline(true)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(SHOWN_SCRIPT(HEADING))
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined)
+  const ms = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)
+  await context.close()
+  return ms
+}
+
+// The blank page's worker: its page kept at install, and answered from there.
+const BLANK_WORKER = `
+  self.addEventListener('install', (event) => {
+    event.waitUntil(caches.open('blank').then((cache) => cache.addAll(['./'])).then(() => self.skipWaiting()))
+  })
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+  self.addEventListener('fetch', (event) => {
+    event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)))
+  })
+`
 
 export interface LighthouseFigures {
   performance: number
@@ -175,6 +256,12 @@ async function checkoutScripts(
 }
 
 export interface FrontendFigures {
+  /** From the tap on "Login" on the idle entry screen to the login screen's phone field, median. */
+  firstTapMsMedian: number
+  /** The repeat visit with the network cut, the service worker installed: the app's entry screen and the blank page. */
+  offlineEntryShownMsMedian: number
+  offlineBlankShownMsMedian: number
+  offlineShownRatio: number
   /** Our server's files whose responses began to arrive before the entry screen showed (the worst run). */
   entryFiles: { path: string; bytes: number; gzipBytes: number }[]
   entryGzipBytes: number
@@ -201,8 +288,10 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
   const blankDir = mkdtempSync(path.join(tmpdir(), 'tovi-bench-blank-'))
   writeFileSync(
     path.join(blankDir, 'index.html'),
-    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>TOVI</title></head><body><h1>${HEADING}</h1></body></html>`,
+    `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>TOVI</title></head><body><h1>${HEADING}</h1>` +
+      `<script>navigator.serviceWorker && navigator.serviceWorker.register('./sw.js')</script></body></html>`,
   )
+  writeFileSync(path.join(blankDir, 'sw.js'), BLANK_WORKER)
   const app = await build({
     DATABASE_FILE: path.join(dataDir, 'bench.db'),
     OUTBOX_DIR: path.join(dataDir, 'outbox'),
@@ -218,11 +307,17 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const entryRuns: Shown[] = []
     const blankTimes: number[] = []
+    const taps: number[] = []
+    const offlineEntry: number[] = []
+    const offlineBlank: number[] = []
     let checkout: CheckoutFigures
     try {
       for (let i = 0; i < RUNS; i++) {
         entryRuns.push(await timeToShown(browser, appUrl + '/'))
         blankTimes.push((await timeToShown(browser, blankUrl + '/')).ms)
+        taps.push(await firstTapMs(browser, appUrl + '/'))
+        offlineEntry.push(await offlineTimeToShown(browser, appUrl + '/'))
+        offlineBlank.push(await offlineTimeToShown(browser, blankUrl + '/'))
       }
       const received = entryRuns.flatMap((run) => run.received)
       checkout = await checkoutScripts(browser, appUrl + '/', received)
@@ -234,7 +329,13 @@ export async function runFrontendBench(): Promise<FrontendFigures> {
     const entryFiles = sized.reduce((worst, files) => (total(files) > total(worst) ? files : worst))
     const entryShownMsMedian = Math.round(median(entryRuns.map((run) => run.ms)))
     const blankShownMsMedian = Math.round(median(blankTimes))
+    const offlineEntryShownMsMedian = Math.round(median(offlineEntry))
+    const offlineBlankShownMsMedian = Math.round(median(offlineBlank))
     return {
+      firstTapMsMedian: Math.round(median(taps)),
+      offlineEntryShownMsMedian,
+      offlineBlankShownMsMedian,
+      offlineShownRatio: Number((offlineEntryShownMsMedian / offlineBlankShownMsMedian).toFixed(2)),
       entryFiles,
       entryGzipBytes: total(entryFiles),
       entryShownMsMedian,
@@ -267,6 +368,16 @@ export function printFrontendFigures(front: FrontendFigures, title: string): voi
     `  time to entry screen, ${front.cpuSlowdown}x CPU slowdown, median of ${front.runs}: ${front.entryShownMsMedian} ms` +
       ` vs blank page served the same way ${front.blankShownMsMedian} ms = ${front.shownRatio}x` +
       ` (goal: at most ${GOALS.shownRatio}x, ${verdict(front.shownRatio <= GOALS.shownRatio)})`,
+  )
+  console.log(
+    `  first tap, "Login" to the login screen's phone field, ${front.cpuSlowdown}x CPU, median of ${front.runs}:` +
+      ` ${front.firstTapMsMedian} ms (goal: at most ${GOALS.firstTapMs} ms, ${verdict(front.firstTapMsMedian <= GOALS.firstTapMs)})`,
+  )
+  console.log(
+    `  repeat visit offline (service worker, network cut), ${front.cpuSlowdown}x CPU, median of ${front.runs}:` +
+      ` ${front.offlineEntryShownMsMedian} ms vs blank page the same way ${front.offlineBlankShownMsMedian} ms` +
+      ` = ${front.offlineShownRatio}x (goal: at most ${GOALS.offlineShownRatio}x,` +
+      ` ${verdict(front.offlineShownRatio <= GOALS.offlineShownRatio)})`,
   )
   console.log(
     `  Lighthouse mobile (Slow 4G, 4x CPU): performance ${lh.performance}` +

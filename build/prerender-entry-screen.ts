@@ -10,19 +10,31 @@ const ENTRY = 'src/app/prerender-entry.ts'
 const MOUNT_POINT = '<div id="app"></div>'
 
 /**
- * The app's script is fetched at once (modulepreload) but run after the first frame: run during the
- * page's load, it would hold the paint of a screen that is already in the HTML. A hidden page draws no
- * frames, so there it runs at once.
+ * The app's script, and the modules it imports, are fetched and run after the first frame: fetched and
+ * compiled during the page's load, they would hold the paint of a screen that is already in the HTML
+ * (from the service worker's cache, where the page itself takes no time, they were most of the wait).
+ * They are all asked for at once then, so none waits for another to name it. A hidden page draws no
+ * frames, so there it starts at once.
  */
-function startAfterFirstPaint(src: string): string {
-  const start = `const start = () => import(${JSON.stringify(src)})
+function startAfterFirstPaint(src: string, preloads: readonly string[]): string {
+  const start = `const start = () => {
+        for (const href of ${JSON.stringify(preloads)}) {
+          const link = document.createElement('link')
+          link.rel = 'modulepreload'
+          link.crossOrigin = ''
+          link.href = href
+          document.head.append(link)
+        }
+        import(${JSON.stringify(src)})
+      }
       if (document.visibilityState === 'hidden') start()
       else requestAnimationFrame(() => setTimeout(start))`
-  return `<link rel="modulepreload" crossorigin href="${src}">
-    <script type="module">
+  return `<script type="module">
       ${start}
     </script>`
 }
+
+const PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g
 
 /** `plugins` gives the plugins the app is compiled with, so the markup carries the same scope ids. */
 export function prerenderEntryScreen(plugins: () => PluginOption[]): Plugin {
@@ -70,7 +82,9 @@ export function prerenderEntryScreen(plugins: () => PluginOption[]): Plugin {
         const script = /<script type="module" crossorigin src="([^"]+)"><\/script>/
         const src = script.exec(html)?.[1]
         if (!src) throw new Error("index.html has no module script of the app's entry")
-        html = html.replace(script, () => startAfterFirstPaint(src))
+        const preloads = [...html.matchAll(PRELOAD)].map((m) => m[1])
+        html = html.replace(PRELOAD, '')
+        html = html.replace(script, () => startAfterFirstPaint(src, preloads))
         writeFileSync(htmlFile, html)
       } finally {
         rmSync(renderDir, { recursive: true, force: true })

@@ -4,6 +4,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 /** The phone every flow runs on: Chromium at a phone's size, in Brazil. */
 export const phone = {
+  // The app's service worker would answer requests before the flows' routes could see them: a flow that
+  // needs it turns it on for itself (offline.e2e.ts).
+  serviceWorkers: 'block',
   screenshot: 'only-on-failure',
   trace: 'off',
   viewport: { width: 390, height: 800 },

@@ -8,12 +8,14 @@ import { createApp, createSSRApp, reactive } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { createAppContext } from './app/app-context'
 import { syncAddressBar } from './app/address-sync'
-import { hasLayout } from './app/layouts'
+import { whenIdle } from './app/idle'
+import { hasLayout, layoutLoaders } from './app/layouts'
 import { createSettings } from './app/settings'
 import { runStartup } from './app/startup'
 import { CONTEXT_KEY, NAVIGATION_VIEW_KEY, createNavigationView } from './app/use-screen'
 import type { Platform } from './platform/platform'
 import { createIonicToolkit } from './platform/toolkit/ionic-toolkit'
+import type { Toolkit } from './platform/toolkit/toolkit'
 import { createWebPlatform } from './platform/web/web-platform'
 import Frame from './templates/menu.vue'
 
@@ -52,6 +54,18 @@ async function boot(): Promise<void> {
   const create = container.hasChildNodes() ? createSSRApp : createApp
   create(Frame).provide(CONTEXT_KEY, ctx).provide(NAVIGATION_VIEW_KEY, view).mount(container)
   void runStartup(ctx)
+  whenIdle(window, () => {
+    // While the member reads the entry screen: the toolkit and the login screen, so that the first tap
+    // waits for neither.
+    void layoutLoaders.login?.()
+    // The worker of the web build only: a phone's web view serves the app from its own files.
+    if (platform.name === 'web' && import.meta.env.PROD) void startServiceWorker(toolkit)
+  })
+}
+
+async function startServiceWorker(toolkit: Toolkit): Promise<void> {
+  const { registerServiceWorker, NEW_VERSION_NOTICE } = await import('./platform/web/service-worker')
+  await registerServiceWorker(navigator, './sw.js', () => toolkit.notice?.(NEW_VERSION_NOTICE))
 }
 
 void boot()

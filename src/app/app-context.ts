@@ -51,6 +51,8 @@ export function createAppContext(parts: ContextParts): AppContext {
   const requests = new AuthenticationService({
     settings: parts.settings,
     http: parts.platform.http,
+    network: parts.platform.network,
+    kept: parts.platform.kept,
     session,
     overlay: parts.toolkit.loading,
     openLogin: () => navigator.go('app.login'),

@@ -51,10 +51,14 @@ export class ApplicationController {
     else if (platformName === 'ios') this.openURL(marketplace_apple_url)
   }
 
-  /** Ends the session here and, without waiting for it, on the server. */
+  /**
+   * Ends the session here and, without waiting for it, on the server. The member's own kept copies go
+   * with it: the next one to hold the phone reads only the church's content offline.
+   */
   logout(): void {
     const token = this.ctx.session.stored('token')
     this.ctx.session.end()
+    this.ctx.platform.kept.clear('member')
     this.users.logout(token)
   }
 

@@ -3,6 +3,7 @@
 // and no network, and the markup is what the app draws at launch.
 import { createSSRApp, reactive } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import { createKeptCopies } from '../platform/kept-copies'
 import type { Platform } from '../platform/platform'
 import { LoadingState, type Toolkit } from '../platform/toolkit/toolkit'
 import { NO_PHONE_FACILITIES, createWebStorage, webTimers } from '../platform/web/web-platform'
@@ -13,10 +14,13 @@ import { createSettings } from './settings'
 import { CONTEXT_KEY, NAVIGATION_VIEW_KEY, createNavigationView } from './use-screen'
 
 function buildTimePlatform(): Platform {
+  const storage = createWebStorage(undefined)
   return {
     name: 'web',
     pageOrigin: 'http://localhost:80',
-    storage: createWebStorage(undefined),
+    storage,
+    network: { online: () => false, onOnline: () => () => {} },
+    kept: createKeptCopies(storage),
     http: { request: async () => ({ status: 0, bodyText: '' }) },
     browser: { open: () => {} },
     ...NO_PHONE_FACILITIES,

@@ -1,9 +1,11 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import type { Settings } from '../app/settings'
+import { KeptRefresh, keptStamp } from '../app/kept-stamp'
 import { contentCategory } from '../../rules/content-categories'
 import { nextPostId } from './item-list'
 import { ItemsService, type Post } from './items-service'
+import type { Result } from '../server/reply'
 import type { ShareConfig } from './modules/social-sharing/share-entries'
 
 export type { Post }
@@ -43,6 +45,9 @@ export class ItemsController {
   item: Post | undefined
   nextItem: Post | undefined
   share: ShareConfig | undefined
+  /** When the copy shown was kept, if what the screen shows is one: no reply came this time. */
+  keptAt: number | undefined
+  private readonly refresh: KeptRefresh
   private readonly token: string | null
   private readonly categoria: string | undefined
   private readonly service: ItemsService
@@ -52,6 +57,7 @@ export class ItemsController {
     private readonly params: Params = {},
   ) {
     this.service = new ItemsService(ctx)
+    this.refresh = new KeptRefresh(ctx.platform.network)
     // Read once, as the screen is built; a kept screen goes on with it.
     this.token = ctx.session.stored('token') ?? null
     const row = contentCategory(params.categoryId)
@@ -79,6 +85,17 @@ export class ItemsController {
     await Promise.all(loads)
   }
 
+  /** "Sem conexão — atualizado em ..." over a kept copy; undefined over a fresh reply. */
+  get stamp(): string | undefined {
+    return this.keptAt === undefined ? undefined : keptStamp(this.keptAt)
+  }
+
+  /** Notes where what is shown came from, and loads again when it came from the device. */
+  private loaded(result: Result<unknown>): void {
+    if (result.kind === 'done') this.keptAt = result.keptAt
+    this.refresh.loaded(result, () => void this.start())
+  }
+
   /** An entry of a list: its detail, or the music player in the hymns' list. */
   open(post: Post): void {
     const id = asParam(post.postID)
@@ -98,6 +115,7 @@ export class ItemsController {
 
   private async loadList(): Promise<void> {
     const result = await this.service.listPosts(this.token, this.categoria)
+    this.loaded(result)
     if (result.kind !== 'done' || result.value.length === 0) return
     const [first, ...rest] = result.value
     this.items = [{ ...first, featured: true }, ...rest]
@@ -123,10 +141,12 @@ export class ItemsController {
 
   private async loadSong(musicId: string): Promise<void> {
     const result = await this.service.songPost(musicId, this.token)
+    this.loaded(result)
     if (result.kind === 'done' && result.value) this.item = result.value
   }
 
   private show(result: Awaited<ReturnType<ItemsService['post']>>): void {
+    this.loaded(result)
     if (result.kind !== 'done' || !result.value) return
     this.item = result.value
     this.share = postShareConfig(result.value, this.ctx.content.categoria, this.ctx.settings)

@@ -3,7 +3,7 @@ import type { Params } from '../app/navigator'
 import { CardService, cardsWithNumber, type SavedCard } from '../cards/card-service'
 import { CepService } from '../account/cep-service'
 import { UserService, type UserRecord } from '../account/user-service'
-import { failureMessage } from '../server/reply'
+import { OFFLINE_MESSAGE, failureMessage } from '../server/reply'
 import { PixAutomaticoService } from '../schedule/pix-automatico-service'
 import {
   ADDRESS_FIELDS,
@@ -268,7 +268,9 @@ export class CheckoutController {
     const result = await this.pixAutomaticoService.request(this.record)
     if (result.kind === 'failed') {
       void toolkit.alert(
-        'Não foi possível pedir o Pix Automático. Verifique a sua conexão e tente novamente.',
+        result.offline
+          ? OFFLINE_MESSAGE
+          : 'Não foi possível pedir o Pix Automático. Verifique a sua conexão e tente novamente.',
       )
       return
     }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context'
 import type { UserRecord } from '../account/user-service'
-import { failureMessage, isExpiredTokenMessage } from '../server/reply'
+import { OFFLINE_MESSAGE, failureMessage, isExpiredTokenMessage } from '../server/reply'
 import { refreshPrice } from './item-purchase'
 import { isPriceChanged, PaymentService } from './payment-service'
 import {
@@ -55,11 +55,19 @@ export const PIN_PROMPT = {
   required: true,
 } as const
 
-/** Asks for the PIN; undefined when the member cancels. Another action than paying gives its own words. */
+/**
+ * Asks for the PIN; undefined when the member cancels, or when the phone is offline (then asked nothing).
+ * Another action than paying gives its own words.
+ */
 export async function askPin(
-  ctx: Pick<AppContext, 'toolkit'>,
+  ctx: Pick<AppContext, 'toolkit' | 'requests'>,
   words: { readonly title: string; readonly okText: string } = PIN_PROMPT,
 ): Promise<string | undefined> {
+  // Every PIN confirms an action for the server: offline, the member is told at once, before typing it.
+  if (ctx.requests.offline()) {
+    void ctx.toolkit.alert(OFFLINE_MESSAGE)
+    return undefined
+  }
   const pin = await ctx.toolkit.prompt({ ...PIN_PROMPT, ...words })
   return pin === undefined || pin === '' ? undefined : pin.slice(0, 4)
 }
@@ -173,7 +181,11 @@ export async function requestCharge(
   toolkit.loading.hide()
   if (result.kind === 'failed') {
     purchase.unanswered = { key, body: print }
-    void toolkit.alert('Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.')
+    void toolkit.alert(
+      result.offline
+        ? OFFLINE_MESSAGE
+        : 'Não foi possível gerar o código Pix. Verifique a sua conexão e tente novamente.',
+    )
     return undefined
   }
   delete purchase.unanswered

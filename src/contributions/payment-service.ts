@@ -1,6 +1,14 @@
 import type { AuthenticationService } from '../server/request-service'
 import type { SessionStore } from '../server/session-store'
-import { fields, notAnError, textField, toResult, type Reply, type Result } from '../server/reply'
+import {
+  failedExchange,
+  fields,
+  notAnError,
+  textField,
+  toResult,
+  type Reply,
+  type Result,
+} from '../server/reply'
 import type { PixCharge, PurchaseRecord } from './pending-purchase'
 
 /** A contribution category as `list_category` gives it (only these fields are read). */
@@ -118,7 +126,7 @@ export class PaymentService {
   ): Promise<Answered<PaymentReply>> {
     const name = from === 'checkout' ? 'payment' : 'payment_new_card'
     const reply: Reply = await this.ctx.requests.call(name, record, { idempotencyKey: key })
-    if (!reply.ok) return { kind: 'failed', status: reply.status, text: reply.text }
+    if (!reply.ok) return failedExchange(reply)
     const message = textField(reply.body, 'message')
     const failed = fields(reply.body).error_code
     return {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app-context'
 import type { Params } from '../app/navigator'
 import { ShownTimer } from '../app/shown-timer'
-import { fields, isExpiredTokenMessage } from '../server/reply'
+import { OFFLINE_MESSAGE, fields, isExpiredTokenMessage } from '../server/reply'
 import { MessagingService } from './messaging-service'
 import { checkRating, shownText, type CommentClass } from './messenger-lists'
 
@@ -72,7 +72,8 @@ export class ChatController {
     const result = await this.messaging.send(this.itemId, texto)
     if (result.kind !== 'done') {
       const expired = result.kind === 'refused' && isExpiredTokenMessage(result.message)
-      void this.ctx.toolkit.alert(expired ? result.message : NOT_SENT)
+      const offline = result.kind === 'failed' && result.offline
+      void this.ctx.toolkit.alert(expired ? result.message : offline ? OFFLINE_MESSAGE : NOT_SENT)
       return
     }
     this.listMensagens = result.value.map(message)

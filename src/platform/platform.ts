@@ -16,6 +16,34 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/** Whether the phone has a network now, and when it has one again. */
+export interface NetworkStatus {
+  online(): boolean
+  /** Calls `listener` each time the network comes back; returns the unsubscribe function. */
+  onOnline(listener: () => void): () => void
+}
+
+/** Whose a kept copy is: the church's content stays on the device; the member's own goes at "Sair". */
+export type KeptGroup = 'content' | 'member'
+
+export interface KeptCopy {
+  /** The reply's text as it arrived. */
+  readonly text: string
+  /** When it arrived (milliseconds since the epoch). */
+  readonly at: number
+}
+
+/**
+ * Replies kept on the device after a successful read, to be read offline. Bounded: a reply too large
+ * is not kept, and the oldest copies make room for a new one.
+ */
+export interface KeptCopies {
+  get(key: string): KeptCopy | undefined
+  put(group: KeptGroup, key: string, text: string, at: number): void
+  /** Forgets every copy of the group. */
+  clear(group: KeptGroup): void
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
@@ -129,6 +157,8 @@ export interface Platform {
   /** Scheme, host and port that serve the app's pages (`http://localhost:8100`). */
   readonly pageOrigin: string
   readonly storage: KeyValueStorage
+  readonly network: NetworkStatus
+  readonly kept: KeptCopies
   readonly http: HttpClient
   readonly browser: SystemBrowser
   readonly keyboard: Keyboard

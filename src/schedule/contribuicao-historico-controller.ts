@@ -3,6 +3,7 @@ import { toNumber } from '../../rules/money'
 import { failureMessage, isExpiredTokenMessage } from '../server/reply'
 import { HistoricoService } from './historico-service'
 import { historyRows, type HistoryRow } from './history-format'
+import { KeptRefresh, keptStamp } from '../app/kept-stamp'
 
 /** The statement's name in the share sheet, and the subject of an e-mail sent from it. */
 const INFORME_TITLE = 'Informe de contribuições'
@@ -23,15 +24,26 @@ export class ContribuicaoHistoricoController {
   /** 'YYYY-MM-DD', as a date field gives it. */
   informeInicio = ''
   informeFim = ''
+  /** When the history shown was kept on the phone, if no reply came this time. */
+  keptAt: number | undefined
   private readonly historico: HistoricoService
+  private readonly refresh: KeptRefresh
 
   constructor(private readonly ctx: AppContext) {
     this.historico = new HistoricoService(ctx)
+    this.refresh = new KeptRefresh(ctx.platform.network)
+  }
+
+  /** "Sem conexão — atualizado em ..." over a kept history; undefined over a fresh one. */
+  get stamp(): string | undefined {
+    return this.keptAt === undefined ? undefined : keptStamp(this.keptAt)
   }
 
   async start(): Promise<void> {
     const { settings, toolkit } = this.ctx
     const result = await this.historico.getDonations()
+    this.refresh.loaded(result, () => void this.start())
+    this.keptAt = result.kind === 'done' ? result.keptAt : undefined
     if (result.kind === 'failed') {
       await toolkit.alert(failureMessage(result))
       return

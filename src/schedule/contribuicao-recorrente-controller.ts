@@ -109,7 +109,7 @@ export class ContribuicaoRecorrenteController {
     }
     // A failed exchange: the code its body carries, or else a sentence that says what happened.
     const code = asText(fields(parseBody(result.text)).error_code)
-    void this.ctx.toolkit.alert(code !== '' ? code : failureMessage({ status: result.status, text: '' }))
+    void this.ctx.toolkit.alert(code !== '' ? code : failureMessage({ ...result, text: '' }))
   }
 
   /** "Copiar código": the row's authorisation code, to paste in the bank app. */

@@ -1,3 +1,5 @@
+import type { KeptGroup } from '../platform/platform'
+
 /**
  * Every endpoint the app calls, with the conventions it is sent with. The request service reads
  * this table; a service names the endpoint and gives only its fields.
@@ -34,6 +36,13 @@ export interface Endpoint {
   readonly idempotent?: boolean
   /** Answers a file (a PDF) when it succeeds, and JSON when it refuses. */
   readonly binary?: boolean
+  /**
+   * An action the member asks of the server (a gift, a card, a schedule, a prayer request, a message):
+   * without a network it is not sent at all, and never queued to go later.
+   */
+  readonly action?: boolean
+  /** A read whose successful reply is kept on the device and shown, with its time, when offline. */
+  readonly kept?: KeptGroup
 }
 
 type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
@@ -43,7 +52,7 @@ type Row = Omit<Endpoint, 'method'> & { method?: Endpoint['method'] }
 const MESSENGER = { stamp: false, ip: 'none', overlay: false, tokenTest: false, bearer: true } as const
 const MESSAGING = { ...MESSENGER, method: 'GET', base: 'messaging_ws_url', parameters: 'segment' } as const
 
-const SCHEDULE_ACTION = { stamp: true, ip: 'none', overlay: true, tokenTest: true } as const
+const SCHEDULE_ACTION = { stamp: true, ip: 'none', overlay: true, tokenTest: true, action: true } as const
 
 const rows = {
   login: { path: 'login', stamp: true, ip: 'beforeStamp', overlay: true, tokenTest: true },
@@ -53,7 +62,14 @@ const rows = {
   new_user: { path: 'new_user', stamp: true, ip: 'none', overlay: false, tokenTest: false },
   usuarios_detalhe: { path: 'usuarios_detalhe', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   usuarios_update: { path: 'usuarios_update', stamp: false, ip: 'none', overlay: false, tokenTest: false },
-  historico_doacoes: { path: 'historico_doacoes', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  historico_doacoes: {
+    path: 'historico_doacoes',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: true,
+    kept: 'member',
+  },
   /** The giving statement of a year or a period: a PDF, or a refusal as JSON. */
   informe_contribuicoes: {
     path: 'informe_contribuicoes',
@@ -70,7 +86,15 @@ const rows = {
   list_produtos: { path: 'list_produtos', stamp: true, ip: 'none', overlay: false, tokenTest: true },
   detalhe_produto: { path: 'detalhe_produto', stamp: true, ip: 'last', overlay: true, tokenTest: true },
   /** Checkout's payment: its screen shows the overlay itself, and an expired token ends nothing here. */
-  payment: { path: 'payment', stamp: true, ip: 'none', overlay: false, tokenTest: false, idempotent: true },
+  payment: {
+    path: 'payment',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+    idempotent: true,
+    action: true,
+  },
   /** The same payment sent from the new-card screen, where an expired token does end the session. */
   payment_new_card: {
     path: 'payment',
@@ -79,6 +103,7 @@ const rows = {
     overlay: false,
     tokenTest: true,
     idempotent: true,
+    action: true,
   },
   /** A Pix charge for the pending purchase, from checkout: like its card payment, it ends no session. */
   pix_charge: {
@@ -88,6 +113,7 @@ const rows = {
     overlay: false,
     tokenTest: false,
     idempotent: true,
+    action: true,
   },
   /** The Pix screen's polling: quiet, and an ended session sends the member to login. */
   pix_status: { path: 'pix_status', stamp: true, ip: 'none', overlay: false, tokenTest: true },
@@ -118,7 +144,14 @@ const rows = {
     tokenTest: false,
   },
   /** A scheduled donation by Pix Automático, from checkout: the member's bank is asked to authorise it. */
-  pix_automatico: { path: 'pix_automatico', stamp: true, ip: 'none', overlay: true, tokenTest: false },
+  pix_automatico: {
+    path: 'pix_automatico',
+    stamp: true,
+    ip: 'none',
+    overlay: true,
+    tokenTest: false,
+    action: true,
+  },
   /** The demo's stand-in for the member's bank app answering a Pix Automático request. */
   sandbox_pix_rec_answer: {
     path: '../../sandbox/pix/rec/answer',
@@ -131,7 +164,7 @@ const rows = {
   list_cards: { path: 'list_cards', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   /** The saved cards as checkout and the list after a deletion ask for them. */
   list_cards_stamped: { path: 'list_cards', stamp: true, ip: 'none', overlay: false, tokenTest: false },
-  del_card: { path: 'del_card', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  del_card: { path: 'del_card', stamp: true, ip: 'none', overlay: false, tokenTest: false, action: true },
   historico_recorrente: {
     path: 'historico_recorrente',
     stamp: true,
@@ -139,7 +172,14 @@ const rows = {
     overlay: false,
     tokenTest: false,
   },
-  cancel_recur: { path: 'cancel_recur', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  cancel_recur: {
+    path: 'cancel_recur',
+    stamp: true,
+    ip: 'none',
+    overlay: false,
+    tokenTest: false,
+    action: true,
+  },
   // The member manages a scheduled donation: each is an action the member waits for, and an ended
   // session sends them to login.
   alterar_recorrencia: { path: 'alterar_recorrencia', ...SCHEDULE_ACTION },
@@ -150,10 +190,38 @@ const rows = {
   tentar_recorrencia: { path: 'tentar_recorrencia', ...SCHEDULE_ACTION, idempotent: true },
   /** The main screen's banner of cards about to expire: asked quietly, ends no session. */
   cartoes_vencendo: { path: 'cartoes_vencendo', stamp: true, ip: 'none', overlay: false, tokenTest: false },
-  list_posts: { path: 'list_posts', stamp: true, ip: 'last', overlay: true, tokenTest: true },
-  detalhe_post: { path: 'detalhe_post', stamp: true, ip: 'last', overlay: true, tokenTest: true },
-  detalhe_post_music: { path: 'detalhe_post_music', stamp: true, ip: 'last', overlay: true, tokenTest: true },
-  pedido_oracao: { path: 'pedido_oracao', stamp: true, ip: 'last', overlay: true, tokenTest: true },
+  list_posts: {
+    path: 'list_posts',
+    stamp: true,
+    ip: 'last',
+    overlay: true,
+    tokenTest: true,
+    kept: 'content',
+  },
+  detalhe_post: {
+    path: 'detalhe_post',
+    stamp: true,
+    ip: 'last',
+    overlay: true,
+    tokenTest: true,
+    kept: 'content',
+  },
+  detalhe_post_music: {
+    path: 'detalhe_post_music',
+    stamp: true,
+    ip: 'last',
+    overlay: true,
+    tokenTest: true,
+    kept: 'content',
+  },
+  pedido_oracao: {
+    path: 'pedido_oracao',
+    stamp: true,
+    ip: 'last',
+    overlay: true,
+    tokenTest: true,
+    action: true,
+  },
   /** The postal-code lookup: a GET whose fields become the query, in order. */
   cep: { method: 'GET', path: 'api-cep.php', stamp: false, ip: 'none', overlay: false, tokenTest: false },
   // The messenger's contact search: the token in the body, nothing else added.
@@ -166,7 +234,7 @@ const rows = {
   buscarUltimaMensagem: { ...MESSAGING, path: 'MensagemService/buscarUltimaMensagem' },
   buscarMensagens: { ...MESSAGING, path: 'MensagemService/buscarMensagens' },
   /** A message the member sends: an expired session ends here as on the app's own server. */
-  inserirMensagens: { ...MESSAGING, path: 'MensagemService/inserirMensagens', tokenTest: true },
+  inserirMensagens: { ...MESSAGING, path: 'MensagemService/inserirMensagens', tokenTest: true, action: true },
 } satisfies Record<string, Row>
 
 export type EndpointName = keyof typeof rows

@@ -9,6 +9,13 @@ export interface Reply {
   readonly text: string
   /** The file a binary endpoint sent, with the name the server gave it. */
   readonly file?: { readonly data: Blob; readonly filename: string }
+  /**
+   * An action that needs the server was tried without a network (the phone is offline): the
+   * member reads OFFLINE_MESSAGE, and nothing is sent again on its own.
+   */
+  readonly offline?: true
+  /** The reply is the copy kept on the device from this moment, since none came now. */
+  readonly keptAt?: number
 }
 
 export type ReplyRecord = Record<string, unknown>
@@ -66,9 +73,15 @@ export function textField(body: unknown, name: string): string | undefined {
  *   if (result.kind === 'refused') void toolkit.alert(result.message)
  */
 export type Result<T> =
-  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'done'; readonly value: T; readonly keptAt?: number }
   | { readonly kind: 'refused'; readonly code: unknown; readonly message: string | undefined }
-  | { readonly kind: 'failed'; readonly status: number; readonly text: string }
+  | { readonly kind: 'failed'; readonly status: number; readonly text: string; readonly offline?: true }
+
+/** A reply that is no success as a failed exchange, telling whether it met no network. */
+export function failedExchange(reply: Reply): Extract<Result<never>, { kind: 'failed' }> {
+  const { status, text } = reply
+  return reply.offline ? { kind: 'failed', status, text, offline: true } : { kind: 'failed', status, text }
+}
 
 /**
  * Sorts a reply into a Result: `succeeded` tells a success body from a refusal (the endpoints do
@@ -79,7 +92,7 @@ export function toResult<T>(
   succeeded: (body: unknown) => boolean,
   value: (body: unknown) => T,
 ): Result<T> {
-  if (!reply.ok) return { kind: 'failed', status: reply.status, text: reply.text }
+  if (!reply.ok) return failedExchange(reply)
   if (!succeeded(reply.body)) {
     return {
       kind: 'refused',
@@ -87,12 +100,15 @@ export function toResult<T>(
       message: textField(reply.body, 'error_message'),
     }
   }
-  return { kind: 'done', value: value(reply.body) }
+  const done = { kind: 'done', value: value(reply.body) } as const
+  return reply.keptAt === undefined ? done : { ...done, keptAt: reply.keptAt }
 }
 
 /** What the member reads when no reply came at all: the phone is offline, or the server is out of reach. */
 export const NO_REPLY_MESSAGE =
   'Sem resposta do servidor. Verifique sua conexão com a internet e tente novamente.'
+/** What the member reads when an action that needs the server met no network: nothing went, nothing will. */
+export const OFFLINE_MESSAGE = 'Sem conexão. Nada foi enviado.'
 /** What the member reads when the server answered with a failure status and nothing to show. */
 export const FAILED_REPLY_MESSAGE = 'O servidor não conseguiu atender o pedido. Tente novamente em instantes.'
 
@@ -100,7 +116,12 @@ export const FAILED_REPLY_MESSAGE = 'O servidor não conseguiu atender o pedido.
  * The alert's text for a failed exchange: the body as received when there is one, otherwise a sentence
  * that says what happened, so that no alert is ever empty.
  */
-export function failureMessage(failure: { readonly status: number; readonly text: string }): string {
+export function failureMessage(failure: {
+  readonly status: number
+  readonly text: string
+  readonly offline?: true
+}): string {
+  if (failure.offline) return OFFLINE_MESSAGE
   if (failure.text.trim() !== '') return failure.text
   return failure.status === 0 ? NO_REPLY_MESSAGE : FAILED_REPLY_MESSAGE
 }
@@ -109,7 +130,11 @@ export function failureMessage(failure: { readonly status: number; readonly text
  * For the screens that show nothing when the server fails (the member simply tries again): when no reply
  * came at all, the sentence that says so, since a tap that seems to do nothing is worse; else nothing.
  */
-export function noReplyMessage(failure: { readonly status: number }): string | undefined {
+export function noReplyMessage(failure: {
+  readonly status: number
+  readonly offline?: true
+}): string | undefined {
+  if (failure.offline) return OFFLINE_MESSAGE
   return failure.status === 0 ? NO_REPLY_MESSAGE : undefined
 }
 

@@ -1,3 +1,4 @@
+import { createKeptCopies } from '../platform/kept-copies'
 import type {
   HttpRequest,
   HttpResponse,
@@ -74,6 +75,26 @@ export class FakePlatform implements Platform {
     set: (key: string, value: string) => void this.stored.set(key, value),
     remove: (key: string) => void this.stored.delete(key),
   }
+
+  /** Whether the fake phone has a network; `goOnline()` brings it back and tells the listeners. */
+  isOnline = true
+  private onlineListeners = new Set<() => void>()
+
+  goOnline(): void {
+    this.isOnline = true
+    this.onlineListeners.forEach((listener) => listener())
+  }
+
+  readonly network = {
+    online: () => this.isOnline,
+    onOnline: (listener: () => void) => {
+      this.onlineListeners.add(listener)
+      return () => void this.onlineListeners.delete(listener)
+    },
+  }
+
+  /** The real kept copies, over the fake storage. */
+  readonly kept = createKeptCopies(this.storage)
 
   readonly http = {
     request: (request: HttpRequest): Promise<HttpResponse> => {

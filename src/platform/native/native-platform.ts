@@ -16,7 +16,14 @@ import type {
   ShareOutcome,
 } from '../platform'
 import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
-import { createFetchHttp, createWebClipboard, pagesAddress, webTimers } from '../web/web-platform'
+import { createKeptCopies } from '../kept-copies'
+import {
+  createFetchHttp,
+  createWebClipboard,
+  createWebNetwork,
+  pagesAddress,
+  webTimers,
+} from '../web/web-platform'
 
 // The plugin's native half comes with the native project (`cap sync`); where it is missing the channels
 // fall back to the addresses below, which the phone's own apps open.
@@ -145,10 +152,14 @@ async function createPreferencesStorage(): Promise<KeyValueStorage> {
 export async function createNativePlatform(): Promise<Platform> {
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   const has = (plugin: string) => Capacitor.isPluginAvailable(plugin)
+  const storage = await createPreferencesStorage()
   return {
     name,
     pageOrigin: pagesAddress(location),
-    storage: await createPreferencesStorage(),
+    storage,
+    // The web view's flag and event: the app ships no network plugin.
+    network: createWebNetwork(window),
+    kept: createKeptCopies(storage),
     http: createFetchHttp(fetch.bind(window)),
     // The system's own browser (or the store app for a store link), not a browser view inside the app.
     browser: { open: (url) => void AppLauncher.openUrl({ url }).catch(() => {}) },

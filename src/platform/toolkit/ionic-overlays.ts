@@ -1,5 +1,6 @@
-import { alertController, menuController } from '@ionic/core/components'
+import { alertController, menuController, toastController } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js'
 import { defineScreenElements } from './elements'
 import type { ChooseOptions, ConfirmOptions } from './toolkit'
 
@@ -35,6 +36,13 @@ export async function choosePopup(options: ChooseOptions): Promise<string | unde
   const result = await alert.onDidDismiss<{ values: unknown }>()
   const value = result.data?.values
   return result.role === 'confirm' && typeof value === 'string' ? value : undefined
+}
+
+/** A notice that shows for a few seconds at the foot of the screen, read out by screen readers. */
+export async function noticeToast(message: string): Promise<void> {
+  defineToast()
+  const toast = await toastController.create({ message, duration: 4000, position: 'bottom' })
+  await toast.present()
 }
 
 /** Two buttons: true for the OK one. */

@@ -57,6 +57,7 @@ export function createIonicToolkit(observe: <T extends object>(value: T) => T): 
     // Popups of the screens after login: their code loads with the popups, not with the entry screen.
     choose: (options: ChooseOptions) => import('./ionic-overlays').then((m) => m.choosePopup(options)),
     confirm: (options: ConfirmOptions) => import('./ionic-overlays').then((m) => m.confirmPopup(options)),
+    notice: (message: string) => void import('./ionic-overlays').then((m) => m.noticeToast(message)),
     menu: {
       toggle: () => void overlays().then(({ menus }) => menus.toggle()),
       close: () => void overlays().then(({ menus }) => menus.close()),

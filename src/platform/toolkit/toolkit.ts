@@ -58,6 +58,8 @@ export interface Toolkit {
   /** A popup with two buttons: true for the OK button. */
   confirm(options: ConfirmOptions): Promise<boolean>
   readonly menu: SideMenu
+  /** A short notice at the foot of the screen that goes by itself (where the toolkit has one). */
+  notice?(message: string): void
 }
 
 export interface SideMenu {

@@ -6,9 +6,11 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStorage,
+  NetworkStatus,
   Platform,
   Timers,
 } from '../platform'
+import { createKeptCopies } from '../kept-copies'
 
 const HTTP_TIMEOUT_MS = 30000
 
@@ -66,6 +68,20 @@ export function createWebStorage(backing: Storage | undefined, prefix = 'tovi.')
     remove(key) {
       mirror.delete(key)
       write(() => backing?.removeItem(prefix + key))
+    },
+  }
+}
+
+/**
+ * The page's view of the network: the browser's flag and its `online` event. A phone's web view keeps
+ * them too, so the native build uses the same.
+ */
+export function createWebNetwork(win: Window): NetworkStatus {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onOnline(listener) {
+      win.addEventListener('online', listener)
+      return () => win.removeEventListener('online', listener)
     },
   }
 }
@@ -153,10 +169,13 @@ export function lazyWebShare(win: Window): ShareChannels {
 }
 
 export function createWebPlatform(win: Window = window): Platform {
+  const storage = createWebStorage(win.localStorage)
   return {
     name: 'web',
     pageOrigin: pagesAddress(win.location),
-    storage: createWebStorage(win.localStorage),
+    storage,
+    network: createWebNetwork(win),
+    kept: createKeptCopies(storage),
     http: createFetchHttp(win.fetch.bind(win)),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     ...NO_PHONE_FACILITIES,
