@@ -15,6 +15,7 @@ import { MailOutboxRepository } from './mail-outbox-repository.js'
 import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
+import { NoticesRepository } from './notices-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
 import { CardRefundsRepository } from './card-refunds-repository.js'
@@ -63,6 +64,8 @@ export interface Repositories {
   memberRecords: MemberRecordsRepository
   mailOutbox: MailOutboxRepository
   statements: StatementsRepository
+  /** Notices to members' devices, their subscriptions and outbox. */
+  notices: NoticesRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -96,6 +99,7 @@ export function createRepositories(db: Db): Repositories {
     memberRecords: new MemberRecordsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
     statements: new StatementsRepository(db),
+    notices: new NoticesRepository(db),
   }
 }
 

@@ -15,6 +15,9 @@ import { HealthService } from './health.js'
 import { MemberRecordsService } from './member-records.js'
 import { MemberService } from './members.js'
 import { MessengerService } from './messenger.js'
+import { NoticeDrainer } from './notice-drainer.js'
+import { NoticeService } from './notices.js'
+import { type PushProviders, createPushProviders } from './push/index.js'
 import { PasswordResetService } from './password-reset.js'
 import { CardPaymentService } from './card-payments.js'
 import { Ledger } from './ledger.js'
@@ -83,6 +86,10 @@ export interface Services {
   mailBacklog: MailBacklog
   /** Giving statements: the member's PDF, its check code, the year's ZIP, the January e-mail. */
   statements: StatementService
+  /** The church's notices to members' devices: consent, sending, the console's list. */
+  notices: NoticeService
+  /** Hands the notices' outbox to the push services; every instance runs one. */
+  noticeDrainer: NoticeDrainer
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -120,6 +127,11 @@ export function createServices(deps: ServiceDeps): Services {
   )
   const cardExpiry = new CardExpiryService(context)
   const statements = new StatementService(context)
+  const pushProviders: PushProviders = deps.pushProviders ?? createPushProviders(settings)
+  const noticeDrainer = new NoticeDrainer(repos.notices, pushProviders, clock, deps.log)
+  const notices = new NoticeService(context, audit, pushProviders, () => {
+    if (deps.drainNotices !== false) deps.tasks.run(() => noticeDrainer.drain())
+  })
   return {
     hashPool,
     rateLimiter,
@@ -154,5 +166,7 @@ export function createServices(deps: ServiceDeps): Services {
     uploads: new UploadService(settings.UPLOADS_DIR, settings.UPLOAD_MAX_BYTES),
     pixAside: new PixAsideService(context, ledger, pixRefunds, audit),
     statements,
+    notices,
+    noticeDrainer,
   }
 }
