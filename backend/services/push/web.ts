@@ -43,7 +43,7 @@ export class WebPushProvider implements PushProvider {
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
+        body: new Uint8Array(details.body as Buffer),
         redirect: 'manual',
         signal: AbortSignal.timeout(TIMEOUT_MS),
       })

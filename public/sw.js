@@ -1,0 +1,2 @@
+// The app's service worker: for now only the notices' push handling.
+importScripts('push-handler.js')
