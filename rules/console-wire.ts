@@ -402,3 +402,9 @@ export interface NoticeSent {
   avisoID: number
   destinatarios: number
 }
+
+/** "Avisar os membros agora" with a post saved published; `textoAviso` '' for the default text. */
+export interface PostNotice {
+  avisar: boolean
+  textoAviso?: string
+}

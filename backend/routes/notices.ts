@@ -1,10 +1,9 @@
 import { isIP } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
-import type { NoticePlatform } from '../db/schema.js'
 import type { Body } from '../lib/fields.js'
 import { Refusal } from '../lib/refusal.js'
 import { isContentKey } from '../../rules/content-categories.js'
-import type { DeviceSubscription } from '../services/notices.js'
+import type { DeviceSubscription, NoticePlatform } from '../services/notices.js'
 import type { Settings } from '../settings.js'
 
 const PLATFORMS: readonly NoticePlatform[] = ['web', 'android', 'ios']

@@ -9,6 +9,8 @@ import type { ServiceContext } from './context.js'
 import { type PushProviders, reachablePlatforms } from './push/index.js'
 import type { WebPushProvider } from './push/web.js'
 
+export type { NoticePlatform }
+
 /** A notice is read on a lock screen: a short title and text. */
 export const NOTICE_LIMITS = { titulo: 80, texto: 240 } as const
 
