@@ -14,9 +14,14 @@ function noticeOf(data) {
   }
 }
 
-/** The windows of the app that this worker serves. */
-function appWindows() {
-  return self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+/** The windows of the members' app: its page at the worker's scope (not the staff console beside it). */
+async function appWindows() {
+  const scope = self.registration.scope
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  return windows.filter((client) => {
+    const page = client.url.split('#')[0]
+    return page === scope || page === `${scope}index.html`
+  })
 }
 
 self.addEventListener('push', (event) => {
@@ -32,28 +37,34 @@ self.addEventListener('push', (event) => {
     tag: notice.noticeId ? `aviso-${notice.noticeId}` : undefined,
     data: { address },
   })
-  // Open windows of the app hear of it too (the app may show it in place).
-  const told = appWindows().then((windows) => {
-    for (const client of windows) client.postMessage({ type: 'aviso-recebido', title, body, address })
-  })
-  event.waitUntil(Promise.all([shown, told]))
+  // Once it shows, open windows of the app hear of it too (the app may show it in place).
+  const told = shown
+    .then(() => appWindows())
+    .then((windows) => {
+      for (const client of windows) client.postMessage({ type: 'aviso-recebido', title, body, address })
+    })
+  event.waitUntil(told)
 })
+
+/**
+ * Opens what a notice names: an open window of the app goes there itself (keeping its history), else a
+ * new window opens at the address. A browser may refuse the focus; the window still goes to the post.
+ */
+async function openNotice(notification) {
+  const data = notification.data || {}
+  const address = typeof data.address === 'string' && data.address.startsWith('/') ? data.address : ''
+  const scope = self.registration.scope
+  const [open] = await appWindows()
+  if (open) {
+    await open.focus().catch(() => {})
+    open.postMessage({ type: 'aviso-aberto', address })
+    return
+  }
+  await self.clients.openWindow(address ? `${scope}#${address}` : scope)
+}
+self.openNotice = openNotice
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const data = event.notification.data || {}
-  const address = typeof data.address === 'string' && data.address.startsWith('/') ? data.address : ''
-  const scope = self.registration.scope
-  event.waitUntil(
-    appWindows().then(async (windows) => {
-      const open = windows.find((client) => client.url.startsWith(scope))
-      if (open) {
-        // The app is open: it goes to the address itself, keeping its history.
-        await open.focus()
-        open.postMessage({ type: 'aviso-aberto', address })
-        return
-      }
-      await self.clients.openWindow(address ? `${scope}#${address}` : scope)
-    }),
-  )
+  event.waitUntil(openNotice(event.notification))
 })
