@@ -68,6 +68,7 @@ test('a member turns notices on, the console sends one, the worker shows it and 
   await menu(page, 'Minha Conta')
   await expect(notices).toBeChecked()
   await expect(page.getByRole('group', { name: 'Também quero os avisos de' })).toBeVisible()
+  await page.getByRole('heading', { name: 'Avisos' }).scrollIntoViewIfNeeded()
   await snap(page, 'notices-my-account')
 
   // The console, in a page of its own.
@@ -77,23 +78,28 @@ test('a member turns notices on, the console sends one, the worker shows it and 
   await consolePage.getByRole('link', { name: 'Avisos' }).click()
   await expect(consolePage.getByRole('heading', { name: 'Novo aviso' })).toBeVisible()
   await expectAccessible(consolePage)
-  await consolePage.getByLabel('Título').fill('Culto de Natal')
+  // A title of this flow's own: flows running beside it may send notices to everyone too.
+  const title = `Culto de Natal ${member.telefone.slice(-4)}`
+  await consolePage.getByLabel('Título').fill(title)
   await consolePage.getByLabel('Texto').fill('Hoje às 19h, traga a família.')
   const opens = consolePage.getByLabel('Ao tocar, abrir')
   const post = (await opens.locator('option').nth(1).textContent())?.trim() as string
   await opens.selectOption({ index: 1 })
   await consolePage.getByRole('button', { name: 'Enviar aviso' }).click()
   await expect(consolePage.getByRole('status')).toHaveText(
-    /^Aviso "Culto de Natal" enviado para \d+ aparelhos?\.$/,
+    new RegExp(`^Aviso "${title}" enviado para \\d+ aparelhos?\\.$`),
   )
-  await expect(consolePage.getByRole('cell', { name: 'Culto de Natal' })).toBeVisible()
+  await expect(consolePage.getByRole('cell', { name: title })).toBeVisible()
   await snap(consolePage, 'notices-console')
 
   // What the server posted to the member's push service, opened with the subscription's keys.
-  await expect.poll(() => push.received.filter((r) => r.path.endsWith(member.telefone)).length).toBe(1)
-  const sent = push.received.find((r) => r.path.endsWith(member.telefone))!
-  const message = JSON.parse(keys.decrypt(sent.body)) as { title: string; body: string; address: string }
-  expect(message).toMatchObject({ title: 'Culto de Natal', body: 'Hoje às 19h, traga a família.' })
+  const opened = () =>
+    push.received
+      .filter((r) => r.path === new URL(endpoint).pathname)
+      .map((r) => JSON.parse(keys.decrypt(r.body)) as { title: string; body: string; address: string })
+  await expect.poll(() => opened().filter((m) => m.title === title).length).toBe(1)
+  const message = opened().find((m) => m.title === title)!
+  expect(message.body).toBe('Hoje às 19h, traga a família.')
   expect(message.address).toMatch(/^\/app\/items\/\d+$/)
 
   // Handed to the page's service worker as the browser would once its push service delivered it.
@@ -116,7 +122,7 @@ test('a member turns notices on, the console sends one, the worker shows it and 
     registrationId: await registration,
     data: JSON.stringify(message),
   })
-  const { title, body, address } = message
+  const { body, address } = message
   expect(await received).toEqual({ type: 'aviso-recebido', title, body, address })
   const shown = await page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
