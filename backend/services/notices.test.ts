@@ -301,4 +301,38 @@ describe('notices drained by two instances', () => {
       await push.close()
     }
   })
+
+  it("sends what a stopped instance had claimed once that claim's lease is over, and only then", async () => {
+    const push = await startPushService()
+    const clock = manualClock(Date.now())
+    const server = await startServer(PUSH_SETTINGS, { now: clock.now, drainNotices: false })
+    try {
+      const { token } = await registerMember(server)
+      const keys = new BrowserKeys()
+      await server.post('avisos_inscrever', {
+        token,
+        consentimento: true,
+        plataforma: 'web',
+        endereco: `${push.origin}/push/lease`,
+        p256dh: keys.p256dh,
+        auth: keys.auth.toString('base64url'),
+        ...CLIENT_INFO,
+      })
+      const editor = await signedInStaff(server, 'editor', clock.now)
+      await editor.call('POST', 'notices', { titulo: 'Aviso', texto: 'Depois da queda' })
+      // An instance claims the delivery and stops before sending it.
+      const { leaseMs } = NOTICE_DRAINER_DEFAULTS
+      expect(await server.app.repos.notices.claim(10, clock.now(), leaseMs, 'stopped')).toHaveLength(1)
+      const drainer = server.app.services.noticeDrainer
+      clock.advance(leaseMs - 1)
+      await drainer.drain()
+      expect(push.received).toEqual([])
+      clock.advance(1)
+      await drainer.drain()
+      expect(push.received.map((r) => JSON.parse(keys.decrypt(r.body)).body)).toEqual(['Depois da queda'])
+    } finally {
+      await server.close()
+      await push.close()
+    }
+  })
 })

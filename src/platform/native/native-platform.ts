@@ -41,18 +41,23 @@ export function createNativePush(present: boolean, platform: 'android' | 'ios'):
     async subscribe(): Promise<SubscribeOutcome> {
       const permission = await PushNotifications.requestPermissions()
       if (permission.receive !== 'granted') return { kind: 'denied' }
-      const token = new Promise<SubscribeOutcome>((resolve) => {
-        void PushNotifications.addListener('registration', (t) =>
-          resolve({ kind: 'subscribed', subscription: { plataforma: platform, endereco: t.value } }),
-        )
-        void PushNotifications.addListener('registrationError', (e) =>
-          resolve({ kind: 'failed', reason: String(e.error) }),
-        )
-      })
-      await PushNotifications.register()
-      const outcome = await token
-      await PushNotifications.removeAllListeners()
-      return outcome
+      let resolveOutcome: (outcome: SubscribeOutcome) => void = () => {}
+      const outcome = new Promise<SubscribeOutcome>((resolve) => (resolveOutcome = resolve))
+      // Only these two listeners go afterwards: the one for opened notices stays.
+      const handles = await Promise.all([
+        PushNotifications.addListener('registration', (t) =>
+          resolveOutcome({ kind: 'subscribed', subscription: { plataforma: platform, endereco: t.value } }),
+        ),
+        PushNotifications.addListener('registrationError', (e) =>
+          resolveOutcome({ kind: 'failed', reason: String(e.error) }),
+        ),
+      ])
+      try {
+        await PushNotifications.register()
+        return await outcome
+      } finally {
+        await Promise.all(handles.map((h) => h.remove()))
+      }
     },
     async unsubscribe() {
       await PushNotifications.unregister()
