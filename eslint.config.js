@@ -19,6 +19,11 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // The service worker's classic scripts, served as they are.
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],

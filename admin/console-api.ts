@@ -10,6 +10,10 @@ import type {
   MemberList,
   NewStaffCredentials,
   PastorRow,
+  NoticeForm,
+  NoticeList,
+  NoticeSent,
+  PostNotice,
   PixAsideList,
   PixRefundReply,
   CardRefundRequest,
@@ -157,12 +161,29 @@ export class ConsoleApi {
     return this.request('GET', `posts?${query({ categoria })}`)
   }
 
-  createPost(post: PostFields): Promise<ApiResult<{ postID: number }>> {
-    return this.request('POST', 'posts', post)
+  /** With `notify`, a post saved published notifies the members of its category ("Avisar os membros agora"). */
+  createPost(
+    post: PostFields,
+    notify?: PostNotice,
+  ): Promise<ApiResult<{ postID: number; aviso?: NoticeSent }>> {
+    return this.request('POST', 'posts', { ...post, ...notify })
   }
 
-  updatePost(postID: number, post: PostFields): Promise<ApiResult<PostRow>> {
-    return this.request('PATCH', `posts/${postID}`, post)
+  updatePost(
+    postID: number,
+    post: PostFields,
+    notify?: PostNotice,
+  ): Promise<ApiResult<PostRow & { aviso?: NoticeSent }>> {
+    return this.request('PATCH', `posts/${postID}`, { ...post, ...notify })
+  }
+
+  /** The latest notices, the posts a notice may open, and the push services the server reaches. */
+  notices(): Promise<ApiResult<NoticeList>> {
+    return this.request('GET', 'notices')
+  }
+
+  sendNotice(form: NoticeForm): Promise<ApiResult<NoticeSent>> {
+    return this.request('POST', 'notices', form)
   }
 
   deletePost(postID: number): Promise<ApiResult<unknown>> {

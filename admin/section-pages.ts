@@ -6,6 +6,7 @@ export const SECTION_PAGES: Record<SectionPath, Component> = {
   produtos: defineAsyncComponent(() => import('./pages/products-page.vue')),
   categorias: defineAsyncComponent(() => import('./pages/categories-page.vue')),
   posts: defineAsyncComponent(() => import('./pages/posts-page.vue')),
+  avisos: defineAsyncComponent(() => import('./pages/notices-page.vue')),
   doacoes: defineAsyncComponent(() => import('./pages/gifts-page.vue')),
   informes: defineAsyncComponent(() => import('./pages/statements-page.vue')),
   programadas: defineAsyncComponent(() => import('./pages/schedules-page.vue')),

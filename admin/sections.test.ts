@@ -4,7 +4,7 @@ import { sectionAt, sectionsFor } from './sections'
 
 describe("the role's sections", () => {
   it.each<[StaffRole, string[]]>([
-    ['editor', ['produtos', 'categorias', 'posts']],
+    ['editor', ['produtos', 'categorias', 'posts', 'avisos']],
     ['treasurer', ['doacoes', 'informes', 'programadas', 'pix']],
     ['pastoral', ['oracao', 'pastores']],
     [
@@ -13,6 +13,7 @@ describe("the role's sections", () => {
         'produtos',
         'categorias',
         'posts',
+        'avisos',
         'doacoes',
         'informes',
         'programadas',

@@ -11,6 +11,7 @@ export type SectionPath =
   | 'produtos'
   | 'categorias'
   | 'posts'
+  | 'avisos'
   | 'doacoes'
   | 'informes'
   | 'programadas'
@@ -27,6 +28,7 @@ export const SECTIONS: readonly Section[] = [
   { path: 'produtos', title: 'Produtos e campanhas', role: 'editor' },
   { path: 'categorias', title: 'Categorias', role: 'editor' },
   { path: 'posts', title: 'Posts', role: 'editor' },
+  { path: 'avisos', title: 'Avisos', role: 'editor' },
   { path: 'doacoes', title: 'Doações', role: 'treasurer' },
   { path: 'informes', title: 'Informes de contribuições', role: 'treasurer' },
   { path: 'programadas', title: 'Doações programadas', role: 'treasurer' },

@@ -58,6 +58,8 @@ export interface BuildOptions extends LogOptions {
   chargeJob?: ChargeJobMode
   /** False: e-mails stay in the outbox table, as if the instance died before sending them (tests). */
   drainMail?: boolean
+  /** False: notices stay in their outbox, as if the instance died before sending them (tests). */
+  drainNotices?: boolean
   /**
    * Whether this instance runs the Pix job (poller, refunds followed); by default where the charge job is
    * not 'off' (the tools run neither).
@@ -110,6 +112,7 @@ export async function build(
     pixProvider: options.pixProvider,
     besideServer: options.besideServer,
     drainMail: options.drainMail,
+    drainNotices: options.drainNotices,
   })
   await app.register(demoSeedPlugin)
   await app.register(chargeJobPlugin, { mode: options.chargeJob ?? 'inline' })

@@ -114,6 +114,10 @@ export interface Settings {
   ALLOW_SANDBOX: boolean
   CEP_WEB_SERVICE_URL: string | undefined
   CEP_WEB_SERVICE_TIMEOUT_MS: number
+  VAPID_PUBLIC_KEY: string | undefined
+  VAPID_PRIVATE_KEY: string | undefined
+  VAPID_SUBJECT: string | undefined
+  WEB_PUSH_ALLOW_LOOPBACK: boolean
 }
 
 // Deployments MUST set PIN_PEPPER: this value is public (it is in the source) and only good for demos/tests.
@@ -596,6 +600,26 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: 3000,
     doc: 'time the CEP web service has to answer before the look-up answers without it',
   },
+  VAPID_PUBLIC_KEY: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the server's public key for Web Push (base64url), handed to the app; unset, browsers get no notices",
+  },
+  VAPID_PRIVATE_KEY: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'the private half of VAPID_PUBLIC_KEY: a secret, never logged nor sent',
+  },
+  VAPID_SUBJECT: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'a mailto: or https: address the push services may reach the church at; required with the keys',
+  },
+  WEB_PUSH_ALLOW_LOOPBACK: {
+    kind: 'boolean',
+    default: false,
+    doc: 'tests only: accept browser subscriptions whose push address is plain http on this machine',
+  },
 }
 
 /** The payment rails of these settings that are sandboxes, where no money moves. */
@@ -748,6 +772,7 @@ function validate(s: Settings): void {
   check(s.CONTACT_UNDO_DAYS >= 1, 'CONTACT_UNDO_DAYS must be at least 1')
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
   check(s.UPLOAD_MAX_BYTES >= 1024, 'UPLOAD_MAX_BYTES must be at least 1024')
+  validateVapid(s)
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
   check(
@@ -935,4 +960,27 @@ function addressProblem(address: string, shown = address): string | undefined {
   if (url.protocol === 'https:') return undefined
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined
   return 'must start with https:// (plain http only to this machine itself)'
+}
+
+/** The Web Push keys: both or neither, of a P-256 key pair's sizes, with the address push services want. */
+function validateVapid(s: Settings): void {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey, VAPID_SUBJECT: subject } = s
+  if (publicKey === undefined && privateKey === undefined) return
+  check(
+    publicKey !== undefined && privateKey !== undefined,
+    'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither (npm run vapid-keys makes a pair)',
+  )
+  const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0)
+  check(
+    bytes(publicKey as string) === 65,
+    'VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)',
+  )
+  check(
+    bytes(privateKey as string) === 32,
+    'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)',
+  )
+  check(
+    subject !== undefined && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject),
+    'VAPID_SUBJECT must be a mailto: or https: address when the VAPID keys are set',
+  )
 }

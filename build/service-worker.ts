@@ -3,7 +3,8 @@
 // What the worker answers, and nothing more:
 // - the app's shell and every screen's chunk, precached at install, so a repeat visit opens with no network;
 // - a navigation to the app's page, from that precache;
-// - uploaded pictures (`/uploads/`), from a small cache of their own.
+// - uploaded pictures (`/uploads/`), from a small cache of their own;
+// - the church's notices (push events), through public/push-handler.js.
 // It has no route for the API (`/api/`), the console (`/admin/`) or the messenger's services: those requests
 // pass it untouched, so a token, a payment or a member's data is never kept by it. The console's files are
 // left out of the precache, and a navigation to the console is never answered with the app's page.
@@ -50,8 +51,11 @@ export const serviceWorkerOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
+    // The church's notices: shown by the push handler, which the worker loads beside its own code.
+    importScripts: ['push-handler.js'],
     globPatterns: ['**/*.{js,css,html,svg,png}', 'feeds/*'],
-    globIgnores: ['admin/**', 'sw.js', 'workbox-*.js'],
+    // The worker's own scripts (the push handler included) are kept by the browser with the worker.
+    globIgnores: ['admin/**', 'sw.js', 'workbox-*.js', 'push-handler.js'],
     // Hashed file names change with their content: no need to check them again.
     dontCacheBustURLsMatching: /\/assets\//,
     cleanupOutdatedCaches: true,

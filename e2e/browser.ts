@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { PlaywrightTestConfig } from '@playwright/test'
+import { generateVAPIDKeys } from 'web-push'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 /** The phone every flow runs on: Chromium at a phone's size, in Brazil. */
@@ -33,6 +34,12 @@ export const FLOW_RUN = {
  * `dataDir` (which the tests read too).
  */
 export function serverEnv(port: number, dataDir: string): Record<string, string> {
+  // The Web Push keys of this run: one pair for the server, however many times the config is loaded.
+  if (!process.env.E2E_VAPID_PUBLIC_KEY) {
+    const keys = generateVAPIDKeys()
+    process.env.E2E_VAPID_PUBLIC_KEY = keys.publicKey
+    process.env.E2E_VAPID_PRIVATE_KEY = keys.privateKey
+  }
   return {
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -49,6 +56,11 @@ export function serverEnv(port: number, dataDir: string): Record<string, string>
     PAYMENT_MAX_PER_ADDRESS: '1000',
     // A Pix code short-lived enough for a flow to see it expire.
     PIX_CHARGE_SECONDS: '15',
+    // Notices: the run's keys, and the flows' own push service on loopback.
+    VAPID_PUBLIC_KEY: process.env.E2E_VAPID_PUBLIC_KEY as string,
+    VAPID_PRIVATE_KEY: process.env.E2E_VAPID_PRIVATE_KEY as string,
+    VAPID_SUBJECT: 'mailto:secretaria@igreja.example.org',
+    WEB_PUSH_ALLOW_LOOPBACK: 'true',
   }
 }
 

@@ -392,3 +392,50 @@ export interface StatementsJob {
   pronto: boolean
   falhou: boolean
 }
+
+/** A notice as the console lists it, with where its deliveries stand. */
+export interface NoticeRow {
+  avisoID: number
+  titulo: string
+  texto: string
+  /** '' for every member who agreed to notices, else a content category's key. */
+  categoria: string
+  /** The post it opens, or null. */
+  postID: number | null
+  /** 'YYYY-MM-DDTHH:MM' in the church's time zone. */
+  enviadoEm: string
+  /** Devices it was queued for. */
+  destinatarios: number
+  entregues: number
+  aguardando: number
+  falharam: number
+  /** Devices that withdrew or that their push service reported gone. */
+  removidos: number
+}
+
+/** The notices page: the latest notices, the posts a notice may open, and what can send them. */
+export interface NoticeList {
+  avisos: NoticeRow[]
+  publicacoes: { postID: number; titulo: string; categoria: string }[]
+  /** The push services this server reaches; empty: notices reach nobody yet. */
+  plataformas: string[]
+}
+
+/** What the console sends; `categoria` '' for everyone, `postID` null for none. */
+export interface NoticeForm {
+  titulo: string
+  texto: string
+  categoria: string
+  postID: number | null
+}
+
+export interface NoticeSent {
+  avisoID: number
+  destinatarios: number
+}
+
+/** "Avisar os membros agora" with a post saved published; `textoAviso` '' for the default text. */
+export interface PostNotice {
+  avisar: boolean
+  textoAviso?: string
+}

@@ -52,6 +52,32 @@ describe('PostsController', () => {
     expect(t.server.last('GET posts')?.path).toBe('posts?categoria=agenda')
   })
 
+  it.each<[boolean, string, string]>([
+    [
+      true,
+      ',"avisar":true,"textoAviso":"Venha!"',
+      'Post "Vigília" publicado. Aviso enviado para 5 aparelhos.',
+    ],
+    [false, '', 'Post "Vigília" salvo como rascunho.'],
+  ])(
+    '"Avisar os membros agora" goes with a post saved published (%s) only',
+    async (publicado, notice, saved) => {
+      const { t, c } = await postsPage()
+      c.edit(null)
+      Object.assign(c.form, { categoria: 'agenda', titulo: 'Vigília', publicado })
+      Object.assign(c, { notify: true, noticeText: 'Venha!' })
+      t.server.reply('POST posts', 201, {
+        postID: 8,
+        ...(publicado ? { aviso: { avisoID: 2, destinatarios: 5 } } : {}),
+      })
+      await c.save()
+      expect(t.server.last('POST posts')?.body).toBe(
+        `{"categoria":"agenda","titulo":"Vigília","autor":"","conteudo":"","thumb":"","publicado":${publicado},"data":"","hora":"","sound":"","posicao":0${notice}}`,
+      )
+      expect(c.saved).toBe(saved)
+    },
+  )
+
   it('shows field refusals under their fields and keeps the form', async () => {
     const { t, c } = await postsPage()
     c.edit(c.posts[0])

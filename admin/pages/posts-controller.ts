@@ -36,6 +36,9 @@ export class PostsController {
   editing: number | 'new' | null = null
   form: PostFields = formOf(null, '')
   fields: Record<string, string> = {}
+  /** "Avisar os membros agora": a post saved published notifies the members of its category. */
+  notify = false
+  noticeText = ''
   /** The post whose removal waits for confirmation. */
   removing: PostRow | null = null
 
@@ -105,6 +108,8 @@ export class PostsController {
     this.removing = null
     this.editing = p ? p.postID : 'new'
     this.form = formOf(p, this.category)
+    this.notify = false
+    this.noticeText = ''
     this.picture.reset()
     this.audio.reset()
   }
@@ -117,18 +122,23 @@ export class PostsController {
     this.saved = ''
     const body: PostFields = { ...this.form }
     const { api } = this.ctx
+    const notify = this.notify && body.publicado ? { avisar: true, textoAviso: this.noticeText } : undefined
     const reply =
       this.editing === 'new' || this.editing === null
-        ? await api.createPost(body)
-        : await api.updatePost(this.editing, body)
+        ? await api.createPost(body, notify)
+        : await api.updatePost(this.editing, body, notify)
     if (!reply.ok) {
       showRefusal(this, reply.error)
       return
     }
     this.fields = {}
     this.error = ''
+    const sent = reply.data.aviso
     this.saved = body.publicado
-      ? `Post "${body.titulo}" publicado.`
+      ? `Post "${body.titulo}" publicado.` +
+        (sent
+          ? ` Aviso enviado para ${sent.destinatarios} ${sent.destinatarios === 1 ? 'aparelho' : 'aparelhos'}.`
+          : '')
       : `Post "${body.titulo}" salvo como rascunho.`
     this.editing = null
     // The list shows where the post went.

@@ -256,6 +256,9 @@ export class MemberRecordsRepository {
       .execute()
     await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute()
+    // The devices that agreed to notices go with the sessions; the categories chosen go too.
+    await trx.deleteFrom('notice_subscriptions').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('notice_categories').where('member_id', '=', memberId).execute()
     // Every address the member had or asked for: the outbox keeps the address of each e-mail it sent
     // (receipts, links, notices), and of those still waiting, which nobody should receive now.
     const changes = await trx

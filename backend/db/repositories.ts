@@ -17,6 +17,7 @@ import { MailOutboxRepository } from './mail-outbox-repository.js'
 import { MemberRecordsRepository } from './member-records-repository.js'
 import { MembersRepository } from './members-repository.js'
 import { MessengerRepository } from './messenger-repository.js'
+import { NoticesRepository } from './notices-repository.js'
 import { PasswordResetsRepository } from './password-resets-repository.js'
 import { PaymentsRepository } from './payments-repository.js'
 import { CardRefundsRepository } from './card-refunds-repository.js'
@@ -71,6 +72,8 @@ export interface Repositories {
   statementJobs: StatementJobsRepository
   /** What visitors told with their Pix gifts. */
   guestGifts: GuestGiftsRepository
+  /** Notices to members' devices, their subscriptions and outbox. */
+  notices: NoticesRepository
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -107,6 +110,7 @@ export function createRepositories(db: Db): Repositories {
     dashboard: new DashboardRepository(db),
     statementJobs: new StatementJobsRepository(db),
     guestGifts: new GuestGiftsRepository(db),
+    notices: new NoticesRepository(db),
   }
 }
 

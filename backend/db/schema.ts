@@ -456,6 +456,52 @@ export interface MailOutboxTable {
   attachments: string | null
 }
 
+export type NoticePlatform = 'web' | 'android' | 'ios'
+export type NoticeDeliveryStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'gone'
+
+/** A device where a member agreed to receive notices, tied to the session that made it. */
+export interface NoticeSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  session_id: number
+  platform: NoticePlatform
+  address: string
+  p256dh: string | null
+  auth: string | null
+  consented_at: number
+}
+
+export interface NoticeCategoriesTable {
+  member_id: number
+  categoria: string
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  body: string
+  categoria: string | null
+  post_id: number | null
+  address: Generated<string>
+  staff_id: number | null
+  created_at: number
+  recipients: Generated<number>
+}
+
+/** The notices' outbox: a row per notice and device. */
+export interface NoticeDeliveriesTable {
+  id: Generated<number>
+  notice_id: number
+  subscription_id: number | null
+  status: Generated<NoticeDeliveryStatus>
+  claimed_until: number | null
+  claim_token: string | null
+  attempts: Generated<number>
+  next_attempt_at: number
+  sent_at: number | null
+  last_error: string | null
+}
+
 /** A giving statement issued, with its check code. */
 export interface StatementsTable {
   id: Generated<number>
@@ -563,6 +609,10 @@ export interface Database {
   statements: StatementsTable
   statement_jobs: StatementJobsTable
   statement_job_parts: StatementJobPartsTable
+  notice_subscriptions: NoticeSubscriptionsTable
+  notice_categories: NoticeCategoriesTable
+  notices: NoticesTable
+  notice_deliveries: NoticeDeliveriesTable
 }
 
 export type Db = Kysely<Database>

@@ -19,6 +19,10 @@ const SECRET_FIELDS = [
   // The PSP's OAuth client secret and the tokens it issues.
   'clientSecret',
   'access_token',
+  // The server's Web Push signing key, and a browser subscription's secret.
+  'privateKey',
+  'VAPID_PRIVATE_KEY',
+  'auth',
 ]
 
 const SECRET_NAMES = new Set(SECRET_FIELDS)

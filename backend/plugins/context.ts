@@ -18,5 +18,7 @@ declare module 'fastify' {
     services: Services
     /** Sends what the mail outbox has due now; resolves once it is drained (nothing, if draining is off). */
     drainMail: () => Promise<void>
+    /** Hands what the notices' outbox holds to the push services now (tests wait for it). */
+    drainNotices: () => Promise<void>
   }
 }

@@ -18,6 +18,8 @@ export interface ServicesPluginOptions extends Record<string, unknown> {
   besideServer?: boolean
   /** False: e-mails stay queued in the outbox (an instance that dies before sending, in tests). */
   drainMail?: boolean
+  /** False: notices stay queued in their outbox. */
+  drainNotices?: boolean
 }
 
 // How often the drainer looks for what it was not woken for: other instances' e-mails, retries, and the
@@ -62,9 +64,14 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     migrationsDir,
     wrapGateway: options.wrapGateway,
     pixProvider: options.pixProvider,
+    drainNotices: options.drainNotices,
   })
   app.decorate('services', services)
+  app.decorate('drainNotices', () =>
+    options.drainNotices !== false ? services.noticeDrainer.drain() : Promise.resolve(),
+  )
   let rounds: NodeJS.Timeout | undefined
+  let noticeRounds: NodeJS.Timeout | undefined
   if (draining) {
     // What an earlier run left queued leaves now; then the rounds. Every pass is background work, so that
     // the database stays open until it has marked what it sent.
@@ -75,12 +82,24 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
       rounds.unref()
     })
   }
+  if (options.drainNotices !== false) {
+    // The notices' outbox likewise: other instances' notices, retries, and claims left by a stopped one.
+    const pass = () => tasks.run(() => services.noticeDrainer.drain())
+    app.addHook('onReady', async () => {
+      pass()
+      noticeRounds = setInterval(pass, DRAIN_EVERY_MS)
+      noticeRounds.unref()
+    })
+  }
   // Before any plugin's close: no round may start once the database may be closing.
-  app.addHook('preClose', async () => clearInterval(rounds))
+  app.addHook('preClose', async () => {
+    clearInterval(rounds)
+    clearInterval(noticeRounds)
+  })
   app.addHook('onClose', async () => {
     // A reset e-mail or a receipt may still be on its way.
     await tasks.idle()
-    await drainer.close()
+    await Promise.all([drainer.close(), services.noticeDrainer.close()])
     await Promise.all([mailer.close(), services.hashPool.close()])
   })
   await services.ledger.settlePending(options.besideServer ? settledBefore(clock()) : undefined)

@@ -9,6 +9,7 @@ import { credentialRoutes } from './credentials.js'
 import { donationRoutes } from './donations.js'
 import { loginRoutes } from './login.js'
 import { memberRoutes } from './members.js'
+import { noticeRoutes } from './notices.js'
 import { passwordResetRoutes } from './password-reset.js'
 import { paymentRoutes } from './payments.js'
 import { pixApiRoutes } from './pix.js'
@@ -47,4 +48,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(scheduleRoutes)
   await app.register(contentRoutes)
   await app.register(statementRoutes)
+  await app.register(noticeRoutes)
 }

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js'
 import type { Credentials } from './credentials.js'
 import type { PaymentGateway } from './gateway/index.js'
 import type { PixProvider } from './pix/provider.js'
+import type { PushProviders } from './push/index.js'
 import type { RateLimiter } from './rate-limiter.js'
 import type { SessionService } from './sessions.js'
 
@@ -26,6 +27,10 @@ export interface ServiceDeps {
   wrapGateway?: (gateway: PaymentGateway) => PaymentGateway
   /** Replaces the Pix provider chosen from settings (tests put a PSP of their own behind it). */
   pixProvider?: PixProvider
+  /** Replaces the push services chosen from settings. */
+  pushProviders?: PushProviders
+  /** False: notices stay in their outbox (an instance that dies before sending, in tests). */
+  drainNotices?: boolean
 }
 
 /** The deps plus the services the others are built on. */

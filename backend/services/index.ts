@@ -15,6 +15,9 @@ import { HealthService } from './health.js'
 import { MemberRecordsService } from './member-records.js'
 import { MemberService } from './members.js'
 import { MessengerService } from './messenger.js'
+import { NoticeDrainer } from './notice-drainer.js'
+import { NoticeService } from './notices.js'
+import { type PushProviders, createPushProviders } from './push/index.js'
 import { PasswordResetService } from './password-reset.js'
 import { CardPaymentService } from './card-payments.js'
 import { Ledger } from './ledger.js'
@@ -86,6 +89,10 @@ export interface Services {
   statements: StatementService
   /** Visitors' Pix gifts without an account. */
   guestGifts: GuestGiftService
+  /** The church's notices to members' devices: consent, sending, the console's list. */
+  notices: NoticeService
+  /** Hands the notices' outbox to the push services; every instance runs one. */
+  noticeDrainer: NoticeDrainer
 }
 
 /** Builds every service the routes use, once per server: a new service is one line here. */
@@ -123,6 +130,11 @@ export function createServices(deps: ServiceDeps): Services {
   )
   const cardExpiry = new CardExpiryService(context)
   const statements = new StatementService(context)
+  const pushProviders: PushProviders = deps.pushProviders ?? createPushProviders(settings)
+  const noticeDrainer = new NoticeDrainer(repos.notices, pushProviders, clock, deps.log)
+  const notices = new NoticeService(context, audit, pushProviders, () => {
+    if (deps.drainNotices !== false) deps.tasks.run(() => noticeDrainer.drain())
+  })
   return {
     hashPool,
     rateLimiter,
@@ -158,5 +170,7 @@ export function createServices(deps: ServiceDeps): Services {
     pixAside: new PixAsideService(context, ledger, pixRefunds, audit),
     statements,
     guestGifts: new GuestGiftService(context, pix, audit),
+    notices,
+    noticeDrainer,
   }
 }

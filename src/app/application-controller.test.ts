@@ -36,6 +36,17 @@ describe('ApplicationController', () => {
   })
 
   it.each([
+    [true, ['push.unsubscribe']],
+    [false, []],
+  ])('logout ends the device subscription to notices where there is push (%s)', (hasPush, calls) => {
+    const t = testContext({ stored: member })
+    t.platform.hasPush = hasPush
+    t.ctx.session.restore()
+    t.ctx.frame.logout()
+    expect(t.platform.calls).toEqual(calls)
+  })
+
+  it.each([
     [member, 'Olá Ana', '11988887777'],
     [{}, 'Olá ', ''],
   ])('greets with the stored name and phone (%j)', (stored, name, phone) => {

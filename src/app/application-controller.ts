@@ -60,6 +60,9 @@ export class ApplicationController {
     this.ctx.session.end()
     this.ctx.platform.kept.clear('member')
     this.users.logout(token)
+    // The server forgets the device's notices with the session; the device forgets its subscription.
+    const { push } = this.ctx.platform
+    if (push.present) void push.unsubscribe().catch(() => {})
   }
 
   /** The `hideMenu` notice: hides the menu button until the next navigation starts. */

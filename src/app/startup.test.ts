@@ -30,6 +30,19 @@ describe('runStartup', () => {
     ])
   })
 
+  it.each([
+    ['the post a notice names', '/app/items/12', 'app.item'],
+    ['nothing new for a notice without an address', '', 'app.categories'],
+  ])('opens %s when the member taps it', async (_case, address, state) => {
+    const t = testContext()
+    t.platform.hasPush = true
+    await runStartup(t.ctx)
+    t.open('app.categories')
+    t.platform.noticeOpened?.(address)
+    expect(t.state).toBe(state)
+    if (address) expect(t.ctx.navigator.current?.params).toEqual({ itemId: '12' })
+  })
+
   it('goes on when a facility fails', async () => {
     const t = testContext()
     t.platform.hasStatusBar = true

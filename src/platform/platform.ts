@@ -83,9 +83,29 @@ export interface StatusBar {
   setDefaultStyle(): Promise<void>
 }
 
+/** A device's subscription to the church's notices, as the server keeps it. */
+export type DeviceSubscription =
+  | { readonly plataforma: 'web'; readonly endereco: string; readonly p256dh: string; readonly auth: string }
+  | { readonly plataforma: 'android' | 'ios'; readonly endereco: string }
+
+/** What asking for notices came to: a subscription, the member's (or the system's) no, or a failure. */
+export type SubscribeOutcome =
+  | { readonly kind: 'subscribed'; readonly subscription: DeviceSubscription }
+  | { readonly kind: 'denied' }
+  | { readonly kind: 'failed'; readonly reason: string }
+
+/**
+ * The device's notifications. Nothing here asks the member anything at launch: `start` only listens for
+ * a notice being opened; the permission is asked by `subscribe`, when the member turns notices on.
+ */
 export interface PushService {
   readonly present: boolean
-  start(appId: string, senderNumber: string, onOpened: () => void): Promise<void>
+  /** Listens for opened notices; `onOpened` gets the app address the notice carries ('' for none). */
+  start(appId: string, senderNumber: string, onOpened: (address: string) => void): Promise<void>
+  /** Asks the permission, then subscribes with the server's public key (browsers need it). */
+  subscribe(publicKey: string | null): Promise<SubscribeOutcome>
+  /** Ends this device's subscription; nothing happens when there is none. */
+  unsubscribe(): Promise<void>
 }
 
 export interface MessageBox {

@@ -127,6 +127,23 @@ const WIRE: [
     true,
   ],
   ['cartoes_vencendo', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, false],
+  ['avisos_chave', {}, `{${STAMP}}`, false, false],
+  ['avisos_estado', { token: 'tk' }, `{"token":"tk",${STAMP}}`, false, true],
+  [
+    'avisos_inscrever',
+    { token: 'tk', consentimento: true, plataforma: 'android', endereco: 'dt' },
+    `{"token":"tk","consentimento":true,"plataforma":"android","endereco":"dt",${STAMP}}`,
+    true,
+    true,
+  ],
+  ['avisos_cancelar', { token: 'tk' }, `{"token":"tk",${STAMP}}`, true, true],
+  [
+    'avisos_categorias',
+    { token: 'tk', categorias: ['agenda'] },
+    `{"token":"tk","categorias":["agenda"],${STAMP}}`,
+    false,
+    true,
+  ],
   [
     'list_posts',
     { token: 'tk', categoria: 'pao diario' },

@@ -190,6 +190,12 @@ const rows = {
   tentar_recorrencia: { path: 'tentar_recorrencia', ...SCHEDULE_ACTION, idempotent: true },
   /** The main screen's banner of cards about to expire: asked quietly, ends no session. */
   cartoes_vencendo: { path: 'cartoes_vencendo', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  // The church's notices ("Minha Conta"): quiet requests; the screen says what went wrong itself.
+  avisos_chave: { path: 'avisos_chave', stamp: true, ip: 'none', overlay: false, tokenTest: false },
+  avisos_estado: { path: 'avisos_estado', stamp: true, ip: 'none', overlay: false, tokenTest: true },
+  avisos_inscrever: { path: 'avisos_inscrever', stamp: true, ip: 'none', overlay: true, tokenTest: true },
+  avisos_cancelar: { path: 'avisos_cancelar', stamp: true, ip: 'none', overlay: true, tokenTest: true },
+  avisos_categorias: { path: 'avisos_categorias', stamp: true, ip: 'none', overlay: false, tokenTest: true },
   list_posts: {
     path: 'list_posts',
     stamp: true,

@@ -3,9 +3,11 @@ import type {
   HttpRequest,
   HttpResponse,
   Platform,
+  PushService,
   SaveOutcome,
   ShareChannels,
   ShareOutcome,
+  SubscribeOutcome,
 } from '../platform/platform'
 
 export interface RecordedRequest extends HttpRequest {
@@ -131,10 +133,26 @@ export class FakePlatform implements Platform {
     }
   }
 
-  get push() {
+  /** What the next `push.subscribe` comes to (the member's answer to the permission, or a failure). */
+  subscribeOutcome: SubscribeOutcome = {
+    kind: 'subscribed',
+    subscription: { plataforma: 'web', endereco: 'https://push.example.net/s/1', p256dh: 'BK', auth: 'au' },
+  }
+  /** What `push.start` was given to call when a notice is opened. */
+  noticeOpened: ((address: string) => void) | undefined
+
+  get push(): PushService {
     return {
       present: this.hasPush,
-      start: async (appId: string, sender: string) => void this.calls.push(`push.start ${appId} ${sender}`),
+      start: async (appId: string, sender: string, onOpened: (address: string) => void) => {
+        this.noticeOpened = onOpened
+        this.calls.push(`push.start ${appId} ${sender}`)
+      },
+      subscribe: async (publicKey: string | null) => {
+        this.calls.push(`push.subscribe ${publicKey}`)
+        return this.subscribeOutcome
+      },
+      unsubscribe: async () => void this.calls.push('push.unsubscribe'),
     }
   }
 

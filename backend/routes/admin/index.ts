@@ -8,6 +8,7 @@ import { emailRoutes } from './emails.js'
 import { giftRoutes } from './gifts.js'
 import { statementAdminRoutes } from './statements.js'
 import { memberRoutes } from './members.js'
+import { noticeAdminRoutes } from './notices.js'
 import { pastorRoutes } from './pastors.js'
 import { pixRoutes } from './pix.js'
 import { postRoutes } from './posts.js'
@@ -29,6 +30,7 @@ const SECTIONS: { routes: FastifyPluginAsync; role: SectionRole }[] = [
   { routes: productRoutes, role: 'editor' },
   { routes: categoryRoutes, role: 'editor' },
   { routes: postRoutes, role: 'editor' },
+  { routes: noticeAdminRoutes, role: 'editor' },
   { routes: uploadRoutes, role: 'editor' },
   { routes: giftRoutes, role: 'treasurer' },
   { routes: statementAdminRoutes, role: 'treasurer' },

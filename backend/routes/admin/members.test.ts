@@ -148,7 +148,7 @@ describe('members in the console: search, export, erase', () => {
     ).toBe(404)
   })
 
-  it('exports and erases the prayer requests, messages, contacts and pastor listing, and nobody else’s', async () => {
+  it('exports and erases the prayer requests, messages, contacts, pastor listing and notice choices, and nobody else’s', async () => {
     const member = await giver()
     const other = await registerMember(server, { nome: 'Bia' })
     const third = await registerMember(server, { nome: 'Caio' })
@@ -167,6 +167,9 @@ describe('members in the console: search, export, erase', () => {
     })
     await messenger.insertMessage({ senderId: other.id, recipientId: third.id, texto: 'Oi', createdAt: now })
     await messenger.addPastor(member.id, 9)
+    const { notices } = server.app.repos
+    await notices.setCategories(member.id, ['agenda'], server.app.repos.db)
+    await notices.setCategories(other.id, ['eventos'], server.app.repos.db)
 
     const data = (await admin.call('GET', `members/${member.id}/export`)).json()
     expect(data.oracoes).toEqual([expect.objectContaining({ texto: 'Pela minha mãe', estado: 'novo' })])
@@ -187,6 +190,8 @@ describe('members in the console: search, export, erase', () => {
     const contacts = await db.selectFrom('contacts').select(['owner_id', 'contact_id']).execute()
     expect(contacts).toEqual([{ owner_id: other.id, contact_id: third.id }])
     expect(await messenger.isPastor(member.id)).toBe(false)
+    const chosen = await db.selectFrom('notice_categories').select('member_id').execute()
+    expect(chosen.map((c) => c.member_id)).toEqual([other.id])
     // The financial records stay.
     expect(
       await db.selectFrom('donations').select('id').where('member_id', '=', member.id).execute(),

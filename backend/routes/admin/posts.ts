@@ -11,7 +11,8 @@ import {
   type StaffPostRow,
 } from '../../services/content.js'
 import { CONTENT_CATEGORIES, isContentKey } from '../../../rules/content-categories.js'
-import { FieldFaults, type Query, actorOf, readId, readText } from './support.js'
+import { NOTICE_LIMITS } from '../../services/notices.js'
+import { FieldFaults, type Query, actorOf, formFlag, formText, readId, readText } from './support.js'
 
 function post(p: StaffPostRow): PostRow {
   return {
@@ -118,9 +119,25 @@ export function readPost(body: Body, partial: boolean): PostChanges {
   return changes
 }
 
+/**
+ * "Avisar os membros agora": a post saved published may notify the members who chose its category, with
+ * a short text of its own (a default one names the category).
+ * @throws Refusal CAMPOS
+ */
+function readNotify(body: Body): { avisar: boolean; textoAviso: string | undefined } {
+  const faults = new FieldFaults()
+  const avisar = body.avisar === undefined ? false : formFlag(faults, 'avisar', body.avisar)
+  const textoAviso =
+    body.textoAviso === undefined || body.textoAviso === ''
+      ? undefined
+      : formText(faults, 'textoAviso', body.textoAviso, 'Texto do aviso', 1, NOTICE_LIMITS.texto)
+  faults.check()
+  return { avisar: avisar === true, textoAviso }
+}
+
 /** The church's posts, under the content service's rules: a published post is in the app at once. */
 export const postRoutes: FastifyPluginAsync = async (app) => {
-  const { content } = app.services
+  const { content, notices } = app.services
 
   app.get('/posts', async (request) => {
     const categoria = readText(request.query as Query, 'categoria', 40)
@@ -130,14 +147,32 @@ export const postRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/posts', async (request, reply) => {
-    const changes = readPost(request.body as Body, false) as Required<Omit<PostChanges, 'publishedAt'>>
+    const body = request.body as Body
+    const notify = readNotify(body)
+    const changes = readPost(body, false) as Required<Omit<PostChanges, 'publishedAt'>>
     const postID = await content.createPost(changes, actorOf(request))
-    return reply.code(201).send({ postID })
+    const aviso =
+      notify.avisar && changes.active === 1
+        ? await notices.sendForPost({ id: postID, ...changes }, notify.textoAviso, actorOf(request))
+        : undefined
+    return reply
+      .code(201)
+      .send({ postID, ...(aviso ? { aviso: { avisoID: aviso.id, destinatarios: aviso.recipients } } : {}) })
   })
 
   app.patch<{ Params: { postID: string } }>('/posts/:postID', async (request) => {
     const id = readId(request.params.postID, STAFF_POST_NOT_FOUND)
-    return post(await content.updatePost(id, readPost(request.body as Body, true), actorOf(request)))
+    const body = request.body as Body
+    const notify = readNotify(body)
+    const after = await content.updatePost(id, readPost(body, true), actorOf(request))
+    const aviso =
+      notify.avisar && after.active === 1
+        ? await notices.sendForPost(after, notify.textoAviso, actorOf(request))
+        : undefined
+    return {
+      ...post(after),
+      ...(aviso ? { aviso: { avisoID: aviso.id, destinatarios: aviso.recipients } } : {}),
+    }
   })
 
   app.delete<{ Params: { postID: string } }>('/posts/:postID', async (request, reply) => {

@@ -49,6 +49,65 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }))
 
+/** The push plugin: its listeners by event, the permission it answers and what registering leads to. */
+const pushListeners = new Map<string, Set<(value: unknown) => void>>()
+let pushPermission = 'granted'
+let registration: { event: string; value: unknown } = {
+  event: 'registration',
+  value: { value: 'device-token-1' },
+}
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    addListener: async (event: string, listener: (value: unknown) => void) => {
+      const set = pushListeners.get(event) ?? new Set()
+      pushListeners.set(event, set.add(listener))
+      return { remove: async () => void set.delete(listener) }
+    },
+    requestPermissions: async () => ({ receive: pushPermission }),
+    register: async () => {
+      for (const listener of pushListeners.get(registration.event) ?? []) listener(registration.value)
+    },
+  },
+}))
+
+describe('notices on a phone', () => {
+  beforeEach(() => {
+    pushListeners.clear()
+    pushPermission = 'granted'
+  })
+
+  it.each([
+    [
+      'granted',
+      'registration',
+      { value: 'device-token-1' },
+      { kind: 'subscribed', subscription: { plataforma: 'android', endereco: 'device-token-1' } },
+    ],
+    [
+      'granted',
+      'registrationError',
+      { error: 'no play services' },
+      { kind: 'failed', reason: 'no play services' },
+    ],
+    ['denied', 'registration', { value: 'never' }, { kind: 'denied' }],
+  ])('permission %s, then %s: %j', async (permission, event, value, outcome) => {
+    const { createNativePush } = await import('./native-platform')
+    pushPermission = permission
+    registration = { event, value }
+    const push = createNativePush(true, 'android')
+    const opened: string[] = []
+    await push.start('app', 'sender', (address) => void opened.push(address))
+    expect(await push.subscribe(null)).toEqual(outcome)
+    // Registering leaves no listener of its own behind, and the one for opened notices stays.
+    expect([...pushListeners].filter(([, set]) => set.size > 0).map(([name]) => name)).toEqual([
+      'pushNotificationActionPerformed',
+    ])
+    for (const listener of pushListeners.get('pushNotificationActionPerformed') ?? [])
+      listener({ notification: { data: { address: '/app/items/4' } } })
+    expect(opened).toEqual(['/app/items/4'])
+  })
+})
+
 describe('the phone build', () => {
   beforeEach(() => {
     sharePlugin = filesystemPlugin = true

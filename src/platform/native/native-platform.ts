@@ -14,6 +14,8 @@ import type {
   ShareChannels,
   ShareContent,
   ShareOutcome,
+  PushService,
+  SubscribeOutcome,
 } from '../platform'
 import { mailtoAddress, networkAddress, smsAddress } from '../share-addresses'
 import { createKeptCopies } from '../kept-copies'
@@ -27,6 +29,48 @@ import {
 
 // The plugin's native half comes with the native project (`cap sync`); where it is missing the channels
 // fall back to the addresses below, which the phone's own apps open.
+
+/**
+ * Notices on a phone through the push plugin. The app id and sender number are the native project's push
+ * configuration (see README). Nothing is asked at launch: `start` only listens for a notice being opened
+ * (its data carries the app address); the permission is asked when the member turns notices on, and the
+ * device token the plugin registers is what the server sends to.
+ */
+export function createNativePush(present: boolean, platform: 'android' | 'ios'): PushService {
+  return {
+    present,
+    async start(_appId, _senderNumber, onOpened) {
+      await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        const address = (action.notification.data as { address?: unknown } | undefined)?.address
+        onOpened(typeof address === 'string' ? address : '')
+      })
+    },
+    async subscribe(): Promise<SubscribeOutcome> {
+      const permission = await PushNotifications.requestPermissions()
+      if (permission.receive !== 'granted') return { kind: 'denied' }
+      let resolveOutcome: (outcome: SubscribeOutcome) => void = () => {}
+      const outcome = new Promise<SubscribeOutcome>((resolve) => (resolveOutcome = resolve))
+      // Only these two listeners go afterwards: the one for opened notices stays.
+      const handles = await Promise.all([
+        PushNotifications.addListener('registration', (t) =>
+          resolveOutcome({ kind: 'subscribed', subscription: { plataforma: platform, endereco: t.value } }),
+        ),
+        PushNotifications.addListener('registrationError', (e) =>
+          resolveOutcome({ kind: 'failed', reason: String(e.error) }),
+        ),
+      ])
+      try {
+        await PushNotifications.register()
+        return await outcome
+      } finally {
+        await Promise.all(handles.map((h) => h.remove()))
+      }
+    },
+    async unsubscribe() {
+      await PushNotifications.unregister()
+    },
+  }
+}
 
 /**
  * Sharing on a phone: the share plugin's sheet for the sheet and the networks (the member picks the
@@ -172,16 +216,7 @@ export async function createNativePlatform(): Promise<Platform> {
       present: has('StatusBar'),
       setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }),
     },
-    push: {
-      present: has('PushNotifications'),
-      // The app id and sender number are the native project's push configuration (see README);
-      // the app only asks for permission and registers.
-      async start(_appId, _senderNumber, onOpened) {
-        await PushNotifications.addListener('pushNotificationActionPerformed', () => onOpened())
-        const permission = await PushNotifications.requestPermissions()
-        if (permission.receive === 'granted') await PushNotifications.register()
-      },
-    },
+    push: createNativePush(has('PushNotifications'), name),
     messageBox: { show: async (text) => window.alert(text) },
     timers: webTimers,
     // The web view's own clipboard: the app ships no clipboard plugin.

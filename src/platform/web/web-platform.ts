@@ -1,3 +1,4 @@
+import { createWebPush } from './web-push'
 import type {
   BackKey,
   ShareChannels,
@@ -152,7 +153,12 @@ const absent = { present: false as const }
 export const NO_PHONE_FACILITIES: Pick<Platform, 'keyboard' | 'statusBar' | 'push'> = Object.freeze({
   keyboard: { ...absent, hideAccessoryBar: async () => {}, disableScroll: async () => {} },
   statusBar: { ...absent, setDefaultStyle: async () => {} },
-  push: { ...absent, start: async () => {} },
+  push: {
+    ...absent,
+    start: async () => {},
+    subscribe: async () => ({ kind: 'failed', reason: 'absent' }) as const,
+    unsubscribe: async () => {},
+  },
 })
 
 /**
@@ -179,6 +185,7 @@ export function createWebPlatform(win: Window = window): Platform {
     http: createFetchHttp(win.fetch.bind(win)),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     ...NO_PHONE_FACILITIES,
+    push: createWebPush(win),
     messageBox: { show: async (text) => win.alert(text) },
     timers: webTimers,
     clipboard: createWebClipboard(win),

@@ -1,0 +1,21 @@
+import type { PushOutcome, PushProvider } from './index.js'
+
+/**
+ * A phone platform's push service (Firebase Cloud Messaging for Android, the Apple Push Notification
+ * service for iOS), reached with the church's credentials there; the app registers through the push
+ * plugin and sends the device token it gets. An implementation takes the settings the root README lists
+ * under "Notices on phones" and answers as the Web Push provider does (404/410 and the services' own
+ * "unregistered" answers as gone).
+ */
+export type PhonePushProvider = PushProvider & { readonly platform: 'android' | 'ios' }
+
+/** A phone platform this server has no credentials for: absent, so it is skipped. */
+export function absentPhoneProvider(platform: 'android' | 'ios'): PhonePushProvider {
+  return {
+    platform,
+    present: false,
+    send(): Promise<PushOutcome> {
+      return Promise.reject(new Error(`no push provider is configured for ${platform}`))
+    },
+  }
+}
