@@ -69,34 +69,51 @@ type ClaimValues = { now: number; until: number; token: string; limit: number }
  * claimable. The claimable test is repeated on the outer rows for the same reason.
  */
 function claimQuery(db: Kysely<Database>, v: ClaimValues, skipLocked: boolean) {
+  const claim = {
+    status: 'sending' as const,
+    claimed_until: v.until,
+    claim_token: v.token,
+    attempts: sql<number>`attempts + 1`,
+  }
+  const pick = (q: Kysely<Database>) =>
+    q
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where((inner) => claimable(inner, v.now))
+      .orderBy('id')
+      .limit(v.limit)
+  const returned = [
+    'id',
+    'recipient as to',
+    'subject',
+    'text',
+    'attempts',
+    'after_send as afterSend',
+    'after_send_ref as afterSendRef',
+    'attachments',
+  ] as const
+  if (!skipLocked)
+    return db
+      .updateTable('mail_outbox')
+      .set(claim)
+      .where('id', 'in', pick(db))
+      .where((eb) => claimable(eb, v.now))
+      .returning(returned)
+  // On PostgreSQL the pick is a materialized CTE: as a plain subquery of the UPDATE, the planner may run
+  // it again while joining and so lock, and claim, more rows than the batch.
   return db
+    .with(
+      (cte) => cte('picked').materialized(),
+      (q) =>
+        pick(q as unknown as Kysely<Database>)
+          .forUpdate()
+          .skipLocked(),
+    )
     .updateTable('mail_outbox')
-    .set({
-      status: 'sending',
-      claimed_until: v.until,
-      claim_token: v.token,
-      attempts: sql<number>`attempts + 1`,
-    })
-    .where('id', 'in', (eb) => {
-      const pick = eb
-        .selectFrom('mail_outbox')
-        .select('id')
-        .where((inner) => claimable(inner, v.now))
-        .orderBy('id')
-        .limit(v.limit)
-      return skipLocked ? pick.forUpdate().skipLocked() : pick
-    })
+    .set(claim)
+    .where('id', 'in', (eb) => eb.selectFrom('picked').select('picked.id'))
     .where((eb) => claimable(eb, v.now))
-    .returning([
-      'id',
-      'recipient as to',
-      'subject',
-      'text',
-      'attempts',
-      'after_send as afterSend',
-      'after_send_ref as afterSendRef',
-      'attachments',
-    ])
+    .returning(returned)
 }
 
 type ClaimedRow = Omit<ClaimedMail, 'attachments'> & { attachments: string | null }

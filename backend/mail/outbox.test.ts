@@ -392,6 +392,19 @@ describe('the drainer', () => {
     expect(await outbox.listAll()).toMatchObject([{ status: 'sent', attempts: 2 }])
   })
 
+  it('claims no more than its batch, in order, however many are queued', async () => {
+    const server = await serve({}, { drainMail: false })
+    const outbox = server.app.repos.mailOutbox
+    for (let i = 0; i < 24; i++)
+      await outbox.enqueue({ to: 'x@example.org', subject: String(i), text: '' }, Date.now())
+    const first = await outbox.claim(4, Date.now(), DRAINER_DEFAULTS.leaseMs, 'a')
+    const second = await outbox.claim(4, Date.now(), DRAINER_DEFAULTS.leaseMs, 'b')
+    expect([first, second].map((claim) => claim.map((mail) => mail.subject))).toEqual([
+      ['0', '1', '2', '3'],
+      ['4', '5', '6', '7'],
+    ])
+  })
+
   it.runIf(onPostgres)('claims past the rows another transaction holds, without waiting for it', async () => {
     const server = await serve({}, { drainMail: false })
     const outbox = server.app.repos.mailOutbox
