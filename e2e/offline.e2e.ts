@@ -49,6 +49,11 @@ test('after one visit the entry screen opens offline, and the agenda read before
   const giver = await newGiver(request)
   await launch(page)
   await workerReady(page)
+  // The browser's own judgement that the web build installs as an app: its manifest, icons and worker. A
+  // test's browser context is a private window, where nothing installs: that one reason is set aside.
+  const cdp = await context.newCDPSession(page)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
   await context.setOffline(true)
   await page.reload()
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible()

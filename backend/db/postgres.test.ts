@@ -103,8 +103,11 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
     expect(keys.map((k) => k.charge_key)).toEqual(['k1', 'k2'])
   })
 
-  /** A transaction that reads the count of `subject`'s events, waits, and writes one more while fewer than 3. */
-  const countThenWrite = (subject: string, lock: boolean, hold = 5) =>
+  /**
+   * A transaction that reads the count of `subject`'s events, waits (`hold` ms, or for `hold()`: until the
+   * others have counted too), and writes one more while fewer than 3.
+   */
+  const countThenWrite = (subject: string, lock: boolean, hold: number | (() => Promise<void>) = 5) =>
     db.transaction().execute(async (trx) => {
       if (lock) await lockSubjects(trx, [`race:${subject}`])
       const [{ n }] = await readRows<{ n: number }>(
@@ -113,7 +116,7 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
         [subject],
         trx,
       )
-      await new Promise((resolve) => setTimeout(resolve, hold))
+      await (typeof hold === 'number' ? new Promise((resolve) => setTimeout(resolve, hold)) : hold())
       if (n >= 3) return false
       await writeRows(
         trx,
@@ -123,15 +126,25 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
       return true
     })
 
-  it.each([
+  it('counts then writes without subject locks: four that counted at once all get through', async () => {
     // Without a lock, transactions of PostgreSQL interleave: the fault the subject locks are there for.
-    [false, 'lets more than 3 through'],
-    [true, 'lets exactly 3 through'],
-  ])('counts then writes with subject locks %s: %s', async (lock) => {
-    const subject = `s-${String(lock)}`
-    const results = await Promise.all(Array.from({ length: 10 }, () => countThenWrite(subject, lock)))
-    if (lock) expect(results.filter(Boolean)).toHaveLength(3)
-    else expect(results.filter(Boolean).length).toBeGreaterThan(3)
+    // Each waits until all four have counted, so that they surely interleave.
+    let count = 0
+    let allCounted: () => void = () => {}
+    const all = new Promise<void>((resolve) => (allCounted = resolve))
+    const counted = () => {
+      if (++count === 4) allCounted()
+      return all
+    }
+    const results = await Promise.all(
+      Array.from({ length: 4 }, () => countThenWrite('s-false', false, counted)),
+    )
+    expect(results.filter(Boolean)).toHaveLength(4)
+  })
+
+  it('counts then writes with subject locks: lets exactly 3 of 10 through', async () => {
+    const results = await Promise.all(Array.from({ length: 10 }, () => countThenWrite('s-true', true)))
+    expect(results.filter(Boolean)).toHaveLength(3)
   })
 
   it('holds up only the transactions of the same subject', async () => {
