@@ -19,3 +19,12 @@ export function absentPhoneProvider(platform: 'android' | 'ios'): PhonePushProvi
     },
   }
 }
+
+/** The longest wait a push service may ask for before the drainer's own waits take over again. */
+const RETRY_AFTER_MAX_MS = 60 * 60_000
+
+/** A Retry-After header in seconds (the simple form the push services send), as milliseconds. */
+export function retryAfterMs(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d{1,6}$/.test(header.trim())) return undefined
+  return Math.min(Number(header.trim()) * 1000, RETRY_AFTER_MAX_MS)
+}
