@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { type ClientHttp2Session, connect, constants } from 'node:http2'
 import type { Settings } from '../../settings.js'
 import type { PushMessage, PushOutcome, PushTarget } from './index.js'
-import { type PhonePushProvider, retryAfterMs } from './phone.js'
+import { type PhonePushProvider, type ProviderOptions, retryAfterMs } from './phone.js'
 
 const TIMEOUT_MS = 10_000
 /** Apple takes a provider token for an hour and refuses one renewed more often than every 20 minutes. */
@@ -57,10 +57,11 @@ export class ApnsProvider implements PhonePushProvider {
   readonly #origin: string
   readonly #ca: string | undefined
   readonly #now: () => number
+  readonly #timeoutMs: number
   #token: { value: string; madeAt: number } | undefined
   #session: ClientHttp2Session | undefined
 
-  constructor(settings: ApnsSettings, now: () => number = Date.now) {
+  constructor(settings: ApnsSettings, options: ProviderOptions = {}) {
     const { APNS_KEY_FILE: file, APNS_KEY_ID: keyId, APNS_TEAM_ID: teamId, APNS_TOPIC: topic } = settings
     if (!file || !keyId || !teamId || !topic) throw new Error('APNS_* settings are missing')
     this.#key = readSigningKey(file)
@@ -69,7 +70,8 @@ export class ApnsProvider implements PhonePushProvider {
     this.#topic = topic
     this.#origin = settings.APNS_HOST ?? HOSTS[settings.APNS_ENVIRONMENT as keyof typeof HOSTS]
     this.#ca = settings.APNS_CA_FILE === undefined ? undefined : readFileSync(settings.APNS_CA_FILE, 'utf8')
-    this.#now = now
+    this.#now = options.now ?? Date.now
+    this.#timeoutMs = options.timeoutMs ?? TIMEOUT_MS
   }
 
   async send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
@@ -144,7 +146,7 @@ export class ApnsProvider implements PhonePushProvider {
         'apns-priority': '10',
         'content-type': 'application/json',
       })
-      request.setTimeout(TIMEOUT_MS, () => {
+      request.setTimeout(this.#timeoutMs, () => {
         const timeout = new Error('push service timed out')
         timeout.name = 'TimeoutError'
         request.close(constants.NGHTTP2_CANCEL)

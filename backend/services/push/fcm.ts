@@ -2,7 +2,7 @@ import { type KeyObject, createPrivateKey, sign } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { Settings } from '../../settings.js'
 import type { PushMessage, PushOutcome, PushTarget } from './index.js'
-import { type PhonePushProvider, retryAfterMs } from './phone.js'
+import { type PhonePushProvider, type ProviderOptions, retryAfterMs } from './phone.js'
 
 /** How long the services have to answer. */
 const TIMEOUT_MS = 10_000
@@ -88,19 +88,21 @@ export class FcmProvider implements PhonePushProvider {
   readonly #account: ServiceAccount
   readonly #sendUrl: string
   readonly #now: () => number
+  readonly #timeoutMs: number
   #token: { value: string; renewAt: number } | undefined
   #pending: Promise<string> | undefined
 
   constructor(
     settings: Pick<Settings, 'FCM_SERVICE_ACCOUNT_FILE' | 'FCM_PROJECT_ID' | 'FCM_API_URL'>,
-    now: () => number = Date.now,
+    options: ProviderOptions = {},
   ) {
     if (!settings.FCM_SERVICE_ACCOUNT_FILE) throw new Error('FCM_SERVICE_ACCOUNT_FILE is not set')
     this.#account = readServiceAccount(settings.FCM_SERVICE_ACCOUNT_FILE)
     const projectId = settings.FCM_PROJECT_ID ?? this.#account.projectId
     if (!projectId) throw new Error('FCM_PROJECT_ID is needed: the service account names no project_id')
     this.#sendUrl = `${settings.FCM_API_URL}/v1/projects/${encodeURIComponent(projectId)}/messages:send`
-    this.#now = now
+    this.#now = options.now ?? Date.now
+    this.#timeoutMs = options.timeoutMs ?? TIMEOUT_MS
   }
 
   async send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
@@ -143,7 +145,7 @@ export class FcmProvider implements PhonePushProvider {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body),
         redirect: 'manual',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.#timeoutMs),
       })
       const text = response.ok ? (await response.body?.cancel(), '') : await response.text()
       let error: FcmError | undefined
@@ -185,7 +187,7 @@ export class FcmProvider implements PhonePushProvider {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ grant_type: JWT_BEARER, assertion }).toString(),
         redirect: 'manual',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.#timeoutMs),
       })
     } catch (error) {
       throw new Error(unreachable(error, 'token service').reason)

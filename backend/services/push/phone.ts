@@ -9,6 +9,12 @@ import type { PushOutcome, PushProvider } from './index.js'
  */
 export type PhonePushProvider = PushProvider & { readonly platform: 'android' | 'ios' }
 
+/** What tests change in a phone provider: its clock, and how long a push service has to answer. */
+export interface ProviderOptions {
+  now?: () => number
+  timeoutMs?: number
+}
+
 /** A phone platform this server has no credentials for: absent, so it is skipped. */
 export function absentPhoneProvider(platform: 'android' | 'ios'): PhonePushProvider {
   return {
