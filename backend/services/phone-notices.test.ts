@@ -63,19 +63,21 @@ describe('notices on phones', () => {
         expect(reply.json().destinatarios).toBe(2)
         await server.app.tasks.idle()
         await server.app.drainNotices()
+        return reply.json().avisoID as number
       }
-      await send('Culto especial')
+      // A notice of no post opens the app where it starts (an empty address).
+      const noticeId = await send('Culto especial')
       expect(fcm.sends.map((s) => s.body.message)).toEqual([
         {
           token: phones.android,
           notification: { title: 'Culto especial', body: 'Domingo às 18h' },
-          data: { address: expect.any(String), noticeId: expect.stringMatching(/^\d+$/) },
+          data: { address: '', noticeId: String(noticeId) },
         },
       ])
       expect(apns.requests.map((r) => [r.deviceToken, r.body.aps])).toEqual([
         [phones.ios, { alert: { title: 'Culto especial', body: 'Domingo às 18h' }, sound: 'default' }],
       ])
-      expect(apns.requests[0].body.address).toBe(fcm.sends[0].body.message?.data?.address)
+      expect(apns.requests[0].body).toMatchObject({ address: '', noticeId })
 
       fcm.script.set(phones.android, [
         {

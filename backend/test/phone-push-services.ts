@@ -53,7 +53,7 @@ export function keyFolder(): { dir: string; write(name: string, text: string): s
 export interface FcmRequest {
   projectId: string
   accessToken: string
-  body: { message?: Record<string, unknown> }
+  body: { message?: { token?: string; notification?: Record<string, string>; data?: Record<string, string> } }
 }
 
 /**
