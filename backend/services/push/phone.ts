@@ -3,8 +3,8 @@ import type { PushOutcome, PushProvider } from './index.js'
 /**
  * A phone platform's push service (Firebase Cloud Messaging for Android, the Apple Push Notification
  * service for iOS), reached with the church's credentials there; the app registers through the push
- * plugin and sends the device token it gets. An implementation takes the settings the root README lists
- * under "Notices on phones" and answers as the Web Push provider does (404/410 and the services' own
+ * plugin and sends the device token it gets. `fcm.ts` and `apns.ts` take the settings the root README
+ * lists under "Notices on phones" and answer as the Web Push provider does (404/410 and the services' own
  * "unregistered" answers as gone).
  */
 export type PhonePushProvider = PushProvider & { readonly platform: 'android' | 'ios' }
