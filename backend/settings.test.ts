@@ -217,3 +217,43 @@ describe('the API Pix settings', () => {
     expect(() => resolveSettings({}, { ...apiPix, ...change })).toThrow(message)
   })
 })
+
+describe("the phones' push settings", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovi-settings-'))
+  const file = join(dir, 'key')
+  writeFileSync(file, 'a key')
+  const apns = {
+    APNS_KEY_FILE: file,
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'TEAM123456',
+    APNS_TOPIC: 'org.igreja.tovi',
+  }
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('takes a complete set for each platform, or none', () => {
+    const settings = resolveSettings(
+      {},
+      { ...apns, FCM_SERVICE_ACCOUNT_FILE: file, FCM_PROJECT_ID: 'igreja-tovi' },
+    )
+    expect([settings.APNS_ENVIRONMENT, settings.APNS_HOST, settings.FCM_API_URL]).toEqual([
+      'production',
+      undefined,
+      'https://fcm.googleapis.com',
+    ])
+  })
+
+  it.each([
+    [{ APNS_TOPIC: undefined }, 'APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC go together'],
+    [{ APNS_KEY_FILE: join(dir, 'missing.p8') }, 'APNS_KEY_FILE names a file that cannot be read'],
+    [{ APNS_KEY_ID: 'abc' }, 'APNS_KEY_ID must be 10 letters and digits'],
+    [{ APNS_TOPIC: 'org/igreja' }, "APNS_TOPIC must be the app's bundle id"],
+    [{ APNS_ENVIRONMENT: 'sandbox' }, 'APNS_ENVIRONMENT must be one of production, development'],
+    [{ APNS_HOST: 'http://127.0.0.1:8443' }, 'APNS_HOST must be an https:// origin'],
+    [{ APNS_HOST: 'https://push.example.net/3/device' }, 'APNS_HOST must be an https:// origin'],
+    [{ FCM_PROJECT_ID: 'igreja-tovi' }, 'FCM_PROJECT_ID needs FCM_SERVICE_ACCOUNT_FILE'],
+    [{ FCM_SERVICE_ACCOUNT_FILE: dir }, 'FCM_SERVICE_ACCOUNT_FILE names a file that cannot be read'],
+    [{ FCM_API_URL: 'http://fcm.example.net' }, 'FCM_API_URL must start with https://'],
+  ])('refuses %o', (change, message) => {
+    expect(() => resolveSettings({}, { ...apns, ...change })).toThrow(message)
+  })
+})

@@ -118,6 +118,16 @@ export interface Settings {
   VAPID_PRIVATE_KEY: string | undefined
   VAPID_SUBJECT: string | undefined
   WEB_PUSH_ALLOW_LOOPBACK: boolean
+  FCM_SERVICE_ACCOUNT_FILE: string | undefined
+  FCM_PROJECT_ID: string | undefined
+  FCM_API_URL: string
+  APNS_KEY_FILE: string | undefined
+  APNS_KEY_ID: string | undefined
+  APNS_TEAM_ID: string | undefined
+  APNS_TOPIC: string | undefined
+  APNS_ENVIRONMENT: string
+  APNS_HOST: string | undefined
+  APNS_CA_FILE: string | undefined
 }
 
 // Deployments MUST set PIN_PEPPER: this value is public (it is in the source) and only good for demos/tests.
@@ -620,6 +630,49 @@ export const SETTINGS: { readonly [K in keyof Settings]: Declaration<Settings[K]
     default: false,
     doc: 'tests only: accept browser subscriptions whose push address is plain http on this machine',
   },
+  FCM_SERVICE_ACCOUNT_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: 'the JSON key of a Firebase service account allowed to send messages, read at start (its private key is a secret); unset, Android phones get no notices',
+  },
+  FCM_PROJECT_ID: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the Firebase project the Android app belongs to; unset, the service account's project_id",
+  },
+  FCM_API_URL: {
+    kind: 'text',
+    default: 'https://fcm.googleapis.com',
+    doc: 'base address of the Firebase Cloud Messaging API (a test points it at a fake)',
+    normalize: (url) => url.replace(/\/+$/, ''),
+  },
+  APNS_KEY_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the .p8 token-signing key of the church's Apple developer account, read at start (a secret); unset, iPhones get no notices",
+  },
+  APNS_KEY_ID: { kind: 'optional text', default: undefined, doc: 'the 10-character id of APNS_KEY_FILE' },
+  APNS_TEAM_ID: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the 10-character id of the church's Apple team",
+  },
+  APNS_TOPIC: { kind: 'optional text', default: undefined, doc: "the iOS app's bundle id" },
+  APNS_ENVIRONMENT: {
+    kind: 'text',
+    default: 'production',
+    doc: 'production (apps from the App Store or TestFlight) or development (apps run from Xcode)',
+  },
+  APNS_HOST: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "the push service's https origin; unset, Apple's of APNS_ENVIRONMENT (a test points it at a fake)",
+  },
+  APNS_CA_FILE: {
+    kind: 'optional text',
+    default: undefined,
+    doc: "tests only: a PEM file of a CA trusted for APNS_HOST's certificate besides the system's",
+  },
 }
 
 /** The payment rails of these settings that are sandboxes, where no money moves. */
@@ -773,6 +826,7 @@ function validate(s: Settings): void {
   check(s.BODY_LIMIT_BYTES >= 1024, 'BODY_LIMIT_BYTES must be at least 1024')
   check(s.UPLOAD_MAX_BYTES >= 1024, 'UPLOAD_MAX_BYTES must be at least 1024')
   validateVapid(s)
+  validatePhonePush(s)
   check(LOG_LEVELS.includes(s.LOG_LEVEL), `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   check(isCnpj(digitsOf(s.CHURCH_CNPJ)), 'CHURCH_CNPJ must be a valid CNPJ (14 digits with check digits)')
   check(
@@ -983,4 +1037,49 @@ function validateVapid(s: Settings): void {
     subject !== undefined && /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject),
     'VAPID_SUBJECT must be a mailto: or https: address when the VAPID keys are set',
   )
+}
+
+const APNS_ENVIRONMENTS = ['production', 'development']
+
+/**
+ * The phones' push settings: each platform's all or none (a half-configured one would drop its phones'
+ * notices without a word), its files readable and its addresses ones that carry secrets safely.
+ */
+function validatePhonePush(s: Settings): void {
+  if (s.FCM_SERVICE_ACCOUNT_FILE === undefined)
+    check(s.FCM_PROJECT_ID === undefined, 'FCM_PROJECT_ID needs FCM_SERVICE_ACCOUNT_FILE')
+  else
+    check(
+      isReadable(s.FCM_SERVICE_ACCOUNT_FILE),
+      `FCM_SERVICE_ACCOUNT_FILE names a file that cannot be read: ${s.FCM_SERVICE_ACCOUNT_FILE}`,
+    )
+  check(
+    s.FCM_PROJECT_ID === undefined || /^[a-z0-9-]{1,64}$/.test(s.FCM_PROJECT_ID),
+    'FCM_PROJECT_ID must be a Firebase project id (lower-case letters, digits and -)',
+  )
+  const fcmProblem = addressProblem(s.FCM_API_URL)
+  check(fcmProblem === undefined, `FCM_API_URL ${fcmProblem}`)
+
+  const apns = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const
+  const given = apns.filter((name) => s[name] !== undefined)
+  check(given.length === 0 || given.length === apns.length, `${apns.join(', ')} go together: set all or none`)
+  if (s.APNS_KEY_FILE !== undefined)
+    check(isReadable(s.APNS_KEY_FILE), `APNS_KEY_FILE names a file that cannot be read: ${s.APNS_KEY_FILE}`)
+  for (const name of ['APNS_KEY_ID', 'APNS_TEAM_ID'] as const)
+    check(s[name] === undefined || /^[A-Z0-9]{10}$/.test(s[name]), `${name} must be 10 letters and digits`)
+  check(
+    s.APNS_TOPIC === undefined || /^[A-Za-z0-9.-]{1,155}$/.test(s.APNS_TOPIC),
+    "APNS_TOPIC must be the app's bundle id (letters, digits, . and -)",
+  )
+  check(
+    APNS_ENVIRONMENTS.includes(s.APNS_ENVIRONMENT),
+    `APNS_ENVIRONMENT must be one of ${APNS_ENVIRONMENTS.join(', ')}`,
+  )
+  if (s.APNS_HOST !== undefined)
+    check(
+      isHttpsUrl(s.APNS_HOST) && new URL(s.APNS_HOST).pathname === '/',
+      `APNS_HOST must be an https:// origin, got "${s.APNS_HOST}"`,
+    )
+  if (s.APNS_CA_FILE !== undefined)
+    check(isReadable(s.APNS_CA_FILE), `APNS_CA_FILE names a file that cannot be read: ${s.APNS_CA_FILE}`)
 }

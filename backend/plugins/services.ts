@@ -100,6 +100,7 @@ export const servicesPlugin = shared<ServicesPluginOptions>(async (app, options)
     // A reset e-mail or a receipt may still be on its way.
     await tasks.idle()
     await Promise.all([drainer.close(), services.noticeDrainer.close()])
+    await Promise.all(Object.values(services.notices.providers).map((p) => p.close?.()))
     await Promise.all([mailer.close(), services.hashPool.close()])
   })
   await services.ledger.settlePending(options.besideServer ? settledBefore(clock()) : undefined)

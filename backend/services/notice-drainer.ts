@@ -130,7 +130,9 @@ export class NoticeDrainer {
       return
     }
     const last = outcome.kind === 'rejected' || delivery.attempts >= options.maxAttempts
-    const wait = Math.min(options.retryMaxMs, options.retryMs * 2 ** (delivery.attempts - 1))
+    const backoff = Math.min(options.retryMaxMs, options.retryMs * 2 ** (delivery.attempts - 1))
+    // A push service that said how long to wait is not asked again sooner.
+    const wait = outcome.kind === 'retry' ? Math.max(backoff, outcome.afterMs ?? 0) : backoff
     await notices.markFailed(delivery.id, token, outcome.reason, last ? null : this.clock() + wait)
     if (last) this.log.warn({ ...facts, reason: outcome.reason }, 'notice given up for a device')
     else

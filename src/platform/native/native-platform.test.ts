@@ -106,6 +106,30 @@ describe('notices on a phone', () => {
       listener({ notification: { data: { address: '/app/items/4' } } })
     expect(opened).toEqual(['/app/items/4'])
   })
+
+  // What the server's providers send, as the plugin hands it over when the notice is touched: Firebase's
+  // data on Android (strings, beside its own keys), the whole payload beside `aps` on an iPhone.
+  it.each<[string, unknown, string]>([
+    [
+      'an Android notice',
+      { address: '/app/items/4', noticeId: '7', 'google.message_id': '0:1' },
+      '/app/items/4',
+    ],
+    [
+      'an iPhone notice',
+      { aps: { alert: { title: 'Culto' }, sound: 'default' }, address: '/app/items/4', noticeId: 7 },
+      '/app/items/4',
+    ],
+    ['a notice of no post', { address: '', noticeId: '8' }, ''],
+    ['a payload without an address', { aps: {} }, ''],
+  ])('opens the address of %s', async (_case, data, address) => {
+    const { createNativePush } = await import('./native-platform')
+    const opened: string[] = []
+    await createNativePush(true, 'ios').start('app', 'sender', (a) => void opened.push(a))
+    for (const listener of pushListeners.get('pushNotificationActionPerformed') ?? [])
+      listener({ actionId: 'tap', notification: { id: '1', data } })
+    expect(opened).toEqual([address])
+  })
 })
 
 describe('the phone build', () => {
