@@ -13,8 +13,13 @@ const HOSTS = {
   development: 'https://api.sandbox.push.apple.com',
 } as const
 
-/** The reasons that say the device's token will never work again (with 410, "Unregistered"). */
-const GONE_REASONS = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic'])
+/**
+ * The reasons that say the device's token will never work again (with 410). "BadDeviceToken" and
+ * "DeviceTokenNotForTopic" are also what a wrong environment or topic in the settings gets for every
+ * iPhone: they give that notice up for the device and keep its subscription, so that a mistake in the
+ * settings does not unsubscribe every member.
+ */
+const GONE_REASONS = new Set(['Unregistered'])
 
 type ApnsSettings = Pick<
   Settings,

@@ -289,8 +289,9 @@ describe('Apple Push Notification service', () => {
 
   it.each<[string, Scripted, PushOutcome['kind'], number?]>([
     ['an uninstalled app', { status: 410, body: { reason: 'Unregistered', timestamp: 1 } }, 'gone'],
-    ['a token that is not one', { status: 400, body: { reason: 'BadDeviceToken' } }, 'gone'],
-    ['a token of another app', { status: 400, body: { reason: 'DeviceTokenNotForTopic' } }, 'gone'],
+    // Also what a wrong environment or topic in the settings gets: the subscription is kept.
+    ['a token that is not one', { status: 400, body: { reason: 'BadDeviceToken' } }, 'rejected'],
+    ['a token of another app', { status: 400, body: { reason: 'DeviceTokenNotForTopic' } }, 'rejected'],
     ['a message too large', { status: 413, body: { reason: 'PayloadTooLarge' } }, 'rejected'],
     ['a refused topic', { status: 400, body: { reason: 'TopicDisallowed' } }, 'rejected'],
     ['too many for one device', { status: 429, body: { reason: 'TooManyRequests' } }, 'retry'],
