@@ -47,6 +47,8 @@ test('a secretary formats a post with the toolbar, and the app shows it as the p
   await body.press('End')
   await body.press('Enter')
   await page.getByRole('button', { name: 'Lista', exact: true }).click()
+  // A click on the toolbar leaves the text focused: typing goes on at once.
+  await expect(body).toBeFocused()
   await page.keyboard.type('Louvor')
   await page.keyboard.press('Enter')
   await page.keyboard.type('Palavra')
