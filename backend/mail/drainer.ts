@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ClaimedMail, MailOutboxRepository } from '../db/mail-outbox-repository.js'
 import { forEachAtOnce } from '../lib/at-once.js'
+import { SerialPasses } from '../lib/serial-passes.js'
 import type { Clock } from '../lib/time.js'
 import { AfterSendRegistry } from './after-send.js'
 import type { Mailer } from './mailer.js'
@@ -58,9 +59,13 @@ export function errorWithoutAddresses(error: unknown): string {
  * that marks it sent or given up. Now and then the drainer also deletes what was sent long ago.
  */
 export class MailDrainer {
-  private pass: Promise<void> | undefined
-  private again = false
-  private closing = false
+  private readonly passes = new SerialPasses(
+    (first) => this.drainOnce(first),
+    (error) =>
+      this.log.error({ err: { message: errorWithoutAddresses(error) } }, 'mail outbox could not be drained'),
+  )
+  /** Whether the last pass claimed anything. */
+  private busy = false
   private nextPurgeAt = 0
 
   constructor(
@@ -72,42 +77,29 @@ export class MailDrainer {
     private readonly followUps: AfterSendRegistry = new AfterSendRegistry(),
   ) {}
 
+  private get closing(): boolean {
+    return this.passes.closing
+  }
+
   /** Drains now, or once more after the pass in progress; resolves when the outbox has nothing due. */
   drain(): Promise<void> {
-    if (this.closing) return this.pass ?? Promise.resolve()
-    if (this.pass) {
-      this.again = true
-      return this.pass
-    }
-    this.pass = this.run().finally(() => {
-      this.pass = undefined
-    })
-    return this.pass
+    return this.passes.request()
   }
 
   /** Stops claiming; the sends under way finish and are marked, the rest of the claim is given back. */
-  async close(): Promise<void> {
-    this.closing = true
-    await this.pass
+  close(): Promise<void> {
+    return this.passes.close()
   }
 
-  private async run(): Promise<void> {
-    try {
-      let busy = false
-      do {
-        this.again = false
-        // Messages keep coming (a burst of payments): let more gather, so that one claim takes them all.
-        if (busy) await new Promise((resolve) => setTimeout(resolve, this.options.gatherMs))
-        let claimed: number
-        do claimed = await this.sendBatch()
-        while (claimed === this.options.batch && !this.closing)
-        busy = claimed > 0
-        // Inside the loop: a wake-up that comes while it runs still gets its pass.
-        await this.purge()
-      } while (this.again && !this.closing)
-    } catch (error) {
-      this.log.error({ err: { message: errorWithoutAddresses(error) } }, 'mail outbox could not be drained')
-    }
+  private async drainOnce(first: boolean): Promise<void> {
+    // Messages keep coming (a burst of payments): let more gather, so that one claim takes them all.
+    if (!first && this.busy) await new Promise((resolve) => setTimeout(resolve, this.options.gatherMs))
+    let claimed: number
+    do claimed = await this.sendBatch()
+    while (claimed === this.options.batch && !this.closing)
+    this.busy = claimed > 0
+    // Inside the pass: a wake-up that comes while it runs still gets its pass.
+    await this.purge()
   }
 
   /** Claims, sends and marks one batch; answers how many were claimed. */
@@ -146,7 +138,7 @@ export class MailDrainer {
     for (const mail of followed) await this.sentWithFollowUp(mail)
     await outbox.release(untouched, token)
     // A follow-up may have queued the next message of a sequence (the link after the notice).
-    if (followed.length > 0) this.again = true
+    if (followed.length > 0) void this.passes.request()
     return claimed.length
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ClaimedDelivery, NoticesRepository } from '../db/notices-repository.js'
 import { forEachAtOnce } from '../lib/at-once.js'
+import { SerialPasses } from '../lib/serial-passes.js'
 import type { Clock } from '../lib/time.js'
 import type { PushOutcome, PushProviders } from './push/index.js'
 
@@ -35,9 +36,15 @@ export const NOTICE_DRAINER_DEFAULTS: NoticeDrainerOptions = {
  * service reports gone loses its subscription; a withdrawn one is never sent to.
  */
 export class NoticeDrainer {
-  private pass: Promise<void> | undefined
-  private again = false
-  private closing = false
+  private readonly passes = new SerialPasses(
+    async () => {
+      let claimed: number
+      do claimed = await this.sendBatch()
+      while (claimed === this.options.batch && !this.closing)
+    },
+    (error) =>
+      this.log.error({ err: { message: (error as Error).message } }, 'notice outbox could not be drained'),
+  )
 
   constructor(
     private readonly notices: NoticesRepository,
@@ -47,35 +54,17 @@ export class NoticeDrainer {
     private readonly options: NoticeDrainerOptions = NOTICE_DRAINER_DEFAULTS,
   ) {}
 
+  private get closing(): boolean {
+    return this.passes.closing
+  }
+
   /** Drains now, or once more after the pass in progress; resolves when nothing is due. */
   drain(): Promise<void> {
-    if (this.closing) return this.pass ?? Promise.resolve()
-    if (this.pass) {
-      this.again = true
-      return this.pass
-    }
-    this.pass = this.run().finally(() => {
-      this.pass = undefined
-    })
-    return this.pass
+    return this.passes.request()
   }
 
-  async close(): Promise<void> {
-    this.closing = true
-    await this.pass
-  }
-
-  private async run(): Promise<void> {
-    try {
-      do {
-        this.again = false
-        let claimed: number
-        do claimed = await this.sendBatch()
-        while (claimed === this.options.batch && !this.closing)
-      } while (this.again && !this.closing)
-    } catch (error) {
-      this.log.error({ err: { message: (error as Error).message } }, 'notice outbox could not be drained')
-    }
+  close(): Promise<void> {
+    return this.passes.close()
   }
 
   private async sendBatch(): Promise<number> {
