@@ -1,7 +1,7 @@
 import type { AuthenticationService } from '../server/request-service'
-import { fields, notAnError, textField, toResult, type Result } from '../server/reply'
+import { fields, notAnError, toResult, type Result } from '../server/reply'
 import type { GuestGiftRecord, PixCharge } from './pending-purchase'
-import type { PixStatus } from './payment-service'
+import { pixChargeOf, pixStatusOf, type PixStatus } from './payment-service'
 
 /** A fund a visitor may give to. */
 export interface GuestFund {
@@ -30,27 +30,14 @@ export class GuestGiftService {
 
   async charge(record: GuestGiftRecord): Promise<Result<PixCharge>> {
     const reply = await this.ctx.requests.call('pix_convidado', { ...record })
-    return toResult(reply, notAnError, (body) => {
-      const f = fields(body)
-      return {
-        txid: String(f.txid ?? ''),
-        brcode: String(f.brcode ?? ''),
-        valor: Number(f.valor),
-        expiraEm: String(f.expiraEm ?? ''),
-        recebedor: String(f.recebedor ?? ''),
-        cnpj: String(f.cnpj ?? ''),
-        sandbox: f.sandbox === true,
-        segredo: String(f.segredo ?? ''),
-      }
-    })
+    return toResult(reply, notAnError, (body) => ({
+      ...pixChargeOf(body),
+      segredo: String(fields(body).segredo ?? ''),
+    }))
   }
 
   async status(txid: string, segredo: string): Promise<Result<PixStatus>> {
     const reply = await this.ctx.requests.call('pix_convidado_status', { txid, segredo })
-    return toResult(reply, notAnError, (body): PixStatus => {
-      const f = fields(body)
-      if (f.status === 'pago') return { status: 'pago', message: textField(body, 'message') ?? '' }
-      return { status: f.status === 'expirado' ? 'expirado' : 'pendente' }
-    })
+    return toResult(reply, notAnError, pixStatusOf)
   }
 }

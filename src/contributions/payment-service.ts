@@ -63,6 +63,27 @@ export function isPriceChanged(code: unknown): boolean {
 /** A Pix charge's status as the server tells it; `message` is the approval's, once paid. */
 export type PixStatus = { status: 'pendente' | 'expirado' } | { status: 'pago'; message: string }
 
+/** A Pix charge as the server answers it, a member's or a guest's. */
+export function pixChargeOf(body: unknown): PixCharge {
+  const f = fields(body)
+  return {
+    txid: String(f.txid ?? ''),
+    brcode: String(f.brcode ?? ''),
+    valor: Number(f.valor),
+    expiraEm: String(f.expiraEm ?? ''),
+    recebedor: String(f.recebedor ?? ''),
+    cnpj: String(f.cnpj ?? ''),
+    sandbox: f.sandbox === true,
+  }
+}
+
+/** Where a Pix charge stands, as the server answers it. */
+export function pixStatusOf(body: unknown): PixStatus {
+  const f = fields(body)
+  if (f.status === 'pago') return { status: 'pago', message: textField(body, 'message') ?? '' }
+  return { status: f.status === 'expirado' ? 'expirado' : 'pendente' }
+}
+
 /** The purchase fields a Pix charge takes, in the order they are sent (`divisao` only for a split gift). */
 const PIX_FIELDS = ['token', 'nome', 'valor', 'value', 'prodID', 'qtde', 'divisao'] as const
 
@@ -145,18 +166,7 @@ export class PaymentService {
     const own: PurchaseRecord = {}
     for (const name of PIX_FIELDS) if (name in record) own[name] = record[name]
     const reply = await this.ctx.requests.call('pix_charge', own, { idempotencyKey: key })
-    return toResult(reply, notAnError, (body) => {
-      const f = fields(body)
-      return {
-        txid: String(f.txid ?? ''),
-        brcode: String(f.brcode ?? ''),
-        valor: Number(f.valor),
-        expiraEm: String(f.expiraEm ?? ''),
-        recebedor: String(f.recebedor ?? ''),
-        cnpj: String(f.cnpj ?? ''),
-        sandbox: f.sandbox === true,
-      }
-    })
+    return toResult(reply, notAnError, pixChargeOf)
   }
 
   /** Whether a charge was paid; a status the app does not know reads as still waiting. */
@@ -165,11 +175,7 @@ export class PaymentService {
       token: this.ctx.session.values.token ?? null,
       txid,
     })
-    return toResult(reply, notAnError, (body): PixStatus => {
-      const f = fields(body)
-      if (f.status === 'pago') return { status: 'pago', message: textField(body, 'message') ?? '' }
-      return { status: f.status === 'expirado' ? 'expirado' : 'pendente' }
-    })
+    return toResult(reply, notAnError, pixStatusOf)
   }
 
   /** The demo server's stand-in for the member's bank app: pays the charge. */
