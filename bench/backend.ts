@@ -600,6 +600,15 @@ export function paymentRequests(
       ...CLIENT_INFO,
     }),
   )
+  return paymentsOf(payers, bodies, onReply)
+}
+
+/** Each payer's payment body in turn, from the payer's address, under a new key each time. */
+export function paymentsOf(
+  payers: Payer[],
+  bodies: string[],
+  onReply: (approved: boolean) => void,
+): AutocannonOptions['requests'] {
   let next = 0
   return [
     {

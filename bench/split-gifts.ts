@@ -2,12 +2,10 @@
 // gift to one fund, on one server as `npm start` runs it (SQLite, receipts to the outbox), with the same
 // members, connections and saved cards, in turns: one, split, one, split. Each payment is a new attempt
 // (a new Idempotency-Key); a split writes one payment and three donations in its completion's commit.
-import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
 import {
   APP_HEADERS,
-  type AutocannonOptions,
   CLIENT_INFO,
   PAYMENT_BENCH_SETTINGS,
   PIN,
@@ -16,6 +14,7 @@ import {
   WARM_UP_SECONDS,
   autocannon,
   newPayer,
+  paymentsOf,
   startBackend,
   throughput,
 } from './backend'
@@ -78,28 +77,6 @@ function bodies(payers: Payer[], kind: 'single' | 'split', campaign: number): st
   )
 }
 
-function requests(
-  payers: Payer[],
-  sent: string[],
-  onReply: (approved: boolean) => void,
-): AutocannonOptions['requests'] {
-  let next = 0
-  return [
-    {
-      setupRequest: (request) => {
-        const i = next++ % payers.length
-        return {
-          ...request,
-          method: 'POST',
-          headers: { ...APP_HEADERS, 'x-forwarded-for': payers[i].address, 'idempotency-key': randomUUID() },
-          body: sent[i],
-        }
-      },
-      onResponse: (status, body) => onReply(status === 200 && body.includes('Transação Aprovada')),
-    },
-  ]
-}
-
 export async function runSplitBench(): Promise<SplitBenchReport> {
   const server = await startBackend(PAYMENT_BENCH_SETTINGS)
   try {
@@ -117,7 +94,7 @@ export async function runSplitBench(): Promise<SplitBenchReport> {
       await autocannon({
         ...base,
         duration: WARM_UP_SECONDS,
-        requests: requests(payers, sent[kind], () => {}),
+        requests: paymentsOf(payers, sent[kind], () => {}),
       })
     }
     const figures: SplitFigure[] = []
@@ -128,7 +105,7 @@ export async function runSplitBench(): Promise<SplitBenchReport> {
       const result = await autocannon({
         ...base,
         duration: SECONDS,
-        requests: requests(payers, sent[kind], (ok) => (ok ? approved++ : refused++)),
+        requests: paymentsOf(payers, sent[kind], (ok) => (ok ? approved++ : refused++)),
       })
       const name =
         kind === 'single'
